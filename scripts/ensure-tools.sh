@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Makes sure the programs the tests drive are on this machine: Chromium for the end-to-end
+# tests and ffmpeg for the ingest relay. On Debian as root they are installed with apt;
+# anywhere else the script stops and says what to install.
+set -euo pipefail
+
+missing=()
+if [ -n "${CHROMIUM_PATH:-}" ]; then
+  [ -x "$CHROMIUM_PATH" ] || { echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable file" >&2; exit 1; }
+elif ! command -v chromium >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if [ -n "${FFMPEG_PATH:-}" ]; then
+  [ -x "$FFMPEG_PATH" ] || { echo "FFMPEG_PATH=$FFMPEG_PATH is not an executable file" >&2; exit 1; }
+elif ! command -v ffmpeg >/dev/null 2>&1; then
+  missing+=(ffmpeg)
+fi
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing ${missing[*]} with apt-get ..."
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  exit 0
+fi
+
+cat >&2 <<MSG
+The tests need: ${missing[*]}
+Install them, for example on Debian or Ubuntu:
+  sudo apt-get install ${missing[*]}
+or point CHROMIUM_PATH / FFMPEG_PATH at existing executables.
+MSG
+exit 1

@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  /** Origin of the local platform simulator; the default of every base address below. */
+  readonly VITE_PLATFORM_ORIGIN?: string
+  readonly VITE_HOST_TEST_API?: string
+  readonly VITE_HOST_TEST_SHOP?: string
+  readonly VITE_HOST_TEST_H5?: string
+  readonly VITE_HOST_PRE_API?: string
+  readonly VITE_HOST_PRE_SHOP?: string
+  readonly VITE_HOST_RELEASE_API?: string
+  readonly VITE_HOST_RELEASE_SHOP?: string
+  readonly VITE_HOST_RELEASE_H5?: string
+  /** "1" turns diagnostic lines back on in a development build. */
+  readonly VITE_DEBUG_PRINT?: string
+}

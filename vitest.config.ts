@@ -1,0 +1,33 @@
+import { mergeConfig, defineConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'client',
+            include: ['src/**/*.test.ts', 'lab/**/*.test.ts'],
+            exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
+            environment: 'happy-dom',
+            setupFiles: ['src/test-setup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'simulator',
+            include: ['simulator/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+            exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
+            environment: 'node',
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
+        },
+      ],
+    },
+  }),
+)
