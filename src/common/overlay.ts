@@ -1,0 +1,126 @@
+import { reactive, readonly } from 'vue'
+
+/** Kinds of notification; each picks its icon. */
+export type NotifyKind = 'success' | 'failure' | 'warning' | 'alert' | 'error'
+
+export const TOAST_MS = 2000
+export const NOTIFY_MS = 1000
+export const FADE_MS = 200
+
+interface NotifyItem {
+  id: number
+  kind: NotifyKind
+  message: string
+}
+
+interface OverlayState {
+  toast: { id: number; message: string } | null
+  notifications: NotifyItem[]
+  loading: boolean
+}
+
+const state = reactive<OverlayState>({ toast: null, notifications: [], loading: false })
+let nextId = 1
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+const notifyTimers = new Map<number, ReturnType<typeof setTimeout>>()
+/** Closers of open dialogs and notifications, most recent last. */
+const dismissables: Array<{ id: number; close: () => void }> = []
+
+/**
+ * The app's process-wide overlay layers: one toast at a time (2 s), notifications (1 s),
+ * and the loading overlay, which blocks touches until dismissed. The host component only
+ * renders this state.
+ */
+export const Overlay = {
+  state: readonly(state),
+
+  /** Shows a toast; a toast already shown takes the new text and its 2 s start again. */
+  showToast(message: string): void {
+    clearTimeout(toastTimer)
+    state.toast = { id: state.toast?.id ?? nextId++, message }
+    toastTimer = setTimeout(() => {
+      state.toast = null
+    }, TOAST_MS)
+  },
+
+  showNotify(kind: NotifyKind, message: string): void {
+    const id = nextId++
+    state.notifications.push({ id, kind, message })
+    const close = () => removeNotification(id)
+    dismissables.push({ id, close })
+    notifyTimers.set(id, setTimeout(close, NOTIFY_MS))
+  },
+
+  showSuccess(message: string): void {
+    Overlay.showNotify('success', message)
+  },
+
+  showError(message: string): void {
+    Overlay.showNotify('error', message)
+  },
+
+  showWarning(message: string): void {
+    Overlay.showNotify('warning', message)
+  },
+
+  /** Shows the loading overlay; any text a caller has is not shown. */
+  showLoading(): void {
+    state.loading = true
+  },
+
+  hideLoading(): void {
+    state.loading = false
+  },
+
+  get isLoadingShown(): boolean {
+    return state.loading
+  },
+
+  /**
+   * Closes the loading overlay if one is shown, otherwise the most recent notification or
+   * dialog. Returns whether something was closed.
+   */
+  dismiss(): boolean {
+    if (state.loading) {
+      state.loading = false
+      return true
+    }
+    const top = dismissables.pop()
+    if (!top) return false
+    top.close()
+    return true
+  },
+
+  /**
+   * Registers an open dialog so that "dismiss" can close it; returns the function the
+   * dialog calls when it closes by itself.
+   */
+  registerDialog(close: () => void): () => void {
+    const id = nextId++
+    dismissables.push({ id, close })
+    return () => removeDismissable(id)
+  },
+
+  /** Clears every layer and timer; tests start from a clean state. */
+  resetForTests(): void {
+    clearTimeout(toastTimer)
+    for (const t of notifyTimers.values()) clearTimeout(t)
+    notifyTimers.clear()
+    dismissables.length = 0
+    state.toast = null
+    state.notifications = []
+    state.loading = false
+  },
+}
+
+function removeNotification(id: number): void {
+  clearTimeout(notifyTimers.get(id))
+  notifyTimers.delete(id)
+  state.notifications = state.notifications.filter((n) => n.id !== id)
+  removeDismissable(id)
+}
+
+function removeDismissable(id: number): void {
+  const i = dismissables.findIndex((d) => d.id === id)
+  if (i >= 0) dismissables.splice(i, 1)
+}

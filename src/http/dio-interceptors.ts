@@ -1,0 +1,91 @@
+import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios'
+import { debugPrint } from '@/common/debug-log'
+import { FailureKind } from './envelope'
+import type { TrafficEntry, TrafficRecorder } from './traffic-recorder'
+
+/** The common headers of every request of the shared client. */
+export function commonHeaders(token: string): Record<string, string> {
+  return {
+    token,
+    platform: 'app',
+    'app-type': '1',
+    version: '',
+    terminalSys: '2',
+    visitFrom: 'android',
+    os: '1',
+  }
+}
+
+/**
+ * Maps an axios failure to its kind. The browser cannot tell a connect timeout from a
+ * slow answer, nor a certificate error from any other network error: a timeout counts as
+ * a receive timeout (the server took the request but did not answer in time), and a
+ * certificate failure as a connection error.
+ */
+export function failureKindOf(error: AxiosError): FailureKind {
+  switch (error.code) {
+    case 'ECONNABORTED':
+    case 'ETIMEDOUT':
+      return FailureKind.receiveTimeout
+    case 'ERR_CANCELED':
+      return FailureKind.cancel
+    case 'ERR_BAD_RESPONSE':
+    case 'ERR_BAD_REQUEST':
+      return error.response ? FailureKind.badResponse : FailureKind.unknown
+    case 'ERR_NETWORK':
+    case 'ECONNREFUSED':
+    case 'ECONNRESET':
+    case 'ENOTFOUND':
+      return FailureKind.connectionError
+    default:
+      return error.response ? FailureKind.badResponse : FailureKind.unknown
+  }
+}
+
+const FAILURE_LOG: Record<FailureKind, string> = {
+  [FailureKind.connectionTimeout]: '连接超时',
+  [FailureKind.sendTimeout]: '请求超时',
+  [FailureKind.receiveTimeout]: '响应超时',
+  [FailureKind.badCertificate]: '证书错误',
+  [FailureKind.badResponse]: '服务器异常',
+  [FailureKind.cancel]: '请求取消',
+  [FailureKind.connectionError]: '连接错误',
+  [FailureKind.unknown]: '未知错误',
+}
+
+type RecordedConfig = InternalAxiosRequestConfig & { trafficEntry?: TrafficEntry }
+
+/** Installs the common headers and, when given, the traffic recorder, in that order. */
+export function installInterceptors(
+  client: AxiosInstance,
+  token: () => string,
+  recorder: TrafficRecorder | null,
+): void {
+  client.interceptors.request.use((config: RecordedConfig) => {
+    for (const [name, value] of Object.entries(commonHeaders(token()))) config.headers.set(name, value)
+    if (recorder) {
+      config.trafficEntry = recorder.start(
+        (config.method ?? 'get').toUpperCase(),
+        `${config.baseURL ?? ''}${config.url ?? ''}`,
+        Object.fromEntries(Object.entries(config.headers.toJSON()).map(([k, v]) => [k, String(v)])),
+        config.data,
+      )
+    }
+    return config
+  })
+  client.interceptors.response.use(
+    (response) => {
+      const entry = (response.config as RecordedConfig).trafficEntry
+      if (recorder && entry) recorder.finish(entry, response.status, response.data, null)
+      return response
+    },
+    (error: AxiosError) => {
+      debugPrint(FAILURE_LOG[failureKindOf(error)])
+      const entry = (error.config as RecordedConfig | undefined)?.trafficEntry
+      if (recorder && entry) {
+        recorder.finish(entry, error.response?.status ?? null, error.response?.data, error.message)
+      }
+      return Promise.reject(error)
+    },
+  )
+}

@@ -1,0 +1,53 @@
+/**
+ * A back-end reply: {"code", "msg", "data"}, code 0 meaning success. Replies are outside
+ * input, so the fields are read through the helpers below, never trusted by type.
+ */
+export type Envelope = Record<string, unknown>
+
+export function isOk(reply: Envelope): boolean {
+  return reply.code === 0
+}
+
+/** The reply's "msg" as text; "" when absent or not text. */
+export function msgOf(reply: Envelope): string {
+  return typeof reply.msg === 'string' ? reply.msg : ''
+}
+
+/** The reply's "data" when it is a map; {} otherwise. */
+export function dataMap(reply: Envelope): Record<string, unknown> {
+  const data = reply.data
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {}
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Kinds of transport failure, each with its message for the user. */
+export enum FailureKind {
+  connectionTimeout = 'connectionTimeout',
+  sendTimeout = 'sendTimeout',
+  receiveTimeout = 'receiveTimeout',
+  badCertificate = 'badCertificate',
+  badResponse = 'badResponse',
+  cancel = 'cancel',
+  connectionError = 'connectionError',
+  unknown = 'unknown',
+}
+
+export const FAILURE_MESSAGES: Readonly<Record<FailureKind, string>> = {
+  [FailureKind.connectionTimeout]: '连接超时,请检查网络后重试',
+  [FailureKind.sendTimeout]: '发送超时,请检查网络后重试',
+  [FailureKind.receiveTimeout]: '接收超时,请检查网络后重试',
+  [FailureKind.badCertificate]: '证书错误,请检查网络后重试',
+  [FailureKind.badResponse]: '请求错误,请检查网络后重试',
+  [FailureKind.cancel]: '请求取消,请检查网络后重试',
+  [FailureKind.connectionError]: '网络异常,请检查网络后重试',
+  [FailureKind.unknown]: '网络异常,请检查网络后重试',
+}
+
+export function failureEnvelope(kind: FailureKind): Envelope {
+  return { code: -1, msg: FAILURE_MESSAGES[kind] }
+}
