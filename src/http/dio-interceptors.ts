@@ -62,7 +62,8 @@ export function installInterceptors(
   recorder: TrafficRecorder | null,
 ): void {
   client.interceptors.request.use((config: RecordedConfig) => {
-    for (const [name, value] of Object.entries(commonHeaders(token()))) config.headers.set(name, value)
+    for (const [name, value] of Object.entries(commonHeaders(token())))
+      config.headers.set(name, value)
     if (recorder) {
       config.trafficEntry = recorder.start(
         (config.method ?? 'get').toUpperCase(),
