@@ -26,6 +26,8 @@ export interface DioDeps {
   adapter?: 'xhr' | 'http' | 'fetch'
   /** Keeps the traffic log; development builds only, by default. */
   recordTraffic: boolean
+  /** Request timeout; REQUEST_TIMEOUT_MS by default. */
+  timeoutMs?: number
 }
 
 export interface PostOptions {
@@ -51,7 +53,7 @@ export class DioUtil {
   constructor(private readonly deps: DioDeps) {
     this.recorder = new TrafficRecorder()
     this.client = axios.create({
-      timeout: REQUEST_TIMEOUT_MS,
+      timeout: deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       responseType: 'json',
       // A reply that is not JSON must fail, not pass through as text.
       transitional: {
