@@ -20,16 +20,22 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node, __APP_VERSION__: 'readonly' },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       'no-restricted-syntax': [
         'error',
-        { selector: "ExportDefaultDeclaration[declaration.type!='ObjectExpression']", message: 'Use named exports.' },
+        {
+          selector: "ExportDefaultDeclaration[declaration.type!='ObjectExpression']",
+          message: 'Use named exports.',
+        },
       ],
     },
   },
   {
-    files: ['*.config.ts', '*.config.js', 'eslint.config.js', '**/*.vue'],
+    files: ['*.config.ts', '*.config.js', 'eslint.config.js', '**/*.vue', '**/*.d.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   prettier,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
@@ -9,7 +9,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 }
 
 // The pusher lab is a developer page; a release build for the platform leaves it out.
-const withLab = process.env.VITE_NO_LAB !== '1'
+const labPage = fileURLToPath(new URL('./lab/pusher.html', import.meta.url))
+const withLab = process.env.VITE_NO_LAB !== '1' && existsSync(labPage)
 
 export default defineConfig({
   plugins: [vue()],
@@ -43,9 +44,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        ...(withLab
-          ? { lab: fileURLToPath(new URL('./lab/pusher.html', import.meta.url)) }
-          : {}),
+        ...(withLab ? { lab: labPage } : {}),
       },
     },
   },

@@ -5,7 +5,9 @@
 set -euo pipefail
 
 missing=()
-if [ -n "${CHROMIUM_PATH:-}" ]; then
+if [ "${1:-}" = "--ffmpeg-only" ]; then
+  :
+elif [ -n "${CHROMIUM_PATH:-}" ]; then
   [ -x "$CHROMIUM_PATH" ] || { echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable file" >&2; exit 1; }
 elif ! command -v chromium >/dev/null 2>&1; then
   missing+=(chromium)

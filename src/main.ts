@@ -1,2 +1,3 @@
-import { createApp, h } from 'vue'
-createApp({ render: () => h('div', { 'data-route': '/pages/welcome' }) }).mount('#app')
+import { init } from '@/app/bootstrap'
+
+void init('#app')

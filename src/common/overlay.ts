@@ -24,7 +24,7 @@ let nextId = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 const notifyTimers = new Map<number, ReturnType<typeof setTimeout>>()
 /** Closers of open dialogs and notifications, most recent last. */
-const dismissables: Array<{ id: number; close: () => void }> = []
+const dismissables: Array<{ id: number; close: () => void; dialog: boolean }> = []
 
 /**
  * The app's process-wide overlay layers: one toast at a time (2 s), notifications (1 s),
@@ -47,7 +47,7 @@ export const Overlay = {
     const id = nextId++
     state.notifications.push({ id, kind, message })
     const close = () => removeNotification(id)
-    dismissables.push({ id, close })
+    dismissables.push({ id, close, dialog: false })
     notifyTimers.set(id, setTimeout(close, NOTIFY_MS))
   },
 
@@ -91,13 +91,25 @@ export const Overlay = {
     return true
   },
 
+  /** Closes the most recent dialog (the back key does this); returns whether one was open. */
+  dismissDialog(): boolean {
+    for (let i = dismissables.length - 1; i >= 0; i--) {
+      const entry = dismissables[i]!
+      if (!entry.dialog) continue
+      dismissables.splice(i, 1)
+      entry.close()
+      return true
+    }
+    return false
+  },
+
   /**
    * Registers an open dialog so that "dismiss" can close it; returns the function the
    * dialog calls when it closes by itself.
    */
   registerDialog(close: () => void): () => void {
     const id = nextId++
-    dismissables.push({ id, close })
+    dismissables.push({ id, close, dialog: true })
     return () => removeDismissable(id)
   },
 

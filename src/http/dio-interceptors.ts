@@ -30,8 +30,11 @@ export function failureKindOf(error: AxiosError): FailureKind {
     case 'ERR_CANCELED':
       return FailureKind.cancel
     case 'ERR_BAD_RESPONSE':
-    case 'ERR_BAD_REQUEST':
-      return error.response ? FailureKind.badResponse : FailureKind.unknown
+    case 'ERR_BAD_REQUEST': {
+      // A 2xx reply lands here only when its body could not be decoded.
+      const status = error.response?.status ?? 0
+      return status >= 200 && status < 300 ? FailureKind.unknown : FailureKind.badResponse
+    }
     case 'ERR_NETWORK':
     case 'ECONNREFUSED':
     case 'ECONNRESET':
@@ -62,7 +65,8 @@ export function installInterceptors(
   recorder: TrafficRecorder | null,
 ): void {
   client.interceptors.request.use((config: RecordedConfig) => {
-    for (const [name, value] of Object.entries(commonHeaders(token()))) config.headers.set(name, value)
+    for (const [name, value] of Object.entries(commonHeaders(token())))
+      config.headers.set(name, value)
     if (recorder) {
       config.trafficEntry = recorder.start(
         (config.method ?? 'get').toUpperCase(),

@@ -26,6 +26,8 @@ export interface DioDeps {
   adapter?: 'xhr' | 'http' | 'fetch'
   /** Keeps the traffic log; development builds only, by default. */
   recordTraffic: boolean
+  /** Request timeout; REQUEST_TIMEOUT_MS by default. */
+  timeoutMs?: number
 }
 
 export interface PostOptions {
@@ -51,10 +53,14 @@ export class DioUtil {
   constructor(private readonly deps: DioDeps) {
     this.recorder = new TrafficRecorder()
     this.client = axios.create({
-      timeout: REQUEST_TIMEOUT_MS,
+      timeout: deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       responseType: 'json',
       // A reply that is not JSON must fail, not pass through as text.
-      transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: false },
+      transitional: {
+        silentJSONParsing: false,
+        forcedJSONParsing: true,
+        clarifyTimeoutError: false,
+      },
       validateStatus: (status) => status >= 200 && status < 300,
       ...(deps.adapter ? { adapter: deps.adapter } : {}),
     })
@@ -90,7 +96,9 @@ export class DioUtil {
     const url = (customBaseUrl !== '' ? customBaseUrl : DioUrl.baseUrl) + path
     const body = data ?? {}
     try {
-      const response = await this.client.post<unknown>(url, body, { signal: this.controller.signal })
+      const response = await this.client.post<unknown>(url, body, {
+        signal: this.controller.signal,
+      })
       if (!isPlainObject(response.data)) {
         // The client speaks only envelopes; anything else is a broken reply.
         this.deps.dismissOverlay()
@@ -130,7 +138,11 @@ export class DioUtil {
     const uploader = axios.create({
       timeout: TRANSFER_TIMEOUT_MS,
       responseType: 'text',
-      transitional: { silentJSONParsing: true, forcedJSONParsing: false, clarifyTimeoutError: false },
+      transitional: {
+        silentJSONParsing: true,
+        forcedJSONParsing: false,
+        clarifyTimeoutError: false,
+      },
       ...(this.deps.adapter ? { adapter: this.deps.adapter } : {}),
     })
     try {

@@ -55,7 +55,13 @@ export class TrafficRecorder {
   finish(entry: TrafficEntry, status: number | null, body: unknown, error: string | null): void {
     const i = this.entries.findIndex((e) => e.id === entry.id)
     if (i < 0) return
-    this.entries[i] = { ...entry, status, responseBody: body, error, durationMs: Date.now() - entry.startedAt }
+    this.entries[i] = {
+      ...entry,
+      status,
+      responseBody: body,
+      error,
+      durationMs: Date.now() - entry.startedAt,
+    }
   }
 
   clear(): void {

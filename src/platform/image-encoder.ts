@@ -5,11 +5,19 @@ export interface ImageEncoder {
    * larger than minWidth × minHeight is scaled down proportionally, but not below them.
    * Throws when the bytes are not a picture the platform can decode.
    */
-  toJpeg(picture: Blob, options: { minWidth: number; minHeight: number; quality: number }): Promise<Blob>
+  toJpeg(
+    picture: Blob,
+    options: { minWidth: number; minHeight: number; quality: number },
+  ): Promise<Blob>
 }
 
 /** Scale factor (≤ 1) that keeps both sides at or above their minimums. */
-export function downscaleFactor(width: number, height: number, minWidth: number, minHeight: number): number {
+export function downscaleFactor(
+  width: number,
+  height: number,
+  minWidth: number,
+  minHeight: number,
+): number {
   const scale = Math.min(width / minWidth, height / minHeight)
   return scale > 1 ? 1 / scale : 1
 }

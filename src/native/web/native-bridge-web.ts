@@ -8,7 +8,8 @@ export class NativeBridgeWeb extends WebPlugin implements NativeBridgePlugin {
 
   async invoke({ channel, method, args }: NativeInvocation): Promise<{ result: unknown }> {
     const handler = methodHandler(channel)
-    if (!handler) throw this.unimplemented(`No implementation found for method ${method} on channel ${channel}`)
+    if (!handler)
+      throw this.unimplemented(`No implementation found for method ${method} on channel ${channel}`)
     return { result: await handler(method, args) }
   }
 
@@ -16,7 +17,8 @@ export class NativeBridgeWeb extends WebPlugin implements NativeBridgePlugin {
     if (this.running.has(channel)) return
     const source = eventSource(channel)
     if (!source) throw this.unimplemented(`No event source for channel ${channel}`)
-    const sink: EventSink = (data) => this.notifyListeners('event', { channel, data } satisfies NativeEvent)
+    const sink: EventSink = (data) =>
+      this.notifyListeners('event', { channel, data } satisfies NativeEvent)
     this.running.set(channel, source(sink))
   }
 

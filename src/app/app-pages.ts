@@ -1,0 +1,129 @@
+import { RouteMiddleWare } from '@/routes/route-middleware'
+import type { RouteDefinition } from '@/routes/route-types'
+import { AssociatedLivePlanBinding } from '@/pages/associated-live-plan/associated-live-plan-binding'
+import { FansListBinding } from '@/pages/fans-list/fans-list-binding'
+import { FeedbackBinding } from '@/pages/feedback/feedback-binding'
+import { GoodsListBinding } from '@/pages/goods-list/goods-list-binding'
+import { LoginBinding } from '@/pages/login/login-binding'
+import { PushBinding } from '@/pages/push/push-binding'
+import { QualityBinding } from '@/pages/quality/quality-binding'
+import { SelectAreaBinding } from '@/pages/select-area/select-area-binding'
+import { WebPageBinding } from '@/pages/webpage/webpage-binding'
+import { WelcomeBinding } from '@/pages/welcome/welcome-binding'
+
+/** Route names. */
+export const Routes = {
+  welcome: '/pages/welcome',
+  login: '/pages/login',
+  push: '/pages/push',
+  selectArea: '/pages/select-area',
+  webpage: '/webpage',
+  goodsList: '/pages/goods-list',
+  associatedLivePlan: '/pages/associated-live-plan',
+  fansList: '/pages/fans-list',
+  feedback: '/feedback',
+  quality: '/pages/quality',
+  /** The HTTP traffic log; development builds only. */
+  httpLog: '/debug/http-log',
+} as const
+
+const middleware = new RouteMiddleWare()
+
+export const AppPages = {
+  initial: Routes.welcome,
+  routes: [
+    {
+      name: Routes.welcome,
+      page: () => import('@/pages/welcome/WelcomeView.vue'),
+      binding: WelcomeBinding,
+      middlewares: [middleware],
+      transition: 'rightToLeft',
+      opaque: true,
+    },
+    {
+      name: Routes.login,
+      page: () => import('@/pages/login/LoginView.vue'),
+      binding: LoginBinding,
+      perOpening: true,
+      middlewares: [middleware],
+      transition: 'rightToLeft',
+      opaque: true,
+    },
+    {
+      name: Routes.push,
+      page: () => import('@/pages/push/PushView.vue'),
+      binding: PushBinding,
+      middlewares: [middleware],
+      transition: 'rightToLeft',
+      opaque: true,
+    },
+    {
+      name: Routes.selectArea,
+      page: () => import('@/pages/select-area/SelectAreaView.vue'),
+      binding: SelectAreaBinding,
+      middlewares: [middleware],
+      transition: 'rightToLeft',
+      opaque: true,
+    },
+    {
+      name: Routes.webpage,
+      page: () => import('@/pages/webpage/WebPageView.vue'),
+      binding: WebPageBinding,
+      perOpening: true,
+      middlewares: [middleware],
+      transition: 'cupertino',
+      opaque: true,
+      fullscreenDialog: true,
+    },
+    {
+      name: Routes.goodsList,
+      page: () => import('@/pages/goods-list/GoodsListView.vue'),
+      binding: GoodsListBinding,
+      middlewares: [middleware],
+      transition: 'bottomToTopFadeIn',
+      opaque: false,
+    },
+    {
+      name: Routes.associatedLivePlan,
+      page: () => import('@/pages/associated-live-plan/AssociatedLivePlanView.vue'),
+      binding: AssociatedLivePlanBinding,
+      middlewares: [middleware],
+      transition: 'bottomToTopFadeIn',
+      opaque: false,
+    },
+    {
+      name: Routes.fansList,
+      page: () => import('@/pages/fans-list/FansListView.vue'),
+      binding: FansListBinding,
+      middlewares: [middleware],
+      transition: 'bottomToTopFadeIn',
+      opaque: false,
+    },
+    {
+      name: Routes.feedback,
+      page: () => import('@/pages/feedback/FeedbackView.vue'),
+      binding: FeedbackBinding,
+      middlewares: [middleware],
+      transition: 'cupertino',
+      opaque: true,
+    },
+    {
+      name: Routes.quality,
+      page: () => import('@/pages/quality/QualityView.vue'),
+      binding: QualityBinding,
+      middlewares: [middleware],
+      transition: 'bottomToTopFadeIn',
+      opaque: false,
+    },
+    ...(import.meta.env.DEV
+      ? [
+          {
+            name: Routes.httpLog,
+            page: () => import('./HttpLogView.vue'),
+            transition: 'cupertino',
+            opaque: true,
+          } satisfies RouteDefinition,
+        ]
+      : []),
+  ] satisfies RouteDefinition[] as RouteDefinition[],
+}

@@ -1,0 +1,77 @@
+import { createApp, type App as VueApp } from 'vue'
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
+import { debugPrint, setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
+import { Overlay } from '@/common/overlay'
+import { DioUtil } from '@/http/dio-util'
+import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
+import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
+import { setAppNavigator } from '@/routes/app-navigator'
+import { Navigator } from '@/routes/navigator'
+import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
+import { CommonLogicUtils } from '@/utils/common-logic-utils'
+import App from './App.vue'
+import { AppPages } from './app-pages'
+import 'vant/lib/index.css'
+import './global.css'
+
+export interface InitOptions {
+  /** The device store; Capacitor Preferences by default. */
+  backend?: KeyValueBackend
+  reporter?: CrashReporter
+}
+
+/**
+ * The guarded error scope: uncaught errors, unhandled rejections and errors of Vue's
+ * render and hooks go to the crash reporter; the user sees nothing of them.
+ */
+export function guardErrors(
+  reporter: CrashReporter = crashReporter,
+  win: Window = window,
+): (error: unknown) => void {
+  win.addEventListener('error', (event) =>
+    reporter.report(toCrashReport(event.error ?? event.message, 'error')),
+  )
+  win.addEventListener('unhandledrejection', (event) =>
+    reporter.report(toCrashReport(event.reason, 'unhandledrejection')),
+  )
+  return (error) => reporter.report(toCrashReport(error, 'vue'))
+}
+
+/** Start-up, in order; resolves when the root is shown. */
+export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
+  const reporter = options.reporter ?? crashReporter
+  const reportVueError = guardErrors(reporter)
+  // The browser manages its own decoded-image cache; there is no limit to set on the web.
+  await lockPortrait()
+  await applyStatusBarStyle()
+  // The overlay layers keep their defaults in their module; the root renders them.
+  if (import.meta.env.DEV && import.meta.env.VITE_DEBUG_PRINT === '1') {
+    setDebugPrint((...parts) => console.debug('[debug]', ...parts))
+  } else {
+    silenceDebugPrint()
+  }
+  await SpUtils.getInstance(options.backend)
+  const dio = DioUtil.getInstance()
+  dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
+
+  const navigator = new Navigator(AppPages.routes, {
+    onRootBack: () => {
+      void exitApp()
+    },
+  })
+  setAppNavigator(navigator)
+  listenToBack(() => {
+    // Back closes the loading overlay first, then the top dialog, then goes to the page.
+    if (Overlay.isLoadingShown) Overlay.hideLoading()
+    else if (!Overlay.dismissDialog()) navigator.back()
+  })
+
+  const root = createApp(App, { navigator })
+  root.config.errorHandler = reportVueError
+  Locale.use('zh-CN', zhCN)
+  root.mount(target)
+  void navigator.push(AppPages.initial)
+  debugPrint('app started')
+  return root
+}

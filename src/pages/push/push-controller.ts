@@ -1,0 +1,3 @@
+import { GetCommonController } from '@/base/get-common-controller'
+
+export class PushController extends GetCommonController {}

@@ -1,0 +1,63 @@
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { debugPrint } from '@/common/debug-log'
+
+/**
+ * Portrait only, upright and upside down. Browsers allow the lock only in some states
+ * (installed or full screen); elsewhere the request is refused and the page simply follows
+ * the device.
+ */
+export async function lockPortrait(): Promise<void> {
+  const orientation = globalThis.screen?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+  if (!orientation?.lock) return
+  try {
+    await orientation.lock('portrait')
+  } catch (error) {
+    debugPrint('portrait lock refused', error)
+  }
+}
+
+/** Transparent status bar with dark icons; the web has no status bar to style. */
+export async function applyStatusBarStyle(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return
+  try {
+    await StatusBar.setOverlaysWebView({ overlay: true })
+    await StatusBar.setBackgroundColor({ color: '#00000000' })
+    await StatusBar.setStyle({ style: Style.Light })
+  } catch (error) {
+    debugPrint('status bar style failed', error)
+  }
+}
+
+/**
+ * Routes the device's back key and the browser's back button to `handler`. On the web
+ * one history entry is kept in front of the app so that back never leaves it.
+ */
+export function listenToBack(handler: () => void, win: Window = window): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const listener = App.addListener('backButton', () => handler())
+    return () => void listener.then((l) => l.remove())
+  }
+  win.history.pushState({ hemoraGuard: true }, '')
+  const onPop = () => {
+    win.history.pushState({ hemoraGuard: true }, '')
+    handler()
+  }
+  win.addEventListener('popstate', onPop)
+  return () => win.removeEventListener('popstate', onPop)
+}
+
+/** Leaves the app: only a device can; the web has no app to close. */
+export async function exitApp(): Promise<boolean> {
+  if (!Capacitor.isNativePlatform()) return false
+  await App.exitApp()
+  return true
+}
+
+/** Closes the on-screen keyboard. */
+export function dismissKeyboard(doc: Document = document): void {
+  const active = doc.activeElement
+  if (active instanceof HTMLElement && active !== doc.body) active.blur()
+}

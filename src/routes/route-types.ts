@@ -1,0 +1,31 @@
+import type { Component } from 'vue'
+import type { ControllerRegistry } from '@/base/controller-registry'
+import type { RouteContext } from '@/base/route-context'
+
+/** How a page enters: a slide from the right, the iOS-style slide, or up from the bottom. */
+export type RouteTransition = 'rightToLeft' | 'cupertino' | 'bottomToTopFadeIn'
+
+/** Every transition lasts 300 ms. */
+export const TRANSITION_MS = 300
+
+/** Registers the page's controller, lazily, for one opening of the route. */
+export type Binding = (registry: ControllerRegistry, route: RouteContext, tag: string) => void
+
+/** Sees a route before it opens; may send the navigation elsewhere by returning a name. */
+export interface RouteMiddleware {
+  redirect(name: string): string | null
+}
+
+export interface RouteDefinition {
+  name: string
+  /** The page's view; a loader keeps it out of the first bundle. */
+  page: Component | (() => Promise<Component>)
+  binding?: Binding
+  /** Each opening gets its own controller under a fresh tag. */
+  perOpening?: boolean
+  middlewares?: RouteMiddleware[]
+  transition: RouteTransition
+  /** A non-opaque route leaves the pages beneath it drawn and running. */
+  opaque: boolean
+  fullscreenDialog?: boolean
+}

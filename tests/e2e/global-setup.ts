@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import type { TestProject } from 'vitest/node'
+import { configFromEnv } from '../../simulator/config'
+import { startSimulator, type RunningSimulator } from '../../simulator/server'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Base URL of the simulator serving the client built for it. */
+    simUrl: string
+  }
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+let sim: RunningSimulator | undefined
+let work: string | undefined
+
+/** Builds the client for a simulator on a free loopback port and starts that simulator. */
+export async function setup(project: TestProject): Promise<void> {
+  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  const outDir = join(work, 'dist')
+  process.env.VITE_PLATFORM_ORIGIN = origin
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  })
+  sim = await startSimulator({
+    ...configFromEnv({}, []),
+    port,
+    rtmpPort: 0,
+    dataDir: join(work, 'data'),
+    clientDir: outDir,
+    quiet: true,
+  })
+  project.provide('simUrl', sim.url)
+}
+
+export async function teardown(): Promise<void> {
+  await sim?.close()
+  if (work) await rm(work, { recursive: true, force: true })
+}
