@@ -56,9 +56,4 @@ export const KXDialogManager = {
     })
     return handle
   },
-
-  /** The back key: closes the most recent dialog; false when none was open. */
-  handleBack(): boolean {
-    return DialogStack.closeTop()
-  },
 }

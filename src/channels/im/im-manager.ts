@@ -102,8 +102,13 @@ export class ImManager {
 
   /** Forgets the singleton and stops its subscription (tests). */
   static resetForTests(): void {
-    ImManager.instance?.subscription.cancel()
+    ImManager.instance?.dispose()
     ImManager.instance = undefined
+  }
+
+  /** Stops answering token expiry; the app's instance never does, a test's does when it ends. */
+  dispose(): void {
+    this.subscription.cancel()
   }
 
   /** "" on success, otherwise the message to show. */

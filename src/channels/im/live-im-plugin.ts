@@ -81,10 +81,15 @@ export class LiveIMPlugin implements ImBridge {
     return LiveIMPlugin.instance
   }
 
-  /** Forgets the singleton and stops its subscription (tests). */
+  /** Forgets the singleton and stops its forwarding (tests). */
   static resetForTests(): void {
-    LiveIMPlugin.instance?.subscription.cancel()
+    LiveIMPlugin.instance?.dispose()
     LiveIMPlugin.instance = undefined
+  }
+
+  /** Stops forwarding events; the app's instance never does, a test's does when it ends. */
+  dispose(): void {
+    this.subscription.cancel()
   }
 
   /** The SDK takes no device id at init; "deviceId" always travels empty. */

@@ -76,14 +76,6 @@ export const DialogStack = {
     if (entry?.clickMaskDismiss) remove(id)
   },
 
-  /** The back key: closes the most recent dialog; false when none is open. */
-  closeTop(): boolean {
-    const top = entries[entries.length - 1]
-    if (!top) return false
-    remove(top.id)
-    return true
-  },
-
   resetForTests(): void {
     for (const unregister of unregisters.values()) unregister()
     unregisters.clear()

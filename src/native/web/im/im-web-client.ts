@@ -91,6 +91,8 @@ export class WebImClient {
   private initArgs: { appId: string; appSign: string } | null = null
   private loginArgs: Record<string, string> | null = null
   private readonly groups = new Set<string>()
+  /** Live messages of groups whose missed messages are being fetched. */
+  private readonly held = new Map<string, Array<Record<string, unknown>>>()
 
   /** From a drop while logged in until the session is back, or given up. */
   private reconnecting = false
@@ -114,6 +116,11 @@ export class WebImClient {
     this.now = options.now ?? Date.now
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000
     this.dedup = new MessageDedup(options.dedupCapacity)
+  }
+
+  /** Whether the socket to the service is open. */
+  get isConnected(): boolean {
+    return this.isOpen()
   }
 
   /** Adds a receiver of the IM events; returns its removal. */
@@ -416,12 +423,19 @@ export class WebImClient {
       if (isTransport(code)) return 'retry'
       if (code === TOKEN_REFUSED) return 'awaitToken'
       if (code !== 0) return 'fatal'
-      for (const groupId of [...this.groups]) {
+      // Live messages wait from the join on, so that the missed ones are handed on first.
+      const groups = [...this.groups]
+      for (const groupId of groups) this.held.set(groupId, [])
+      for (const groupId of groups) {
         const joined = await this.raw('joinGroup', { groupId })
-        if (isTransport(joined.code)) return 'retry'
+        if (isTransport(joined.code)) {
+          this.releaseHeld()
+          return 'retry'
+        }
         if (joined.code !== 0) {
           debugPrint('IM group could not be rejoined', groupId, joined.code)
           this.groups.delete(groupId)
+          this.held.delete(groupId)
         }
       }
       for (const groupId of this.groups) void this.catchUp(groupId, true)
@@ -431,17 +445,34 @@ export class WebImClient {
 
   /**
    * Reads the group's recent history: every message not seen yet is remembered, and, when
-   * `deliver`, handed on as received (the messages sent while the socket was down).
+   * `deliver`, handed on as received (the messages sent while the socket was down), and
+   * then the live messages held meanwhile.
    */
   private async catchUp(groupId: string, deliver: boolean): Promise<void> {
-    const reply = await this.raw('listRecentMessage', { groupId })
-    if (reply.code !== 0 || !isMap(reply.data) || !Array.isArray(reply.data.messageList)) return
-    for (const message of reply.data.messageList) {
-      if (!isMap(message)) continue
-      if (this.remember(message) && deliver && this.groups.has(groupId)) {
-        this.emit({ method: 'onRecvGroupMessage', data: message })
+    try {
+      const reply = await this.raw('listRecentMessage', { groupId })
+      if (reply.code !== 0 || !isMap(reply.data) || !Array.isArray(reply.data.messageList)) return
+      for (const message of reply.data.messageList) {
+        if (isMap(message) && this.remember(message) && deliver) this.deliver(message)
       }
+    } finally {
+      if (deliver) this.release(groupId)
     }
+  }
+
+  private release(groupId: string): void {
+    const held = this.held.get(groupId) ?? []
+    this.held.delete(groupId)
+    for (const message of held) if (this.remember(message)) this.deliver(message)
+  }
+
+  private releaseHeld(): void {
+    for (const groupId of [...this.held.keys()]) this.release(groupId)
+  }
+
+  private deliver(message: Record<string, unknown>): void {
+    if (this.groups.has(String(message.groupId)))
+      this.emit({ method: 'onRecvGroupMessage', data: message })
   }
 
   private whenRestored(): Promise<boolean> {
@@ -491,11 +522,14 @@ export class WebImClient {
       return
     }
     switch (frame.event) {
-      case 'groupMessage':
-        if (isMap(frame.data) && this.remember(frame.data)) {
+      case 'groupMessage': {
+        if (!isMap(frame.data)) break
+        const held = this.held.get(String(frame.data.groupId))
+        if (held) held.push(frame.data)
+        else if (this.remember(frame.data))
           this.emit({ method: 'onRecvGroupMessage', data: frame.data })
-        }
         break
+      }
       case 'tokenExpired':
         this.emit({ method: 'onIMEngineTokenExpired' })
         break
