@@ -1,0 +1,92 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { Overlay } from '@/common/overlay'
+import { KXDialogManager } from '@/utils/dialog-manager'
+import DialogLayer from './DialogLayer.vue'
+import { DialogStack } from './dialog-stack'
+
+afterEach(() => DialogStack.resetForTests())
+
+function layer() {
+  return mount(DialogLayer, { attachTo: document.body })
+}
+
+describe('KXDialogManager.commonDialog', () => {
+  it('shows title, text and two buttons by default, confirm in the theme red', async () => {
+    const w = layer()
+    KXDialogManager.commonDialog('正文', () => {})
+    await nextTick()
+    expect(w.find('.kx-common-dialog__title').text()).toBe('温馨提示')
+    expect(w.find('.kx-common-dialog__content').text()).toBe('正文')
+    expect(w.findAll('button').map((b) => b.text())).toEqual(['取消', '确认'])
+    expect(w.find('.kx-common-dialog__confirm').attributes('style')).toContain('#FF211A')
+    expect(w.find('.kx-common-dialog').attributes('style')).toContain('calc(130 * var(--dp))')
+    expect(w.find('.kx-dialog-mask').attributes('style')).toContain('rgba(0, 0, 0, 0.459)')
+    w.unmount()
+  })
+
+  it.each([
+    ['an empty cancel text leaves one confirm button', { cancelText: '' }, ['确认'], true],
+    ['an empty title hides the title row', { title: '' }, ['取消', '确认'], false],
+  ])('%s', async (_label, options, buttons, title) => {
+    const w = layer()
+    KXDialogManager.commonDialog('正文', () => {}, { ...options, height: 185 })
+    await nextTick()
+    expect(w.findAll('button').map((b) => b.text())).toEqual(buttons)
+    expect(w.find('.kx-common-dialog__title').exists()).toBe(title)
+    if (buttons.length === 1)
+      expect(w.find('.kx-common-dialog__confirm--alone').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('confirm only calls back; cancel closes, or calls onCancel instead', async () => {
+    const w = layer()
+    const onConfirm = vi.fn()
+    const onCancel = vi.fn()
+    KXDialogManager.commonDialog('一', onConfirm)
+    KXDialogManager.commonDialog('二', onConfirm, { onCancel })
+    await nextTick()
+    const [first, second] = w.findAll('.kx-dialog-entry')
+    await first!.find('.kx-common-dialog__confirm').trigger('click')
+    expect(onConfirm).toHaveBeenCalledTimes(1)
+    await second!.find('.kx-common-dialog__cancel').trigger('click')
+    expect(onCancel).toHaveBeenCalledTimes(1)
+    expect(DialogStack.entries).toHaveLength(2)
+    await first!.find('.kx-common-dialog__cancel').trigger('click')
+    expect(DialogStack.entries.map((e) => e.props.content)).toEqual(['二'])
+    w.unmount()
+  })
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])(
+    'a tap on the mask with clickMaskDismiss %s leaves %s open',
+    async (clickMaskDismiss, left) => {
+      const w = layer()
+      KXDialogManager.commonDialog('正文', () => {}, { clickMaskDismiss })
+      await nextTick()
+      await w.find('.kx-dialog-mask').trigger('click')
+      expect(DialogStack.entries).toHaveLength(left)
+      w.unmount()
+    },
+  )
+
+  it('back and "dismiss" close the most recent dialog first, whatever its mask rule', () => {
+    KXDialogManager.commonDialog('一', () => {})
+    const second = KXDialogManager.commonDialog('二', () => {}, { clickMaskDismiss: false })
+    expect(Overlay.dismissDialog()).toBe(true)
+    expect(second.isOpen).toBe(false)
+    expect(DialogStack.entries.map((e) => e.props.content)).toEqual(['一'])
+    expect(Overlay.dismiss()).toBe(true)
+    expect(DialogStack.entries).toHaveLength(0)
+  })
+
+  it('a dialog closed by its handle no longer answers "dismiss"', () => {
+    const dialog = KXDialogManager.commonDialog('一', () => {})
+    dialog.close()
+    dialog.close()
+    expect(Overlay.dismissDialog()).toBe(false)
+  })
+})
