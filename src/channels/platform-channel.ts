@@ -2,8 +2,12 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
 
+// Capacitor calls the loader once per call made before the first load completes, so it must
+// hand out one instance: listeners added to one and events sent by another never meet.
+let webBridge: Promise<NativeBridgePlugin> | undefined
 const NativeBridge = registerPlugin<NativeBridgePlugin>('NativeBridge', {
-  web: () => import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb()),
+  web: () =>
+    (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb())),
 })
 
 /** A named method channel to the native side. */
