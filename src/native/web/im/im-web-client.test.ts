@@ -151,6 +151,7 @@ describe('calls and codes', () => {
       ImClientCode.unreachable,
     )
     await expect(client.handle('fly', {})).rejects.toThrow(/no method fly/)
+    await expect(client.handle('toString', {})).rejects.toThrow(/no method toString/)
   })
 })
 

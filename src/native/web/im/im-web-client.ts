@@ -131,7 +131,7 @@ export class WebImClient {
 
   /** One call of the IM method channel. */
   async handle(method: string, args: unknown): Promise<number | null> {
-    if (!(method in CALLS)) throw new Error(`the IM channel has no method ${method}`)
+    if (!Object.hasOwn(CALLS, method)) throw new Error(`the IM channel has no method ${method}`)
     const a = textMap(args)
     if (!a) return CALLS[method] ? ImClientCode.badArguments : null
     switch (method) {
@@ -240,22 +240,21 @@ export class WebImClient {
 
   private async logout(): Promise<number> {
     this.stopReconnecting(false)
-    const wasOpen = this.isOpen()
-    const code = wasOpen ? (await this.raw('logout', {})).code : 0
-    // Logged out either way: a dropped session is gone on the service too.
+    // Logged out either way (a dropped session is gone on the service too); forgetting the
+    // login first keeps a drop during the call from starting a reconnect.
     this.loginArgs = null
     this.groups.clear()
-    return code
+    return this.isOpen() ? (await this.raw('logout', {})).code : 0
   }
 
   private async unInit(): Promise<number> {
     this.stopReconnecting(false)
-    const socket = this.socket
-    const code = this.isOpen() ? (await this.raw('unInit', {})).code : 0
     this.initArgs = null
     this.loginArgs = null
     this.groups.clear()
-    this.socket = null
+    const socket = this.socket
+    const code = this.isOpen() ? (await this.raw('unInit', {})).code : 0
+    if (this.socket === socket) this.socket = null
     socket?.close(1000, 'unInit')
     this.failPending()
     return code
