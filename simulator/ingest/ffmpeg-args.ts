@@ -1,0 +1,89 @@
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+export type VideoHandling = 'copy' | 'transcode'
+
+/** Codec of a recorder's first chunk: H.264 travels as is, anything else is re-encoded. */
+export function videoHandlingOf(firstChunk: Buffer): VideoHandling {
+  return firstChunk.includes('V_MPEG4/ISO/AVC') ? 'copy' : 'transcode'
+}
+
+export interface RelayEncoding {
+  handling: VideoHandling
+  /** Target of a transcode, from the browser's hello; ignored when copying. */
+  videoKbps: number
+  fps: number
+}
+
+/**
+ * ffmpeg arguments for one recorder run read from stdin and published to `target`. A small
+ * probe and no analysis halve the start-up delay; "-fflags +nobuffer" is left out on purpose
+ * (it delays the first picture and breaks VP8 decoding).
+ */
+export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string[] {
+  const fps = Math.max(1, Math.round(encoding.fps))
+  const kbps = Math.max(100, Math.round(encoding.videoKbps))
+  const video =
+    encoding.handling === 'copy'
+      ? ['-c:v', 'copy']
+      : [
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-tune',
+          'zerolatency',
+          '-pix_fmt',
+          'yuv420p',
+          '-g',
+          String(fps * 2),
+          '-b:v',
+          `${kbps}k`,
+          '-maxrate',
+          `${kbps}k`,
+          '-bufsize',
+          `${kbps * 2}k`,
+        ]
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-probesize',
+    '32768',
+    '-analyzeduration',
+    '0',
+    '-f',
+    'matroska',
+    '-i',
+    'pipe:0',
+    ...video,
+    '-c:a',
+    'aac',
+    '-ar',
+    '44100',
+    '-b:a',
+    '96k',
+    '-f',
+    'flv',
+    target,
+  ]
+}
+
+/** ffmpeg from the FFMPEG_PATH setting, else the first one on PATH. */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.FFMPEG_PATH) return env.FFMPEG_PATH
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, 'ffmpeg')
+    try {
+      accessSync(candidate, constants.X_OK)
+      return candidate
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(
+    'ffmpeg not found: install it (Debian: apt-get install ffmpeg) or set FFMPEG_PATH',
+  )
+}
