@@ -9,7 +9,15 @@ const params = new URLSearchParams(location.search)
 const relay = params.get('relay')
 if (relay) setIngestRelayUrl(relay)
 const renderer = params.get('renderer') === 'canvas' ? 'canvas' : 'webgl'
-const side = registerPusherWebSide(() => ({ ...browserEnvironment(), renderer }))
+// With "trace=1" the chunks sent to the relay are kept for the push benchmark.
+const chunks: { bytes: number; at: number; recorderStartedAt: number }[] = []
+;(window as unknown as { pusherChunks: typeof chunks }).pusherChunks = chunks
+const trace = params.get('trace') === '1'
+const side = registerPusherWebSide(() => ({
+  ...browserEnvironment(),
+  renderer,
+  ...(trace ? { onChunkSent: (chunk) => void chunks.push(chunk) } : {}),
+}))
 
 createApp(PusherLab, {
   initialUrl: params.get('url') ?? '',
