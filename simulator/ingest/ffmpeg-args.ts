@@ -3,9 +3,18 @@ import { delimiter, join } from 'node:path'
 
 export type VideoHandling = 'copy' | 'transcode'
 
-/** Codec of a recorder's first chunk: H.264 travels as is, anything else is re-encoded. */
-export function videoHandlingOf(firstChunk: Buffer): VideoHandling {
-  return firstChunk.includes('V_MPEG4/ISO/AVC') ? 'copy' : 'transcode'
+const TRACKS_ELEMENT = Buffer.from([0x16, 0x54, 0xae, 0x6b])
+/** Bytes read at most while looking for the track list of a recording. */
+export const HEADER_SCAN_BYTES = 256 * 1024
+
+/**
+ * Codec of a recording from its first bytes: H.264 travels as is, anything else is
+ * re-encoded; null while the track list has not arrived yet (a first chunk may hold less).
+ */
+export function videoHandlingOf(head: Buffer): VideoHandling | null {
+  if (head.includes('V_MPEG4/ISO/AVC')) return 'copy'
+  if (head.includes(TRACKS_ELEMENT) || head.length >= HEADER_SCAN_BYTES) return 'transcode'
+  return null
 }
 
 export interface RelayEncoding {

@@ -214,8 +214,8 @@ export function createIngest(options: IngestOptions): Ingest {
     ffmpeg.once('exit', () => clearTimeout(kill))
   }
 
-  function startFfmpeg(relay: Relay, first: Buffer): void {
-    relay.handling = videoHandlingOf(first)
+  function startFfmpeg(relay: Relay, handling: VideoHandling): void {
+    relay.handling = handling
     const target = `rtmp://127.0.0.1:${port}/live/${relay.key}`
     const args = relayFfmpegArgs(target, {
       handling: relay.handling,
@@ -299,14 +299,20 @@ export function createIngest(options: IngestOptions): Ingest {
     if (stale) endRelay(stale, { code: RELAY_CLOSE.replaced, reason: 'replaced' })
     dropPublisher(key)
     let ready = false
-    void previousGone.then(() => {
-      ready = true
-      if (relay.closed || relay.early.length === 0) return
+    // ffmpeg starts once the previous publisher is gone and the track list has arrived.
+    const tryStart = () => {
+      if (!ready || relay.closed || relay.ffmpeg || relay.early.length === 0) return
+      const handling = videoHandlingOf(Buffer.concat(relay.early))
+      if (!handling) return
       const chunks = relay.early
       relay.early = []
       relay.earlyBytes = 0
-      startFfmpeg(relay, chunks[0]!)
+      startFfmpeg(relay, handling)
       for (const chunk of chunks) write(relay, chunk)
+    }
+    void previousGone.then(() => {
+      ready = true
+      tryStart()
     })
 
     let alive = true
@@ -325,15 +331,12 @@ export function createIngest(options: IngestOptions): Ingest {
       if (relay.closed || !isBinary) return
       const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
       if (relay.ffmpeg) return write(relay, chunk)
-      if (ready) {
-        startFfmpeg(relay, chunk)
-        return write(relay, chunk)
-      }
       relay.earlyBytes += chunk.length
       if (relay.earlyBytes > RELAY_LIMITS.maxPendingBytes) {
         return endRelay(relay, { code: RELAY_CLOSE.overloaded, reason: 'overloaded' })
       }
       relay.early.push(chunk)
+      tryStart()
     })
     ws.on('close', () => endRelay(relay, { code: 1000, reason: 'closed' }))
     ws.on('error', () => endRelay(relay, 'cut'))

@@ -158,3 +158,18 @@ describe('ingest relay', () => {
     expect(stream('intruder')).toBeUndefined()
   })
 })
+
+describe('codec of a recording', () => {
+  it.each([
+    ['H.264 is copied', Buffer.from('\x1aE\xdf\xa3....V_MPEG4/ISO/AVC', 'latin1'), 'copy'],
+    [
+      'VP8 with its track list is re-encoded',
+      Buffer.from('\x16\x54\xae\x6b..V_VP8', 'latin1'),
+      'transcode',
+    ],
+    ['a header without tracks waits', Buffer.from('\x1aE\xdf\xa3 webm', 'latin1'), null],
+  ])('%s', async (_label, head, handling) => {
+    const { videoHandlingOf } = await import('./ffmpeg-args')
+    expect(videoHandlingOf(head)).toBe(handling)
+  })
+})
