@@ -1,9 +1,15 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
+import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
 
+// Capacitor calls the web factory once per call until the first one resolves; without the
+// memo, two early calls (addListener, then listen) get two plugin objects and the events of
+// one never reach the listeners of the other.
+let webBridge: Promise<NativeBridgeWeb> | undefined
 const NativeBridge = registerPlugin<NativeBridgePlugin>('NativeBridge', {
-  web: () => import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb()),
+  web: () =>
+    (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb())),
 })
 
 /** A named method channel to the native side. */
