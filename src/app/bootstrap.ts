@@ -13,6 +13,8 @@ import { ROUTE_CHANGE_EVENT_TYPE } from '@/common/event-bus'
 import { setAppNavigator } from '@/routes/app-navigator'
 import { Navigator } from '@/routes/navigator'
 import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
+import { Capacitor } from '@capacitor/core'
+import { registerWebNativeSide } from '@/native/web/register-all'
 import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import App from './App.vue'
 import { AppPages } from './app-pages'
@@ -58,6 +60,8 @@ export async function init(target: string | Element, options: InitOptions = {}):
     silenceDebugPrint()
   }
   await SpUtils.getInstance(options.backend)
+  // In a browser the native side of the channels is ours too; a device brings its own.
+  if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   const dio = DioUtil.getInstance()
   dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
 
