@@ -23,4 +23,12 @@ interface ImportMetaEnv {
   readonly VITE_HOST_RELEASE_H5?: string
   /** "1" turns diagnostic lines back on in a development build. */
   readonly VITE_DEBUG_PRINT?: string
+  readonly VITE_UMENG_ANDROID_KEY_RELEASE?: string
+  readonly VITE_UMENG_ANDROID_KEY_OTHER?: string
+  readonly VITE_UMENG_IOS_KEY_RELEASE?: string
+  readonly VITE_UMENG_IOS_KEY_OTHER?: string
+  readonly VITE_BUGLY_APP_ID_RELEASE?: string
+  readonly VITE_BUGLY_APP_ID_OTHER?: string
+  /** Where the web analytics and crash reports are posted; the simulator's by default. */
+  readonly VITE_REPORT_ENDPOINT?: string
 }

@@ -5,10 +5,16 @@ import { debugPrint, setDebugPrint, silenceDebugPrint } from '@/common/debug-log
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
+import { analytics } from '@/platform/analytics'
 import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
+import { WebCrashReporter } from '@/platform/web-crash-reporter'
+import { Constant } from '@/common/constant'
+import { ROUTE_CHANGE_EVENT_TYPE } from '@/common/event-bus'
 import { setAppNavigator } from '@/routes/app-navigator'
 import { Navigator } from '@/routes/navigator'
 import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
+import { Capacitor } from '@capacitor/core'
+import { registerWebNativeSide } from '@/native/web/register-all'
 import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import App from './App.vue'
 import { AppPages } from './app-pages'
@@ -42,6 +48,8 @@ export function guardErrors(
 export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
   const reporter = options.reporter ?? crashReporter
   const reportVueError = guardErrors(reporter)
+  // Reports wait in memory until the service is started after consent.
+  if (!options.reporter) crashReporter.install(new WebCrashReporter())
   // The browser manages its own decoded-image cache; there is no limit to set on the web.
   await lockPortrait()
   await applyStatusBarStyle()
@@ -52,6 +60,8 @@ export async function init(target: string | Element, options: InitOptions = {}):
     silenceDebugPrint()
   }
   await SpUtils.getInstance(options.backend)
+  // In a browser the native side of the channels is ours too; a device brings its own.
+  if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   const dio = DioUtil.getInstance()
   dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
 
@@ -61,6 +71,12 @@ export async function init(target: string | Element, options: InitOptions = {}):
     },
   })
   setAppNavigator(navigator)
+  // Automatic page collection: every route change is a page event.
+  Constant.eventBus.subscribe((event) => {
+    if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string') {
+      analytics.onPageChange(event.current)
+    }
+  })
   listenToBack(() => {
     // Back closes the loading overlay first, then the top dialog, then goes to the page.
     if (Overlay.isLoadingShown) Overlay.hideLoading()

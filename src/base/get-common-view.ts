@@ -1,4 +1,5 @@
 import { inject, onUnmounted, type InjectionKey } from 'vue'
+import { lockPortrait } from '@/platform/device-shell'
 import type {
   ControllerClass,
   ControllerLifecycle,
@@ -30,6 +31,7 @@ function pageScope(): PageScope {
  */
 export function useController<T extends ControllerLifecycle>(type: ControllerClass<T>): T {
   const scope = pageScope()
+  void lockPortrait()
   const controller = scope.registry.find(type, scope.tag, scope.context)
   onUnmounted(() => scope.registry.deleteFor(scope.context))
   return controller

@@ -1,10 +1,12 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
+import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
 
-// Capacitor calls the loader once per call made before the first load completes, so it must
-// hand out one instance: listeners added to one and events sent by another never meet.
-let webBridge: Promise<NativeBridgePlugin> | undefined
+// Capacitor calls the web factory once per call until the first one resolves; without the
+// memo, two early calls (addListener, then listen) get two plugin objects and the events of
+// one never reach the listeners of the other.
+let webBridge: Promise<NativeBridgeWeb> | undefined
 const NativeBridge = registerPlugin<NativeBridgePlugin>('NativeBridge', {
   web: () =>
     (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb())),

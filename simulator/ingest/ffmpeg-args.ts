@@ -1,0 +1,98 @@
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+export type VideoHandling = 'copy' | 'transcode'
+
+const TRACKS_ELEMENT = Buffer.from([0x16, 0x54, 0xae, 0x6b])
+/** Bytes read at most while looking for the track list of a recording. */
+export const HEADER_SCAN_BYTES = 256 * 1024
+
+/**
+ * Codec of a recording from its first bytes: H.264 travels as is, anything else is
+ * re-encoded; null while the track list has not arrived yet (a first chunk may hold less).
+ */
+export function videoHandlingOf(head: Buffer): VideoHandling | null {
+  if (head.includes('V_MPEG4/ISO/AVC')) return 'copy'
+  if (head.includes(TRACKS_ELEMENT) || head.length >= HEADER_SCAN_BYTES) return 'transcode'
+  return null
+}
+
+export interface RelayEncoding {
+  handling: VideoHandling
+  /** Target of a transcode, from the browser's hello; ignored when copying. */
+  videoKbps: number
+  fps: number
+}
+
+/**
+ * ffmpeg arguments for one recorder run read from stdin and published to `target`. A small
+ * probe and no analysis halve the start-up delay; "-fflags +nobuffer" is left out on purpose
+ * (it delays the first picture and breaks VP8 decoding).
+ */
+export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string[] {
+  const fps = Math.max(1, Math.round(encoding.fps))
+  const kbps = Math.max(100, Math.round(encoding.videoKbps))
+  const video =
+    encoding.handling === 'copy'
+      ? ['-c:v', 'copy']
+      : [
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-tune',
+          'zerolatency',
+          '-pix_fmt',
+          'yuv420p',
+          '-g',
+          String(fps * 2),
+          '-b:v',
+          `${kbps}k`,
+          '-maxrate',
+          `${kbps}k`,
+          '-bufsize',
+          `${kbps * 2}k`,
+        ]
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-probesize',
+    '32768',
+    '-analyzeduration',
+    '0',
+    '-f',
+    'matroska',
+    '-i',
+    'pipe:0',
+    ...video,
+    '-c:a',
+    'aac',
+    '-ar',
+    '44100',
+    '-b:a',
+    '96k',
+    '-f',
+    'flv',
+    target,
+  ]
+}
+
+/** ffmpeg from the FFMPEG_PATH setting, else the first one on PATH. */
+export function findFfmpeg(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.FFMPEG_PATH) return env.FFMPEG_PATH
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, 'ffmpeg')
+    try {
+      accessSync(candidate, constants.X_OK)
+      return candidate
+    } catch {
+      // not here
+    }
+  }
+  throw new Error(
+    'ffmpeg not found: install it (Debian: apt-get install ffmpeg) or set FFMPEG_PATH',
+  )
+}

@@ -1,0 +1,175 @@
+import { execFile, spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { createIngest, type Ingest } from './index'
+import { RELAY_CLOSE } from './relay-protocol'
+
+// A real ingest with a real ffmpeg, fed the way the browser feeds it.
+const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
+const allowed = new Set(['k1', 'k2', 'k3'])
+let ingest: Ingest
+let http: Server
+let relayBase = ''
+let webm: Buffer
+
+beforeAll(async () => {
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=20'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', '6', '-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '800k'],
+    ...['-c:a', 'libopus', '-f', 'webm', join(dir, 'in.webm')],
+  ])
+  webm = readFileSync(join(dir, 'in.webm'))
+  ingest = createIngest({
+    rtmpPort: 0,
+    rtmpHost: '127.0.0.1',
+    dataDir: dir,
+    quiet: true,
+    isPublishAllowed: (key) => allowed.has(key),
+  })
+  await ingest.start()
+  http = createServer()
+  http.on('upgrade', (req, socket, head) => ingest.handleUpgrade(req, socket, head))
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const address = http.address()
+  relayBase = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/ingest/relay`
+})
+
+afterAll(async () => {
+  await ingest?.stop()
+  http?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+interface Link {
+  ws: WebSocket
+  messages: { type: string }[]
+  closed: Promise<number>
+}
+
+function openLink(url: string): Promise<Link> {
+  const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20`)
+  const messages: { type: string }[] = []
+  ws.on('message', (data, binary) => {
+    if (!binary) messages.push(JSON.parse(data.toString()) as { type: string })
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, messages, closed }))
+    ws.once('error', reject)
+  })
+}
+
+/** Sends the recording in 250 ms slices, as fast as the socket takes them. */
+function feed(link: Link, bytes = webm): void {
+  const slice = Math.ceil(bytes.length / 24)
+  for (let i = 0; i < bytes.length; i += slice) link.ws.send(bytes.subarray(i, i + slice))
+}
+
+const stream = (key: string) => ingest.streams().find((s) => s.streamKey === key)
+
+describe('ingest relay', () => {
+  it('publishes a browser recording as H.264 and AAC and reports it', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('k1'))
+    feed(link)
+    await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('publishing'), {
+      timeout: 15_000,
+    })
+    await vi.waitFor(() => expect(stream('k1')?.videoFrames).toBeGreaterThan(60), {
+      timeout: 15_000,
+    })
+    expect(stream('k1')).toMatchObject({
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      width: 640,
+      height: 360,
+      source: 'relay',
+      videoHandling: 'transcode',
+    })
+    expect(stream('k1')!.fps).toBeGreaterThan(16)
+    expect(stream('k1')!.fps).toBeLessThan(24)
+    link.ws.close()
+    await link.closed
+  })
+
+  it.each([
+    ['another host', 'rtmp://10.0.0.9:1935/live/k2'],
+    ['another scheme', 'http://127.0.0.1/live/k2'],
+    ['a key without a session', 'OWN/live/nobody'],
+    ['a path outside the app', 'OWN/other/k2'],
+    ['no address at all', ''],
+  ])('refuses %s with a close the browser can tell apart', async (_label, url) => {
+    const link = await openLink(url.replace('OWN', `rtmp://127.0.0.1:${ingest.rtmpPort}`))
+    expect(await link.closed).toBe(RELAY_CLOSE.refused)
+    expect(link.messages).toEqual([expect.objectContaining({ type: 'error', code: 'refused' })])
+  })
+
+  it('cuts the link on dropRelay and lets the same key publish again at once', async () => {
+    const first = await openLink(ingest.rtmpUrlFor('k2'))
+    feed(first)
+    await vi.waitFor(() => expect(stream('k2')).toBeDefined(), { timeout: 15_000 })
+    expect(ingest.dropRelay('k2')).toBe(1)
+    expect(await first.closed).toBe(1006)
+    expect(ingest.relayPids()).toEqual([])
+
+    const again = await openLink(ingest.rtmpUrlFor('k2'))
+    feed(again)
+    await vi.waitFor(() => expect(again.messages.map((m) => m.type)).toContain('publishing'), {
+      timeout: 15_000,
+    })
+    await vi.waitFor(() => expect(stream('k2')?.publishCount).toBe(2), { timeout: 15_000 })
+    again.ws.close()
+  })
+
+  it('drops a stale link of the same key when a new one arrives', async () => {
+    const stale = await openLink(ingest.rtmpUrlFor('k3'))
+    feed(stale, webm.subarray(0, webm.length >> 1))
+    const fresh = await openLink(ingest.rtmpUrlFor('k3'))
+    expect(await stale.closed).toBe(RELAY_CLOSE.replaced)
+    feed(fresh)
+    await vi.waitFor(() => expect(fresh.messages.map((m) => m.type)).toContain('publishing'), {
+      timeout: 15_000,
+    })
+    ingest.endStream('k3')
+    expect(await fresh.closed).toBe(RELAY_CLOSE.ended)
+  })
+
+  it('refuses a direct RTMP publish without an open session', async () => {
+    const ffmpeg = spawn('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=rate=10'],
+      ...[
+        '-t',
+        '3',
+        '-c:v',
+        'libx264',
+        '-f',
+        'flv',
+        `rtmp://127.0.0.1:${ingest.rtmpPort}/live/intruder`,
+      ],
+    ])
+    const code = await new Promise<number | null>((resolve) => ffmpeg.on('exit', resolve))
+    expect(code).not.toBe(0)
+    expect(stream('intruder')).toBeUndefined()
+  })
+})
+
+describe('codec of a recording', () => {
+  it.each([
+    ['H.264 is copied', Buffer.from('\x1aE\xdf\xa3....V_MPEG4/ISO/AVC', 'latin1'), 'copy'],
+    [
+      'VP8 with its track list is re-encoded',
+      Buffer.from('\x16\x54\xae\x6b..V_VP8', 'latin1'),
+      'transcode',
+    ],
+    ['a header without tracks waits', Buffer.from('\x1aE\xdf\xa3 webm', 'latin1'), null],
+  ])('%s', async (_label, head, handling) => {
+    const { videoHandlingOf } = await import('./ffmpeg-args')
+    expect(videoHandlingOf(head)).toBe(handling)
+  })
+})

@@ -1,0 +1,98 @@
+import { get } from 'node:http'
+import { createRequire } from 'node:module'
+import type { FastifyInstance } from 'fastify'
+import { STREAM_KEY } from './push-address'
+
+const require = createRequire(import.meta.url)
+const mpegtsFile = require.resolve('mpegts.js/dist/mpegts.js')
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The page that plays one stream over HTTP-FLV with mpegts.js (served locally). */
+export function viewerHtml(streamKey: string): string {
+  const key = escapeHtml(streamKey)
+  // The key goes to the script as JSON inside a data attribute: never as code.
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>直播观看 ${key}</title>
+<style>
+body { margin: 0; background: #111; color: #eee; font: 14px sans-serif; }
+video { width: 100%; max-height: 90vh; background: #000; display: block; }
+#status { padding: 8px; }
+</style>
+</head>
+<body data-key="${key}">
+<video id="video" controls autoplay muted playsinline></video>
+<div id="status">连接中…</div>
+<script src="/sim/viewer/mpegts.js"></script>
+<script>
+(function () {
+  var key = document.body.getAttribute('data-key');
+  var status = document.getElementById('status');
+  var video = document.getElementById('video');
+  var player = null;
+  function play() {
+    if (player) { player.destroy(); player = null; }
+    if (!window.mpegts || !mpegts.isSupported()) { status.textContent = '此浏览器无法播放 HTTP-FLV'; return; }
+    player = mpegts.createPlayer({ type: 'flv', isLive: true, url: '/sim/viewer/live/' + encodeURIComponent(key) + '.flv' },
+      { enableStashBuffer: false, liveBufferLatencyChasing: true });
+    player.attachMediaElement(video);
+    player.on(mpegts.Events.ERROR, function () { status.textContent = '流已中断，3 秒后重试'; setTimeout(play, 3000); });
+    player.on(mpegts.Events.MEDIA_INFO, function (info) {
+      status.textContent = '正在播放 ' + key + ' · ' + (info.width || '?') + '×' + (info.height || '?') + ' · ' + (info.fps || '?') + ' fps';
+    });
+    player.load();
+    var p = player.play(); if (p && p.catch) p.catch(function () {});
+  }
+  play();
+})();
+</script>
+</body>
+</html>
+`
+}
+
+/**
+ * GET /sim/viewer?key=KEY (the page), /sim/viewer/mpegts.js (the player) and
+ * /sim/viewer/live/KEY.flv (the stream, proxied from the loopback HTTP-FLV server).
+ */
+export function registerViewerRoutes(app: FastifyInstance, ingest: { readonly flvPort: number }) {
+  app.get('/sim/viewer', async (request, reply) => {
+    const key = (request.query as Record<string, unknown>).key
+    if (typeof key !== 'string' || !STREAM_KEY.test(key)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('缺少或无效的 key 参数')
+    }
+    return reply.type('text/html; charset=utf-8').send(viewerHtml(key))
+  })
+  app.get('/sim/viewer/mpegts.js', async (_request, reply) => {
+    const { createReadStream } = await import('node:fs')
+    return reply.type('application/javascript; charset=utf-8').send(createReadStream(mpegtsFile))
+  })
+  app.get('/sim/viewer/live/:file', (request, reply) => {
+    const file = (request.params as { file: string }).file
+    const key = file.endsWith('.flv') ? file.slice(0, -4) : ''
+    if (!STREAM_KEY.test(key)) {
+      void reply.code(404).send()
+      return
+    }
+    reply.hijack()
+    const upstream = get(
+      { host: '127.0.0.1', port: ingest.flvPort, path: `/live/${key}.flv` },
+      (res) => {
+        reply.raw.writeHead(res.statusCode ?? 502, {
+          'content-type': 'video/x-flv',
+          'cache-control': 'no-cache',
+        })
+        res.pipe(reply.raw)
+      },
+    )
+    upstream.on('error', () => {
+      if (!reply.raw.headersSent) reply.raw.writeHead(502)
+      reply.raw.end()
+    })
+    request.raw.on('close', () => upstream.destroy())
+  })
+}

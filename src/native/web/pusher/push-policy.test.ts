@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import { PUSHER_EVENT_NAMES } from '@/channels/live/channel-names'
+import { FrameDropMeter, nextRetryDelayInMs, sendVerdict } from './push-policy'
+import { frameSize, qualityOf } from './quality'
+import { relayBaseUrl, relaySocketUrl } from './relay-url'
+import { PUSHER_METHOD_CHANNEL } from './register'
+
+describe('reconnect policy', () => {
+  it.each([
+    ['first attempt soon', 0, 500],
+    ['backs off', 2, 2000],
+    ['last attempt', 4, 8000],
+    ['gives up after five', 5, null],
+  ])('%s', (_label, attempt, delay) => {
+    expect(nextRetryDelayInMs(attempt)).toBe(delay)
+  })
+})
+
+describe('send buffer bound at 1064 kbps (133 000 bytes a second)', () => {
+  it.each([
+    ['empty socket', 0, 'ok'],
+    ['two seconds exactly', 266_000, 'ok'],
+    ['over two seconds', 266_001, 'poor'],
+    ['over six seconds resets the link', 798_001, 'reset'],
+  ])('%s', (_label, buffered, verdict) => {
+    expect(sendVerdict(buffered, 1064)).toBe(verdict)
+  })
+})
+
+describe('frame drop meter', () => {
+  it.each([
+    ['a loop on time', 0, 'ok'],
+    ['one slot in four missed', 1 / 3, 'ok'],
+    ['half the slots missed', 1, 'too-slow'],
+  ])('%s', (_label, missedPerFrame, verdict) => {
+    const meter = new FrameDropMeter()
+    let result = 'pending'
+    let missedSoFar = 0
+    // 20 frames a second for 5 s; a missed slot is reported on the frame after it.
+    for (let i = 0; i <= 100 && result === 'pending'; i++) {
+      const due = missedPerFrame * (i + 1)
+      const missed = Math.floor(due) - Math.floor(missedSoFar)
+      missedSoFar = due
+      result = meter.record(i * 50, i === 0 ? 0 : missed)
+    }
+    expect(result).toBe(verdict)
+  })
+})
+
+describe('quality modes', () => {
+  it.each([
+    ['no mode', {}, 540, 1000, 20],
+    ['not a map', '', 540, 1000, 20],
+    ['mode 0', { setPushQualityMode: 0 }, 480, 800, 15],
+    ['mode 1', { setPushQualityMode: 1 }, 540, 1000, 20],
+    ['mode 2', { setPushQualityMode: 2 }, 720, 1500, 20],
+    ['mode 3', { setPushQualityMode: 3 }, 1080, 1800, 25],
+    ['any other integer is the highest', { setPushQualityMode: 7 }, 1080, 1800, 25],
+    ['a fraction is no mode', { setPushQualityMode: 1.5 }, 540, 1000, 20],
+  ])('%s', (_label, config, lines, kbps, fps) => {
+    expect(qualityOf(config)).toMatchObject({ lines, videoKbps: kbps, fps })
+  })
+
+  it('keeps 16:9 with even sides in both orientations', () => {
+    const q = qualityOf({ setPushQualityMode: 0 })
+    expect(frameSize(q, true)).toEqual({ width: 854, height: 480 })
+    expect(frameSize(q, false)).toEqual({ width: 480, height: 854 })
+  })
+})
+
+describe('relay address', () => {
+  it.each([
+    ['default', {}, 'ws://127.0.0.1:8080/ingest/relay'],
+    [
+      'from the platform origin',
+      { VITE_PLATFORM_ORIGIN: 'https://sim.test/' },
+      'wss://sim.test/ingest/relay',
+    ],
+    [
+      'explicit setting',
+      { VITE_INGEST_RELAY_URL: 'ws://x/r', VITE_PLATFORM_ORIGIN: 'http://y' },
+      'ws://x/r',
+    ],
+  ])('%s', (_label, env, base) => {
+    expect(relayBaseUrl(env as ImportMetaEnv)).toBe(base)
+  })
+
+  it('carries the push address as a query parameter, encoded', () => {
+    const url = new URL(
+      relaySocketUrl('ws://h/ingest/relay', 'rtmp://h:1935/live/a&b', qualityOf({})),
+    )
+    expect(url.searchParams.get('url')).toBe('rtmp://h:1935/live/a&b')
+    expect(url.searchParams.get('kbps')).toBe('1000')
+  })
+})
+
+it('the web side answers on the channel the bridge calls', async () => {
+  const { PUSHER_METHOD_CHANNEL: appSide } = await import('@/channels/live/channel-names')
+  expect(PUSHER_METHOD_CHANNEL).toBe(appSide)
+  expect(PUSHER_EVENT_NAMES).toHaveLength(17)
+})

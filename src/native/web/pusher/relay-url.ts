@@ -1,0 +1,29 @@
+import type { QualityMode } from './quality'
+
+let override: string | null = null
+
+/**
+ * The relay's WebSocket address. The browser cannot speak RTMP, so the "rtmp_url" the back
+ * end gives travels to the simulator's relay, which pushes it to that ingest. Build setting
+ * VITE_INGEST_RELAY_URL, else the platform origin (VITE_PLATFORM_ORIGIN, default
+ * http://127.0.0.1:8080) with ws(s) and "/ingest/relay"; the pusher lab may override it.
+ */
+export function relayBaseUrl(env: ImportMetaEnv = import.meta.env): string {
+  if (override) return override
+  if (env.VITE_INGEST_RELAY_URL) return env.VITE_INGEST_RELAY_URL
+  const origin = (env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080').replace(/\/+$/, '')
+  return `${origin.replace(/^http/, 'ws')}/ingest/relay`
+}
+
+/** Replaces the relay address for this page (null: back to the build setting). */
+export function setIngestRelayUrl(url: string | null): void {
+  override = url
+}
+
+export function relaySocketUrl(base: string, rtmpUrl: string, quality: QualityMode): string {
+  const url = new URL(base)
+  url.searchParams.set('url', rtmpUrl)
+  url.searchParams.set('kbps', String(quality.videoKbps))
+  url.searchParams.set('fps', String(quality.fps))
+  return url.toString()
+}

@@ -1,0 +1,193 @@
+import { mkdirSync } from 'node:fs'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+
+// A host goes live from the pusher lab with a fake camera and microphone: the simulator
+// must see the stream, and a link cut from its side must heal by itself.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    simUrl: string
+  }
+}
+
+const QUALITY = 1
+const TARGET_FPS = 20
+const artifacts = 'test-results/e2e-pusher'
+
+interface LabEvent {
+  name: string
+  args: unknown[]
+}
+interface Stream {
+  streamKey: string
+  videoCodec: string | null
+  audioCodec: string | null
+  fps: number | null
+  since: string
+  publishCount?: number
+  videoFrames?: number
+}
+
+let simUrl = ''
+let browser: Browser
+let page: Page
+
+async function api<T>(path: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${simUrl}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { token } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${text}`)
+  return JSON.parse(text) as T
+}
+
+/** The SMS code in the control API's answer, wherever it sits. */
+function smsCodeIn(value: unknown): string | undefined {
+  if (typeof value === 'string' && /^\d{4,6}$/.test(value)) return value
+  if (typeof value === 'number' && value >= 1000) return String(value)
+  if (Array.isArray(value)) return value.map(smsCodeIn).find(Boolean)
+  if (typeof value === 'object' && value !== null) {
+    const map = value as Record<string, unknown>
+    for (const key of ['code', 'smsCode', 'sms']) {
+      if (key === 'code' && typeof map.code === 'number' && map.code === 0) continue
+      const found = smsCodeIn(map[key])
+      if (found) return found
+    }
+    for (const inner of Object.values(map)) {
+      const found = typeof inner === 'object' ? smsCodeIn(inner) : undefined
+      if (found) return found
+    }
+  }
+  return undefined
+}
+
+async function openSession(): Promise<{ rtmpUrl: string; streamKey: string }> {
+  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const sent = await api<{ code: number; msg: string }>('/liveRoom/login/sendSms', { mobile })
+  expect(sent.code, sent.msg).toBe(0)
+  const code = smsCodeIn(await api<unknown>(`/sim/api/sms?mobile=${mobile}`))
+  expect(code, 'the control API shows the SMS code').toBeDefined()
+  const login = await api<{ code: number; msg: string; data?: { token?: string } }>(
+    '/liveRoom/login/doLogin',
+    { mobile, code },
+  )
+  expect(login.code, login.msg).toBe(0)
+  const token = login.data?.token ?? ''
+  const opened = await api<{
+    code: number
+    msg: string
+    data?: { pushLiveInfo?: { rtmp_url?: string } }
+  }>(
+    '/liveRoom/live/open/openLiveRoom',
+    {
+      title: '推流测试',
+      cover: `${simUrl}/favicon.png`,
+      imServer: ['aliyun_old', 'aliyun_new'],
+      roomRegionList: [{ regionType: 1, provinceCode: '110000', cityCode: '', districtCode: '' }],
+    },
+    token,
+  )
+  expect(opened.code, opened.msg).toBe(0)
+  const rtmpUrl = opened.data?.pushLiveInfo?.rtmp_url ?? ''
+  const streamKey = /\/live\/([^/?]+)/.exec(rtmpUrl)?.[1] ?? ''
+  expect(streamKey, `rtmp_url ${rtmpUrl}`).not.toBe('')
+  return { rtmpUrl, streamKey }
+}
+
+const events = () =>
+  page.evaluate(() => (window as unknown as { pusherLab: { events: LabEvent[] } }).pusherLab.events)
+const names = async () => (await events()).map((e) => e.name)
+const streamOf = async (key: string) =>
+  (await api<Stream[]>('/sim/api/streams')).find((s) => s.streamKey === key)
+
+beforeAll(async () => {
+  simUrl = inject('simUrl')
+  mkdirSync(artifacts, { recursive: true })
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+  browser = await chromium
+    .launch({
+      executablePath,
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    })
+    .catch((error: unknown) => {
+      throw new Error(`Chromium did not start from ${executablePath}: ${String(error)}`)
+    })
+  page = await browser.newPage({ viewport: { width: 900, height: 700 } })
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('pusher lab against the simulator', () => {
+  it('pushes a session to the ingest and recovers from a cut link', async () => {
+    const { rtmpUrl, streamKey } = await openSession()
+    const relay = `${simUrl.replace(/^http/, 'ws')}/ingest/relay`
+    await page.goto(
+      `${simUrl}/lab/pusher.html?quality=${QUALITY}&url=${encodeURIComponent(rtmpUrl)}&relay=${encodeURIComponent(relay)}`,
+    )
+    const click = (label: string) => page.getByRole('button', { name: label, exact: true }).click()
+
+    await click('初始化')
+    await vi.waitFor(async () => expect(await names()).toContain('preview view created'))
+    await click('开始预览')
+    await vi.waitFor(async () => expect(await names()).toContain('onFirstFramePreviewed'))
+    await click('开始推流')
+    await vi.waitFor(async () => expect(await names()).toContain('onPushStarted'), {
+      timeout: 20_000,
+      interval: 200,
+    })
+
+    // A few seconds of stream so the frame rate is measured over a full window.
+    await vi.waitFor(
+      async () => {
+        const stream = await streamOf(streamKey)
+        expect(stream).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac' })
+        expect(stream!.fps).toBeGreaterThanOrEqual(TARGET_FPS * 0.8)
+        expect(stream!.fps).toBeLessThanOrEqual(TARGET_FPS * 1.2)
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    const before = (await streamOf(streamKey))!
+    await page.screenshot({ path: `${artifacts}/pushing.png` })
+
+    await api('/sim/api/streams/drop', { streamKey })
+    await vi.waitFor(
+      async () => {
+        const seen = await names()
+        const lost = seen.indexOf('onConnectionLost')
+        expect(lost).toBeGreaterThan(-1)
+        expect(seen.indexOf('onReconnectStart', lost)).toBeGreaterThan(lost)
+        expect(seen.indexOf('onReconnectSuccess', lost)).toBeGreaterThan(lost)
+      },
+      { timeout: 30_000, interval: 200 },
+    )
+    await vi.waitFor(
+      async () => {
+        const again = await streamOf(streamKey)
+        expect(again).toBeDefined()
+        expect(again!.since).not.toBe(before.since)
+        expect(again!.videoFrames ?? 0).toBeGreaterThan(before.videoFrames ?? 0)
+        expect(again!.audioCodec).toBe('aac')
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    await page.screenshot({ path: `${artifacts}/reconnected.png` })
+
+    await click('停止推流')
+    await vi.waitFor(async () => expect(await names()).toContain('onPushStoped'))
+  })
+})
