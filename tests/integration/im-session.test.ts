@@ -1,0 +1,167 @@
+// The IM session against a real simulator: HTTP login, IM init and login through the app's
+// channel layer and the web IM client, a bot's message on the event bus, a dropped socket
+// that comes back by itself, and the logout.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { silenceDebugPrint } from '@/common/debug-log'
+import type { BusEvent } from '@/common/event-bus'
+import type { ImSocket, ImSocketConstructor } from '@/native/web/im/im-web-client'
+import { startSimulator, type RunningSimulator } from '../../simulator/server'
+
+let sim: RunningSimulator
+let dataDir: string
+/** Every socket the web IM client opened, so the test can cut one. */
+const sockets: WebSocket[] = []
+
+class TrackedWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url)
+    sockets.push(this)
+  }
+}
+
+beforeAll(async () => {
+  silenceDebugPrint()
+  dataDir = mkdtempSync(join(tmpdir(), 'im-session-'))
+  sim = await startSimulator({
+    port: 0,
+    host: '127.0.0.1',
+    rtmpPort: 0,
+    dataDir,
+    clientDir: undefined,
+    allowRemoteControl: false,
+    quiet: true,
+  })
+  // The endpoints are read from the build settings when their module loads.
+  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
+})
+
+afterAll(async () => {
+  vi.unstubAllEnvs()
+  await sim?.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function control(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(sim.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  // Bounded by the test's own time-out; the label says what never happened.
+  while (!condition()) {
+    await new Promise((r) => setTimeout(r, 5))
+    if (!sim) throw new Error(`stopped waiting for ${what}`)
+  }
+}
+
+it('logs in, receives a bot message on the bus, survives a socket drop and logs out', async () => {
+  const { SpKey, SpUtils } = await import('@/store/sp-utils')
+  const { MemoryBackend } = await import('@/test-support/memory-backend')
+  const { DioUtil } = await import('@/http/dio-util')
+  const { ApiPath } = await import('@/http/dio-url')
+  const { Constant } = await import('@/common/constant')
+  const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
+  const { registerImWebSide } = await import('@/native/web/im/register')
+  const { registerKxWebSide } = await import('@/native/web/kx/register')
+  const { TableReconnectPolicy } = await import('@/native/web/im/reconnect-policy')
+  const { imManager } = await import('@/utils/im')
+
+  const side = registerImWebSide({
+    WebSocket: TrackedWebSocket as unknown as ImSocketConstructor,
+    reconnectPolicy: new TableReconnectPolicy([0, 50], { jitter: 0 }),
+  })
+  const deviceIds = new Map<string, string>()
+  registerKxWebSide({
+    storage: {
+      getItem: (k) => deviceIds.get(k) ?? null,
+      setItem: (k, v) => void deviceIds.set(k, v),
+    },
+  })
+  const store = await SpUtils.getInstance(new MemoryBackend())
+
+  // Log in over HTTP as the login page does.
+  const dio = DioUtil.getInstance()
+  const mobile = '13800138000'
+  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
+  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
+  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
+  expect(login).toMatchObject({ code: 0 })
+  const user = login.data as Record<string, unknown>
+  await store.setString(SpKey.token, String(user.token))
+  await store.setMap(user)
+
+  const bus: BusEvent[] = []
+  Constant.eventBus.subscribe((e) => bus.push(e))
+  const im = imManager()
+  expect(await im.liveImInit()).toBe('')
+  // No device id stored yet: the login fetches one from the host side first.
+  expect(await im.liveImLogin()).toEqual([true, ''])
+  expect(store.getString(SpKey.umid)).not.toBe('')
+
+  // A live session owns the chat group.
+  const opened = await dio.post(ApiPath.openLiveRoom, {
+    data: {
+      title: '今晚上新',
+      cover: `${sim.url}/cover.jpg`,
+      roomRegionList: [{ regionType: '1', provinceCode: user.provinceCode }],
+      liveRoomCode: '',
+      imServer: ['aliyun_new'],
+    },
+  })
+  expect(opened).toMatchObject({ code: 0 })
+  const groupId = String((opened.data as Record<string, unknown>).aliChatRoom)
+  const plugin = LiveIMPlugin._getInstance()
+  expect(await plugin.joinGroup(groupId)).toBe(0)
+
+  const received = () =>
+    bus
+      .filter((e) => e.method === 'onRecvGroupMessage')
+      .map((e) => (e.data as { messageId: string }).messageId)
+  const say = async (content: string) =>
+    String(
+      (
+        await control('POST', '/sim/api/messages', {
+          groupId,
+          type: 10001,
+          data: { content },
+          sender: { userId: '9001', userNick: '观众' },
+        })
+      ).messageId,
+    )
+
+  const first = await say('主播好')
+  await until('the first message', () => received().includes(first))
+  expect(bus.find((e) => e.method === 'onRecvGroupMessage')?.data).toMatchObject({
+    messageId: first,
+    groupId,
+  })
+
+  // Cut the socket as a network drop would; the client comes back by itself, and what is
+  // said while it is away arrives after all.
+  sockets.at(-1)!.terminate()
+  const later = await say('掉线后')
+  await until(
+    'a new socket',
+    () => sockets.length > 1 && (sockets.at(-1) as unknown as ImSocket).readyState === 1,
+  )
+  const last = await say('再来一条')
+  await until('the later messages', () => received().includes(last))
+  expect(received()).toEqual([first, later, last])
+
+  expect(await im.liveImLogout()).toBe(true)
+  expect(await im.liveUnInit()).toBe(true)
+  side.unregister()
+})
