@@ -11,6 +11,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Origin of the local platform simulator; the default of every base address below. */
   readonly VITE_PLATFORM_ORIGIN?: string
+  /** WebSocket address of the IM service; "/im" on the platform origin by default. */
+  readonly VITE_IM_URL?: string
   readonly VITE_HOST_TEST_API?: string
   readonly VITE_HOST_TEST_SHOP?: string
   readonly VITE_HOST_TEST_H5?: string

@@ -1,0 +1,27 @@
+import { setEventSource, setMethodHandler } from '../registry'
+import { defaultImUrl } from './im-url'
+import { WebImClient, type ImWebClientOptions } from './im-web-client'
+
+// The same names as the app's IM bridge; this layer sits below it and cannot import them.
+const IM_METHOD_CHANNEL = 'plugins.castroom.im.methodchannel'
+const IM_EVENT_CHANNEL = 'plugins.castroom.im.eventchannel'
+
+export interface WebImSide {
+  client: WebImClient
+  /** Removes the registrations; the client's socket stays as it is. */
+  unregister(): void
+}
+
+/** Registers the web IM client as the native side of the two IM channels. */
+export function registerImWebSide(options: Partial<ImWebClientOptions> = {}): WebImSide {
+  const client = new WebImClient({ ...options, url: options.url ?? defaultImUrl() })
+  setMethodHandler(IM_METHOD_CHANNEL, (method, args) => client.handle(method, args))
+  setEventSource(IM_EVENT_CHANNEL, (sink) => client.addSink(sink))
+  return {
+    client,
+    unregister: () => {
+      setMethodHandler(IM_METHOD_CHANNEL, null)
+      setEventSource(IM_EVENT_CHANNEL, null)
+    },
+  }
+}
