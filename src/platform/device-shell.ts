@@ -56,6 +56,22 @@ export async function exitApp(): Promise<boolean> {
   return true
 }
 
+/**
+ * Ends the app at once. A browser may refuse to close a tab it did not open, so the page is
+ * then replaced by a blank "已退出" screen that only a reload leaves.
+ */
+export async function endApp(win: Window = window): Promise<void> {
+  if (await exitApp()) return
+  win.close()
+  const doc = win.document
+  doc.body.replaceChildren()
+  const note = doc.createElement('div')
+  note.textContent = '已退出'
+  note.setAttribute('data-testid', 'exited')
+  note.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;font-size:16px;background:#fff'
+  doc.body.append(note)
+}
+
 /** Closes the on-screen keyboard. */
 export function dismissKeyboard(doc: Document = document): void {
   const active = doc.activeElement

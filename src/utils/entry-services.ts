@@ -1,0 +1,40 @@
+import type { Envelope } from '@/http/envelope'
+import type { PostOptions } from '@/http/dio-util'
+
+/** The HTTP client as pages use it. */
+export interface HttpPort {
+  post(path: string, options?: PostOptions): Promise<Envelope>
+}
+
+/** The IM session as the entry pages use it. */
+export interface ImSession {
+  /** "" on success, otherwise the text to show. */
+  liveImInit(): Promise<string>
+  /** Success flag and the text to show (may be empty). */
+  liveImLogin(): Promise<[boolean, string]>
+}
+
+/** A merchant agreement as the back end lists it. */
+export interface Agreement {
+  title: string
+  id: string
+}
+
+/** Agreements from a reply's "data": a list of maps; anything else is an empty list. */
+export function agreementsOf(data: unknown): Agreement[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
+    .map((item) => ({
+      title: typeof item.title === 'string' ? item.title : '',
+      id: item.id === undefined || item.id === null ? '-1' : String(item.id),
+    }))
+}
+
+/** The link text of an agreement: its title in book-title marks, "-" without one. */
+export function agreementLabel(agreement: Agreement): string {
+  return `《${agreement.title || '-'}》`
+}
+
+/** Body of the merchant agreement list request. */
+export const AGREEMENT_LIST_BODY = { param: { position: '2', port: 4 } }

@@ -1,0 +1,63 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchProfile } from './browser'
+
+const MOBILE = '13912345678'
+
+/** The route shown on top: the last stacked entry that is drawn. */
+async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
+      (el) => el.style.display !== 'none',
+    )
+    return drawn.at(-1)?.dataset.route ?? ''
+  })
+}
+
+async function waitForTop(page: Page, route: string): Promise<void> {
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route)
+}
+
+describe('entry pages', () => {
+  let profile: string
+  const sim = inject('simUrl')
+
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'hemora-profile-'))
+  })
+  afterAll(async () => {
+    await rm(profile, { recursive: true, force: true })
+  })
+
+  it('asks for consent once, logs in with an SMS code, and starts straight on the live page next time', async () => {
+    let context = await launchProfile(profile)
+    let page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${sim}/`)
+
+    const dialog = page.getByTestId('agreement-dialog')
+    await dialog.waitFor()
+    await dialog.getByText('同意并继续服务').click()
+    await waitForTop(page, '/pages/login')
+
+    await page.getByTestId('mobile').fill(MOBILE)
+    await page.getByTestId('code-button').click()
+    await expect.poll(() => page.getByTestId('code-button').textContent()).toMatch(/s后再发送/)
+    const sms = (await (await fetch(`${sim}/sim/api/sms?mobile=${MOBILE}`)).json()) as { code: string }
+    expect(sms.code).toMatch(/^\d{4}$/)
+    await page.getByTestId('code').fill(sms.code)
+    await page.getByTestId('agree').click()
+    await page.getByTestId('login').click()
+    await waitForTop(page, '/pages/push')
+    await context.close()
+
+    context = await launchProfile(profile)
+    page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${sim}/`)
+    await waitForTop(page, '/pages/push')
+    expect(await page.getByTestId('agreement-dialog').count()).toBe(0)
+    await context.close()
+  })
+})
