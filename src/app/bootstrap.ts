@@ -16,6 +16,7 @@ import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
 import { CommonLogicUtils } from '@/utils/common-logic-utils'
+import { installImManager } from '@/utils/im'
 import App from './App.vue'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
@@ -62,6 +63,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await SpUtils.getInstance(options.backend)
   // In a browser the native side of the channels is ours too; a device brings its own.
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
+  installImManager()
   const dio = DioUtil.getInstance()
   dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
 

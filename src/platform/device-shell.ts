@@ -68,7 +68,8 @@ export async function endApp(win: Window = window): Promise<void> {
   const note = doc.createElement('div')
   note.textContent = '已退出'
   note.setAttribute('data-testid', 'exited')
-  note.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;font-size:16px;background:#fff'
+  note.style.cssText =
+    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;font-size:16px;background:#fff'
   doc.body.append(note)
 }
 

@@ -1,4 +1,11 @@
+import { DioUrl, H5Path } from '@/http/dio-url'
+import { endApp } from '@/platform/device-shell'
+import { appNavigator } from '@/routes/app-navigator'
+import { SpUtils } from '@/store/sp-utils'
+import AgreementDialog from '@/widgets/dialog/AgreementDialog.vue'
 import CommonDialog from '@/widgets/dialog/CommonDialog.vue'
+import { CommonLogicUtils } from './common-logic-utils'
+import type { Agreement } from './entry-services'
 import { DialogStack, type DialogHandle } from '@/widgets/dialog/dialog-stack'
 
 export type { DialogHandle }
@@ -52,6 +59,42 @@ export const KXDialogManager = {
           if (onCancel) onCancel(handle)
           else handle.close()
         },
+      },
+    })
+    return handle
+  },
+
+  /**
+   * The consent dialog of the privacy agreements. Neither a tap beside it nor back closes
+   * it. Consent stores the flag and, once that is written, runs `onConsent`; refusal ends
+   * the app; a link opens the agreement and leaves the dialog open.
+   */
+  agreementDialog(
+    agreements: Agreement[],
+    onConsent: () => void,
+    {
+      store = SpUtils.current,
+      openPage = (title: string, url: string) =>
+        void appNavigator().push('/webpage', { title, url }),
+      leave = () => void endApp(),
+    } = {},
+  ): DialogHandle {
+    const handle: DialogHandle = DialogStack.open({
+      component: AgreementDialog,
+      clickMaskDismiss: false,
+      dismissible: false,
+      props: {
+        agreements,
+        onConsent: () => {
+          handle.close()
+          void store.setBool().then(onConsent)
+        },
+        onRefuse: leave,
+        onOpen: (agreement: Agreement) =>
+          openPage(
+            agreement.title,
+            CommonLogicUtils.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + agreement.id, store),
+          ),
       },
     })
     return handle

@@ -45,7 +45,9 @@ describe('entry pages', () => {
     await page.getByTestId('mobile').fill(MOBILE)
     await page.getByTestId('code-button').click()
     await expect.poll(() => page.getByTestId('code-button').textContent()).toMatch(/s后再发送/)
-    const sms = (await (await fetch(`${sim}/sim/api/sms?mobile=${MOBILE}`)).json()) as { code: string }
+    const sms = (await (await fetch(`${sim}/sim/api/sms?mobile=${MOBILE}`)).json()) as {
+      code: string
+    }
     expect(sms.code).toMatch(/^\d{4}$/)
     await page.getByTestId('code').fill(sms.code)
     await page.getByTestId('agree').click()

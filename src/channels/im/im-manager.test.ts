@@ -3,7 +3,7 @@ import { EventBus, type BusEvent } from '@/common/event-bus'
 import { setEventSource, setMethodHandler, type EventSink } from '@/native/web/registry'
 import { EventChannel, MethodChannel } from '../platform-channel'
 import { IM_EVENT_CHANNEL, IM_METHOD_CHANNEL } from './im-channel-names'
-import { ImManager, type ImEnvelope, type ImManagerDeps } from './im-manager'
+import { ImManager, type ImEnvelope, type ImManagerDeps, type ImTokenRequest } from './im-manager'
 import { LiveIMPlugin } from './live-im-plugin'
 
 /** The native side as a device would be: records every call, answers from a table. */
@@ -57,7 +57,7 @@ function setup(s: Setup = {}) {
     bus,
   })
   let umid = s.umid ?? 'dev-1'
-  const getToken = vi.fn(async () => s.token ?? TOKEN_OK)
+  const getToken = vi.fn(async (_body: ImTokenRequest) => s.token ?? TOKEN_OK)
   const getAppKey = vi.fn(
     async () => s.appKey ?? { code: 0, data: { imAppId: 'app', imAppSign: 'sign' } },
   )
@@ -66,10 +66,11 @@ function setup(s: Setup = {}) {
     backend: { getAppKey, getToken },
     store: {
       deviceId: () => umid,
-      userRecord:
-        typeof s.user === 'function'
-          ? s.user
-          : () => s.user ?? { id: 42, shopName: '小店', avatar: 'a.png' },
+      userRecord: () => {
+        const user = s.user
+        if (typeof user === 'function') return user()
+        return user ?? { id: 42, shopName: '小店', avatar: 'a.png' }
+      },
     },
     bus,
     makeSureDeviceId: vi.fn(async () => {

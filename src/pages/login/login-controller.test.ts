@@ -66,7 +66,7 @@ describe('LoginController', () => {
   })
 
   it.each([
-    ['letters typed into the phone', 'mobile', '13a8x00', '1380'],
+    ['letters typed into the phone', 'mobile', '13a8x00', '13800'],
     ['a pasted number with blanks and a twelfth digit', 'mobile', '138 0013 80001', '13800138000'],
     ['a fifth code digit', 'code', '12345', '1234'],
     ['letters in the code', 'code', '1a2b', '12'],

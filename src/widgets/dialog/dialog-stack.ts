@@ -10,6 +10,8 @@ export interface DialogSpec {
   placement?: DialogPlacement
   /** Whether a tap on the dimmed area closes the dialog; true by default. */
   clickMaskDismiss?: boolean
+  /** Whether back and "dismiss" may close it; true by default. */
+  dismissible?: boolean
 }
 
 export interface DialogEntry {
@@ -57,10 +59,11 @@ export const DialogStack = {
       placement: spec.placement ?? 'center',
       clickMaskDismiss: spec.clickMaskDismiss ?? true,
     })
-    unregisters.set(
-      id,
-      Overlay.registerDialog(() => remove(id)),
-    )
+    if (spec.dismissible !== false)
+      unregisters.set(
+        id,
+        Overlay.registerDialog(() => remove(id)),
+      )
     return {
       id,
       get isOpen() {
