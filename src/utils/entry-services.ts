@@ -1,3 +1,4 @@
+import { ApiPath, DioUrl } from '@/http/dio-url'
 import type { Envelope } from '@/http/envelope'
 import type { PostOptions } from '@/http/dio-util'
 
@@ -36,5 +37,10 @@ export function agreementLabel(agreement: Agreement): string {
   return `《${agreement.title || '-'}》`
 }
 
-/** Body of the merchant agreement list request. */
-export const AGREEMENT_LIST_BODY = { param: { position: '2', port: 4 } }
+/** Asks the shop host for the merchant agreements. */
+export function requestAgreements(http: HttpPort): Promise<Envelope> {
+  return http.post(ApiPath.merchantAgreementList, {
+    data: { param: { position: '2', port: 4 } },
+    customBaseUrl: DioUrl.uploadUrl,
+  })
+}

@@ -10,7 +10,7 @@ import { SpKey, SpUtils } from '@/store/sp-utils'
 import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { CommonUtils } from '@/utils/common-utils'
 import {
-  AGREEMENT_LIST_BODY,
+  requestAgreements,
   agreementsOf,
   type Agreement,
   type HttpPort,
@@ -111,10 +111,7 @@ export class LoginController extends GetCommonController {
   }
 
   async getAgreementList(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.merchantAgreementList, {
-      data: AGREEMENT_LIST_BODY,
-      customBaseUrl: DioUrl.uploadUrl,
-    })
+    const reply = await requestAgreements(this.deps.http)
     if (this.isClosed) return
     if (isOk(reply)) this._agreements.value = agreementsOf(reply.data)
     else if (msgOf(reply) !== '') this.deps.feedback.error(msgOf(reply))

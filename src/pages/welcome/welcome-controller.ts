@@ -2,7 +2,7 @@ import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { debugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
-import { ApiPath, DioUrl, selectHost } from '@/http/dio-url'
+import { DioUrl, selectHost } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
 import { isOk } from '@/http/envelope'
 import { analytics, type Analytics } from '@/platform/analytics'
@@ -11,7 +11,7 @@ import { crashReporter, type CrashReporter } from '@/platform/crash-reporting'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { KXDialogManager } from '@/utils/dialog-manager'
 import {
-  AGREEMENT_LIST_BODY,
+  requestAgreements,
   agreementsOf,
   type Agreement,
   type HttpPort,
@@ -71,10 +71,7 @@ export class WelcomeController extends GetCommonController {
 
   async getAgreementList(): Promise<void> {
     if (this.deps.store.getBool()) return this.init()
-    const reply = await this.deps.http.post(ApiPath.merchantAgreementList, {
-      data: AGREEMENT_LIST_BODY,
-      customBaseUrl: DioUrl.uploadUrl,
-    })
+    const reply = await requestAgreements(this.deps.http)
     // Whatever the reply, consent is asked; a failure only leaves the links out.
     const list = isOk(reply) ? agreementsOf(reply.data) : agreementsOf(undefined)
     if (this.isClosed) return
