@@ -88,9 +88,9 @@ CREATE TABLE IF NOT EXISTS reports (
 );
 `
 
-/** Opens (and creates when new) the simulator's database in the data folder. */
+/** Opens (and creates when new) the simulator's database in the data folder; ":memory:" for tests. */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'simulator.db'))
+  const db = new Database(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'simulator.db'))
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')

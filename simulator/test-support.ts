@@ -29,6 +29,8 @@ export interface TestSimulator {
     body?: unknown,
   ): Promise<{ status: number; json: T }>
   login(mobile?: string): Promise<{ token: string; user: Record<string, unknown> }>
+  /** Stops the simulator and starts it again on the same data folder. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -38,7 +40,7 @@ export async function startTestSimulator(
   const dataDir = mkdtempSync(join(tmpdir(), 'sim-test-'))
   const clock = new ManualClock(Date.now())
   const imSecret = 'test-secret-0123456789abcdef0123456789abcdef'
-  const sim = await startSimulator({
+  const config: SimulatorConfig = {
     ...configFromEnv({}, []),
     port: 0,
     rtmpPort: 0,
@@ -48,7 +50,8 @@ export async function startTestSimulator(
     clock,
     imSecret,
     ...overrides,
-  })
+  }
+  let sim = await startSimulator(config)
   const api = async <T>(path: string, body: unknown = {}, token = ''): Promise<Envelope<T>> => {
     const res = await fetch(sim.url + path, {
       method: 'POST',
@@ -87,14 +90,22 @@ export async function startTestSimulator(
     return { token: String(res.data.token), user: res.data }
   }
   return {
-    sim,
-    url: sim.url,
+    get sim() {
+      return sim
+    },
+    get url() {
+      return sim.url
+    },
     dataDir,
     clock,
     imSecret,
     api,
     control,
     login,
+    restart: async () => {
+      await sim.close()
+      sim = await startSimulator(config)
+    },
     close: async () => {
       await sim.close()
       rmSync(dataDir, { recursive: true, force: true })
