@@ -137,6 +137,14 @@ export function registerUploadRoutes(
     '/api/raveru/file/upload',
     { auth: false, methods: ['GET', 'POST'] },
     async ({ req, base }) => {
+      // Fastify reads no body of a GET, and the app sends its upload as a GET with a multipart
+      // body: such a request is marked multipart here, and the form is read from the stream.
+      if (
+        req.method === 'GET' &&
+        /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')
+      ) {
+        Object.defineProperty(req, 'isMultipart', { value: () => true })
+      }
       if (!req.isMultipart()) {
         throw new ApiError(Code.badRequest, '请使用 multipart/form-data 上传，文件字段为 file')
       }
