@@ -1,7 +1,7 @@
 // Every path of the platform API the client calls.
 import type { ImCredentials } from '../im/credentials'
 import type { Clock } from '../clock'
-import { ApiError, Code, int, list, object, text } from '../http/envelope'
+import { ApiError, Code, int, list, object, text, type Fields } from '../http/envelope'
 import type { User } from '../live/accounts'
 import {
   citiesOf,
@@ -176,42 +176,36 @@ export function registerPlatformRoutes(host: RouteHost, deps: PlatformDeps): voi
     return sessions.indexInfo(session, user!, base)
   })
 
+  const sessionOf = (body: Fields, user: User, withRoom = true) => ({
+    roomCode: withRoom ? text(body, 'roomCode', { max: 64 }).trim() : '',
+    sessionNo: text(body, 'sessionNo', { max: 64, required: true }).trim(),
+  })
+
   apiRoute(host, '/liveRoom/live/product/card', { auth: true }, ({ body, user, base }) => {
-    const session = sessions.own(
-      user!,
-      text(body, 'roomCode', { max: 64 }).trim(),
-      text(body, 'sessionNo', { max: 64, required: true }).trim(),
-    )
+    const { roomCode, sessionNo } = sessionOf(body, user!)
     const shopId = text(body, 'shopId', { allowNumber: true, max: 32 }).trim()
+    const goodsCode = text(body, 'goodsCode', { required: true, max: 64 }).trim()
+    const session = sessions.own(user!, roomCode, sessionNo)
     if (shopId !== '' && shopId !== String(user!.shopId)) {
       throw new ApiError(Code.forbidden, '商品不属于本店铺')
     }
-    const goodsCode = text(body, 'goodsCode', { required: true, max: 64 }).trim()
     const goods = sessions.shelfGoods(session).find((g) => g.goodsCode === goodsCode)
     if (!goods) throw new ApiError(Code.notFound, '商品不存在或已下架')
     return sessions.goodsRecord(session, goods, base)
   })
 
   apiRoute(host, '/liveRoom/live/product/shelves', { auth: true }, ({ body, user, base }) => {
-    const session = sessions.own(
-      user!,
-      text(body, 'roomCode', { max: 64 }).trim(),
-      text(body, 'sessionNo', { max: 64, required: true }).trim(),
-    )
+    const { roomCode, sessionNo } = sessionOf(body, user!)
     const pageNo = int(body, 'pageNo', { fallback: 1, min: 1, max: 100_000 })
     const pageSize = int(body, 'pageSize', { fallback: 20, min: 1, max: 10_000 })
-    return sessions.shelfPage(session, pageNo, pageSize, base)
+    return sessions.shelfPage(sessions.own(user!, roomCode, sessionNo), pageNo, pageSize, base)
   })
 
   apiRoute(host, '/liveRoom/live/session/user', { auth: true }, ({ body, user, base }) => {
-    const session = sessions.own(
-      user!,
-      '',
-      text(body, 'sessionNo', { max: 64, required: true }).trim(),
-    )
+    const { sessionNo } = sessionOf(body, user!, false)
     const pageNo = int(body, 'pageNo', { fallback: 1, min: 1, max: 100_000 })
     const pageSize = int(body, 'pageSize', { fallback: 20, min: 1, max: 100 })
-    return sessions.viewersPage(session, pageNo, pageSize, base)
+    return sessions.viewersPage(sessions.own(user!, '', sessionNo), pageNo, pageSize, base)
   })
 
   apiRoute(host, '/liveRoom/live/open/roomBaseInfo', { auth: true }, ({ user, base }) =>

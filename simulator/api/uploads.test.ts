@@ -24,7 +24,7 @@ const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
 
 async function upload(bytes: Buffer, field = 'file', name = 'cover.jpg') {
   const form = new FormData()
-  form.append(field, new Blob([bytes]), name)
+  form.append(field, new Blob([new Uint8Array(bytes)]), name)
   const res = await fetch(`${t.url}/api/raveru/file/upload`, { method: 'POST', body: form })
   return (await res.json()) as { code: number; msg: string; data?: string }
 }

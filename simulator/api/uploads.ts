@@ -163,11 +163,17 @@ export function registerUploadRoutes(
         )
       }
       let bytes: Buffer
+      const tooLarge = new ApiError(
+        Code.tooLarge,
+        `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`,
+      )
       try {
         bytes = await file.toBuffer()
       } catch {
-        throw new ApiError(Code.tooLarge, `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`)
+        throw tooLarge
       }
+      // The size limit cuts the stream; a cut file is refused, never stored.
+      if (file.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw tooLarge
       if (bytes.length === 0) throw new ApiError(Code.badRequest, '上传的文件是空的')
       const record = uploads.store(bytes, file.filename ?? '')
       return `${base}/uploads/${record.name}`

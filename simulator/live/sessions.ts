@@ -189,7 +189,9 @@ export class Sessions {
         throw new ApiError(Code.conflict, '当前有未结束的直播，请先结束后再开播')
       }
       const now = this.clock.now()
-      const sessionNo = `LS${now}${randomInt(100, 1000)}`
+      let sessionNo = ''
+      do sessionNo = `LS${now}${randomInt(100_000, 1_000_000)}`
+      while (this.byNo(sessionNo))
       this.db
         .prepare(
           `INSERT INTO sessions (session_no, room_code, user_id, title, cover, regions, plan_id, group_id,
