@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import type { Clock } from './clock'
 
 export interface SimulatorConfig {
   /** HTTP port; 0 picks a free one. */
@@ -15,6 +16,18 @@ export interface SimulatorConfig {
   allowRemoteControl: boolean
   /** Quiet mode for tests: no console output but errors. */
   quiet: boolean
+  /**
+   * Base URL put into the picture and effect addresses the simulator hands out, e.g.
+   * "http://192.168.1.5:8080" when a phone on the LAN runs the client. Absent: the address
+   * the request came in on.
+   */
+  publicUrl?: string | undefined
+  /** Secret that signs IM credentials and tokens. Absent: generated once, kept in the data dir. */
+  imSecret?: string | undefined
+  /** Lifetime of an IM token in seconds (default 7200). */
+  imTokenTtlSeconds?: number
+  /** Time source; tests pass one they can move. */
+  clock?: Clock
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -37,6 +50,9 @@ export function configFromEnv(
     clientDir: arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`,
     allowRemoteControl: (arg('allow-remote-control') ?? env.SIM_ALLOW_REMOTE_CONTROL) === '1',
     quiet: env.SIM_QUIET === '1',
+    publicUrl: toUrl(arg('public-url') ?? env.SIM_PUBLIC_URL),
+    imSecret: env.SIM_IM_SECRET || undefined,
+    imTokenTtlSeconds: toPositive(arg('im-token-ttl') ?? env.SIM_IM_TOKEN_TTL, 7200),
   }
 }
 
@@ -45,4 +61,19 @@ function toPort(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${value}`)
   return n
+}
+
+function toPositive(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`not a positive whole number: ${value}`)
+  return n
+}
+
+function toUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  const url = new URL(value)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`not an http URL: ${value}`)
+  return url.origin
 }

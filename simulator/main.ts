@@ -1,8 +1,15 @@
 import { configFromEnv } from './config'
 import { startSimulator } from './server'
 
-const sim = await startSimulator(configFromEnv())
-console.log(`Simulator listening on ${sim.url}`)
+const config = configFromEnv()
+const sim = await startSimulator(config)
+if (!config.quiet) {
+  console.log(`Simulator listening on ${sim.url}`)
+  console.log(`  control page: ${sim.url}/sim/`)
+  console.log(`  IM service:   ${sim.url.replace(/^http/, 'ws')}/im`)
+  console.log(`  RTMP ingest:  rtmp://127.0.0.1:${sim.rtmpPort}/live/<stream key>`)
+  console.log(`  data folder:  ${config.dataDir}`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,28 +1,227 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
+import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { registerPlatformRoutes } from './api/platform-routes'
+import { MAX_UPLOAD_BYTES, Uploads, registerUploadRoutes } from './api/uploads'
+import type { RouteHost } from './api/context'
+import { ViewerBots } from './bots/bots'
+import { systemClock } from './clock'
 import type { SimulatorConfig } from './config'
+import { registerControlPage } from './control/page'
+import { Reports, registerReportRoutes } from './control/reports'
+import { registerControlRoutes } from './control/routes'
+import { clearDatabase, openDatabase } from './db'
+import { registerAgreementPage } from './h5/agreement-page'
+import { Code, fail } from './http/envelope'
+import { Faults } from './http/faults'
+import { MalformedBody, isLoopback } from './http/request'
+import { ImCredentials } from './im/credentials'
+import { CloseCode, ImHub } from './im/hub'
+import { MessageLog } from './im/message-log'
+import { createImSocketServer } from './im/ws-server'
+import { createIngest } from './ingest/index'
+import { Accounts } from './live/accounts'
+import { Fixtures } from './live/fixtures'
+import { RoomEvents } from './live/room-events'
+import { Sessions, type LiveSession } from './live/sessions'
+import { registerMediaRoutes } from './media/routes'
+import { loadImSecret } from './secrets'
 
 export interface RunningSimulator {
   /** Base URL of the HTTP server, e.g. "http://127.0.0.1:8080". */
   url: string
   port: number
   app: FastifyInstance
+  /** The RTMP port the ingest listens on. */
+  rtmpPort: number
   close(): Promise<void>
 }
 
 /** Handles WebSocket upgrades of one path prefix; returns false to decline. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
 
+/** Request headers the client sends with every API call. */
+const clientHeaders = [
+  'token',
+  'platform',
+  'app-type',
+  'version',
+  'terminalSys',
+  'visitFrom',
+  'os',
+  'content-type',
+  'accept',
+]
+
+const isControlPath = (path: string) => path === '/sim' || path.startsWith('/sim/')
+
 export async function startSimulator(config: SimulatorConfig): Promise<RunningSimulator> {
   mkdirSync(config.dataDir, { recursive: true })
+  const clock = config.clock ?? systemClock
+  const log = (...args: unknown[]) => {
+    if (!config.quiet) console.log(...args)
+  }
+  const logError = (error: unknown) => console.error('[simulator]', error)
+
+  const db = openDatabase(config.dataDir)
+  const secret = loadImSecret(config.dataDir, config.imSecret)
+  const fixtures = new Fixtures(db, () => clock.now())
+  const accounts = new Accounts(
+    db,
+    clock,
+    secret,
+    () => fixtures.shopType(),
+    (sent) => log(`[sms] ${sent.mobile} 验证码 ${sent.code}（5分钟内有效）`),
+  )
+  const sessions = new Sessions(db, clock, fixtures)
+  const credentials = new ImCredentials(secret)
+  const messages = new MessageLog(db)
+  const hub = new ImHub({
+    credentials,
+    log: messages,
+    clock,
+    groupState: (groupId) => {
+      const s = sessions.byGroup(groupId)
+      return s ? (s.state === 1 ? 'open' : 'closed') : undefined
+    },
+  })
+  const events = new RoomEvents(hub, sessions)
+  const bots = new ViewerBots(
+    events,
+    sessions,
+    fixtures,
+    (s) => accounts.byId(s.userId)?.shopId ?? 0,
+  )
+  const uploads = new Uploads(db, config.dataDir, clock)
+  const reports = new Reports(db, clock)
+  const faults = new Faults()
+
+  const ingest = createIngest({
+    rtmpPort: config.rtmpPort,
+    rtmpHost: '127.0.0.1',
+    dataDir: join(config.dataDir, 'ingest'),
+    isPublishAllowed: (key) => sessions.byStreamKey(key)?.state === 1,
+    quiet: config.quiet,
+  })
+  await ingest.start()
+
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  let url = `http://${config.host}:${config.port}`
+
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch (e) {
+      done(null, new MalformedBody(e instanceof Error ? e.message : 'unreadable'))
+    }
+  })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, parts: 25 },
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/'
+    if (isControlPath(path)) {
+      if (!config.allowRemoteControl && !isLoopback(req.socket.remoteAddress)) {
+        return reply.code(403).send({ error: 'the control API answers on loopback only' })
+      }
+      return
+    }
+    // The client may be opened from another origin (localhost or 127.0.0.1, a dev server, the
+    // app's web view). Logins travel in a header, not in cookies, so any origin may call.
+    const origin = req.headers.origin
+    if (origin) reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', clientHeaders.join(', '))
+        .header('access-control-max-age', '600')
+        .send()
+    }
+  })
+  app.addHook('onRequest', faults.hook())
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const path = req.url.split('?')[0] ?? '/'
+    const status = error.statusCode ?? 500
+    if (status >= 500) logError(error)
+    if (isControlPath(path)) return reply.code(status).send({ error: error.message })
+    if (status === 413) return reply.code(200).send(fail(Code.tooLarge, '请求内容过大'))
+    if (status === 415)
+      return reply.code(200).send(fail(Code.unsupported, '不支持的请求格式，请使用 JSON'))
+    if (status < 500)
+      return reply.code(200).send(fail(Code.badRequest, `请求无效：${error.message}`))
+    return reply.code(200).send(fail(Code.internal, '服务器内部错误，请稍后再试'))
+  })
 
   app.get('/healthz', async () => ({ status: 'ok' }))
 
-  const upgrades = new Map<string, UpgradeHandler>()
+  const host: RouteHost = {
+    app,
+    accounts,
+    publicUrl: config.publicUrl,
+    fallbackUrl: () => url,
+    logError,
+  }
+  const closeSession = (session: LiveSession) => {
+    ingest.endStream(session.streamKey)
+    bots.stop(session.groupId)
+    bots.forget(session.sessionNo)
+  }
+  registerPlatformRoutes(host, {
+    clock,
+    fixtures,
+    sessions,
+    credentials,
+    imTokenTtlSeconds: config.imTokenTtlSeconds ?? 7200,
+    rtmpUrlFor: (key) => ingest.rtmpUrlFor(key),
+    onSessionClosed: closeSession,
+    onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
+  })
+  registerUploadRoutes(host, app, uploads)
+  registerMediaRoutes(app, fixtures)
+  registerAgreementPage(app)
+  registerReportRoutes(app, reports)
+  registerControlPage(app)
+  registerControlRoutes(app, {
+    accounts,
+    sessions,
+    fixtures,
+    hub,
+    events,
+    bots,
+    faults,
+    uploads,
+    reports,
+    ingest,
+    publicUrl: config.publicUrl,
+    fallbackUrl: () => url,
+    reset: () => {
+      bots.stopAll()
+      hub.closeAll(CloseCode.reset, 'simulator reset')
+      for (const s of sessions.openSessions()) ingest.endStream(s.streamKey)
+      clearDatabase(db)
+      messages.clear()
+      accounts.clearOutbox()
+      faults.clear()
+      uploads.clearFiles()
+      log('[sim] all data reset')
+    },
+  })
+
+  const im = createImSocketServer(hub)
+  const upgrades = new Map<string, UpgradeHandler>([
+    ['/im', (req, socket, head) => im.handleUpgrade(req, socket, head)],
+    ['/ingest/relay', (req, socket, head) => ingest.handleUpgrade(req, socket, head)],
+  ])
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/'
     const handler = upgrades.get(path)
@@ -37,17 +236,34 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
   }
 
-  await app.listen({ port: config.port, host: config.host })
+  try {
+    await app.listen({ port: config.port, host: config.host })
+  } catch (e) {
+    await ingest.stop()
+    db.close()
+    throw e
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  const url = `http://${config.host}:${port}`
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
+  let closing: Promise<void> | undefined
   return {
     url,
     port,
     app,
-    close: async () => {
-      await app.close()
+    rtmpPort: ingest.rtmpPort,
+    close: () => {
+      closing ??= (async () => {
+        bots.stopAll()
+        await im.close()
+        await app.close()
+        await ingest.stop()
+        messages.flush()
+        db.close()
+      })()
+      return closing
     },
   }
 }
