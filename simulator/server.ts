@@ -23,7 +23,7 @@ import { ImCredentials } from './im/credentials'
 import { CloseCode, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
 import { createImSocketServer } from './im/ws-server'
-import { createIngest } from './ingest/index'
+import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
@@ -190,6 +190,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
   registerReportRoutes(app, reports)
+  registerViewerRoutes(app, ingest)
   registerControlPage(app)
   registerControlRoutes(app, {
     accounts,

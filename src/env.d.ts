@@ -29,6 +29,6 @@ interface ImportMetaEnv {
   readonly VITE_UMENG_IOS_KEY_OTHER?: string
   readonly VITE_BUGLY_APP_ID_RELEASE?: string
   readonly VITE_BUGLY_APP_ID_OTHER?: string
-  /** Where the web analytics and crash reports are posted; the simulator's by default. */
-  readonly VITE_REPORT_ENDPOINT?: string
+  /** Base of the analytics and crash-report endpoints ("/analytics", "/crash" below it). */
+  readonly VITE_REPORT_BASE?: string
 }

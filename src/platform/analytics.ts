@@ -21,7 +21,7 @@ export class WebAnalytics implements Analytics {
   private appKey = ''
   private channel = ''
 
-  constructor(private readonly endpoint: () => string = reportEndpoint) {}
+  constructor(private readonly endpoint: () => string = () => reportEndpoint('analytics')) {}
 
   init(androidKey: string, _iosKey: string, channel: string): void {
     if (this.sender) return

@@ -73,10 +73,9 @@ export class ReportSender<T> {
   }
 }
 
-export function reportEndpoint(): string {
-  const origin = (import.meta.env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080').replace(
-    /\/+$/,
-    '',
-  )
-  return import.meta.env.VITE_REPORT_ENDPOINT || `${origin}/sim/api/reports`
+/** Where reports of a kind are posted: below VITE_REPORT_BASE, the simulator's "/collect" by default. */
+export function reportEndpoint(kind: 'analytics' | 'crash'): string {
+  const origin = import.meta.env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080'
+  const base = import.meta.env.VITE_REPORT_BASE || `${origin.replace(/\/+$/, '')}/collect`
+  return `${base.replace(/\/+$/, '')}/${kind}`
 }

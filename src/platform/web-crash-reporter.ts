@@ -8,7 +8,7 @@ export class WebCrashReporter implements CrashReporter {
   private appId = ''
   private channel = ''
 
-  constructor(private readonly endpoint: () => string = reportEndpoint) {}
+  constructor(private readonly endpoint: () => string = () => reportEndpoint('crash')) {}
 
   init(appId: string, channel: string): void {
     if (this.sender) return
