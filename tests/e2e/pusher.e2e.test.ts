@@ -1,15 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { launchBrowser } from './browser'
 
 // A host goes live from the pusher lab with a fake camera and microphone: the simulator
 // must see the stream, and a link cut from its side must heal by itself.
-declare module 'vitest' {
-  export interface ProvidedContext {
-    simUrl: string
-  }
-}
-
 const QUALITY = 1
 const TARGET_FPS = 20
 const artifacts = 'test-results/e2e-pusher'
@@ -46,32 +41,12 @@ async function api<T>(path: string, body?: unknown, token?: string): Promise<T> 
   return JSON.parse(text) as T
 }
 
-/** The SMS code in the control API's answer, wherever it sits. */
-function smsCodeIn(value: unknown): string | undefined {
-  if (typeof value === 'string' && /^\d{4,6}$/.test(value)) return value
-  if (typeof value === 'number' && value >= 1000) return String(value)
-  if (Array.isArray(value)) return value.map(smsCodeIn).find(Boolean)
-  if (typeof value === 'object' && value !== null) {
-    const map = value as Record<string, unknown>
-    for (const key of ['code', 'smsCode', 'sms']) {
-      if (key === 'code' && typeof map.code === 'number' && map.code === 0) continue
-      const found = smsCodeIn(map[key])
-      if (found) return found
-    }
-    for (const inner of Object.values(map)) {
-      const found = typeof inner === 'object' ? smsCodeIn(inner) : undefined
-      if (found) return found
-    }
-  }
-  return undefined
-}
-
 async function openSession(): Promise<{ rtmpUrl: string; streamKey: string }> {
   const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
   const sent = await api<{ code: number; msg: string }>('/liveRoom/login/sendSms', { mobile })
   expect(sent.code, sent.msg).toBe(0)
-  const code = smsCodeIn(await api<unknown>(`/sim/api/sms?mobile=${mobile}`))
-  expect(code, 'the control API shows the SMS code').toBeDefined()
+  const { code } = await api<{ code: string }>(`/sim/api/sms?mobile=${mobile}`)
+  expect(code, 'the control API shows the SMS code').toMatch(/^\d{4}$/)
   const login = await api<{ code: number; msg: string; data?: { token?: string } }>(
     '/liveRoom/login/doLogin',
     { mobile, code },
@@ -108,23 +83,7 @@ const streamOf = async (key: string) =>
 beforeAll(async () => {
   simUrl = inject('simUrl')
   mkdirSync(artifacts, { recursive: true })
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-  browser = await chromium
-    .launch({
-      executablePath,
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    })
-    .catch((error: unknown) => {
-      throw new Error(`Chromium did not start from ${executablePath}: ${String(error)}`)
-    })
+  browser = await launchBrowser()
   page = await browser.newPage({ viewport: { width: 900, height: 700 } })
 })
 

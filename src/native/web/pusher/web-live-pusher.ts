@@ -58,6 +58,9 @@ export function browserEnvironment(): PusherEnvironment {
 }
 
 /** Recorder formats in order of preference: H.264 lets the relay copy instead of encode. */
+/** Longest wait for the microphone before a push starts without it. */
+const MICROPHONE_WAIT_MS = 3000
+
 const RECORDER_TYPES = [
   'video/x-matroska;codecs=avc1,opus',
   'video/webm;codecs=h264,opus',
@@ -98,6 +101,8 @@ export class WebLivePusher {
   private readonly renderer: FrameRenderer
   private camera: MediaStream | null = null
   private microphone: MediaStream | null = null
+  /** The microphone request of the running preview, until it has been answered. */
+  private microphonePending: Promise<void> | undefined
   private video: HTMLVideoElement | null = null
   private pushTrack: CanvasCaptureMediaStreamTrack | null = null
   private loop: ReturnType<typeof setTimeout> | null = null
@@ -181,7 +186,10 @@ export class WebLivePusher {
     this.applyPreviewMirror()
     this.emit({ method: 'onPreviewStarted' })
     this.startLoop()
-    await this.openMicrophone()
+    this.microphonePending = this.openMicrophone().finally(() => {
+      this.microphonePending = undefined
+    })
+    await this.microphonePending
   }
 
   stopPreview(): void {
@@ -459,8 +467,13 @@ export class WebLivePusher {
       } catch {
         return
       }
-      if (message.type === 'accepted') this.startRecorder(link)
-      else if (message.type === 'publishing') this.published(link)
+      if (message.type === 'accepted') {
+        // A push started right after the preview would otherwise go out without sound for
+        // its whole run; the wait is bounded so a prompt left unanswered cannot hold it.
+        void this.microphoneAnswered().then(() => {
+          if (this.link === link) this.startRecorder(link)
+        })
+      } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'error' && typeof message.message === 'string') {
         refusal = message.message.slice(0, 200)
       }
@@ -488,6 +501,15 @@ export class WebLivePusher {
       }
       this.linkLost()
     }
+  }
+
+  private microphoneAnswered(): Promise<void> {
+    const pending = this.microphonePending
+    if (!pending) return Promise.resolve()
+    return Promise.race([
+      pending,
+      new Promise<void>((resolve) => setTimeout(resolve, MICROPHONE_WAIT_MS)),
+    ])
   }
 
   private startRecorder(link: Link): void {
