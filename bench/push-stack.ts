@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
-import { chromium, type Browser } from 'playwright-core'
+import { launchBrowser } from '../tests/e2e/browser'
 import {
   createIngest,
   registerViewerRoutes,
@@ -59,19 +59,5 @@ export async function startPushStack(options: {
   }
 }
 
-/** Headless Chromium with a fake camera and microphone. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  })
-}
+/** Headless Chromium with a fake camera and microphone, as the end-to-end tests use it. */
+export const launchChromium = launchBrowser

@@ -27,6 +27,7 @@ const ARGS = [
   '--no-first-run',
   '--disable-gpu',
   '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
 ]
 
 /** Headless Chromium with a fake camera and microphone, and no calls beyond this machine. */
