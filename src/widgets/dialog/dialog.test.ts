@@ -2,6 +2,8 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { Overlay } from '@/common/overlay'
+import { SpUtils } from '@/store/sp-utils'
+import { MemoryBackend } from '@/test-support/memory-backend'
 import { KXDialogManager } from '@/utils/dialog-manager'
 import DialogLayer from './DialogLayer.vue'
 import { DialogStack } from './dialog-stack'
@@ -88,5 +90,60 @@ describe('KXDialogManager.commonDialog', () => {
     dialog.close()
     dialog.close()
     expect(Overlay.dismissDialog()).toBe(false)
+  })
+})
+
+describe('KXDialogManager.agreementDialog', () => {
+  async function open() {
+    SpUtils.resetForTests()
+    const store = await SpUtils.getInstance(new MemoryBackend({ spToken: 'tk' }))
+    const w = layer()
+    const opened: Array<[string, string]> = []
+    const leave = vi.fn()
+    const onConsent = vi.fn()
+    KXDialogManager.agreementDialog(
+      [
+        { title: '用户协议', id: '3' },
+        { title: '', id: '4' },
+      ],
+      onConsent,
+      { store, openPage: (title, url) => opened.push([title, url]), leave },
+    )
+    await nextTick()
+    return { w, store, opened, leave, onConsent }
+  }
+
+  it('lists every agreement as a link, each followed by "、", and opens it with the token marks', async () => {
+    const { w, opened } = await open()
+    const text = w.find('.agreement-dialog__text').text()
+    expect(text).toContain('我们将通过《用户协议》、《-》、帮助您了解')
+    await w.findAll('.agreement-dialog__link')[0]!.trigger('click')
+    expect(opened).toHaveLength(1)
+    expect(opened[0]![0]).toBe('用户协议')
+    expect(opened[0]![1]).toMatch(
+      /\/frontend\/h5-business-activity\/agreement\.html\?token=tk&platform=app&visit_from=andorid&id=3$/,
+    )
+    expect(DialogStack.entries).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('stays open on back, a tap beside it and "dismiss"', async () => {
+    const { w } = await open()
+    expect(Overlay.dismissDialog()).toBe(false)
+    expect(Overlay.dismiss()).toBe(false)
+    await w.find('.kx-dialog-mask').trigger('click')
+    expect(DialogStack.entries).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('stores the consent before calling back, and ends the app on refusal', async () => {
+    const { w, store, leave, onConsent } = await open()
+    await w.find('.agreement-dialog__refuse').trigger('click')
+    expect(leave).toHaveBeenCalledTimes(1)
+    await w.find('.agreement-dialog__consent').trigger('click')
+    expect(DialogStack.entries).toHaveLength(0)
+    await vi.waitFor(() => expect(onConsent).toHaveBeenCalledTimes(1))
+    expect(store.getBool()).toBe(true)
+    w.unmount()
   })
 })
