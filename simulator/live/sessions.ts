@@ -120,7 +120,10 @@ export class Sessions {
     private readonly fixtures: Fixtures,
   ) {}
 
-  private row(where: string, value: string | number): LiveSession | undefined {
+  private row(
+    where: 'session_no' | 'group_id' | 'stream_key',
+    value: string | number,
+  ): LiveSession | undefined {
     const r = this.db.prepare(`SELECT * FROM sessions WHERE ${where} = ?`).get(value) as
       SessionRow | undefined
     return r && toSession(r)
