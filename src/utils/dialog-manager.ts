@@ -25,6 +25,14 @@ export interface CommonDialogOptions {
   onCancel?: (dialog: DialogHandle) => void
 }
 
+export interface AgreementDialogOptions {
+  store?: SpUtils
+  /** Opens an agreement in the in-app web page. */
+  openPage?: (title: string, url: string) => void
+  /** Ends the app after a refusal. */
+  leave?: () => void
+}
+
 /** The app's modal dialogs, shown on the dialog layer. */
 export const KXDialogManager = {
   /**
@@ -74,10 +82,9 @@ export const KXDialogManager = {
     onConsent: () => void,
     {
       store = SpUtils.current,
-      openPage = (title: string, url: string) =>
-        void appNavigator().push('/webpage', { title, url }),
+      openPage = (title, url) => void appNavigator().push('/webpage', { title, url }),
       leave = () => void endApp(),
-    } = {},
+    }: AgreementDialogOptions = {},
   ): DialogHandle {
     const handle: DialogHandle = DialogStack.open({
       component: AgreementDialog,
