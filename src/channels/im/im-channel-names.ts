@@ -1,6 +1,7 @@
-/** Names shared by the app side of the IM bridge and every native side behind it. */
-export const IM_METHOD_CHANNEL = 'plugins.castroom.im.methodchannel'
-export const IM_EVENT_CHANNEL = 'plugins.castroom.im.eventchannel'
+import { ChannelName } from '@/common/channel-names'
+
+export const IM_METHOD_CHANNEL = ChannelName.imMethod
+export const IM_EVENT_CHANNEL = ChannelName.imEvent
 
 /** Call names of the IM method channel. */
 export const ImMethod = {

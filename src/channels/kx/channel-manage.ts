@@ -1,8 +1,9 @@
+import { ChannelName } from '@/common/channel-names'
 import { debugPrint } from '@/common/debug-log'
 import { MethodChannel } from '../platform-channel'
 
 /** The host application's generic method channel. */
-export const KX_CHANNEL = 'kxchannel'
+export const KX_CHANNEL = ChannelName.kx
 
 export const KxMethod = {
   getUMID: 'getUMID',

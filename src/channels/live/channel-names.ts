@@ -1,8 +1,9 @@
-/** Names of the native channels of the pusher family, shared by both sides. */
-export const PUSHER_METHOD_CHANNEL = 'plugins.castroom.pusher.method'
-export const PUSHER_EVENT_CHANNEL = 'plugins.castroom.pusher.event'
-export const BEAUTY_METHOD_CHANNEL = 'plugins.livebeauty.method'
-export const PREVIEW_VIEW_TYPE = 'plugins.castroom.base.preview'
+import { ChannelName } from '@/common/channel-names'
+
+export const PUSHER_METHOD_CHANNEL = ChannelName.pusherMethod
+export const PUSHER_EVENT_CHANNEL = ChannelName.pusherEvent
+export const BEAUTY_METHOD_CHANNEL = ChannelName.beautyMethod
+export const PREVIEW_VIEW_TYPE = ChannelName.previewView
 
 /** The seventeen pusher events, in the order the dispatcher compares them. */
 export const PUSHER_EVENT_NAMES = [

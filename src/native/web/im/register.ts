@@ -1,10 +1,10 @@
+import { ChannelName } from '@/common/channel-names'
 import { setEventSource, setMethodHandler } from '../registry'
 import { defaultImUrl } from './im-url'
 import { WebImClient, type ImWebClientOptions } from './im-web-client'
 
-// The same names as the app's IM bridge; this layer sits below it and cannot import them.
-const IM_METHOD_CHANNEL = 'plugins.castroom.im.methodchannel'
-const IM_EVENT_CHANNEL = 'plugins.castroom.im.eventchannel'
+const IM_METHOD_CHANNEL = ChannelName.imMethod
+const IM_EVENT_CHANNEL = ChannelName.imEvent
 
 export interface WebImSide {
   client: WebImClient

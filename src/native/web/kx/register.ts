@@ -1,6 +1,7 @@
+import { ChannelName } from '@/common/channel-names'
 import { setMethodHandler } from '../registry'
 
-const KX_CHANNEL = 'kxchannel'
+const KX_CHANNEL = ChannelName.kx
 const UMID_MISSING = '未获取到'
 /** Where the web keeps its device id; apart from the app's own store, as a host's would be. */
 export const DEVICE_ID_KEY = 'hemora.host.deviceId'

@@ -1,3 +1,4 @@
+import { ChannelName } from '@/common/channel-names'
 import { debugPrint } from '@/common/debug-log'
 import { setEventSource, setMethodHandler, type EventSink } from '../registry'
 import {
@@ -8,10 +9,10 @@ import {
   type PusherEvent,
 } from './web-live-pusher'
 
-export const PUSHER_METHOD_CHANNEL = 'plugins.castroom.pusher.method'
-export const PUSHER_EVENT_CHANNEL = 'plugins.castroom.pusher.event'
-export const BEAUTY_METHOD_CHANNEL = 'plugins.livebeauty.method'
-export const PREVIEW_VIEW_TYPE = 'plugins.castroom.base.preview'
+export const PUSHER_METHOD_CHANNEL = ChannelName.pusherMethod
+export const PUSHER_EVENT_CHANNEL = ChannelName.pusherEvent
+export const BEAUTY_METHOD_CHANNEL = ChannelName.beautyMethod
+export const PREVIEW_VIEW_TYPE = ChannelName.previewView
 const PREVIEW_VIEW_ID_ATTRIBUTE = 'data-platform-view-id'
 
 /** Version text of the web beauty module. */
