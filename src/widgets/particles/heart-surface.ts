@@ -1,3 +1,4 @@
+import { debugPrint } from '@/common/debug-log'
 import { HeartCanvas } from './heart-canvas'
 import type { HeartGeometry, HeartMessage } from './heart-messages'
 import type { Particle } from './particles'
@@ -30,6 +31,7 @@ function pageSurface(canvas: HTMLCanvasElement): HeartSurface | undefined {
 
 function workerSurface(canvas: HTMLCanvasElement, geometry: HeartGeometry): HeartSurface {
   const worker = new Worker(new URL('./heart-worker.ts', import.meta.url), { type: 'module' })
+  worker.onerror = (event) => debugPrint('heart bursts worker failed', event.message)
   const post = (message: HeartMessage, transfer: Transferable[] = []) =>
     worker.postMessage(message, transfer)
   const offscreen = canvas.transferControlToOffscreen()
