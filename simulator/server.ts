@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -109,8 +109,12 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
   await ingest.start()
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-  let url = `http://${config.host}:${config.port}`
+  const https = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : null
+  const scheme = https ? 'https' : 'http'
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https })
+  let url = `${scheme}://${config.host}:${config.port}`
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -247,7 +251,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-  url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+  url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
   let closing: Promise<void> | undefined
   return {
