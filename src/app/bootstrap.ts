@@ -17,6 +17,7 @@ import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
 import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { installImManager } from '@/utils/im'
+import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import App from './App.vue'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
@@ -73,6 +74,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
     },
   })
   setAppNavigator(navigator)
+  DialogStack.followRoutes(navigator)
   // Automatic page collection: every route change is a page event.
   Constant.eventBus.subscribe((event) => {
     if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string') {
