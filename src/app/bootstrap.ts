@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import { debugPrint, setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
+import { debugPrint, installDebugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
@@ -48,6 +48,8 @@ export function guardErrors(
 
 /** Start-up, in order; resolves when the root is shown. */
 export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
+  // First of all: every later step may write a diagnostic line.
+  installDebugPrint()
   const reporter = options.reporter ?? crashReporter
   const reportVueError = guardErrors(reporter)
   // Reports wait in memory until the service is started after consent.
@@ -56,11 +58,6 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await lockPortrait()
   await applyStatusBarStyle()
   // The overlay layers keep their defaults in their module; the root renders them.
-  if (import.meta.env.DEV && import.meta.env.VITE_DEBUG_PRINT === '1') {
-    setDebugPrint((...parts) => console.debug('[debug]', ...parts))
-  } else {
-    silenceDebugPrint()
-  }
   await SpUtils.getInstance(options.backend)
   // In a browser the native side of the channels is ours too; a device brings its own.
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
