@@ -15,10 +15,10 @@ import { Navigator } from '@/routes/navigator'
 import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
-import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import App from './App.vue'
+import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
 import './global.css'
@@ -63,7 +63,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   installImManager()
   const dio = DioUtil.getInstance()
-  dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
+  wireTokenRejection(dio)
 
   const navigator = new Navigator(AppPages.routes, {
     onRootBack: () => {
