@@ -17,7 +17,7 @@ import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
-import App from './App.vue'
+import MyApp from './App.vue'
 import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
@@ -84,7 +84,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
     else if (!Overlay.dismissDialog()) navigator.back()
   })
 
-  const root = createApp(App, { navigator })
+  const root = createApp(MyApp, { navigator })
   root.config.errorHandler = reportVueError
   Locale.use('zh-CN', zhCN)
   root.mount(target)

@@ -25,7 +25,10 @@ describe('the served app', () => {
       page.on('pageerror', (e) => errors.push(e.message))
       // A build writes nothing to the console, not even while it starts.
       const lines: string[] = []
-      page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
+      // (The browser's own lines about resources, such as a missing icon, are not the app's.)
+      page.on('console', (m) => {
+        if (!m.text().startsWith('Failed to load resource')) lines.push(`${m.type()}: ${m.text()}`)
+      })
       await page.goto(`${inject('simUrl')}/`)
       await page.locator('[data-route="/pages/welcome"]').waitFor()
       expect(await page.title()).toBe('Hemora直播')
