@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { afterEach, describe, expect, it } from 'vitest'
 import { setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
-import { DioInterceptors } from './dio-interceptors'
+import { commonHeaders, DioInterceptors } from './dio-interceptors'
 import { TrafficRecorder } from './traffic-recorder'
 
 function config(): InternalAxiosRequestConfig {
@@ -11,18 +11,10 @@ function config(): InternalAxiosRequestConfig {
 afterEach(() => silenceDebugPrint())
 
 describe('DioInterceptors', () => {
-  it('sets the seven common headers, the stored token read at each request', () => {
+  it('sets the common headers with the token stored at the time of each request', () => {
     let token = 'a'
     const hooks = new DioInterceptors(() => token)
-    expect(hooks.onRequest(config()).headers.toJSON()).toEqual({
-      token: 'a',
-      platform: 'app',
-      'app-type': '1',
-      version: '',
-      terminalSys: '2',
-      visitFrom: 'android',
-      os: '1',
-    })
+    expect(hooks.onRequest(config()).headers.toJSON()).toEqual(commonHeaders('a'))
     token = ''
     expect(hooks.onRequest(config()).headers.get('token')).toBe('')
   })

@@ -270,7 +270,8 @@ describe('after the socket drops', () => {
     await eventArrives((e) => e.method === 'onRecvGroupMessage')
   })
 
-  it('asks for a fresh token when the old one is refused, and carries on with it', async () => {
+  /** Drops the socket of a logged-in, joined client whose token the service no longer takes. */
+  async function droppedWithStaleToken(): Promise<void> {
     await loggedInAndJoined()
     service.goodTokens.clear()
     service.goodTokens.add('fresh')
@@ -278,6 +279,10 @@ describe('after the socket drops', () => {
     await until(() => timers.reconnectDelays().length === 1)
     timers.runReconnect()
     await eventArrives((e) => e.method === 'onIMEngineTokenExpired')
+  }
+
+  it('asks for a fresh token when the old one is refused, and carries on with it', async () => {
+    await droppedWithStaleToken()
 
     await client.handle('refreshToken', {
       isSuccess: 'success',
@@ -304,17 +309,6 @@ describe('after the socket drops', () => {
     expect(timers.reconnectDelays()).toEqual([])
     expect(service.connections).toBe(connections)
   })
-
-  /** Drops the socket of a logged-in, joined client whose token the service no longer takes. */
-  async function droppedWithStaleToken(): Promise<void> {
-    await loggedInAndJoined()
-    service.goodTokens.clear()
-    service.goodTokens.add('fresh')
-    service.dropAll()
-    await until(() => timers.reconnectDelays().length === 1)
-    timers.runReconnect()
-    await eventArrives((e) => e.method === 'onIMEngineTokenExpired')
-  }
 
   const FAILED_REFRESH = { isSuccess: 'failure', nonce: '', timestamp: '', role: '', app_token: '' }
 
