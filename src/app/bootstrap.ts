@@ -72,6 +72,10 @@ export async function init(target: string | Element, options: InitOptions = {}):
   })
   setAppNavigator(navigator)
   DialogStack.followRoutes(navigator)
+  // End-to-end tests open pages directly; a build for anything else never has this.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    ;(window as unknown as { __hemoraNavigator?: Navigator }).__hemoraNavigator = navigator
+  }
   // Automatic page collection: every route change is a page event.
   Constant.eventBus.subscribe((event) => {
     if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string') {
