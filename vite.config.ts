@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { contentSecurityPolicy } from './scripts/csp/content-security-policy.ts'
+import type { AtRule, Plugin as PostcssPlugin } from 'postcss'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,9 +45,49 @@ const webAppManifest: Partial<ManifestOptions> = {
   ],
 }
 
+/**
+ * Vant's icon font lists a CDN copy after the inlined one. The app asks no third party for
+ * anything (and its policy would refuse it), so only the inlined sources stay.
+ */
+const dropRemoteFontSources: PostcssPlugin = {
+  postcssPlugin: 'drop-remote-font-sources',
+  AtRule: {
+    'font-face': (rule: AtRule) => {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/)
+        const local = sources.filter((s) => !/url\(\s*["']?(https?:)?\/\//i.test(s))
+        if (local.length > 0 && local.length < sources.length) decl.value = local.join(',')
+      })
+    },
+  },
+}
+
+/** The page's Content-Security-Policy as a meta tag of the built pages. */
+function contentSecurityPolicyTag(): Plugin {
+  let policy = ''
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy({
+        ...loadEnv(config.mode, config.root, 'VITE_'),
+        ...process.env,
+      })
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    contentSecurityPolicyTag(),
     VitePWA({
       // The app registers the worker itself and decides when a new build may take over.
       injectRegister: false,
@@ -79,6 +121,7 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
+        dropRemoteFontSources,
         // Sizes are written in px of the 375-wide design and become vw, Vant's own CSS
         // included, so the browser's font-size setting cannot change the layout.
         pxToViewport({

@@ -30,6 +30,7 @@ import { RoomEvents } from './live/room-events'
 import { Sessions, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { loadImSecret } from './secrets'
+import { policyOfPage } from '../scripts/csp/content-security-policy'
 
 export interface RunningSimulator {
   /** Base URL of the HTTP server, e.g. "http://127.0.0.1:8080". */
@@ -238,7 +239,17 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
 
   if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+    // The built page carries its policy as a meta tag; the header says the same, plus what
+    // only a header can.
+    const policy = clientPolicy(config.clientDir)
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: (res) => {
+        if (policy) res.setHeader('content-security-policy', `${policy}; frame-ancestors 'none'`)
+      },
+    })
   }
 
   try {
@@ -271,4 +282,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       return closing
     },
   }
+}
+
+/** The Content-Security-Policy of the built client's page, if it has one. */
+function clientPolicy(clientDir: string): string | undefined {
+  const page = join(clientDir, 'index.html')
+  return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : undefined
 }
