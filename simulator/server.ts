@@ -13,12 +13,13 @@ import { systemClock } from './clock'
 import type { SimulatorConfig } from './config'
 import { registerControlPage } from './control/page'
 import { Reports, registerReportRoutes } from './control/reports'
+import { guardControlRoutes, isControlRequest } from './control/guard'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { registerAgreementPage } from './h5/agreement-page'
 import { Code, fail } from './http/envelope'
 import { Faults } from './http/faults'
-import { MalformedBody, isLoopback } from './http/request'
+import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
 import { CloseCode, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
@@ -29,6 +30,7 @@ import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
 import { Sessions, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
+import { createLogger } from './log'
 import { loadImSecret } from './secrets'
 
 export interface RunningSimulator {
@@ -57,15 +59,12 @@ const clientHeaders = [
   'accept',
 ]
 
-const isControlPath = (path: string) => path === '/sim' || path.startsWith('/sim/')
-
 export async function startSimulator(config: SimulatorConfig): Promise<RunningSimulator> {
   mkdirSync(config.dataDir, { recursive: true })
   const clock = config.clock ?? systemClock
-  const log = (...args: unknown[]) => {
-    if (!config.quiet) console.log(...args)
-  }
-  const logError = (error: unknown) => console.error('[simulator]', error)
+  const logger = createLogger(config.quiet)
+  const log = logger.info
+  const logError = (error: unknown) => logger.error('[simulator]', error)
 
   const db = openDatabase(config.dataDir)
   const secret = loadImSecret(config.dataDir, config.imSecret)
@@ -109,8 +108,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
   await ingest.start()
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  // Connections left open (a relay, a stream viewer, a keep-alive) must not hold up a shutdown.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   let url = `http://${config.host}:${config.port}`
+  guardControlRoutes(app, {
+    allowRemote: config.allowRemoteControl,
+    publicUrl: config.publicUrl,
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -127,13 +131,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0] ?? '/'
-    if (isControlPath(path)) {
-      if (!config.allowRemoteControl && !isLoopback(req.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'the control API answers on loopback only' })
-      }
-      return
-    }
+    // The control routes guard themselves and never answer another origin.
+    if (isControlRequest(req)) return
     // The client may be opened from another origin (localhost or 127.0.0.1, a dev server, the
     // app's web view). Logins travel in a header, not in cookies, so any origin may call.
     const origin = req.headers.origin
@@ -150,10 +149,9 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   app.addHook('onRequest', faults.hook())
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const path = req.url.split('?')[0] ?? '/'
     const status = error.statusCode ?? 500
     if (status >= 500) logError(error)
-    if (isControlPath(path)) return reply.code(status).send({ error: error.message })
+    if (isControlRequest(req)) return reply.code(status).send({ error: error.message })
     if (status === 413) return reply.code(200).send(fail(Code.tooLarge, '请求内容过大'))
     if (status === 415)
       return reply.code(200).send(fail(Code.unsupported, '不支持的请求格式，请使用 JSON'))
@@ -257,10 +255,11 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     rtmpPort: ingest.rtmpPort,
     close: () => {
       closing ??= (async () => {
+        // Sockets first (relays, ffmpeg, IM), so the HTTP server has nothing left to wait for.
         bots.stopAll()
         await im.close()
-        await app.close()
         await ingest.stop()
+        await app.close()
         messages.flush()
         db.close()
       })()

@@ -72,7 +72,8 @@ export async function startTestSimulator(
   const control = async <T>(method: string, path: string, body?: unknown) => {
     const res = await fetch(sim.url + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      // The control API takes state changes only as JSON, which a plain web form cannot send.
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     })
     return { status: res.status, json: (await res.json()) as T }
