@@ -28,8 +28,9 @@ import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
-import { Sessions, type LiveSession } from './live/sessions'
+import { Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
+import { defaultLimits, type Limits } from './limits'
 import { createLogger } from './log'
 import { loadImSecret } from './secrets'
 
@@ -66,6 +67,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const log = logger.info
   const logError = (error: unknown) => logger.error('[simulator]', error)
 
+  const limits: Limits = { ...defaultLimits, ...config.limits }
   const db = openDatabase(config.dataDir)
   const secret = loadImSecret(config.dataDir, config.imSecret)
   const fixtures = new Fixtures(db, () => clock.now())
@@ -87,6 +89,22 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       const s = sessions.byGroup(groupId)
       return s ? (s.state === 1 ? 'open' : 'closed') : undefined
     },
+    groupHost: (groupId) => {
+      const s = sessions.byGroup(groupId)
+      return s ? String(s.userId) : undefined
+    },
+    senderExtension: (userId, groupId) => {
+      const user = /^\d{1,15}$/.test(userId) ? accounts.byId(Number(userId)) : undefined
+      const session = sessions.byGroup(groupId)
+      if (!user || !session) return undefined
+      return JSON.stringify({
+        userNick: user.shopName,
+        avatar: absolute(user.avatar, session.baseUrl),
+      })
+    },
+    messagesPerSecond: limits.imMessagesPerSecond,
+    groupMessagesPerSecond: limits.imGroupMessagesPerSecond,
+    initTimeoutMs: limits.imInitTimeoutSeconds * 1000,
   })
   const events = new RoomEvents(hub, sessions)
   const bots = new ViewerBots(
