@@ -30,7 +30,7 @@ import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
 import { Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
-import { defaultLimits, type Limits } from './limits'
+import { MB, defaultLimits, type Limits } from './limits'
 import { createLogger } from './log'
 import { loadImSecret } from './secrets'
 
@@ -114,7 +114,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     (s) => accounts.byId(s.userId)?.shopId ?? 0,
   )
   const uploads = new Uploads(db, config.dataDir, clock)
-  const reports = new Reports(db, clock)
+  const reports = new Reports(db, clock, limits.reportsMaxMegabytes * MB)
   const faults = new Faults()
 
   const ingest = createIngest({
@@ -205,7 +205,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerUploadRoutes(host, app, uploads)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
-  registerReportRoutes(app, reports)
+  registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
   registerViewerRoutes(app, ingest)
   registerControlPage(app)
   registerControlRoutes(app, {

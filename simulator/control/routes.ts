@@ -9,7 +9,7 @@ import type { SenderInput } from '../live/room-events'
 import type { RoomEvents } from '../live/room-events'
 import type { LiveSession, Sessions } from '../live/sessions'
 import type { Uploads } from '../api/uploads'
-import type { Reports } from './reports'
+import { MAX_PAGE, type Reports } from './reports'
 import type { Faults } from '../http/faults'
 import { ApiError, Code, isObject, type Fields } from '../http/envelope'
 import { MalformedBody, baseUrlOf } from '../http/request'
@@ -63,6 +63,14 @@ function textOf(value: unknown, name: string, required = true): string {
   if (typeof value === 'string' && (value !== '' || !required)) return value
   if (value === undefined && !required) return ''
   throw new ApiError(Code.badRequest, `${name} must be a non-empty text`)
+}
+
+function wholeParam(value: string | undefined, name: string, min: number, max: number) {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!/^\d{1,16}$/.test(value) || n < min || n > max)
+    throw new ApiError(Code.badRequest, `${name} must be a whole number from ${min} to ${max}`)
+  return n
 }
 
 export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): void {
@@ -293,7 +301,18 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
 
   app.get(
     '/sim/api/reports',
-    handle(() => deps.reports.list()),
+    handle((req) => {
+      const q = req.query as Record<string, string | undefined>
+      const kind = q.kind
+      if (kind !== undefined && kind !== 'analytics' && kind !== 'crash')
+        throw new ApiError(Code.badRequest, 'kind must be "analytics" or "crash"')
+      return deps.reports.list({
+        kind,
+        limit: wholeParam(q.limit, 'limit', 1, MAX_PAGE),
+        before: wholeParam(q.before, 'before', 1, Number.MAX_SAFE_INTEGER),
+        after: wholeParam(q.after, 'after', 0, Number.MAX_SAFE_INTEGER),
+      })
+    }),
   )
 
   app.post(
