@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerPlatformRoutes } from './api/platform-routes'
-import { MAX_UPLOAD_BYTES, Uploads, registerUploadRoutes } from './api/uploads'
+import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from './api/uploads'
 import type { RouteHost } from './api/context'
 import { ViewerBots } from './bots/bots'
 import { systemClock } from './clock'
@@ -18,6 +18,7 @@ import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { registerAgreementPage } from './h5/agreement-page'
 import { Code, fail } from './http/envelope'
+import { registerLoginLimits } from './http/client-limits'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
@@ -165,6 +166,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     }
   })
   app.addHook('onRequest', faults.hook())
+  const loginLimits = registerLoginLimits(app, clock, limits)
+  const uploadAllowance = new UploadAllowance(clock, limits)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500
@@ -202,7 +205,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     onSessionClosed: closeSession,
     onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
   })
-  registerUploadRoutes(host, app, uploads)
+  registerUploadRoutes(host, app, uploads, uploadAllowance)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
@@ -230,6 +233,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       accounts.clearOutbox()
       faults.clear()
       uploads.clearFiles()
+      loginLimits.clear()
+      uploadAllowance.clear()
       log('[sim] all data reset')
     },
   })
