@@ -232,6 +232,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       messages.clear()
       accounts.clearOutbox()
       faults.clear()
+      hub.faults.clear()
       uploads.clearFiles()
       loginLimits.clear()
       uploadAllowance.clear()

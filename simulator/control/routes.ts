@@ -6,7 +6,7 @@ import type { Ingest } from '../ingest/index'
 import type { Accounts } from '../live/accounts'
 import type { Fixtures } from '../live/fixtures'
 import type { SenderInput } from '../live/room-events'
-import type { RoomEvents } from '../live/room-events'
+import { MessageType, type RoomEvents } from '../live/room-events'
 import type { LiveSession, Sessions } from '../live/sessions'
 import type { Uploads } from '../api/uploads'
 import { MAX_PAGE, type Reports } from './reports'
@@ -89,6 +89,32 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
     return open
   }
 
+  // A goods count changes the shelf to that many goods, as a bot's does, so that the count the
+  // room hears and the shelf the goods list loads agree.
+  const restock = (session: LiveSession, count: unknown) => {
+    const codes = deps.fixtures.goods().map((g) => g.goodsCode)
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+      throw new ApiError(
+        Code.badRequest,
+        'data.goodsCount must be a whole number of 0 or more (other shapes go through /sim/api/im/raw)',
+      )
+    }
+    if (count > codes.length) {
+      throw new ApiError(
+        Code.badRequest,
+        `data.goodsCount ${count} is more than the ${codes.length} goods of the catalogue`,
+      )
+    }
+    const shelf = session.shelf.filter((c) => codes.includes(c)).slice(0, count)
+    for (const c of codes) {
+      if (shelf.length >= count) break
+      if (!shelf.includes(c)) shelf.push(c)
+    }
+    sessions.setShelf(session.sessionNo, shelf)
+    if (session.explaining !== '' && !shelf.includes(session.explaining))
+      sessions.setExplaining(session.sessionNo, '')
+  }
+
   const sessionView = (s: LiveSession) => ({
     sessionNo: s.sessionNo,
     roomCode: s.roomCode,
@@ -159,6 +185,7 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
         }
       }
       const session = liveSession(b.groupId)
+      if (type === MessageType.cartCount) restock(session, data.goodsCount)
       const message = deps.events.post(session, type, data, sender)
       return { messageId: message.messageId, groupId: session.groupId, message }
     }),
@@ -252,6 +279,45 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
   app.get(
     '/sim/api/im/connections',
     handle(() => hub.connections()),
+  )
+
+  app.post(
+    '/sim/api/im/raw',
+    handle((req) => {
+      const b = body(req)
+      const hasMessage = b.message !== undefined
+      const hasText = b.text !== undefined
+      if (hasMessage === hasText)
+        throw new ApiError(
+          Code.badRequest,
+          'give either "message" (any JSON value, delivered as it is) or "text" (delivered as that text)',
+        )
+      if (hasText && typeof b.text !== 'string')
+        throw new ApiError(Code.badRequest, 'text must be a text')
+      const session = liveSession(b.groupId)
+      const id = hub.postRaw(session.groupId, hasText ? b.text : b.message)
+      return { id, groupId: session.groupId }
+    }),
+  )
+
+  app.get(
+    '/sim/api/im/faults',
+    handle(() => hub.faults.all()),
+  )
+  app.post(
+    '/sim/api/im/faults',
+    handle((req) => {
+      const fault = hub.faults.add(body(req))
+      if (fault.kind !== 'drop') return fault
+      return { ...fault, dropped: hub.dropSockets(fault.userId) }
+    }),
+  )
+  app.delete(
+    '/sim/api/im/faults',
+    handle(() => {
+      hub.faults.clear()
+      return { cleared: true }
+    }),
   )
 
   app.get(

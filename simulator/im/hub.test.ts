@@ -111,6 +111,24 @@ describe('IM token expiry', () => {
 })
 
 describe('fan-out', () => {
+  it('delivers late while a delay fault lasts, and keeps the history at once', async () => {
+    const { hub, connect } = setup()
+    const member = connect('1', 600)
+    member.call('joinGroup', { groupId: 'g1' })
+    hub.faults.add({ kind: 'delay', delayMs: 2000, groupId: 'g1' })
+    hub.post('g1', 10001, '{"content":"late"}', { userId: '0', userExtension: '{}' })
+    expect(member.call('listRecentMessage', { groupId: 'g1' }).data).toMatchObject({
+      messageList: [{ data: '{"content":"late"}' }],
+    })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(member.conn.events('groupMessage')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(member.conn.events('groupMessage')).toHaveLength(1)
+    // The fault was for one message: the next goes at once.
+    hub.post('g1', 10001, '{}', { userId: '0', userExtension: '{}' })
+    expect(member.conn.events('groupMessage')).toHaveLength(2)
+  })
+
   it('skips a member whose socket is backed up, and counts what it missed', () => {
     const { hub, connect } = setup()
     const fast = connect('1', 600)

@@ -3,15 +3,20 @@
 import type { Clock } from '../clock'
 import { Allowance } from '../limits'
 import type { ImCredentials, ImToken } from './credentials'
+import { ImFaults } from './faults'
 import type { GroupMessage, MessageLog, Sender } from './message-log'
 
 /** One client socket as the hub sees it. */
 export interface ImConnection {
   send(text: string): void
   close(code: number, reason: string): void
+  /** Cuts the socket without a closing handshake, as a lost network would. */
+  terminate?(): void
   /** Bytes queued for sending and not yet written. */
   bufferedAmount(): number
 }
+
+const DROPPED = 4004
 
 export interface ConnectionHandle {
   receive(data: Buffer | string, isBinary: boolean): void
@@ -140,6 +145,8 @@ export class ImHub {
   private readonly initTimeoutMs: number
   private readonly perSocket: Allowance
   private readonly perGroup: Allowance
+  /** Failures tests inject (control API). */
+  readonly faults: ImFaults
 
   constructor(private readonly options: HubOptions) {
     this.maxFrame = options.maxFrameBytes ?? 64 * 1024
@@ -148,6 +155,7 @@ export class ImHub {
     this.initTimeoutMs = options.initTimeoutMs ?? 10_000
     this.perSocket = new Allowance(options.clock, options.messagesPerSecond ?? 30, 1000)
     this.perGroup = new Allowance(options.clock, options.groupMessagesPerSecond ?? 300, 1000)
+    this.faults = new ImFaults(options.clock)
   }
 
   connect(conn: ImConnection, remote = ''): ConnectionHandle {
@@ -223,6 +231,10 @@ export class ImHub {
   private handle(s: Session, r: Fields): Reply {
     const op = r.op
     if (typeof op !== 'string') return refuse(ImCode.badRequest, 'a request needs an "op"')
+    if (op === 'init' || op === 'unInit') {
+      const injected = this.faults.refusal(op, s.userId, null)
+      if (injected) return refuse(injected.code, injected.msg)
+    }
     if (op === 'init') return this.init(s, r)
     if (op === 'unInit') {
       this.logout(s)
@@ -242,6 +254,12 @@ export class ImHub {
     ) {
       return refuse(ImCode.badRequest, `unknown op "${op}"`)
     }
+    const injected = this.faults.refusal(
+      op,
+      s.userId,
+      typeof r.groupId === 'string' ? r.groupId : null,
+    )
+    if (injected) return refuse(injected.code, injected.msg)
     if (s.appId === null) return refuse(ImCode.notInitialised, 'not initialised')
     if (op === 'login') return this.login(s, r)
     if (op === 'logout') {
@@ -314,6 +332,10 @@ export class ImHub {
     s.userId = userId
     s.userExtension = extension
     this.armToken(s, token.timestamp)
+    if (this.faults.dropsUser(userId)) {
+      // Still within a drop: the link goes as soon as the user is known.
+      setImmediate(() => this.cut(s))
+    }
     return ok()
   }
 
@@ -450,9 +472,25 @@ export class ImHub {
       timestamp: this.options.clock.now(),
     }
     this.options.log.append(message)
-    const set = this.members.get(groupId)
-    if (set && set.size > 0) {
-      const text = JSON.stringify({ event: 'groupMessage', data: message })
+    this.deliver(groupId, message)
+    return message
+  }
+
+  /**
+   * Posts anything as a group message, exactly as given (a malformed one, or a message as JSON
+   * text), for tests of what the platform may send; kept in the history too. Answers its id.
+   */
+  postRaw(groupId: string, item: unknown): string {
+    const id = this.options.log.appendRaw(groupId, item)
+    this.deliver(groupId, item)
+    return id
+  }
+
+  private deliver(groupId: string, item: unknown): void {
+    const fanOut = () => {
+      const set = this.members.get(groupId)
+      if (!set || set.size === 0) return
+      const text = JSON.stringify({ event: 'groupMessage', data: item })
       for (const m of set) {
         if (m.conn.bufferedAmount() > this.maxBuffered) {
           m.dropped += 1
@@ -461,7 +499,32 @@ export class ImHub {
         m.conn.send(text)
       }
     }
-    return message
+    const delay = this.faults.delayFor(groupId)
+    if (delay === 0) return fanOut()
+    setTimeout(fanOut, delay).unref?.()
+  }
+
+  /** Cuts a socket as a network loss would. */
+  private cut(s: Session): void {
+    if (s.closed) return
+    this.drop(s)
+    if (s.conn.terminate) s.conn.terminate()
+    else s.conn.close(DROPPED, 'dropped')
+  }
+
+  /**
+   * Cuts the sockets of a user (or every socket), and keeps cutting that user's new ones until
+   * the fault ends. Answers how many were cut now.
+   */
+  dropSockets(userId: string | null): number {
+    const list = [...this.sessions].filter((s) => userId === null || s.userId === userId)
+    for (const s of list) this.cut(s)
+    return list.length
+  }
+
+  /** Whether new sockets are turned away (every socket is being dropped). */
+  refusesConnections(): boolean {
+    return this.faults.dropsEveryone()
   }
 
   private close(s: Session, code: number, reason: string): void {
