@@ -31,7 +31,7 @@ export const defaultLimits: Limits = {
   imInitTimeoutSeconds: 10,
   smsPerMinute: 60,
   loginFailuresPer10Minutes: 30,
-  uploadsPerMinute: 10,
+  uploadsPerMinute: 30,
   uploadMegabytesPerHour: 100,
   uploadQuotaMegabytes: 2048,
   reportMaxKilobytes: 256,
