@@ -250,3 +250,14 @@ export async function imLogin(t: TestSimulator, token: string, user: Record<stri
   })
   return { client, init, login, appId: key.data!.imAppId, auth: im.auth, appToken: im.app_token }
 }
+
+/** A host logged in over HTTP and IM, with an open room whose group it has joined. */
+export async function hostInRoom(t: TestSimulator) {
+  const host = await t.login()
+  const room = await openRoom(t, host.token)
+  const im = await imLogin(t, host.token, host.user)
+  const joined = await im.client.request('joinGroup', { groupId: room.aliChatRoom })
+  if (im.init.code !== 0 || im.login.code !== 0 || joined.code !== 0)
+    throw new Error(`IM: init ${im.init.code}, login ${im.login.code}, join ${joined.code}`)
+  return { ...host, room, ...im }
+}

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ImTestClient,
+  hostInRoom as inRoom,
   imLogin,
-  openRoom,
   startTestSimulator,
   type TestSimulator,
 } from '../test-support'
@@ -16,13 +16,7 @@ afterAll(async () => {
   await t.close()
 })
 
-async function hostInRoom() {
-  const host = await t.login()
-  const room = await openRoom(t, host.token)
-  const im = await imLogin(t, host.token, host.user)
-  expect((await im.client.request('joinGroup', { groupId: room.aliChatRoom })).code).toBe(0)
-  return { ...host, room, ...im }
-}
+const hostInRoom = () => inRoom(t)
 
 describe('raw group messages', () => {
   const message = (sender: unknown, data: unknown = '{"content":"嗨"}') => ({

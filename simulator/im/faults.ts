@@ -3,7 +3,8 @@
 import type { Clock } from '../clock'
 import { ApiError, Code, isObject, type Fields } from '../http/envelope'
 
-export const refusableOps = [
+/** Every request of the protocol; a fault may refuse any of them. */
+export const imOps = [
   'init',
   'login',
   'refreshToken',
@@ -79,8 +80,8 @@ export class ImFaults {
     switch (input.kind) {
       case 'refuse': {
         const op = input.op
-        if (typeof op !== 'string' || !(refusableOps as readonly string[]).includes(op))
-          throw bad(`op must be one of ${refusableOps.join(', ')}`)
+        if (typeof op !== 'string' || !(imOps as readonly string[]).includes(op))
+          throw bad(`op must be one of ${imOps.join(', ')}`)
         const msg = input.msg ?? 'service unavailable'
         if (typeof msg !== 'string' || msg.length > 200) throw bad('msg must be a text')
         fault = {

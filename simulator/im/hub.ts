@@ -3,7 +3,7 @@
 import type { Clock } from '../clock'
 import { Allowance } from '../limits'
 import type { ImCredentials, ImToken } from './credentials'
-import { ImFaults } from './faults'
+import { ImFaults, imOps } from './faults'
 import type { GroupMessage, MessageLog, Sender } from './message-log'
 
 /** One client socket as the hub sees it. */
@@ -241,17 +241,7 @@ export class ImHub {
       s.appId = null
       return ok()
     }
-    if (
-      ![
-        'login',
-        'refreshToken',
-        'joinGroup',
-        'leaveGroup',
-        'sendGroupMessage',
-        'listRecentMessage',
-        'logout',
-      ].includes(op)
-    ) {
+    if (!(imOps as readonly string[]).includes(op)) {
       return refuse(ImCode.badRequest, `unknown op "${op}"`)
     }
     const injected = this.faults.refusal(

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ImTestClient,
+  hostInRoom as inRoom,
   imLogin,
   openRoom,
   startTestSimulator,
@@ -25,15 +26,7 @@ interface Message {
   sender: { userId: string; userExtension: string }
 }
 
-async function hostInRoom() {
-  const host = await t.login()
-  const room = await openRoom(t, host.token)
-  const im = await imLogin(t, host.token, host.user)
-  expect(im.init.code).toBe(0)
-  expect(im.login.code).toBe(0)
-  expect((await im.client.request('joinGroup', { groupId: room.aliChatRoom })).code).toBe(0)
-  return { ...host, room, ...im }
-}
+const hostInRoom = () => inRoom(t)
 
 describe('IM exchange', () => {
   it('delivers group messages to every member in the group-message format, and keeps the last 50', async () => {
