@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import nmsLogger from 'node-media-server/src/core/logger.js'
 import WebSocket from 'ws'
 import { createLogger, escapeControls } from './log'
 import { openRoom, startTestSimulator } from './test-support'
@@ -39,9 +40,11 @@ describe('log lines', () => {
 
   it('prints neither a stream key nor a forged line while a session opens and pushes', async () => {
     const out: string[] = []
-    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    const capture = (...parts: unknown[]) => {
       out.push(parts.map(String).join(' '))
-    })
+    }
+    vi.spyOn(console, 'log').mockImplementation(capture)
+    vi.spyOn(console, 'error').mockImplementation(capture)
     const t = await startTestSimulator({ quiet: false })
     try {
       const host = await t.login()
@@ -55,6 +58,13 @@ describe('log lines', () => {
       await new Promise((resolve) => ws.once('message', resolve))
       ws.close()
       const key = session!.streamKey
+      // The media server's own lines name stream paths too.
+      ;(nmsLogger as unknown as { error(message: string): void }).error(
+        `FLV session 7 play /live/${key} error, closed\nforged`,
+      )
+      expect(out.at(-1)).toMatch(
+        /^\[media\] ERROR FLV session 7 play \/live\/\w{6}… error, closed\\nforged$/,
+      )
       expect(out.some((l) => l.includes(key.slice(0, 6)))).toBe(true)
       expect(out.filter((l) => l.includes(key))).toEqual([])
       expect(out.filter((l) => l.includes('\n'))).toEqual([])

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import nmsLogger from 'node-media-server/src/core/logger.js'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerPlatformRoutes } from './api/platform-routes'
 import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from './api/uploads'
@@ -32,7 +33,7 @@ import { RoomEvents } from './live/room-events'
 import { Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { MB, defaultLimits, type Limits } from './limits'
-import { createLogger } from './log'
+import { createLogger, type Logger } from './log'
 import { loadImSecret } from './secrets'
 
 export interface RunningSimulator {
@@ -61,12 +62,28 @@ const clientHeaders = [
   'accept',
 ]
 
+const mediaLevels = ['trace', 'debug', 'info', 'warn', 'error']
+
+/** The media server's own lines (stream paths with their keys) go through the same log. */
+function routeMediaServerLog(logger: Logger): void {
+  const media = nmsLogger as unknown as {
+    level: string
+    log(message: unknown, level?: string): void
+  }
+  media.log = (message, level = 'info') => {
+    if (mediaLevels.indexOf(level) < mediaLevels.indexOf(media.level)) return
+    const write = level === 'error' ? logger.error : logger.info
+    write(`[media] ${level.toUpperCase()}`, message)
+  }
+}
+
 export async function startSimulator(config: SimulatorConfig): Promise<RunningSimulator> {
   mkdirSync(config.dataDir, { recursive: true })
   const clock = config.clock ?? systemClock
   const logger = createLogger(config.quiet)
   const log = logger.info
   const logError = (error: unknown) => logger.error('[simulator]', error)
+  routeMediaServerLog(logger)
 
   const limits: Limits = { ...defaultLimits, ...config.limits }
   const db = openDatabase(config.dataDir)
