@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -144,9 +144,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
   await ingest.start()
 
+  const https = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : null
+  const scheme = https ? 'https' : 'http'
   // Connections left open (a relay, a stream viewer, a keep-alive) must not hold up a shutdown.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
-  let url = `http://${config.host}:${config.port}`
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https, forceCloseConnections: true })
+  let url = `${scheme}://${config.host}:${config.port}`
   guardControlRoutes(app, {
     allowRemote: config.allowRemoteControl,
     publicUrl: config.publicUrl,
@@ -286,7 +290,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-  url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+  url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
   let closing: Promise<void> | undefined
   return {
