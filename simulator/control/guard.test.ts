@@ -120,3 +120,38 @@ describe('control API guard', () => {
     expect(page.status).toBe(403)
   })
 })
+
+describe('control API under a public address', () => {
+  let pub: TestSimulator
+  beforeAll(async () => {
+    pub = await startTestSimulator({ publicUrl: 'http://sim.example:8080' })
+  })
+  afterAll(async () => {
+    await pub.close()
+  })
+
+  it('takes the public name and its origin, and still no other', async () => {
+    const ask = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: pub.sim.port,
+            method: 'POST',
+            path: '/sim/api/faults',
+            headers: { 'content-type': 'application/json', ...headers },
+            setHost: false,
+          },
+          (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          },
+        )
+        req.on('error', reject)
+        req.end('{"path":"/liveRoom/x"}')
+      })
+    expect(await ask({ host: 'sim.example:8080', origin: 'http://sim.example:8080' })).toBe(200)
+    expect(await ask({ host: 'sim.example:8080', origin: evil })).toBe(403)
+    expect(await ask({ host: 'other.example:8080' })).toBe(403)
+  })
+})
