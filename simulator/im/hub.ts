@@ -16,8 +16,6 @@ export interface ImConnection {
   bufferedAmount(): number
 }
 
-const DROPPED = 4004
-
 export interface ConnectionHandle {
   receive(data: Buffer | string, isBinary: boolean): void
   closed(): void
@@ -69,6 +67,8 @@ export const CloseCode = {
   kicked: 4001,
   tokenExpired: 4002,
   initTimeout: 4003,
+  /** A cut socket that has no way to go without a handshake (a test's connection). */
+  dropped: 4004,
   shutdown: 1001,
   reset: 1012,
 } as const
@@ -499,7 +499,7 @@ export class ImHub {
     if (s.closed) return
     this.drop(s)
     if (s.conn.terminate) s.conn.terminate()
-    else s.conn.close(DROPPED, 'dropped')
+    else s.conn.close(CloseCode.dropped, 'dropped')
   }
 
   /**
