@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, preview } from 'vite'
+import { build, preview, type Plugin } from 'vite'
+import { contentSecurityPolicy } from '../scripts/csp/content-security-policy'
 import { effects, encodeSvga } from '../simulator/media/svga'
 import { launchBrowser } from '../tests/e2e/browser'
 
@@ -38,12 +39,27 @@ function quantile(values: number[], q: number): number {
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10
 }
 
+/** The app's own policy, so the effects run under the rules the built app has. */
+const policyTag: Plugin = {
+  name: 'content-security-policy',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: {
+        'http-equiv': 'Content-Security-Policy',
+        content: contentSecurityPolicy(process.env),
+      },
+      injectTo: 'head-prepend',
+    },
+  ],
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'effects-bench-'))
 await build({
   configFile: false,
   root,
   logLevel: 'warn',
-  plugins: [vue()],
+  plugins: [vue(), policyTag],
   resolve: { alias: { '@': join(root, 'src') } },
   define: { __APP_VERSION__: JSON.stringify('bench') },
   build: {

@@ -14,6 +14,8 @@ const svga = ref('')
 let nextId = 1
 let svgaSource = ''
 let plays = 0
+/** Load or decode failures of the gift effect, as reported. */
+const failures: string[] = []
 
 function addBurst(): void {
   // The host's rule: skip at 11, drop the oldest 2 s after each addition.
@@ -23,7 +25,9 @@ function addBurst(): void {
 }
 
 function playNext(): void {
-  if (svgaSource !== '') svga.value = `${svgaSource}hemoraseparator${plays}`
+  // A failing effect is not tried again: the figures would measure the failures.
+  if (svgaSource !== '' && failures.length === 0)
+    svga.value = `${svgaSource}hemoraseparator${plays}`
 }
 
 const bench = {
@@ -35,6 +39,7 @@ const bench = {
     playNext()
   },
   plays: () => plays,
+  failures: () => failures,
   bursts: () => effects.value.length,
   /** Intervals between animation frames over `ms`, and the long tasks seen meanwhile. */
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }> {
@@ -73,6 +78,7 @@ createApp(
       h('div', { style: 'position:fixed;inset:0;background:#345' }, [
         h(SvgaWidget, {
           url: svga.value,
+          deps: { report: (error: unknown) => void failures.push(String(error)) },
           onFinished: () => {
             plays++
             svga.value = ''

@@ -1,11 +1,13 @@
-import { Parser, Player } from 'svga'
+import { Player } from 'svga'
 import { debugPrint } from '@/common/debug-log'
 import { DioUtil } from '@/http/dio-util'
 import { crashReporter, toCrashReport } from '@/platform/crash-reporting'
 import { fileStore, type FileStore } from '@/platform/file-store'
+import { decodeMovie } from './svga-decoder'
+import type { Video } from './svga-format'
 
 /** A decoded movie, as the player takes it. */
-export type SvgaMovie = Awaited<ReturnType<Parser['load']>>
+export type SvgaMovie = Video
 
 /** Where a movie comes from: the network, or the bytes of the cached file. */
 export type MovieSource = { url: string } | { bytes: Blob }
@@ -29,25 +31,10 @@ export interface SvgaDeps {
   report(error: unknown): void
 }
 
-let parser: Parser | undefined
-
 /** Frees the pictures a movie holds once it is no longer shown. */
 export function releaseMovie(movie: SvgaMovie): void {
   for (const image of Object.values(movie.images ?? {})) {
     if (typeof image === 'object' && image !== null && 'close' in image) image.close()
-  }
-}
-
-async function decode(source: MovieSource): Promise<SvgaMovie> {
-  // The parser fetches and inflates in a web worker, off the main thread; it has no
-  // in-memory input, so cached bytes go through a blob URL.
-  parser ??= new Parser()
-  if ('url' in source) return parser.load(source.url)
-  const url = URL.createObjectURL(source.bytes)
-  try {
-    return await parser.load(url)
-  } finally {
-    URL.revokeObjectURL(url)
   }
 }
 
@@ -85,7 +72,7 @@ export function defaultSvgaDeps(): SvgaDeps {
     files: fileStore(),
     download: (url, path, onFailure, onSuccess) =>
       DioUtil.getInstance().doDownload(url, path, onFailure, onSuccess),
-    decode,
+    decode: decodeMovie,
     createPlayer,
     log: (line) => debugPrint(line),
     report: (error) => crashReporter.report(toCrashReport(error, 'svga')),
