@@ -18,6 +18,7 @@ interface EffectsBench {
   startHearts(): void
   startSvga(url: string): void
   plays(): number
+  failures(): string[]
   bursts(): number
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }>
 }
@@ -109,6 +110,7 @@ try {
       )
       const bursts = await page.evaluate(() => window.effectsBench.bursts())
       const plays = await page.evaluate(() => window.effectsBench.plays())
+      const failures = await page.evaluate(() => window.effectsBench.failures())
       results.push({
         scenario: s.name,
         cpuThrottling: throttle,
@@ -121,6 +123,7 @@ try {
         longTasks,
         burstsAtEnd: bursts,
         giftEffectPlays: plays,
+        giftEffectFailures: failures,
       })
       await context.close()
     }
@@ -142,7 +145,8 @@ for (const throttle of [1, 4]) {
     console.log(
       `${throttle}× CPU, ${r.scenario}: frame interval p50 ${f.p50} ms p95 ${f.p95} ms p99 ${f.p99} ms ` +
         `(${Math.round((f.p95 / floorP95) * 100) / 100} × idle), long tasks ${r.longTasks}, ` +
-        `${r.burstsAtEnd} bursts, ${r.giftEffectPlays} gift plays`,
+        `${r.burstsAtEnd} bursts, ${r.giftEffectPlays} gift plays, ` +
+        `${(r.giftEffectFailures as string[]).length} failures`,
     )
   }
 }
