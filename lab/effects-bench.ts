@@ -1,11 +1,15 @@
 import { createApp, defineComponent, h, ref, shallowRef } from 'vue'
 import '@/app/global.css'
+import { setDebugPrint } from '@/common/debug-log'
 import { SpUtils } from '@/store/sp-utils'
 import ParticleAnimation from '@/widgets/particles/ParticleAnimation.vue'
 import SvgaWidget from '@/widgets/svga/SvgaWidget.vue'
 
 // The effect layers of the live screen on their own, for bench/effects.ts: heart bursts
 // kept at the host's cap of 11 and one gift effect played again and again.
+/** Diagnostic lines of the page, for the tests. */
+const log: string[] = []
+setDebugPrint((...parts) => void log.push(parts.map(String).join(' ')))
 await SpUtils.getInstance()
 
 const MAX_BURSTS = 11
@@ -40,6 +44,7 @@ const bench = {
   },
   plays: () => plays,
   failures: () => failures,
+  log: () => log,
   bursts: () => effects.value.length,
   /** Intervals between animation frames over `ms`, and the long tasks seen meanwhile. */
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }> {
