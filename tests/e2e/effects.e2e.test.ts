@@ -29,19 +29,6 @@ afterAll(async () => {
   await harness?.close()
 })
 
-/** Pixels of the gift effect's canvas that are not transparent. */
-function drawnPixels(p: Page): Promise<number> {
-  return p.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('.svga-widget__canvas')
-    const ctx = canvas?.getContext('2d')
-    if (!canvas || !ctx || canvas.width === 0) return 0
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height)
-    let n = 0
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++
-    return n
-  })
-}
-
 describe('effect layers under the page policy', () => {
   it('plays a gift effect, then again from the cache without a request', async () => {
     const fetched: string[] = []
@@ -53,6 +40,7 @@ describe('effect layers under the page policy', () => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
     })
 
+    const blank = await page.screenshot()
     await page.evaluate((url) => window.effectsBench.startSvga(url), harness.giftUrl)
     await page.waitForFunction(
       () => window.effectsBench.plays() >= 1 || window.effectsBench.failures().length > 0,
@@ -68,7 +56,8 @@ describe('effect layers under the page policy', () => {
       timeout: 30_000,
     })
     await page.waitForTimeout(300)
-    expect(await drawnPixels(page)).toBeGreaterThan(1000)
+    // The effect's frames are drawn (by a worker, on the canvas handed over to it).
+    expect((await page.screenshot()).equals(blank)).toBe(false)
     await page.waitForFunction(() => window.effectsBench.plays() >= 3, undefined, {
       timeout: 30_000,
     })

@@ -5,21 +5,15 @@ import { crashReporter, toCrashReport } from '@/platform/crash-reporting'
 import { fileStore, type FileStore } from '@/platform/file-store'
 import { decodeMovie } from './svga-decoder'
 import type { Video } from './svga-format'
+import { playerPort, workerPlayerPort, type SvgaPlayerPort } from './svga-player'
+
+export type { SvgaPlayerPort }
 
 /** A decoded movie, as the player takes it. */
 export type SvgaMovie = Video
 
 /** Where a movie comes from: the network, or the bytes of the cached file. */
 export type MovieSource = { url: string } | { bytes: Blob }
-
-/** The player bound to the widget's canvas. */
-export interface SvgaPlayerPort {
-  /** Loads the movie and plays it once; resolves when the play has ended. */
-  play(movie: SvgaMovie): Promise<void>
-  /** Stops a play without calling back and clears the canvas. */
-  stop(): void
-  destroy(): void
-}
 
 export interface SvgaDeps {
   files: FileStore
@@ -38,33 +32,16 @@ export function releaseMovie(movie: SvgaMovie): void {
   }
 }
 
+/** A player drawing in a worker where the canvas can be handed over, else on the page. */
 function createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort {
-  const player = new Player({ container: canvas, loop: 1 })
-  let ending: (() => void) | undefined
-  player.onEnd = () => {
-    player.clear()
-    const done = ending
-    ending = undefined
-    done?.()
+  if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+    try {
+      return workerPlayerPort(canvas)
+    } catch (error) {
+      debugPrint('SVGA player worker not available', error instanceof Error ? error.message : error)
+    }
   }
-  return {
-    async play(movie) {
-      await player.mount(movie)
-      return new Promise<void>((resolve) => {
-        ending = resolve
-        player.start()
-      })
-    },
-    stop() {
-      ending = undefined
-      player.stop()
-      player.clear()
-    },
-    destroy() {
-      ending = undefined
-      player.destroy()
-    },
-  }
+  return playerPort(new Player({ container: canvas, loop: 1 }))
 }
 
 export function defaultSvgaDeps(): SvgaDeps {
