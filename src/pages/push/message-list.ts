@@ -1,4 +1,4 @@
-import { shallowRef, triggerRef, type ShallowRef } from 'vue'
+import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
 import type { FrameScheduler } from './timers'
 
 /** One line of the comment list. */
@@ -25,6 +25,9 @@ export const MESSAGE_LIST_MAX = 1000
  */
 export class MessageList {
   private readonly _lines: ShallowRef<ChatLine[]> = shallowRef([])
+  private readonly _version = ref(0)
+  /** Bumped with every announced change. */
+  readonly version: Readonly<Ref<number>> = readonly(this._version)
   private nextKey = 1
   private cancelPending: (() => void) | undefined
 
@@ -82,7 +85,7 @@ export class MessageList {
   flush(): void {
     this.cancelPending?.()
     this.cancelPending = undefined
-    triggerRef(this._lines)
+    this.tell()
   }
 
   /** Drops a pending update (the page is gone). */
@@ -95,7 +98,12 @@ export class MessageList {
     if (this.cancelPending) return
     this.cancelPending = this.schedule(() => {
       this.cancelPending = undefined
-      triggerRef(this._lines)
+      this.tell()
     })
+  }
+
+  private tell(): void {
+    this._version.value++
+    triggerRef(this._lines)
   }
 }

@@ -220,10 +220,15 @@ export type CommonDialog = (
 
 export interface PushDialogs {
   common: CommonDialog
-  /** "关播提示": `onConfirm` runs after the dialog closed on "确定". */
-  closeLive(onConfirm: () => void): DialogHandle
-  /** The one-line confirmation of the more menu's leaving rows, "确认" closes and runs `onConfirm`. */
-  confirmQuit(line: string, onConfirm: () => void): DialogHandle
+  /** "关播提示": "取消" closes; "确定" closes, then runs `onConfirm`. */
+  openCloseDialog(onConfirm: () => void): DialogHandle
+  /** The line `quitLine(title)`: "取消" closes; "确认" closes, then runs `onConfirm`. */
+  openQuitDialog(title: string, onConfirm: () => void): DialogHandle
+}
+
+/** The one line of the leaving confirmation: "确认" + title + "？". */
+export function quitLine(title: string): string {
+  return `确认${title}？`
 }
 
 /** A row of the more menu. */
@@ -307,7 +312,7 @@ function defaultDeps(): PushDeps {
     setStatusBarStyle: setLightStatusBarContent,
     dialogs: {
       common,
-      closeLive: (onConfirm) =>
+      openCloseDialog: (onConfirm) =>
         common(
           PushText.closeContent,
           (dialog) => {
@@ -316,9 +321,9 @@ function defaultDeps(): PushDeps {
           },
           { title: PushText.closeTitle, height: 166, cancelText: '取消', confirmText: '确定' },
         ),
-      confirmQuit: (line, onConfirm) =>
+      openQuitDialog: (title, onConfirm) =>
         common(
-          line,
+          quitLine(title),
           (dialog) => {
             dialog.close()
             onConfirm()
@@ -376,7 +381,7 @@ export class PushController extends GetCommonController {
   private readonly _liveAreaName = ref('')
   private readonly _agreementList = shallowRef<JsonMap[]>([])
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
-  private readonly _showMoreMenu = ref(false)
+  private readonly _morePanelShown = ref(false)
 
   // Counters of a running session.
   private readonly _userNumber = ref(0)
@@ -420,7 +425,7 @@ export class PushController extends GetCommonController {
   readonly chatRoomId = readonly(this._chatRoomId)
   /** True from opening or resuming a session until it is closed: the live overlay is shown. */
   readonly isLiving = readonly(this._isLiving)
-  /** True while the start countdown is shown; the countdown ends it with `onCountdownFinished`. */
+  /** True while the start countdown is shown; the countdown ends it with `setShowCountdown(false)`. */
   readonly showCountdown = readonly(this._showCountdown)
   /** Camera and microphone are granted and `init` has started: the camera view may be embedded. */
   readonly permissionGranted = readonly(this._permissionGranted)
@@ -446,10 +451,10 @@ export class PushController extends GetCommonController {
   readonly liveAreaName = readonly(this._liveAreaName)
   /** Merchant agreements of the more menu, each with "title" and "id". */
   readonly agreementList = readonly(this._agreementList)
-  /** Time (ms) of the last system-back press; written with `recordBackPress`. */
+  /** Time (ms) of the last system-back press; written with `setLastBackPressTime`. */
   readonly lastBackPressTime = readonly(this._lastBackPressTime)
   /** Whether the more menu panel is shown. */
-  readonly showMoreMenu = readonly(this._showMoreMenu)
+  readonly morePanelShown = readonly(this._morePanelShown)
   /** Audience count. */
   readonly userNumber = readonly(this._userNumber)
   /** Heat score. */
@@ -464,7 +469,7 @@ export class PushController extends GetCommonController {
   readonly userOrderList = readonly(this._userOrderList)
   /** The comment list's scroll position; disposed on close. */
   readonly messageScrollController = new ScrollPosition()
-  /** Whether the presented-goods card is shown; its close control calls `closeGoodsCard`. */
+  /** Whether the presented-goods card is shown; its close control calls `hideGoodsCard`. */
   readonly showGoodsCard = readonly(this._showGoodsCard)
   /** The presented goods' record ("image", "title", "tradePrice"). */
   readonly goodsCard = readonly(this._goodsCard)
@@ -475,6 +480,8 @@ export class PushController extends GetCommonController {
    * most once per frame; read-only for the screen.
    */
   readonly messageList: Readonly<Ref<readonly ChatLine[]>>
+  /** Bumped at most once per frame when `messageList` changed. */
+  readonly messageListVersion: Readonly<Ref<number>>
   /** Version counters of the screen's partial rebuilds: "gift_card", "svga_widget", "page". */
   readonly updates: DeepReadonly<Record<UpdateId, number>> = readonly(this._updates)
 
@@ -484,7 +491,8 @@ export class PushController extends GetCommonController {
     this.deps = { ...defaultDeps(), ...deps }
     this.messages = new MessageList(this.deps.nextFrame)
     this.messageList = this.messages.lines
-    this.gifts = new GiftSlots(this.deps.timers, () => this.update('gift_card'))
+    this.messageListVersion = this.messages.version
+    this.gifts = new GiftSlots(this.deps.timers, () => this.notifyUpdate('gift_card'))
     this.pacer = new GiftPacer(this.deps.monotonicNow)
   }
 
@@ -549,7 +557,7 @@ export class PushController extends GetCommonController {
         kind: 'feedback',
         label: '意见反馈',
         icon: 'imgs/icon_feedback.png',
-        run: () => void this.navigator.push(PushRoute.feedback, { title: '意见反馈', type: 0 }),
+        run: () => this.clickFeedback(),
       },
       {
         kind: 'cancelAccount',
@@ -801,7 +809,7 @@ export class PushController extends GetCommonController {
    * What the title input reports. The form keeps the guarded text, so a pasted long title
    * is never sent longer than the input shows it.
    */
-  onTitleInput(text: string): void {
+  setLiveRoomTitle(text: string): void {
     this.titleController.setText(text)
     // Before `init` the guard is not listening yet; the form must not keep a longer title.
     if ([...this.titleController.text.value].length > TITLE_MAX_LENGTH) this._onTextChanged()
@@ -882,7 +890,7 @@ export class PushController extends GetCommonController {
     if (this.isClosed) return
     if (isOk(reply)) {
       this._agreementList.value = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
-      this.update('page')
+      this.notifyUpdate('page')
     } else {
       this.showMsg(reply)
     }
@@ -1106,7 +1114,7 @@ export class PushController extends GetCommonController {
 
   /** "停播": asks before closing. */
   showCloseDialog(): void {
-    this.deps.dialogs.closeLive(() => void this.closePush())
+    this.deps.dialogs.openCloseDialog(() => void this.closePush())
   }
 
   /**
@@ -1218,20 +1226,31 @@ export class PushController extends GetCommonController {
 
   /** The "more" button: shows the side menu. */
   clickMore(): void {
-    this._showMoreMenu.value = true
+    this._morePanelShown.value = true
   }
 
   /** A tap outside the side menu. */
-  closeMoreMenu(): void {
-    this._showMoreMenu.value = false
+  closeMorePanel(): void {
+    this._morePanelShown.value = false
   }
 
   /** The confirmation of "注销" and "退出": "确认" + title + "？", then the login page. */
   clickQuit(title: string = PushText.quitDefault): void {
-    this.deps.dialogs.confirmQuit(`确认${title}？`, () => void this.deps.backToLoginPage())
+    this.deps.dialogs.openQuitDialog(title, () => void this.deps.backToLoginPage())
   }
 
-  private openAgreement(entry: JsonMap): void {
+  /** "意见反馈" of the more menu. */
+  clickFeedback(): void {
+    void this.navigator.push(PushRoute.feedback, { title: '意见反馈', type: 0 })
+  }
+
+  /** The audience badge: the fans list of the session. */
+  openFansList(): void {
+    void this.navigator.push(PushRoute.fansList, { sessionNo: this._sessionNo.value })
+  }
+
+  /** An agreement row of the more menu: its page on the H5 host, with the login marks. */
+  openAgreement(entry: JsonMap): void {
     const id = entry.id === undefined || entry.id === null ? '-1' : textOf(entry.id)
     void this.navigator.push(PushRoute.webpage, {
       title: textOf(entry.title) || '-',
@@ -1251,19 +1270,19 @@ export class PushController extends GetCommonController {
 
   // ---- What the screen reports --------------------------------------------------------
 
-  /** The start countdown has shown its last number. */
-  onCountdownFinished(): void {
-    this._showCountdown.value = false
+  /** The start countdown ends itself with `false` after its last number. */
+  setShowCountdown(shown: boolean): void {
+    this._showCountdown.value = shown
   }
 
   /** The SVGA player finished the current effect. */
   onSvgaFinished(): void {
     this.svga.finish()
-    this.update('svga_widget')
+    this.notifyUpdate('svga_widget')
   }
 
-  /** A system-back press at `time` (ms) was handled by the screen. */
-  recordBackPress(time: number): void {
+  /** The screen's back handling records a press at `time` (ms, on the screen's clock). */
+  setLastBackPressTime(time: number | undefined): void {
     this._lastBackPressTime.value = time
   }
 
@@ -1280,13 +1299,18 @@ export class PushController extends GetCommonController {
   }
 
   /** The goods card's close control. */
-  closeGoodsCard(): void {
+  hideGoodsCard(): void {
     this._showGoodsCard.value = false
   }
 
   /** Asks the screen to rebuild a part ("gift_card", "svga_widget") or the whole page. */
-  update(id: UpdateId = 'page'): void {
+  notifyUpdate(id: UpdateId = 'page'): void {
     this._updates[id]++
+  }
+
+  /** The version of a rebuild signal; reading it in a render subscribes to it. */
+  updateVersion(id: UpdateId = 'page'): number {
+    return this._updates[id]
   }
 
   // ---- Chat room ----------------------------------------------------------------------------
@@ -1461,7 +1485,7 @@ export class PushController extends GetCommonController {
   }
 
   private svgaTick(): void {
-    if (this.svga.tick()) this.update('svga_widget')
+    if (this.svga.tick()) this.notifyUpdate('svga_widget')
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
