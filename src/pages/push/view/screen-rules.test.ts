@@ -8,7 +8,6 @@ import {
   fansStrip,
   heatText,
   livePlanCaption,
-  pictureUrl,
   qualityCaption,
 } from './screen-rules'
 
@@ -103,18 +102,6 @@ describe('live-plan row', () => {
     ['a title without a plan', { title: 'A' }, '关联直播计划', false],
   ])('%s', (_label, info, text, associated) => {
     expect(livePlanCaption(info)).toEqual({ text, associated })
-  })
-})
-
-describe('pictures', () => {
-  it.each([
-    ['https', 'https://cdn/x.png', 'https://cdn/x.png'],
-    ['http', 'http://cdn/x.png', 'http://cdn/x.png'],
-    ['script', 'javascript:alert(1)', ''],
-    ['data', 'data:image/png;base64,AAAA', ''],
-    ['empty', '', ''],
-  ])('%s', (_label, url, used) => {
-    expect(pictureUrl(url)).toBe(used)
   })
 })
 

@@ -46,11 +46,6 @@ export function textOf(map: unknown, key: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** A URL that may be loaded as a picture: only http(s); anything else shows the default. */
-export function pictureUrl(value: string): string {
-  return /^https?:\/\//i.test(value) ? value : ''
-}
-
 export type FansItem = { kind: 'avatar'; avatar: string } | { kind: 'badge' }
 
 /**
@@ -64,7 +59,7 @@ export function fansStrip(userNumber: number, userOrderList: readonly unknown[])
   const items: FansItem[] = []
   for (let i = 0; i < count; i++) {
     if (i === 3 || i >= n) items.push({ kind: 'badge' })
-    else items.push({ kind: 'avatar', avatar: pictureUrl(textOf(userOrderList[i], 'avatar')) })
+    else items.push({ kind: 'avatar', avatar: textOf(userOrderList[i], 'avatar') })
   }
   return items
 }
