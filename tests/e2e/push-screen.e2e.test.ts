@@ -63,8 +63,10 @@ describe('the live page before the live', () => {
     const preview = screen.locator('.alivc-pusher-preview')
     await preview.waitFor()
     expect(await screen.getByTestId('permission-prompt').count()).toBe(0)
-    const box = (await preview.boundingBox())!
-    expect(box).toMatchObject({ x: 0, y: 0, width: 375, height: 812 })
+    // (once the page's slide-in is over)
+    await expect
+      .poll(async () => await preview.boundingBox(), { timeout: 5_000 })
+      .toMatchObject({ x: 0, y: 0, width: 375, height: 812 })
 
     // The middle of the screen, where the form leaves the picture uncovered, is the
     // fake camera's moving picture, not a black or flat box.
