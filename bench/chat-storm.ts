@@ -139,6 +139,11 @@ function instrument(): void {
   const start = () => observer.observe(document.body, { childList: true, subtree: true })
   if (document.body) start()
   else document.addEventListener('DOMContentLoaded', start)
+  // Whether a gift effect is on screen.
+  ;(window as unknown as { __svgaShown: () => boolean }).__svgaShown = () => {
+    const el = document.querySelector('[data-testid="svga-layer"] .svga-widget')
+    return el !== null && getComputedStyle(el).display !== 'none'
+  }
   setInterval(() => {
     const rows = document.querySelectorAll('.comment-row').length
     if (rows > storm.maxRows) storm.maxRows = rows
@@ -373,7 +378,7 @@ try {
   const before = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9001'))
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="svga-layer"] canvas') !== null,
+    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
     undefined,
     {
       timeout: 20_000,
@@ -391,7 +396,7 @@ try {
   const firstPlayRequests = svgaRequests.length - before
   // The same effect again, once the first play is over and its file is cached.
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="svga-layer"] canvas') === null,
+    () => !(window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
     undefined,
     {
       timeout: 30_000,
@@ -401,7 +406,7 @@ try {
   const beforeSecond = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9002'))
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="svga-layer"] canvas') !== null,
+    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
     undefined,
     {
       timeout: 20_000,
