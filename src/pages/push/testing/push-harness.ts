@@ -365,3 +365,41 @@ export function pushHarness(options: HarnessOptions) {
     },
   }
 }
+
+/** Timers that fire only when the test moves their clock; the network keeps its own time. */
+export class ManualTimers implements Timers {
+  now = 0
+  private nextId = 1
+  private readonly due = new Map<number, { at: number; callback: () => void; every?: number }>()
+
+  setTimeout = (callback: () => void, ms: number): number => this.add(callback, ms)
+  setInterval = (callback: () => void, ms: number): number => this.add(callback, ms, ms)
+  clearTimeout = (handle: unknown): void => void this.due.delete(handle as number)
+  clearInterval = (handle: unknown): void => void this.due.delete(handle as number)
+
+  /** Moves the clock by `ms`, firing what falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms
+    for (;;) {
+      let next: [number, { at: number; callback: () => void; every?: number }] | undefined
+      for (const entry of this.due) if (!next || entry[1].at < next[1].at) next = entry
+      if (!next || next[1].at > end) break
+      const [id, timer] = next
+      this.now = timer.at
+      if (timer.every) timer.at += timer.every
+      else this.due.delete(id)
+      timer.callback()
+    }
+    this.now = end
+  }
+
+  get pending(): number {
+    return this.due.size
+  }
+
+  private add(callback: () => void, ms: number, every?: number): number {
+    const id = this.nextId++
+    this.due.set(id, { at: this.now + Math.max(0, ms), callback, every })
+    return id
+  }
+}
