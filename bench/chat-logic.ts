@@ -113,7 +113,7 @@ async function measure(
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 async function controllerRun(): Promise<
-  Figure & { lines: number; slotsTaken: number; queued: number }
+  Figure & { lines: number; slotsTaken: number; slotStatuses: string; queued: number }
 > {
   const timers = new ManualTimers()
   const h = pushHarness({
