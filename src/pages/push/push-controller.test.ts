@@ -610,17 +610,22 @@ describe('pusher events', () => {
     expect(ctx.c.isLiving.value).toBe(false)
   })
 
-  it('closing from a pusher error during the countdown starts no push', async () => {
+  it('closing from a pusher error during the countdown closes that room and starts no push', async () => {
     const ctx = await setup()
     ctx.c.setLiveRoomTitle('T')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/c.jpg')
     await ctx.c.clickStartPush()
+    await settle(1000)
     ctx.h.pusher.emit('onSDKError', 1)
     ctx.h.dialogs.top.confirm()
     await settle()
+    expect(bodyOf(ctx, P.close)).toEqual({ roomCode: 'R1', sessionNo: 'S1' })
+    expect(ctx.c.isLiving.value).toBe(false)
+    await settle(5000) // past the end of the countdown
     expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
     expect(ctx.h.pusher.calls.some((x) => x.startsWith('startPushWithURL'))).toBe(false)
+    expect(ctx.h.im.calls.filter((x) => x.startsWith('joinGroup'))).toEqual([])
   })
 })
 

@@ -389,6 +389,8 @@ export class PushController extends GetCommonController {
   private initStarted = false
   private opening = false
   private closing = false
+  /** Counts sessions started and closed, so a late step of a closed one does nothing. */
+  private liveGeneration = 0
   private readonly onTextChangedListener = () => this._onTextChanged()
 
   /** Whether the stream is being pushed. */
@@ -933,25 +935,38 @@ export class PushController extends GetCommonController {
   /** Shows the countdown and the live overlay; 3 s later joins the chat and starts the push. */
   _pushLive(session: LiveSessionInfo): void {
     if (this._isLiving.value) return
+    const generation = ++this.liveGeneration
     this._showCountdown.value = true
     this._isLiving.value = true
-    void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session))
+    // Known at once, so that a close during the countdown (a pusher error dialog) closes
+    // this room and not the previous one.
+    this.takeSession(session)
+    void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session, generation))
   }
 
-  private async goLive(session: LiveSessionInfo): Promise<void> {
-    if (this.isClosed) return
+  private takeSession(session: LiveSessionInfo): void {
     this._roomCode.value = session.roomCode
     this._sessionNo.value = session.sessionNo
     this._pushUrl.value = session.rtmp_url
     this._chatRoomId.value = session.aliChatRoom
+  }
+
+  /** False once the session being started was closed or the page left. */
+  private isCurrent(generation: number): boolean {
+    return !this.isClosed && generation === this.liveGeneration && this._isLiving.value
+  }
+
+  private async goLive(session: LiveSessionInfo, generation: number): Promise<void> {
+    if (!this.isCurrent(generation)) return
+    this.takeSession(session)
     const groupId = session.aliChatRoom
     if (groupId !== '') {
       const group = this.deps.group()
       const joined = await group.joinGroup(groupId)
-      if (this.isClosed) return
+      if (!this.isCurrent(generation)) return
       if (joined === 0) {
         void delay(this.deps.timers, 1000).then(() => {
-          if (!this.isClosed) return this.sendStartPushMessage()
+          if (this.isCurrent(generation)) return this.sendStartPushMessage()
         })
       }
       void group.listRecentMessage(groupId)
@@ -1115,6 +1130,7 @@ export class PushController extends GetCommonController {
       await this.sendClosePushMessage()
       void this.deps.group().leaveGroup(this._chatRoomId.value)
       this._chatRoomId.value = ''
+      this.liveGeneration++
       // Stop only what runs: closing before the push started (a pusher error during the
       // countdown) must not start it.
       if (this._pushState.value === CameraPushPagePushState.startPush) {
