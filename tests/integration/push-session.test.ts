@@ -1,57 +1,13 @@
 // The live page controller against a real simulator: HTTP through the app's client, the chat
 // room through the app's IM bridge and the web IM client, and a pusher that records its calls.
 // The controller's own waits (countdown, announcement) run on a clock the test moves.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { silenceDebugPrint } from '@/common/debug-log'
 import type { ImSocketConstructor } from '@/native/web/im/im-web-client'
-import { startSimulator, type RunningSimulator } from '../../simulator/server'
+import { useClientSimulator } from './client-simulator'
 
-let sim: RunningSimulator
-let dataDir: string
-
-beforeAll(async () => {
-  silenceDebugPrint()
-  dataDir = mkdtempSync(join(tmpdir(), 'push-session-'))
-  sim = await startSimulator({
-    port: 0,
-    host: '127.0.0.1',
-    rtmpPort: 0,
-    dataDir,
-    clientDir: undefined,
-    allowRemoteControl: false,
-    quiet: true,
-  })
-  // The endpoints are read from the build settings when their module loads.
-  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
-})
-
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await sim?.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-async function control(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  // Waits on the network only; bounded by the test's own time-out, the label says what never came.
-  while (!condition()) {
-    await new Promise((r) => setTimeout(r, 5))
-    if (!sim) throw new Error(`stopped waiting for ${what}`)
-  }
-}
+const simulator = useClientSimulator('push-session')
+const { control, until } = simulator
 
 it('opens a room, shows a viewer comment, a gift and a like, and closes the room', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
@@ -98,7 +54,7 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
 
   c.setLiveRoomTitle('周末鲜果直播')
   await c.selectCoverImage()
-  h.covers[0]!(`${sim.url}/media/cover/c1.svg`)
+  h.covers[0]!(`${simulator.sim.url}/media/cover/c1.svg`)
   await c.clickStartPush()
   expect(h.shown.filter((s) => s.startsWith('error') || s.startsWith('toast'))).toEqual([])
   expect(c.isLiving.value).toBe(true)
