@@ -169,24 +169,63 @@ const floor = await floorRun()
 const controller = await controllerRun()
 await vite.close()
 
-const row = (name: string, f: Figure) =>
-  `${name.padEnd(12)} ${String(f.perSecond).padStart(10)} msg/s   p50 ${f.p50Ms.toFixed(4)} ms   p99 ${f.p99Ms.toFixed(4)} ms`
+const summary = [
+  {
+    figure: 'chat messages handled per second (1000 lines, gift slots busy)',
+    goal: `>= ${GOAL.perSecond} msg/s`,
+    measured: `${controller.perSecond} msg/s`,
+    met: controller.perSecond >= GOAL.perSecond,
+  },
+  {
+    figure: 'time per chat message, p99',
+    goal: `< ${GOAL.p99Ms} ms`,
+    measured: `${controller.p99Ms.toFixed(4)} ms`,
+    met: controller.p99Ms < GOAL.p99Ms,
+  },
+  {
+    figure: 'time per chat message, p50',
+    goal: '',
+    measured: `${controller.p50Ms.toFixed(4)} ms`,
+    met: null,
+  },
+  {
+    figure: 'floor: decode and bounded list, per second',
+    goal: '',
+    measured: `${floor.perSecond} msg/s`,
+    met: null,
+  },
+  {
+    figure: 'floor: time per message, p99',
+    goal: '',
+    measured: `${floor.p99Ms.toFixed(4)} ms`,
+    met: null,
+  },
+]
+
 console.log(`chat logic, ${MESSAGES} messages after ${WARM_UP} to warm up`)
-console.log(row('controller', controller))
-console.log(row('floor', floor))
 console.log(
   `at the start: ${controller.lines} lines, ${controller.slotsTaken} of 4 gift slots taken (statuses ${controller.slotStatuses}), ${controller.queued} gifts waiting`,
 )
-console.log(
-  `goal: >= ${GOAL.perSecond} msg/s and p99 < ${GOAL.p99Ms} ms: ${
-    controller.perSecond >= GOAL.perSecond && controller.p99Ms < GOAL.p99Ms ? 'met' : 'NOT met'
-  }`,
+console.table(
+  summary.map((e) => ({
+    figure: e.figure,
+    goal: e.goal,
+    measured: e.measured,
+    met: e.met === null ? '' : e.met ? 'yes' : 'NO',
+  })),
 )
 mkdirSync('bench/results', { recursive: true })
 writeFileSync(
   'bench/results/chat-logic.json',
   JSON.stringify(
-    { date: new Date().toISOString(), node: process.version, goal: GOAL, controller, floor },
+    {
+      date: new Date().toISOString(),
+      node: process.version,
+      goal: GOAL,
+      summary,
+      controller,
+      floor,
+    },
     null,
     2,
   ),
