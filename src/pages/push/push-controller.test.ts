@@ -1093,6 +1093,26 @@ describe('chat messages', () => {
     },
   )
 
+  it.each([
+    ['a withdrawal', () => msg(300008, { messageId: 'm7' })],
+    ['a presented goods item', () => msg(20241001, { goodsCode: 'G-1', shopId: 1 })],
+    ['the end of a presentation', () => msg(20241002)],
+  ])('%s acts only live', async (_label, make) => {
+    for (const history of [true, false]) {
+      const ctx = await live()
+      ctx.c._onIMReceivedGroupMessage(msg(10001, { content: 'x' }, { messageId: 'm7' }))
+      ctx.http.reply(P.card, { code: 0, data: { title: 'T' } })
+      await deliver(ctx, msg(20241001, { goodsCode: 'G-0', shopId: 1 }), false)
+      const cards = count(ctx, P.card)
+      await deliver(ctx, make(), history)
+      const changed =
+        !ctx.c.messageList.value.some((l) => l.messageId === 'm7') ||
+        count(ctx, P.card) > cards ||
+        !ctx.c.showGoodsCard.value
+      expect(changed).toBe(!history)
+    }
+  })
+
   it('history of another group, or as text, is read by its group id', async () => {
     const ctx = await live()
     const comment = msg(10001, { content: 'old' })

@@ -110,8 +110,6 @@ export interface PushDeps {
   http: HttpPort
   /** The stored user record ("spUser"); {} when none or unreadable. */
   user(): Record<string, unknown>
-  /** The store the web page links read the token from. */
-  store: () => SpUtils
   im: () => PushImSession
   group: () => PushImGroup
   createPusher: () => LivePusher
@@ -152,7 +150,6 @@ export function defaultPushDeps(): PushDeps {
   return {
     http: DioUtil.getInstance(),
     user: storedUser,
-    store: () => SpUtils.current,
     im: imManager,
     group: () => LiveIMPlugin._getInstance(),
     createPusher: () => new AlivcLivePusher(),
