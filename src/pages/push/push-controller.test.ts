@@ -354,6 +354,8 @@ describe('the form', () => {
     expect(h.permissionService.requests).toEqual([[permission]])
     h.covers[0]!('https://cdn.example/c.jpg')
     expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
+    h.covers[0]!('javascript:alert(1)')
+    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
   })
 
   it('an associated plan replaces the form and its regions; removing it restores the shop', async () => {
@@ -361,6 +363,7 @@ describe('the form', () => {
     const plan = {
       id: 11,
       title: '春季上新',
+      cover: 'https://cdn.example/plan.jpg',
       liveRoomCode: 'LR11',
       regionCodes: [{ provinceCode: '440000', provinceName: '广东省' }],
     }

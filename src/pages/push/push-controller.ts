@@ -569,7 +569,8 @@ export class PushController extends GetCommonController {
       () =>
         this.deps.pickCover((url) => {
           if (this.isClosed) return
-          this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover: url }
+          const cover = httpUrlOrEmpty(url)
+          if (cover !== '') this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover }
         }),
       { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
     )
@@ -607,7 +608,9 @@ export class PushController extends GetCommonController {
     if (this.isClosed || !isMap(result)) return
     const plan = result.arguments
     if (isMap(plan) && Object.keys(plan).length > 0) {
-      this._liveRoomInfo.value = { ...plan }
+      // The plan's cover is shown as a picture: only an http(s) address is kept.
+      this._liveRoomInfo.value =
+        plan.cover === undefined ? { ...plan } : { ...plan, cover: httpUrlOrEmpty(plan.cover) }
     } else {
       this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
     }
