@@ -5,7 +5,7 @@
 // one gift effect and eleven heart bursts at once under 4x CPU throttling, and checks that
 // an effect played again comes from the cache. Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
-//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10]
+//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}']
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -31,7 +31,11 @@ const BURST_RATE = 200
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
 const MARKED_SHARE = 0.2
 /** The other messages come from the bots in this mix (weights). */
-const BOT_MIX = { '10001': 70, '1001': 15, '4002': 5, '1002': 5, '20241005': 5 }
+const mixArg = process.argv.indexOf('--mix')
+const BOT_MIX: Record<string, number> =
+  mixArg > 0
+    ? (JSON.parse(process.argv[mixArg + 1] ?? '{}') as Record<string, number>)
+    : { '10001': 70, '1001': 15, '4002': 5, '1002': 5, '20241005': 5 }
 
 const GOALS = {
   frameP95VsIdle: 1.1,
@@ -120,7 +124,6 @@ function instrument(): void {
       })
     }
   }
-  const seen = new Set<string>()
   const observer = new MutationObserver((records) => {
     const now = performance.now()
     for (const r of records)
@@ -130,8 +133,9 @@ function instrument(): void {
         for (const m of text.matchAll(marker)) {
           const id = m[1]!
           const at = storm.receipts.get(id)
-          if (at === undefined || seen.has(id)) continue
-          seen.add(id)
+          if (at === undefined) continue
+          // Each line counts once, and the page keeps nothing of it for the heap figure.
+          storm.receipts.delete(id)
           storm.delays.push(now - at)
         }
       }
@@ -279,11 +283,14 @@ try {
   const context = await phoneContext(browser)
   await context.grantPermissions(['camera', 'microphone'], { origin: sim.url })
   const page = await context.newPage()
+  // tsx keeps function names with a helper the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
   await page.addInitScript(instrument)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   const svgaRequests: string[] = []
-  page.on('request', (r) => {
+  // On the context, so that requests of workers count too.
+  context.on('request', (r) => {
     if (r.url().includes('.svga')) svgaRequests.push(r.url())
   })
   await loginAsHost(page, sim.url)
@@ -320,46 +327,12 @@ try {
   const idleP95 = quantile(idle.frames, 0.95)
   output.idle = summarise('idle', idle, null)
 
-  // ---- 50 per second, with the heap after GC at minute 1
-  const next = { n: 1 }
-  let heapAtMinute: number | null = null
-  const firstMinute = Math.min(60, STEADY_S)
-  await storm(sim.url, groupId, STEADY_RATE, firstMinute, next)
-  heapAtMinute = await heapAfterGc(cdp)
-  const steadyA = await take(page)
-  if (STEADY_S > firstMinute)
-    await storm(sim.url, groupId, STEADY_RATE, STEADY_S - firstMinute, next)
-  const steadyB = await take(page)
-  const steady: Taken = {
-    frames: [...steadyA.frames, ...steadyB.frames],
-    longTasks: [...steadyA.longTasks, ...steadyB.longTasks],
-    delays: [...steadyA.delays, ...steadyB.delays],
-    maxRows: Math.max(steadyA.maxRows, steadyB.maxRows),
-  }
-  output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
-
-  // ---- 200 per second
-  await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
-  const burst = await take(page)
-  output.burst = { rate: BURST_RATE, seconds: BURST_S, ...summarise('burst', burst, idleP95) }
-  await sleep(2000)
-  const heapAtEnd = await heapAfterGc(cdp)
-  output.heap = {
-    atMinuteBytes: heapAtMinute,
-    atEndBytes: heapAtEnd,
-    growth: heapAtMinute
-      ? Math.round(((heapAtEnd - heapAtMinute) / heapAtMinute) * 1000) / 1000
-      : null,
-  }
-
-  // ---- effects under 4x CPU throttling: one SVGA effect and eleven heart bursts at once
-  await sleep(4000)
+  // ---- effects under 4x CPU throttling: one SVGA effect and eleven heart bursts at once.
+  // Before the storm, whose gifts would fill the cache with the same effect first.
   await take(page)
-  const idleThrottledStart = Date.now()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await sleep(3000)
   const throttledIdle = await take(page)
-  void idleThrottledStart
   const effectUrl = `${sim.url}/media/svga/crown.svga`
   const gift = (shopId: string) => ({
     type: 4002,
@@ -420,6 +393,40 @@ try {
     ...summarise('svga + 11 bursts', effects, quantile(throttledIdle.frames, 0.95)),
     svgaRequests: { firstPlay: firstPlayRequests, secondPlay: secondPlayRequests },
   }
+
+  // ---- 50 per second, with the heap after GC at minute 1
+  const next = { n: 1 }
+  let heapAtMinute: number | null = null
+  const firstMinute = Math.min(60, STEADY_S)
+  await storm(sim.url, groupId, STEADY_RATE, firstMinute, next)
+  const steadyA = await take(page)
+  heapAtMinute = await heapAfterGc(cdp)
+  if (STEADY_S > firstMinute)
+    await storm(sim.url, groupId, STEADY_RATE, STEADY_S - firstMinute, next)
+  const steadyB = await take(page)
+  const steady: Taken = {
+    frames: [...steadyA.frames, ...steadyB.frames],
+    longTasks: [...steadyA.longTasks, ...steadyB.longTasks],
+    delays: [...steadyA.delays, ...steadyB.delays],
+    maxRows: Math.max(steadyA.maxRows, steadyB.maxRows),
+  }
+  output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
+
+  // ---- 200 per second
+  await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
+  const burst = await take(page)
+  output.burst = { rate: BURST_RATE, seconds: BURST_S, ...summarise('burst', burst, idleP95) }
+  await sleep(2000)
+  await take(page)
+  const heapAtEnd = await heapAfterGc(cdp)
+  output.heap = {
+    atMinuteBytes: heapAtMinute,
+    atEndBytes: heapAtEnd,
+    growth: heapAtMinute
+      ? Math.round(((heapAtEnd - heapAtMinute) / heapAtMinute) * 1000) / 1000
+      : null,
+  }
+
   output.pageErrors = errors
   await context.close()
 } finally {
