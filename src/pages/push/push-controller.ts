@@ -69,6 +69,7 @@ import {
 } from './sales-regions'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
 import { ScrollPosition, TextEditingController } from './text-editing-controller'
+import { LiveDialogs } from './view/live-dialogs'
 import { delay, nextFrame, platformTimers, type FrameScheduler, type Timers } from './timers'
 
 export { CameraPushPagePushState }
@@ -114,8 +115,6 @@ export const PushText = {
   takenOver: '账号已在其它设备登录',
   pushError: '推流出现错误，请结束直播，重新开播，或者请重试',
   systemError: '出现系统错误，请退出直播间，并重启应用，重新开播',
-  closeTitle: '关播提示',
-  closeContent: '观众正在赶来的路上，您确定关闭直播吗？',
   quitDefault: '退出登录',
 } as const
 
@@ -222,13 +221,8 @@ export interface PushDialogs {
   common: CommonDialog
   /** "关播提示": "取消" closes; "确定" closes, then runs `onConfirm`. */
   openCloseDialog(onConfirm: () => void): DialogHandle
-  /** The line `quitLine(title)`: "取消" closes; "确认" closes, then runs `onConfirm`. */
+  /** The line "确认" + title + "？": "取消" closes; "确认" closes, then runs `onConfirm`. */
   openQuitDialog(title: string, onConfirm: () => void): DialogHandle
-}
-
-/** The one line of the leaving confirmation: "确认" + title + "？". */
-export function quitLine(title: string): string {
-  return `确认${title}？`
 }
 
 /** A row of the more menu. */
@@ -312,24 +306,8 @@ function defaultDeps(): PushDeps {
     setStatusBarStyle: setLightStatusBarContent,
     dialogs: {
       common,
-      openCloseDialog: (onConfirm) =>
-        common(
-          PushText.closeContent,
-          (dialog) => {
-            dialog.close()
-            onConfirm()
-          },
-          { title: PushText.closeTitle, height: 166, cancelText: '取消', confirmText: '确定' },
-        ),
-      openQuitDialog: (title, onConfirm) =>
-        common(
-          quitLine(title),
-          (dialog) => {
-            dialog.close()
-            onConfirm()
-          },
-          { title: '', height: 124, cancelText: '取消', confirmText: '确认' },
-        ),
+      openCloseDialog: (onConfirm) => LiveDialogs.openCloseDialog(onConfirm),
+      openQuitDialog: (title, onConfirm) => LiveDialogs.openQuitDialog(title, onConfirm),
     },
     feedback: {
       toast: (m) => Overlay.showToast(m),
