@@ -11,7 +11,7 @@ import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
 
 // The native camera view reports itself created as soon as it is mounted.
 const PreviewStub = defineComponent({
-  props: { onCreated: { type: Function, required: false } },
+  props: { onCreated: { type: Function, default: undefined } },
   setup(props) {
     onMounted(() => (props.onCreated as ((id: number) => void) | undefined)?.(1))
     return () => h('div', { class: 'alivc-pusher-preview' })
