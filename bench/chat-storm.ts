@@ -88,6 +88,7 @@ function instrument(): void {
     delays: number[]
     maxRows: number
     phase: string
+    scripts: Map<string, number>
   }
   const storm: Storm = {
     frames: [],
@@ -96,6 +97,7 @@ function instrument(): void {
     delays: [],
     maxRows: 0,
     phase: 'setup',
+    scripts: new Map(),
   }
   ;(window as unknown as { __storm: Storm }).__storm = storm
   let last: number | undefined
@@ -109,6 +111,31 @@ function instrument(): void {
     for (const e of list.getEntries())
       storm.longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // Long animation frames name the scripts that ran in them: where a long frame's time went.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as {
+        scripts?: {
+          invoker?: string
+          sourceURL?: string
+          sourceFunctionName?: string
+          duration: number
+        }[]
+      }[]) {
+        for (const sc of e.scripts ?? []) {
+          const file =
+            (sc.sourceURL ?? '')
+              .split('/')
+              .pop()
+              ?.replace(/-[\w-]{8}\.js$/, '.js') ?? ''
+          const key = `${sc.invoker ?? ''} ${sc.sourceFunctionName ?? ''} ${file}`.trim()
+          storm.scripts.set(key, (storm.scripts.get(key) ?? 0) + sc.duration)
+        }
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true })
+  } catch {
+    // an older browser: no attribution
+  }
 
   const marker = /storm#(\d+)#/g
   const Native = window.WebSocket
@@ -159,13 +186,28 @@ interface Taken {
   longTasks: { start: number; duration: number }[]
   delays: number[]
   maxRows: number
+  /** Script time in long animation frames, by script, most first. */
+  scripts: [string, number][]
 }
 
 /** What the page measured since the last call; the buffers start again empty. */
 function take(page: Page): Promise<Taken> {
   return page.evaluate(() => {
-    const s = (window as unknown as { __storm: Taken }).__storm
-    const out = { frames: s.frames, longTasks: s.longTasks, delays: s.delays, maxRows: s.maxRows }
+    const s = (
+      window as unknown as { __storm: Omit<Taken, 'scripts'> & { scripts: Map<string, number> } }
+    ).__storm
+    const scripts = [...s.scripts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([k, v]) => [k, Math.round(v)] as [string, number])
+    const out = {
+      frames: s.frames,
+      longTasks: s.longTasks,
+      delays: s.delays,
+      maxRows: s.maxRows,
+      scripts,
+    }
+    s.scripts = new Map()
     s.frames = []
     s.longTasks = []
     s.delays = []
@@ -253,6 +295,7 @@ function summarise(label: string, t: Taken, idleP95: number | null) {
     },
     receiptToDomMs: spread(t.delays),
     maxCommentRowsInDom: t.maxRows,
+    longFrameScriptsMs: t.scripts,
   }
 }
 
@@ -409,6 +452,7 @@ try {
     longTasks: [...steadyA.longTasks, ...steadyB.longTasks],
     delays: [...steadyA.delays, ...steadyB.delays],
     maxRows: Math.max(steadyA.maxRows, steadyB.maxRows),
+    scripts: [...steadyA.scripts, ...steadyB.scripts],
   }
   output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
 
@@ -464,6 +508,10 @@ console.log(
 console.log(
   `goals: p95 ≤ ${GOALS.frameP95VsIdle}× idle and ≤ ${GOALS.frameP95Ms} ms; no long task at ${STEADY_RATE}/s; receipt→DOM p95 ≤ ${GOALS.receiptToDomP95Ms} ms; ≤ ${GOALS.rowsInDom} rows; heap growth ≤ ${GOALS.heapGrowth * 100} %; throttled p95 ≤ ${GOALS.throttledFrameP95Ms} ms; second play 0 requests`,
 )
+const scripts = (s: Summary) =>
+  s.longFrameScriptsMs.map(([k, v]) => `${k || '(unnamed)'} ${v} ms`).join('; ') || 'none'
+console.log(`script time in long frames at ${STEADY_RATE}/s: ${scripts(steadyS)}`)
+console.log(`script time in long frames at ${BURST_RATE}/s: ${scripts(burstS)}`)
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
 mkdirSync(`${root}bench/results`, { recursive: true })
 const file = `${root}bench/results/chat-storm-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
