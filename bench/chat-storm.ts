@@ -5,7 +5,7 @@
 // one gift effect and eleven heart bursts at once under 4x CPU throttling, and checks that
 // an effect played again comes from the cache. Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
-//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10]
+//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}']
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -31,7 +31,11 @@ const BURST_RATE = 200
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
 const MARKED_SHARE = 0.2
 /** The other messages come from the bots in this mix (weights). */
-const BOT_MIX = { '10001': 70, '1001': 15, '4002': 5, '1002': 5, '20241005': 5 }
+const mixArg = process.argv.indexOf('--mix')
+const BOT_MIX: Record<string, number> =
+  mixArg > 0
+    ? (JSON.parse(process.argv[mixArg + 1] ?? '{}') as Record<string, number>)
+    : { '10001': 70, '1001': 15, '4002': 5, '1002': 5, '20241005': 5 }
 
 const GOALS = {
   frameP95VsIdle: 1.1,
@@ -84,6 +88,7 @@ function instrument(): void {
     delays: number[]
     maxRows: number
     phase: string
+    scripts: Map<string, number>
   }
   const storm: Storm = {
     frames: [],
@@ -92,6 +97,7 @@ function instrument(): void {
     delays: [],
     maxRows: 0,
     phase: 'setup',
+    scripts: new Map(),
   }
   ;(window as unknown as { __storm: Storm }).__storm = storm
   let last: number | undefined
@@ -105,6 +111,31 @@ function instrument(): void {
     for (const e of list.getEntries())
       storm.longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // Long animation frames name the scripts that ran in them: where a long frame's time went.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as {
+        scripts?: {
+          invoker?: string
+          sourceURL?: string
+          sourceFunctionName?: string
+          duration: number
+        }[]
+      }[]) {
+        for (const sc of e.scripts ?? []) {
+          const file =
+            (sc.sourceURL ?? '')
+              .split('/')
+              .pop()
+              ?.replace(/-[\w-]{8}\.js$/, '.js') ?? ''
+          const key = `${sc.invoker ?? ''} ${sc.sourceFunctionName ?? ''} ${file}`.trim()
+          storm.scripts.set(key, (storm.scripts.get(key) ?? 0) + sc.duration)
+        }
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true })
+  } catch {
+    // an older browser: no attribution
+  }
 
   const marker = /storm#(\d+)#/g
   const Native = window.WebSocket
@@ -120,7 +151,6 @@ function instrument(): void {
       })
     }
   }
-  const seen = new Set<string>()
   const observer = new MutationObserver((records) => {
     const now = performance.now()
     for (const r of records)
@@ -130,8 +160,9 @@ function instrument(): void {
         for (const m of text.matchAll(marker)) {
           const id = m[1]!
           const at = storm.receipts.get(id)
-          if (at === undefined || seen.has(id)) continue
-          seen.add(id)
+          if (at === undefined) continue
+          // Each line counts once, and the page keeps nothing of it for the heap figure.
+          storm.receipts.delete(id)
           storm.delays.push(now - at)
         }
       }
@@ -155,13 +186,28 @@ interface Taken {
   longTasks: { start: number; duration: number }[]
   delays: number[]
   maxRows: number
+  /** Script time in long animation frames, by script, most first. */
+  scripts: [string, number][]
 }
 
 /** What the page measured since the last call; the buffers start again empty. */
 function take(page: Page): Promise<Taken> {
   return page.evaluate(() => {
-    const s = (window as unknown as { __storm: Taken }).__storm
-    const out = { frames: s.frames, longTasks: s.longTasks, delays: s.delays, maxRows: s.maxRows }
+    const s = (
+      window as unknown as { __storm: Omit<Taken, 'scripts'> & { scripts: Map<string, number> } }
+    ).__storm
+    const scripts = [...s.scripts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([k, v]) => [k, Math.round(v)] as [string, number])
+    const out = {
+      frames: s.frames,
+      longTasks: s.longTasks,
+      delays: s.delays,
+      maxRows: s.maxRows,
+      scripts,
+    }
+    s.scripts = new Map()
     s.frames = []
     s.longTasks = []
     s.delays = []
@@ -249,6 +295,7 @@ function summarise(label: string, t: Taken, idleP95: number | null) {
     },
     receiptToDomMs: spread(t.delays),
     maxCommentRowsInDom: t.maxRows,
+    longFrameScriptsMs: t.scripts,
   }
 }
 
@@ -279,11 +326,14 @@ try {
   const context = await phoneContext(browser)
   await context.grantPermissions(['camera', 'microphone'], { origin: sim.url })
   const page = await context.newPage()
+  // tsx keeps function names with a helper the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
   await page.addInitScript(instrument)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   const svgaRequests: string[] = []
-  page.on('request', (r) => {
+  // On the context, so that requests of workers count too.
+  context.on('request', (r) => {
     if (r.url().includes('.svga')) svgaRequests.push(r.url())
   })
   await loginAsHost(page, sim.url)
@@ -320,46 +370,12 @@ try {
   const idleP95 = quantile(idle.frames, 0.95)
   output.idle = summarise('idle', idle, null)
 
-  // ---- 50 per second, with the heap after GC at minute 1
-  const next = { n: 1 }
-  let heapAtMinute: number | null = null
-  const firstMinute = Math.min(60, STEADY_S)
-  await storm(sim.url, groupId, STEADY_RATE, firstMinute, next)
-  heapAtMinute = await heapAfterGc(cdp)
-  const steadyA = await take(page)
-  if (STEADY_S > firstMinute)
-    await storm(sim.url, groupId, STEADY_RATE, STEADY_S - firstMinute, next)
-  const steadyB = await take(page)
-  const steady: Taken = {
-    frames: [...steadyA.frames, ...steadyB.frames],
-    longTasks: [...steadyA.longTasks, ...steadyB.longTasks],
-    delays: [...steadyA.delays, ...steadyB.delays],
-    maxRows: Math.max(steadyA.maxRows, steadyB.maxRows),
-  }
-  output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
-
-  // ---- 200 per second
-  await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
-  const burst = await take(page)
-  output.burst = { rate: BURST_RATE, seconds: BURST_S, ...summarise('burst', burst, idleP95) }
-  await sleep(2000)
-  const heapAtEnd = await heapAfterGc(cdp)
-  output.heap = {
-    atMinuteBytes: heapAtMinute,
-    atEndBytes: heapAtEnd,
-    growth: heapAtMinute
-      ? Math.round(((heapAtEnd - heapAtMinute) / heapAtMinute) * 1000) / 1000
-      : null,
-  }
-
-  // ---- effects under 4x CPU throttling: one SVGA effect and eleven heart bursts at once
-  await sleep(4000)
+  // ---- effects under 4x CPU throttling: one SVGA effect and eleven heart bursts at once.
+  // Before the storm, whose gifts would fill the cache with the same effect first.
   await take(page)
-  const idleThrottledStart = Date.now()
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await sleep(3000)
   const throttledIdle = await take(page)
-  void idleThrottledStart
   const effectUrl = `${sim.url}/media/svga/crown.svga`
   const gift = (shopId: string) => ({
     type: 4002,
@@ -420,6 +436,41 @@ try {
     ...summarise('svga + 11 bursts', effects, quantile(throttledIdle.frames, 0.95)),
     svgaRequests: { firstPlay: firstPlayRequests, secondPlay: secondPlayRequests },
   }
+
+  // ---- 50 per second, with the heap after GC at minute 1
+  const next = { n: 1 }
+  let heapAtMinute: number | null = null
+  const firstMinute = Math.min(60, STEADY_S)
+  await storm(sim.url, groupId, STEADY_RATE, firstMinute, next)
+  const steadyA = await take(page)
+  heapAtMinute = await heapAfterGc(cdp)
+  if (STEADY_S > firstMinute)
+    await storm(sim.url, groupId, STEADY_RATE, STEADY_S - firstMinute, next)
+  const steadyB = await take(page)
+  const steady: Taken = {
+    frames: [...steadyA.frames, ...steadyB.frames],
+    longTasks: [...steadyA.longTasks, ...steadyB.longTasks],
+    delays: [...steadyA.delays, ...steadyB.delays],
+    maxRows: Math.max(steadyA.maxRows, steadyB.maxRows),
+    scripts: [...steadyA.scripts, ...steadyB.scripts],
+  }
+  output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
+
+  // ---- 200 per second
+  await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
+  const burst = await take(page)
+  output.burst = { rate: BURST_RATE, seconds: BURST_S, ...summarise('burst', burst, idleP95) }
+  await sleep(2000)
+  await take(page)
+  const heapAtEnd = await heapAfterGc(cdp)
+  output.heap = {
+    atMinuteBytes: heapAtMinute,
+    atEndBytes: heapAtEnd,
+    growth: heapAtMinute
+      ? Math.round(((heapAtEnd - heapAtMinute) / heapAtMinute) * 1000) / 1000
+      : null,
+  }
+
   output.pageErrors = errors
   await context.close()
 } finally {
@@ -457,6 +508,10 @@ console.log(
 console.log(
   `goals: p95 ≤ ${GOALS.frameP95VsIdle}× idle and ≤ ${GOALS.frameP95Ms} ms; no long task at ${STEADY_RATE}/s; receipt→DOM p95 ≤ ${GOALS.receiptToDomP95Ms} ms; ≤ ${GOALS.rowsInDom} rows; heap growth ≤ ${GOALS.heapGrowth * 100} %; throttled p95 ≤ ${GOALS.throttledFrameP95Ms} ms; second play 0 requests`,
 )
+const scripts = (s: Summary) =>
+  s.longFrameScriptsMs.map(([k, v]) => `${k || '(unnamed)'} ${v} ms`).join('; ') || 'none'
+console.log(`script time in long frames at ${STEADY_RATE}/s: ${scripts(steadyS)}`)
+console.log(`script time in long frames at ${BURST_RATE}/s: ${scripts(burstS)}`)
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
 mkdirSync(`${root}bench/results`, { recursive: true })
 const file = `${root}bench/results/chat-storm-${new Date().toISOString().replace(/[:.]/g, '-')}.json`

@@ -8,7 +8,6 @@ import {
   fansStrip,
   heatText,
   livePlanCaption,
-  qualityCaption,
 } from './screen-rules'
 
 describe('figures of the live overlay', () => {
@@ -26,16 +25,6 @@ describe('figures of the live overlay', () => {
     ['empty cart', cartText, 0, '0'],
   ])('%s', (_label, format, value, text) => {
     expect(format(value)).toBe(text)
-  })
-
-  it.each([
-    [0, '流畅'],
-    [1, '标清'],
-    [2, '高清'],
-    [3, '超清'],
-    [7, '超清'],
-  ])('quality %i reads %s', (mode, caption) => {
-    expect(qualityCaption(mode)).toBe(caption)
   })
 })
 

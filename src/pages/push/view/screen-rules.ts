@@ -3,20 +3,6 @@
  * strip, comment lines and the back key. Plain functions, so the view stays a template.
  */
 
-/** Caption of the quality button. */
-export function qualityCaption(mode: number): string {
-  switch (mode) {
-    case 0:
-      return '流畅'
-    case 1:
-      return '标清'
-    case 2:
-      return '高清'
-    default:
-      return '超清'
-  }
-}
-
 function whole(n: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0
 }
