@@ -9,7 +9,7 @@ import { useClientSimulator } from './client-simulator'
 const simulator = useClientSimulator('push-session')
 const { control, until } = simulator
 
-it('opens a room, shows a viewer comment, a gift and a like, and closes the room', async () => {
+it('opens a room, handles every kind of chat message through the IM, and closes the room', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
   const { MemoryBackend } = await import('@/test-support/memory-backend')
   const { DioUtil } = await import('@/http/dio-util')
@@ -83,7 +83,7 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
   }
 
   const viewer = { userId: 'v-1', userNick: '果果', avatar: '' }
-  await control('POST', '/sim/api/messages', {
+  const commented = await control('POST', '/sim/api/messages', {
     type: 10001,
     groupId,
     data: { content: '  主播好！ ' },
@@ -104,6 +104,27 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
   )
   await until('the gift', () => c.giftSlots.some((s) => s.status === SlotStatus.lower))
   await until('the like', () => c.particleEffects.value.length === 1)
+
+  // The platform's own messages: a notice, the figures, the cart and a presented goods card.
+  const post = (type: number, data: Record<string, unknown>) =>
+    control('POST', '/sim/api/messages', { type, groupId, data })
+  await post(1002, { content: '请文明发言' })
+  await post(20241005, { userNumber: 321, hotScore: 9999, userOrderList: [] })
+  await post(20241004, { showCart: 1 })
+  await post(20241003, { goodsCount: 2 })
+  await post(20241001, { goodsCode: 'G10001', shopId: user.shopId })
+  await until('the notice', () => c.messageList.value.some((l) => l.message === '请文明发言'))
+  await until('the figures', () => c.userNumber.value === 321 && c.hotScore.value === 9999)
+  await until('the cart entry', () => c.showCart.value && c.goodsNumber.value === 2)
+  await until('the goods card', () => c.showGoodsCard.value)
+  expect(c.goodsCard.value).toMatchObject({ goodsCode: 'G10001' })
+  expect(String(c.goodsCard.value.image)).toMatch(/^https?:\/\//)
+  await post(20241002, {})
+  await post(300008, { messageId: commented.messageId })
+  await until('the card hidden', () => !c.showGoodsCard.value)
+  await until('the withdrawn comment', () =>
+    c.messageList.value.every((l) => l.message !== '主播好！'),
+  )
 
   expect(await c.closePush()).toBe(true)
   expect(c.isLiving.value).toBe(false)
