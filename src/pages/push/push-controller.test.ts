@@ -954,6 +954,20 @@ describe('the page', () => {
     expect(h.statusBar.styled).toBe(2)
   })
 
+  it('a page left during the countdown joins nothing and pushes nothing afterwards', async () => {
+    const ctx = await setup()
+    ctx.c.setLiveRoomTitle('T')
+    await ctx.c.selectCoverImage()
+    ctx.h.covers[0]!('https://cdn.example/c.jpg')
+    await ctx.c.clickStartPush()
+    ctx.c.onClose()
+    const calls = ctx.h.pusher.calls.length
+    await settle(10_000)
+    expect(ctx.h.im.calls).toEqual(['liveImLogout', 'liveUnInit'])
+    expect(ctx.h.pusher.calls.slice(calls)).toEqual([])
+    expect(count(ctx, P.index)).toBe(0)
+  })
+
   it('closing stops the timers, the IM session, the pusher and every subscription', async () => {
     const ctx = await setup()
     await goLive(ctx)
