@@ -45,16 +45,8 @@ it('logs in, receives a bot message on the bus, survives a socket drop and logs 
   })
   const store = await SpUtils.getInstance(new MemoryBackend())
 
-  // Log in over HTTP as the login page does.
   const dio = DioUtil.getInstance()
-  const mobile = '13800138000'
-  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
-  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
-  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
-  expect(login).toMatchObject({ code: 0 })
-  const user = login.data as Record<string, unknown>
-  await store.setString(SpKey.token, String(user.token))
-  await store.setMap(user)
+  const user = await simulator.logIn('13800138000', store)
 
   const bus: BusEvent[] = []
   Constant.eventBus.subscribe((e) => bus.push(e))

@@ -27,14 +27,7 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   const store = await SpUtils.getInstance(new MemoryBackend({ [SpKey.umid]: 'push-test-device' }))
 
   const dio = DioUtil.getInstance()
-  const mobile = '13900139000'
-  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
-  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
-  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
-  expect(login).toMatchObject({ code: 0 })
-  const user = login.data as Record<string, unknown>
-  await store.setString(SpKey.token, String(user.token))
-  await store.setMap(user)
+  const user = await simulator.logIn('13900139000', store)
   const im = imManager()
   expect(await im.liveImInit()).toBe('')
   expect(await im.liveImLogin()).toEqual([true, ''])
