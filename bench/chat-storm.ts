@@ -7,7 +7,6 @@
 // bench/results/chat-storm-<time>.json.
 //   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}']
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +15,7 @@ import { build } from 'vite'
 import { configFromEnv } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
 import { launchBrowser, phoneContext } from '../tests/e2e/browser'
+import { freePort } from '../tests/e2e/global-setup'
 import { loginAsHost } from '../tests/e2e/host-login'
 
 const arg = (name: string, fallback: number): number => {
@@ -62,18 +62,6 @@ const spread = (values: readonly number[]) => ({
   p99: quantile(values, 0.99),
   n: values.length,
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /**
  * Runs in the page before the app: an animation-frame sampler, a long-task observer, the
@@ -214,6 +202,15 @@ function take(page: Page): Promise<Taken> {
     s.maxRows = 0
     return out
   })
+}
+
+/** Waits until a gift effect is on screen (or gone). */
+async function effectShown(page: Page, shown: boolean, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (want) => (window as unknown as { __svgaShown: () => boolean }).__svgaShown() === want,
+    shown,
+    { timeout: timeoutMs },
+  )
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -393,13 +390,7 @@ try {
   })
   const before = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9001'))
-  await page.waitForFunction(
-    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 20_000,
-    },
-  )
+  await effectShown(page, true, 20_000)
   await take(page)
   await Promise.all(
     Array.from({ length: 11 }, () =>
@@ -411,23 +402,11 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const firstPlayRequests = svgaRequests.length - before
   // The same effect again, once the first play is over and its file is cached.
-  await page.waitForFunction(
-    () => !(window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  )
+  await effectShown(page, false, 30_000)
   await sleep(1000)
   const beforeSecond = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9002'))
-  await page.waitForFunction(
-    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 20_000,
-    },
-  )
+  await effectShown(page, true, 20_000)
   await sleep(500)
   const secondPlayRequests = svgaRequests.length - beforeSecond
   output.effects = {
