@@ -5,7 +5,7 @@
 // one gift effect and eleven heart bursts at once under 4x CPU throttling, and checks that
 // an effect played again comes from the cache. Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
-//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}']
+//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}'] [--beauty off]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,6 +26,9 @@ const arg = (name: string, fallback: number): number => {
 const STEADY_S = arg('steady', 120)
 const BURST_S = arg('burst', 10)
 const IDLE_S = arg('idle', 10)
+/** `--beauty off` taps "美化" once after going live: the camera picture without its filter. */
+const BEAUTY_OFF =
+  process.argv.includes('--beauty') && process.argv[process.argv.indexOf('--beauty') + 1] === 'off'
 const STEADY_RATE = 50
 const BURST_RATE = 200
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
@@ -358,6 +361,8 @@ try {
   if (groupId === '') throw new Error(`no open session: ${JSON.stringify(sessions)}`)
   // The countdown, the join and the first push frames settle first.
   await sleep(6000)
+  if (BEAUTY_OFF) await screen.getByTestId('live-bottom').getByText('美化').click()
+  output.beauty = !BEAUTY_OFF
   const cdp = await context.newCDPSession(page)
 
   // ---- idle: the same live page with no messages
@@ -472,7 +477,7 @@ const burstS = output.burst as Summary
 const heap = output.heap as { atMinuteBytes: number; atEndBytes: number; growth: number | null }
 const eff = output.effects as Summary & { svgaRequests: { firstPlay: number; secondPlay: number } }
 console.log(
-  `\nChat-storm benchmark (idle ${IDLE_S} s, ${STEADY_RATE}/s ${STEADY_S} s, ${BURST_RATE}/s ${BURST_S} s)`,
+  `\nChat-storm benchmark (idle ${IDLE_S} s, ${STEADY_RATE}/s ${STEADY_S} s, ${BURST_RATE}/s ${BURST_S} s, beauty ${BEAUTY_OFF ? 'off' : 'on'})`,
 )
 console.log(`idle (floor):     ${f(idleS)}`)
 console.log(`${STEADY_RATE}/s:           ${f(steadyS)}`)
