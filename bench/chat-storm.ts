@@ -440,6 +440,10 @@ try {
   }
   output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
 
+  // what the host saw at the end of the steady storm
+  mkdirSync(`${root}bench/results`, { recursive: true })
+  await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
+
   // ---- 200 per second
   await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
   const burst = await take(page)
