@@ -3,6 +3,9 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import { defineConfig } from 'vite'
+import { precompress } from './scripts/vite-precompress'
+import { routePreload } from './scripts/vite-route-preload'
+import { vantStyles } from './scripts/vite-vant-styles'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -13,7 +16,19 @@ const labPage = fileURLToPath(new URL('./lab/pusher.html', import.meta.url))
 const withLab = process.env.VITE_NO_LAB !== '1' && existsSync(labPage)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Named imports from 'vant' bring only their own component's styles.
+    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    // What the first screen fetches right after the entry loads beside it.
+    routePreload([
+      'src/pages/welcome/WelcomeView.vue',
+      'src/pages/login/LoginView.vue',
+      '@capacitor/preferences/dist/esm/web.js',
+      'src/native/web/native-bridge-web.ts',
+    ]),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -131,7 +131,9 @@ function clockReader(key: string): { delays: number[]; stop(): void } {
     ...['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay'],
     ...['-probesize', '32', '-analyzeduration', '0'],
     ...['-i', stack.ingest.rtmpUrlFor(key), '-an'],
-    ...['-vf', `scale=${w}:${h}`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'],
+    // Every decoded frame once, as it comes: no frames repeated to a constant rate.
+    ...['-fps_mode', 'passthrough', '-vf', `scale=${w}:${h}`, '-pix_fmt', 'gray'],
+    ...['-f', 'rawvideo', 'pipe:1'],
   ])
   const delays: number[] = []
   let pending = Buffer.alloc(0)
@@ -287,7 +289,9 @@ async function browserMode(m: (typeof ALL_MODES)[number]) {
     target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
     renderer,
     toPushStartedMs: median(starts.map((s) => s.toPushStarted)),
-    toFirstPacketMs: median(starts.flatMap((s) => (s.toFirstPacket === null ? [] : [s.toFirstPacket]))),
+    toFirstPacketMs: median(
+      starts.flatMap((s) => (s.toFirstPacket === null ? [] : [s.toFirstPacket])),
+    ),
     startRuns: starts,
     glassToGlassMs: g2gFigures(reader.delays),
     fakeCamera: fake,

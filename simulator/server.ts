@@ -3,7 +3,6 @@ import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerPlatformRoutes } from './api/platform-routes'
 import { MAX_UPLOAD_BYTES, Uploads, registerUploadRoutes } from './api/uploads'
@@ -17,6 +16,7 @@ import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { registerAgreementPage } from './h5/agreement-page'
 import { Code, fail } from './http/envelope'
+import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody, isLoopback } from './http/request'
 import { ImCredentials } from './im/credentials'
@@ -234,7 +234,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
 
   if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+    await registerClientStatic(app, config.clientDir)
   }
 
   try {

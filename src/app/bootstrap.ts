@@ -19,7 +19,6 @@ import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { installImManager } from '@/utils/im'
 import App from './App.vue'
 import { AppPages } from './app-pages'
-import 'vant/lib/index.css'
 import './global.css'
 
 export interface InitOptions {

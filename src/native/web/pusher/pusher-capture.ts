@@ -210,7 +210,9 @@ export class PusherCapture {
   openPushTrack(): CanvasCaptureMediaStreamTrack | null {
     this.closePushTrack()
     if (!this.previewing) return null
-    const track = this.renderer.canvas.captureStream(0).getVideoTracks()[0] as
+    // The track's frame rate is the encoder's budget per frame: a rate-less track made it
+    // spend for 60 frames a second and send a quarter of the bitrate at 15.
+    const track = this.renderer.canvas.captureStream(this.quality.fps).getVideoTracks()[0] as
       CanvasCaptureMediaStreamTrack | undefined
     this.pushTrack = track ?? null
     // The recording starts with a picture rather than waiting for the next turn.
