@@ -5,7 +5,7 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import { defineConfig } from 'vite'
 import { precompress } from './scripts/vite-precompress'
 import { routePreload } from './scripts/vite-route-preload'
-import { vantStyles } from './scripts/vite-vant-styles'
+import { vantIconFont, vantStyles } from './scripts/vite-vant-styles'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -20,11 +20,13 @@ export default defineConfig({
     vue(),
     // Named imports from 'vant' bring only their own component's styles.
     vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
     // What the first screen fetches right after the entry loads beside it.
     routePreload([
       'src/pages/welcome/WelcomeView.vue',
       'src/pages/login/LoginView.vue',
       '@capacitor/preferences/dist/esm/web.js',
+      '@capacitor/network/dist/esm/web.js',
       'src/native/web/native-bridge-web.ts',
     ]),
     precompress(),

@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { parseAst, type Plugin } from 'vite'
 
 // Functions that open a component without naming it.
 const FUNCTION_STYLES: Record<string, string> = {
@@ -24,24 +25,35 @@ const FUNCTION_STYLES: Record<string, string> = {
   showImagePreview: 'image-preview',
 }
 
-const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
-
 /** Folder of a Vant export's styles: `PullRefresh` → "pull-refresh", `showToast` → "toast". */
 export function styleFolderOf(name: string): string {
   return FUNCTION_STYLES[name] ?? name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 }
 
+interface ImportNode {
+  type: string
+  source?: { value?: unknown }
+  specifiers?: { type: string; imported?: { type: string; name?: string; value?: string } }[]
+}
+
 /**
- * Style modules for the named imports from "vant" in a module's code: one per component
- * that has styles (`Locale`, types and helpers have none), each with its dependencies.
+ * Style modules for the named imports from "vant" in a module's JavaScript: one per
+ * component that has styles (`Locale` and helpers have none), each with its dependencies.
+ * The code is parsed, so an import written inside a string or a comment does not count.
  */
 export function vantStyleImports(code: string, hasStyles: (folder: string) => boolean): string[] {
+  let body: ImportNode[]
+  try {
+    body = parseAst(code).body as unknown as ImportNode[]
+  } catch {
+    return []
+  }
   const styles = new Set<string>()
-  for (const match of code.matchAll(VANT_IMPORT)) {
-    for (const raw of match[1]!.split(',')) {
-      const spec = raw.trim()
-      if (!spec || spec.startsWith('type ')) continue
-      const name = spec.split(/\s+as\s+/)[0]!.trim()
+  for (const node of body) {
+    if (node.type !== 'ImportDeclaration' || node.source?.value !== 'vant') continue
+    for (const spec of node.specifiers ?? []) {
+      if (spec.type !== 'ImportSpecifier' || !spec.imported) continue
+      const name = spec.imported.name ?? spec.imported.value ?? ''
       const folder = styleFolderOf(name)
       if (hasStyles(folder)) styles.add(`vant/es/${folder}/style/index`)
     }
@@ -75,6 +87,32 @@ export function vantStyles(root: string): Plugin {
         code: `${code}\n${styles.map((s) => `import ${JSON.stringify(s)};`).join('\n')}\n`,
         map: null,
       }
+    },
+  }
+}
+
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/
+
+/**
+ * Vant's icon styles carry their font inline (about 25 KB that no compression shrinks),
+ * which blocked the first paint of every page for icons few of them show. The font goes to
+ * a file of its own that the browser fetches only when an icon is drawn.
+ */
+export function vantIconFont(cacheDir: string): Plugin {
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/vant/es/icon/index.css')) return null
+      const match = INLINE_WOFF2.exec(code)
+      if (!match) return null
+      const font = Buffer.from(match[1]!, 'base64')
+      const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+      mkdirSync(cacheDir, { recursive: true })
+      const file = join(cacheDir, name)
+      if (!existsSync(file)) writeFileSync(file, font)
+      const url = relative(dirname(id), file).replace(/\\/g, '/')
+      return { code: code.replace(match[0], `url("${url}")`), map: null }
     },
   }
 }

@@ -38,10 +38,17 @@ export interface RelayEncoding {
  */
 export const RELAY_PROBE_BYTES = 2048
 
-/** Output options that let packets leave without waiting to be interleaved. */
-export const RELAY_MUXER_ARGS: readonly string[] = (process.env.RELAY_MUXER_ARGS ?? '')
-  .split(' ')
-  .filter(Boolean)
+/**
+ * Output options that let each packet leave as soon as it is muxed. By default ffmpeg holds
+ * video until audio of a later time has come (about 100 ms here, more with the encoder's
+ * delay); each packet keeps its own timestamp, so a player still lines sound and picture up.
+ */
+export const RELAY_MUXER_ARGS: readonly string[] = [
+  '-max_interleave_delta',
+  '1',
+  '-flush_packets',
+  '1',
+]
 
 /**
  * ffmpeg arguments for one recorder run read from stdin and published to `target`. A small

@@ -254,6 +254,8 @@ export class PushLink {
       audioBitsPerSecond: AUDIO_KBPS * 1000,
       // Chromium: a key frame every 2 s, so a viewer joining mid-stream starts quickly.
       videoKeyFrameIntervalDuration: 2000,
+      // The mode's bitrate is what the viewers are promised; a variable rate fell far short.
+      videoBitrateMode: 'constant',
     } as MediaRecorderOptions
     let recorder: MediaRecorder
     try {
