@@ -40,8 +40,8 @@ export const SILENCE_MS = 5_000
  * header and the first key frame without waiting a whole steady chunk.
  */
 export const FIRST_CHUNK_MS = 40
-/** Length of one steady chunk; short chunks keep the delay low at a few frames each. */
-export const CHUNK_MS = 100
+/** Length of one steady chunk: a frame or two, so a picture waits little before it leaves. */
+export const CHUNK_MS = 50
 
 /** Recorder formats in order of preference: H.264 lets the relay copy instead of encode. */
 export const RECORDER_TYPES = [
@@ -254,8 +254,6 @@ export class PushLink {
       audioBitsPerSecond: AUDIO_KBPS * 1000,
       // Chromium: a key frame every 2 s, so a viewer joining mid-stream starts quickly.
       videoKeyFrameIntervalDuration: 2000,
-      // The mode's bitrate is what the viewers are promised; a variable rate fell far short.
-      videoBitrateMode: 'constant',
     } as MediaRecorderOptions
     let recorder: MediaRecorder
     try {
