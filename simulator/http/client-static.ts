@@ -17,7 +17,11 @@ export function cacheControlFor(relativePath: string): string {
  * Serves the built client: the brotli or gzip file the build wrote beside each text file
  * when the browser takes it, hashed files cached for good, the rest revalidated.
  */
-export async function registerClientStatic(app: FastifyInstance, root: string): Promise<void> {
+export async function registerClientStatic(
+  app: FastifyInstance,
+  root: string,
+  moreHeaders?: (res: { setHeader(name: string, value: string): unknown }) => void,
+): Promise<void> {
   const prefix = root.endsWith(sep) ? root : root + sep
   await app.register(fastifyStatic, {
     root,
@@ -29,6 +33,7 @@ export async function registerClientStatic(app: FastifyInstance, root: string): 
       const relative = path.startsWith(prefix) ? path.slice(prefix.length) : path
       res.setHeader('Cache-Control', cacheControlFor(relative.replace(/\.(br|gz)$/, '')))
       res.setHeader('Vary', 'Accept-Encoding')
+      moreHeaders?.(res)
     },
   })
 }
