@@ -428,7 +428,66 @@ function printMode(
   )
 }
 
+type BrowserResult = Awaited<ReturnType<typeof browserMode>>
+type FloorResult = {
+  mode: number
+  toFirstPacketMs: number | null
+  glassToGlassMs: Record<string, { p50: number | null }>
+}
+const summary = results.flatMap((r) => {
+  if (r.kind !== 'browser') return []
+  const b = r as unknown as BrowserResult
+  const f = results.find(
+    (x) => x.kind === 'ffmpeg-floor' && x.mode === b.mode,
+  ) as unknown as FloorResult
+  const firstFloor = f.toFirstPacketMs ?? 0
+  const g2g = b.glassToGlassMs.p50
+  const g2gFloor = f.glassToGlassMs.default!.p50
+  const noisy = b.noisyCamera
+  return [
+    {
+      figure: `mode ${b.mode}: startPushWithURL → first RTMP packet`,
+      goal: `≤ 1000 ms and ≤ 2× floor`,
+      measured: `${b.toFirstPacketMs} ms (floor ${f.toFirstPacketMs} ms)`,
+      met:
+        b.toFirstPacketMs !== null &&
+        b.toFirstPacketMs <= 1000 &&
+        b.toFirstPacketMs <= 2 * firstFloor,
+    },
+    {
+      figure: `mode ${b.mode}: glass to glass p50`,
+      goal: b.mode < 3 ? '≤ 250 ms and ≤ 1.2× floor' : '≤ 1.2× floor',
+      measured: `${g2g} ms (floor ${g2gFloor} ms)`,
+      met:
+        g2g !== null && g2gFloor !== null && g2g <= 1.2 * g2gFloor && (b.mode === 3 || g2g <= 250),
+    },
+    {
+      figure: `mode ${b.mode}: video bitrate, noisy clip / fake camera`,
+      goal: `≥ 80 % of ${b.target.kbps} kbps`,
+      measured: `${noisy.videoKbps} / ${b.fakeCamera.videoKbps} kbps`,
+      met: noisy.videoKbps >= 0.8 * b.target.kbps,
+    },
+    ...(b.mode === 3
+      ? [
+          {
+            figure: 'mode 3: frame rate, noisy clip',
+            goal: '≥ 95 % of 25 fps',
+            measured: `${noisy.fps} fps, beauty level ${noisy.beautyLevelAtEnd}`,
+            met: (noisy.fps ?? 0) >= 0.95 * 25,
+          },
+        ]
+      : []),
+  ]
+})
 mkdirSync(`${root}bench/results`, { recursive: true })
+writeFileSync(
+  `${root}bench/results/push.json`,
+  JSON.stringify(
+    { date: new Date().toISOString(), steadySeconds: STEADY_S, runs: RUNS, results, summary },
+    null,
+    2,
+  ),
+)
 const file = `${root}bench/results/push-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
 writeFileSync(
   file,

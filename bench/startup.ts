@@ -251,7 +251,46 @@ for (const name of ['welcome', 'login'] as const) {
   )
   console.log(`  files: ${s.files.join(' ')}`)
 }
+const welcome = results.welcome as Summary
+const login = results.login as Summary
+const within = (v: number | null, goal: number) => (v === null ? false : v <= goal)
+const summary = [
+  {
+    figure: 'welcome route, cold LCP',
+    goal: `≤ ${GOALS.welcomeLcpMs} ms`,
+    measured: `${welcome.cold.lcpMs} ms (floor ${floor.cold.lcpMs} ms)`,
+    met: within(welcome.cold.lcpMs, GOALS.welcomeLcpMs),
+  },
+  {
+    figure: 'login route, cold LCP',
+    goal: `≤ ${GOALS.loginLcpMs} ms`,
+    measured: `${login.cold.lcpMs} ms (floor ${floor.cold.lcpMs} ms)`,
+    met: within(login.cold.lcpMs, GOALS.loginLcpMs),
+  },
+  {
+    figure: 'login route, JS gzip',
+    goal: `≤ ${GOALS.loginJsKb} KB`,
+    measured: `${login.bytes.gzip.jsKb} KB`,
+    met: login.bytes.gzip.jsKb <= GOALS.loginJsKb,
+  },
+  {
+    figure: 'login route, CSS gzip',
+    goal: `≤ ${GOALS.loginCssKb} KB`,
+    measured: `${login.bytes.gzip.cssKb} KB`,
+    met: login.bytes.gzip.cssKb <= GOALS.loginCssKb,
+  },
+  {
+    figure: 'welcome / login route, cold TTI',
+    goal: '',
+    measured: `${welcome.cold.ttiMs} / ${login.cold.ttiMs} ms`,
+    met: null,
+  },
+]
 mkdirSync(join(root, 'bench/results'), { recursive: true })
+writeFileSync(
+  join(root, 'bench/results/startup.json'),
+  JSON.stringify({ date: new Date().toISOString(), throttle: THROTTLE, results, summary }, null, 2),
+)
 const file = join(
   root,
   `bench/results/startup-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
