@@ -8,21 +8,15 @@
 //  - steady: frame rate, bitrate and CPU with Chromium's fake camera and with a noisy
 //    moving clip (made here with ffmpeg) as the fake capture file.
 // Prints the figures and writes them to bench/results/push-<time>.json.
-//   npx vite build && npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
+//   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
 import { spawn, type ChildProcess } from 'node:child_process'
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
 import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
@@ -44,11 +38,31 @@ const MODES = ALL_MODES.filter((m) => arg('modes', '0,1,2,3').split(',').include
 const WARMUP_MS = 2000
 const G2G_MS = 6000
 const root = fileURLToPath(new URL('..', import.meta.url))
-const clientDir = `${root}dist`
-if (!existsSync(`${clientDir}/lab/pusher.html`)) {
-  console.error('Build the client with the lab first: npx vite build')
-  process.exit(1)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
 }
+
+// The client with its pusher lab, built for this run's origin: the page's policy lets it
+// reach only that origin's relay.
+const work = mkdtempSync(join(tmpdir(), 'push-bench-'))
+const port = await freePort()
+const clientDir = join(work, 'dist')
+process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: clientDir, emptyOutDir: true },
+})
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const TICKS = 100 // USER_HZ on Linux
@@ -101,7 +115,6 @@ function run(command: string, args: string[]): Promise<void> {
   })
 }
 
-const work = mkdtempSync(join(tmpdir(), 'push-bench-'))
 // A textured moving source: temporal noise over a moving test picture, which an encoder
 // cannot squeeze the way it squeezes Chromium's flat fake camera.
 const clip = join(work, 'noisy.y4m')
@@ -114,6 +127,7 @@ await run('ffmpeg', [
 const packets = new Map<string, MediaPacket[]>()
 const stack = await startPushStack({
   clientDir,
+  port,
   onMediaPacket: (key, packet) => {
     const list = packets.get(key) ?? []
     if (list.length < 20_000) list.push(packet)
