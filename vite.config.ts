@@ -49,8 +49,8 @@ const webAppManifest: Partial<ManifestOptions> = {
 }
 
 /**
- * Vant's icon font lists a CDN copy after the inlined one. The app asks no third party for
- * anything (and its policy would refuse it), so only the inlined sources stay.
+ * Vant's icon font lists a CDN copy after its own. The app asks no third party for anything
+ * (and its policy would refuse it), so only the build's own source stays.
  */
 const dropRemoteFontSources: PostcssPlugin = {
   postcssPlugin: 'drop-remote-font-sources',

@@ -354,12 +354,15 @@ async function floorGlassToGlass(
 ) {
   const key = `c${m.mode}${variant.replace(/-/g, '')}x${Date.now()}`
   stack.allow(key)
-  const w = widthOf(m.lines)
-  const h = m.lines
+  // Written at a quarter of the size and scaled up by ffmpeg: at full 1080p this process
+  // could not draw and pipe 50 MB a second in time, and the floor fell behind.
+  const w = Math.round(widthOf(m.lines) / 8) * 2
+  const h = Math.round(m.lines / 4)
   const ffmpeg: ChildProcess = spawn('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error'],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
     ...['-framerate', String(m.fps), '-i', 'pipe:0'],
+    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...(variant === 'no-audio'
       ? ['-an']
       : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),

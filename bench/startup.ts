@@ -65,6 +65,8 @@ const browser = await launchBrowser()
 
 interface Visit {
   lcpMs: number | null
+  /** What the largest paint was: a picture's path or an element's tag and class. */
+  lcpElement: string | null
   ttiMs: number | null
   route: string | null
   requests: number
@@ -90,9 +92,13 @@ function gzipOf(path: string): number {
 
 // Collected in the page from its first script on.
 const OBSERVE = `
-  window.__perf = { lcp: null, fcp: null, longTaskEnd: 0 };
+  window.__perf = { lcp: null, lcpElement: null, fcp: null, longTaskEnd: 0 };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__perf.lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      window.__perf.lcp = e.startTime;
+      const el = e.element;
+      window.__perf.lcpElement = e.url ? new URL(e.url).pathname : el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') : null;
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime;
@@ -148,7 +154,12 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
     () =>
       (
         window as unknown as {
-          __perf: { lcp: number | null; fcp: number | null; longTaskEnd: number }
+          __perf: {
+            lcp: number | null
+            lcpElement: string | null
+            fcp: number | null
+            longTaskEnd: number
+          }
         }
       ).__perf,
   )
@@ -164,6 +175,7 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
   const networkBusy = busyUntil ? busyUntil - navStart : 0
   return {
     lcpMs: perf.lcp === null ? null : Math.round(perf.lcp),
+    lcpElement: perf.lcpElement,
     ttiMs: perf.fcp === null ? null : Math.round(Math.max(perf.fcp, perf.longTaskEnd, networkBusy)),
     route,
     requests: done.length,
@@ -216,6 +228,7 @@ try {
       },
       bytes: { transfer: r.cold[0]!.transfer, gzip: r.cold[0]!.gzip },
       route: r.cold.map((v) => v.route),
+      lcpElement: r.cold.map((v) => v.lcpElement),
       files: r.cold[0]!.files,
       runs: r,
     }
@@ -231,6 +244,7 @@ type Summary = {
   warm: { lcpMs: number | null; ttiMs: number | null }
   bytes: { transfer: { jsKb: number; cssKb: number }; gzip: { jsKb: number; cssKb: number } }
   route: (string | null)[]
+  lcpElement: (string | null)[]
   files: string[]
 }
 const floor = results.floor as Summary
@@ -249,7 +263,9 @@ for (const name of ['welcome', 'login'] as const) {
       `JS ${s.bytes.gzip.jsKb} KB gzip (${s.bytes.transfer.jsKb} KB sent), CSS ${s.bytes.gzip.cssKb} KB gzip (${s.bytes.transfer.cssKb} KB sent)` +
       (name === 'login' ? ` [goal ≤ ${GOALS.loginJsKb} KB JS, ≤ ${GOALS.loginCssKb} KB CSS]` : ''),
   )
-  console.log(`  files: ${s.files.join(' ')}`)
+  console.log(
+    `  largest paint: ${[...new Set(s.lcpElement)].join(', ')}; files: ${s.files.join(' ')}`,
+  )
 }
 const welcome = results.welcome as Summary
 const login = results.login as Summary
