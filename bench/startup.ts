@@ -22,6 +22,8 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
 const THROTTLE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 const GOALS = { welcomeLcpMs: 1800, loginLcpMs: 1500, loginJsKb: 130, loginCssKb: 30 }
 const QUIET_MS = 3000
+/** With --timeline the first cold visit of each route prints when each resource came. */
+const TIMELINE = process.argv.includes('--timeline')
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 function freePort(): Promise<number> {
@@ -62,6 +64,7 @@ const sim = await startSimulator({
   quiet: true,
 })
 const browser = await launchBrowser()
+const timelinePrinted = new Set<string>()
 
 interface Visit {
   lcpMs: number | null
@@ -163,6 +166,16 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
         }
       ).__perf,
   )
+  if (TIMELINE && !timelinePrinted.has(path + context.pages().length)) {
+    timelinePrinted.add(path + context.pages().length)
+    const lines = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ms ${new URL(r.name).pathname}`
+      }),
+    )
+    console.log(`timeline of ${path}:\n  ${lines.join('\n  ')}`)
+  }
   const route = await page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')]
     return pages.at(-1)?.dataset.route ?? null
