@@ -10,16 +10,14 @@
 // Prints the figures and writes them to bench/results/push-<time>.json.
 //   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
+import { buildClientForFreePort } from './client-build'
 import { launchChromium, startPushStack } from './push-stack'
 
 const ALL_MODES = [
@@ -39,30 +37,9 @@ const WARMUP_MS = 2000
 const G2G_MS = 6000
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 // The client with its pusher lab, built for this run's origin: the page's policy lets it
 // reach only that origin's relay.
-const work = mkdtempSync(join(tmpdir(), 'push-bench-'))
-const port = await freePort()
-const clientDir = join(work, 'dist')
-process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: clientDir, emptyOutDir: true },
-})
+const { port, outDir: clientDir, work } = await buildClientForFreePort({ lab: true })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const TICKS = 100 // USER_HZ on Linux

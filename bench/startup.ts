@@ -4,18 +4,16 @@
 // CPU 4× slower), with the JS and CSS bytes each route fetched. The floor is a one-line
 // page served by the same server under the same conditions, in the same run.
 // Prints the figures and writes them to bench/results/startup-<time>.json.
-//   npx tsx bench/startup.ts [--runs 3]
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+//   npx tsx bench/startup.ts [--runs 3] [--timeline]
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { configFromEnv } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
 import { launchBrowser } from '../tests/e2e/browser'
+import { buildClientForFreePort } from './client-build'
 
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
@@ -26,30 +24,7 @@ const QUIET_MS = 3000
 const TIMELINE = process.argv.includes('--timeline')
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-const work = mkdtempSync(join(tmpdir(), 'startup-bench-'))
-const port = await freePort()
-const origin = `http://127.0.0.1:${port}`
-const outDir = join(work, 'dist')
-process.env.VITE_PLATFORM_ORIGIN = origin
-process.env.VITE_NO_LAB = '1'
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
-})
+const { port, origin, outDir, work } = await buildClientForFreePort({ lab: false })
 // The floor: the same title as text, nothing else.
 writeFileSync(
   join(outDir, 'floor.html'),
