@@ -339,10 +339,11 @@ async function floorGlassToGlass(
     ...['-hide_banner', '-loglevel', 'error'],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
     ...['-framerate', String(m.fps), '-i', 'pipe:0'],
-    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...(variant === 'no-audio'
       ? ['-an']
       : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
+    // Output options: after every input.
+    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...x264(m),
     ...(variant === 'no-audio' ? [] : ['-c:a', 'aac', '-ar', '44100', '-b:a', '96k']),
     ...(variant === 'relay-muxer' ? RELAY_MUXER_ARGS : []),
