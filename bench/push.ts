@@ -18,6 +18,7 @@ import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
+import { printSummary, type SummaryRow } from './summary'
 import { launchChromium, startPushStack } from './push-stack'
 
 const ALL_MODES = [
@@ -429,7 +430,7 @@ type FloorResult = {
   toFirstPacketMs: number | null
   glassToGlassMs: Record<string, { p50: number | null }>
 }
-const summary = results.flatMap((r) => {
+const summary: SummaryRow[] = results.flatMap((r): SummaryRow[] => {
   if (r.kind !== 'browser') return []
   const b = r as unknown as BrowserResult
   const f = results.find(
@@ -474,6 +475,7 @@ const summary = results.flatMap((r) => {
       : []),
   ]
 })
+printSummary(summary)
 mkdirSync(`${root}bench/results`, { recursive: true })
 writeFileSync(
   `${root}bench/results/push.json`,

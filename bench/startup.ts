@@ -14,6 +14,7 @@ import { configFromEnv } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
 import { launchBrowser } from '../tests/e2e/browser'
 import { buildClientForFreePort } from './client-build'
+import { printSummary, type SummaryRow } from './summary'
 
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
@@ -258,7 +259,7 @@ for (const name of ['welcome', 'login'] as const) {
 const welcome = results.welcome as Summary
 const login = results.login as Summary
 const within = (v: number | null, goal: number) => (v === null ? false : v <= goal)
-const summary = [
+const summary: SummaryRow[] = [
   {
     figure: 'welcome route, cold LCP',
     goal: `≤ ${GOALS.welcomeLcpMs} ms`,
@@ -290,6 +291,7 @@ const summary = [
     met: null,
   },
 ]
+printSummary(summary)
 mkdirSync(join(root, 'bench/results'), { recursive: true })
 writeFileSync(
   join(root, 'bench/results/startup.json'),
