@@ -222,9 +222,18 @@ async function steady(key: string, extraPids: () => number[]) {
         ) / 10
       : null
   const videoBytes = video.reduce((s, p) => s + p.bytes, 0)
+  // How far a video packet's media time runs ahead of the newest audio at its arrival: the
+  // buffer a player needs to keep sound and picture together.
+  const aheadOfAudio: number[] = []
+  let lastAudio: number | null = null
+  for (const p of list) {
+    if (p.kind === 'audio') lastAudio = p.timestamp
+    else if (lastAudio !== null) aheadOfAudio.push(p.timestamp - lastAudio)
+  }
   return {
     fps,
     videoKbps: Math.round((videoBytes * 8) / (t1 - t0)),
+    videoAheadOfAudioMs: { p50: quantile(aheadOfAudio, 0.5), p95: quantile(aheadOfAudio, 0.95) },
     cpu: {
       browser: cpuPercent(ticksOf(browserPids) - b0, t1 - t0),
       ffmpeg: cpuPercent(ticksOf(ffmpegPids) - f0, t1 - t0),
@@ -417,7 +426,7 @@ function printMode(
       `mode ${b.mode} (${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
       `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 1000 ms and ≤ 2×]`,
       `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor default p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the default floor [goal ≤ 250 ms modes 0-2, ≤ 1.2×]`,
-      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %`,
+      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %, video ahead of audio at arrival p50 ${b.fakeCamera.videoAheadOfAudioMs.p50} ms p95 ${b.fakeCamera.videoAheadOfAudioMs.p95} ms (floor p50 ${f.steady?.videoAheadOfAudioMs.p50} ms)`,
       `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal ≥ 80 % bitrate; mode 3 ≥ 95 % fps]`,
       `  floor steady: ${f.steady?.fps} fps, video ${f.steady?.videoKbps} kbps, CPU ffmpeg ${f.steady?.cpu.browser} %`,
     ].join('\n'),
