@@ -16,12 +16,12 @@ interface Loaders {
 function list(loaders: Loaders = {}) {
   const refresh = vi.fn(loaders.refresh ?? (async () => true))
   const loadMore = vi.fn(loaders.loadMore ?? (async () => true))
-  const props: Record<string, unknown> = {
+  const props = {
     refresh,
     loadMore,
     finished: loaders.finished ?? false,
+    ...(loaders.pageable === undefined ? {} : { pageable: loaders.pageable }),
   }
-  if (loaders.pageable !== undefined) props.pageable = loaders.pageable
   const w = mount(RefreshList, { props, slots: { default: '<div class="row">row</div>' } })
   return { w, refresh, loadMore }
 }
