@@ -1,4 +1,4 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { dpPixels } from '@/common/design-units'
@@ -65,7 +65,8 @@ describe('RefreshList pull-up', () => {
   ])('ends with the footer text of %s', async (_label, loadMore, text) => {
     const { w } = list({ loadMore })
     await drag(w, -finger(50))
-    await vi.waitFor(() => expect(footerText(w)).toBe(text))
+    await flushPromises()
+    expect(footerText(w)).toBe(text)
   })
 
   it('a short release springs back without loading', async () => {
