@@ -1,3 +1,5 @@
+import { decimalOf, intOf, textOf } from '@/utils/record-fields'
+
 /** A goods record of the shelf as the back end sends it; every field is read defensively. */
 export type GoodsRecord = Record<string, unknown>
 
@@ -20,26 +22,6 @@ export interface GoodsCard {
   tradePrice: number
   /** The struck-through price, or null when it equals the selling price. */
   marketPrice: number | null
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/
-
-/** A number, or the number a numeric text spells; null for anything else. */
-export function decimalOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && DECIMAL.test(value)) return Number(value)
-  return null
-}
-
-function intOf(value: unknown): number {
-  const n = decimalOf(value)
-  return n === null ? 0 : Math.trunc(n)
 }
 
 /** The code of the first record being presented, or null when none is. */

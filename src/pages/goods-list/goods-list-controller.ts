@@ -5,9 +5,10 @@ import type { BusEvent } from '@/common/event-bus'
 import { Overlay } from '@/common/overlay'
 import { ApiPath } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { dataMap, isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, isPlainObject, msgOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { decimalOf, explainingCodeOf, textOf, type GoodsRecord } from './goods-card'
+import { pageOf, textOf } from '@/utils/record-fields'
+import { explainingCodeOf, type GoodsRecord } from './goods-card'
 
 export interface GoodsListDeps {
   http: HttpPort
@@ -16,13 +17,6 @@ export interface GoodsListDeps {
 
 function defaultDeps(): GoodsListDeps {
   return { http: DioUtil.getInstance(), showError: (m) => Overlay.showError(m) }
-}
-
-/** The records of a paged reply: "data"."dataList" maps and "data"."totalCount". */
-export function pageOf(reply: Record<string, unknown>): { total: number; records: GoodsRecord[] } {
-  const data = dataMap(reply)
-  const list = Array.isArray(data.dataList) ? data.dataList : []
-  return { total: decimalOf(data.totalCount) ?? 0, records: list.filter(isPlainObject) }
 }
 
 /**

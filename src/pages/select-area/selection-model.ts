@@ -1,3 +1,5 @@
+import { textOf } from '@/utils/record-fields'
+
 /** Levels of a sales region: a whole province, a whole city, or one district. */
 export const RegionType = { province: 1, city: 2, district: 3 } as const
 export type RegionType = (typeof RegionType)[keyof typeof RegionType]
@@ -62,12 +64,6 @@ export function areaEntriesOf(data: unknown): AreaEntry[] {
     entries.push({ code: String(code), name: typeof name === 'string' ? name : '' })
   }
   return entries
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 /**
