@@ -15,6 +15,7 @@ import { registerControlPage } from './control/page'
 import { Reports, registerReportRoutes } from './control/reports'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
+import { Feedbacks, registerFeedbackRoutes } from './feedback/feedback'
 import { registerAgreementPage } from './h5/agreement-page'
 import { Code, fail } from './http/envelope'
 import { Faults } from './http/faults'
@@ -99,6 +100,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const uploads = new Uploads(db, config.dataDir, clock)
   const reports = new Reports(db, clock)
   const faults = new Faults()
+  const feedbacks = new Feedbacks(db, clock)
 
   const ingest = createIngest({
     rtmpPort: config.rtmpPort,
@@ -187,6 +189,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
   })
   registerUploadRoutes(host, app, uploads)
+  registerFeedbackRoutes(host, app, feedbacks)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
   registerReportRoutes(app, reports)
@@ -214,6 +217,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       accounts.clearOutbox()
       faults.clear()
       uploads.clearFiles()
+      feedbacks.clear()
       log('[sim] all data reset')
     },
   })
