@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import { debugPrint, setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
+import { debugPrint, installDebugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
@@ -15,9 +15,10 @@ import { Navigator } from '@/routes/navigator'
 import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
-import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { installImManager } from '@/utils/im'
-import App from './App.vue'
+import { DialogStack } from '@/widgets/dialog/dialog-stack'
+import MyApp from './App.vue'
+import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
 import './global.css'
@@ -47,6 +48,8 @@ export function guardErrors(
 
 /** Start-up, in order; resolves when the root is shown. */
 export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
+  // First of all: every later step may write a diagnostic line.
+  installDebugPrint()
   const reporter = options.reporter ?? crashReporter
   const reportVueError = guardErrors(reporter)
   // Reports wait in memory until the service is started after consent.
@@ -55,17 +58,12 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await lockPortrait()
   await applyStatusBarStyle()
   // The overlay layers keep their defaults in their module; the root renders them.
-  if (import.meta.env.DEV && import.meta.env.VITE_DEBUG_PRINT === '1') {
-    setDebugPrint((...parts) => console.debug('[debug]', ...parts))
-  } else {
-    silenceDebugPrint()
-  }
   await SpUtils.getInstance(options.backend)
   // In a browser the native side of the channels is ours too; a device brings its own.
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   installImManager()
   const dio = DioUtil.getInstance()
-  dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
+  wireTokenRejection(dio)
 
   const navigator = new Navigator(AppPages.routes, {
     onRootBack: () => {
@@ -73,6 +71,11 @@ export async function init(target: string | Element, options: InitOptions = {}):
     },
   })
   setAppNavigator(navigator)
+  DialogStack.followRoutes(navigator)
+  // End-to-end tests open pages directly; a build for anything else never has this.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    ;(window as unknown as { __hemoraNavigator?: Navigator }).__hemoraNavigator = navigator
+  }
   // Automatic page collection: every route change is a page event.
   Constant.eventBus.subscribe((event) => {
     if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string') {
@@ -85,7 +88,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
     else if (!Overlay.dismissDialog()) navigator.back()
   })
 
-  const root = createApp(App, { navigator })
+  const root = createApp(MyApp, { navigator })
   root.config.errorHandler = reportVueError
   Locale.use('zh-CN', zhCN)
   root.mount(target)
