@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -5,6 +6,7 @@ import { launchBrowser, phoneContext } from './browser'
 
 const MOBILE = '13700001111'
 const sim = inject('simUrl')
+const artifacts = 'test-results/e2e-side-pages'
 const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
 
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
@@ -111,6 +113,7 @@ describe('side pages opened from the live page', () => {
   let session: { roomCode: string; sessionNo: string }
 
   beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
     browser = await launchBrowser()
     const context = await phoneContext(browser)
     page = await context.newPage()
@@ -149,6 +152,7 @@ describe('side pages opened from the live page', () => {
     // 59 and 59.0 are one price: no struck-through price on that card.
     expect(await cards.nth(1).getByTestId('market-price').count()).toBe(0)
     expect(await cards.nth(0).getByTestId('market-price').textContent()).toContain('¥39.9')
+    await page.screenshot({ path: `${artifacts}/goods-list.png` })
     await drag(cdp, page, '[data-testid="refresh-list"]', 200)
     await expect.poll(() => page.getByTestId('refresh-header').textContent()).not.toBe('下拉刷新')
     await page.mouse.click(187, 80)
@@ -167,6 +171,7 @@ describe('side pages opened from the live page', () => {
     await expect
       .poll(() => page.getByTestId('refresh-footer').textContent())
       .toContain('没有更多了')
+    await page.screenshot({ path: `${artifacts}/fans-list.png` })
     await page.mouse.click(187, 80)
     expect(await result(page)).toBe('none')
   })
@@ -176,6 +181,7 @@ describe('side pages opened from the live page', () => {
     await expect.poll(() => page.getByTestId('plan-row').count()).toBe(3)
     await page.getByTestId('plan-link').nth(1).click()
     await expect.poll(() => page.getByTestId('plan-link').nth(1).textContent()).toContain('已关联')
+    await page.screenshot({ path: `${artifacts}/live-plans.png` })
     await page.getByTestId('plans-confirm').click()
     const back = (await result(page)) as { arguments: Record<string, unknown> }
     expect(back.arguments).toMatchObject({ title: '年货节囤货直播' })
@@ -192,6 +198,7 @@ describe('side pages opened from the live page', () => {
     await open(page, '/pages/select-area', [])
     await page.getByTestId('province-column').getByText('北京市', { exact: true }).click()
     await page.getByTestId('city-column').getByText('全北京市').click()
+    await page.screenshot({ path: `${artifacts}/select-area.png` })
     await page.getByTestId('area-confirm').click()
     expect(await result(page)).toEqual([
       {
@@ -233,6 +240,7 @@ describe('side pages opened from the live page', () => {
     expect(await topRoute(page)).toBe('/feedback')
     expect(await page.getByTestId('description').inputValue()).toBe('直播时画面偶尔卡顿')
     expect(await page.getByTestId('picture').count()).toBe(1)
+    await page.screenshot({ path: `${artifacts}/feedback.png` })
 
     await control('DELETE', '/sim/api/faults')
     await page.getByTestId('submit').click()
