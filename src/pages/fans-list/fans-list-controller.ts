@@ -49,6 +49,8 @@ export class FansListController extends GetCommonController {
   private _pageNo = 1
   private readonly _fansList = shallowRef<Array<Record<string, unknown>>>([])
   private readonly _noMore = ref(false)
+  /** Counts reloads, so that a next page asked for before one is not added after it. */
+  private reloads = 0
   private readonly deps: FansListDeps
 
   readonly fansList = readonly(this._fansList)
@@ -80,6 +82,7 @@ export class FansListController extends GetCommonController {
    */
   async requestFansList({ refresh = true }: { refresh?: boolean } = {}): Promise<boolean> {
     this._pageNo = refresh ? 1 : this._pageNo + 1
+    const reload = refresh ? ++this.reloads : this.reloads
     const reply = await this.deps.http.post(ApiPath.sessionUser, {
       data: { sessionNo: this._sessionNo, pageNo: this._pageNo, pageSize: FANS_PAGE_SIZE },
     })
@@ -88,6 +91,7 @@ export class FansListController extends GetCommonController {
       if (msgOf(reply) !== '') this.deps.showError(msgOf(reply))
       return false
     }
+    if (!refresh && reload !== this.reloads) return true
     const { total, records } = pageOf(reply)
     this._fansList.value = refresh ? records : [...this._fansList.value, ...records]
     this._noMore.value = this._fansList.value.length >= total

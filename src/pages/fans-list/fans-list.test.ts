@@ -80,6 +80,25 @@ describe('FansListController', () => {
     expect(c.fansList.value).toHaveLength(40)
   })
 
+  it('drops a next page that answers after a reload asked later', async () => {
+    const http = new FakeHttp()
+    const held: Array<(e: Envelope) => void> = []
+    http.post.mockImplementation(() => new Promise<Envelope>((r) => held.push(r)))
+    const { c } = open(http)
+    held[0]!(page(1, 20, 45))
+    await flush()
+    const more = c.requestFansList({ refresh: false })
+    const reload = c.requestFansList({ refresh: true })
+    held[2]!(page(1, 20, 45))
+    await reload
+    held[1]!(page(21, 20, 45))
+    await more
+    expect(c.fansList.value.map((f) => f.userId)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `U${i + 1}`),
+    )
+    expect(c.pageNo).toBe(1)
+  })
+
   it('counts a success without data as an empty last page', async () => {
     const { c } = open(new FakeHttp().reply(PATH, { code: 0 }))
     await flush()
