@@ -1,0 +1,163 @@
+// The live page controller against a real simulator: HTTP through the app's client, the chat
+// room through the app's IM bridge and the web IM client, and a pusher that records its calls.
+// The controller's own waits (countdown, announcement) run on a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { silenceDebugPrint } from '@/common/debug-log'
+import type { ImSocketConstructor } from '@/native/web/im/im-web-client'
+import { startSimulator, type RunningSimulator } from '../../simulator/server'
+
+let sim: RunningSimulator
+let dataDir: string
+
+beforeAll(async () => {
+  silenceDebugPrint()
+  dataDir = mkdtempSync(join(tmpdir(), 'push-session-'))
+  sim = await startSimulator({
+    port: 0,
+    host: '127.0.0.1',
+    rtmpPort: 0,
+    dataDir,
+    clientDir: undefined,
+    allowRemoteControl: false,
+    quiet: true,
+  })
+  // The endpoints are read from the build settings when their module loads.
+  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
+})
+
+afterAll(async () => {
+  vi.unstubAllEnvs()
+  await sim?.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function control(method: 'GET' | 'POST', path: string, body?: unknown) {
+  const res = await fetch(sim.url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as Record<string, unknown>
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  // Waits on the network only; bounded by the test's own time-out, the label says what never came.
+  while (!condition()) {
+    await new Promise((r) => setTimeout(r, 5))
+    if (!sim) throw new Error(`stopped waiting for ${what}`)
+  }
+}
+
+it('opens a room, shows a viewer comment, a gift and a like, and closes the room', async () => {
+  const { SpKey, SpUtils } = await import('@/store/sp-utils')
+  const { MemoryBackend } = await import('@/test-support/memory-backend')
+  const { DioUtil } = await import('@/http/dio-util')
+  const { ApiPath } = await import('@/http/dio-url')
+  const { Constant } = await import('@/common/constant')
+  const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
+  const { registerImWebSide } = await import('@/native/web/im/register')
+  const { imManager } = await import('@/utils/im')
+  const { PushController, CameraPushPagePushState } = await import('@/pages/push/push-controller')
+  const { SlotStatus } = await import('@/pages/push/gift-slots')
+  const { ManualTimers, ScriptedNavigator, pushHarness } =
+    await import('@/pages/push/testing/push-harness')
+
+  const side = registerImWebSide({ WebSocket: WebSocket as unknown as ImSocketConstructor })
+  const store = await SpUtils.getInstance(new MemoryBackend({ [SpKey.umid]: 'push-test-device' }))
+
+  const dio = DioUtil.getInstance()
+  const mobile = '13900139000'
+  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
+  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
+  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
+  expect(login).toMatchObject({ code: 0 })
+  const user = login.data as Record<string, unknown>
+  await store.setString(SpKey.token, String(user.token))
+  await store.setMap(user)
+  const im = imManager()
+  expect(await im.liveImInit()).toBe('')
+  expect(await im.liveImLogin()).toEqual([true, ''])
+
+  const timers = new ManualTimers()
+  const h = pushHarness({ http: dio, user, timers, monotonicNow: () => timers.now })
+  h.deps.im = () => im
+  h.deps.group = () => LiveIMPlugin._getInstance()
+  const c = new PushController(
+    { name: '/pages/push', arguments: {}, navigator: new ScriptedNavigator() },
+    h.deps,
+    Constant.eventBus,
+  )
+  c.onInit()
+  await until('the shop regions', () => c.selectedRegions.value.length > 0 && h.pushers.length > 0)
+  await until('the agreements', () => c.agreementList.value.length > 0)
+
+  c.setLiveRoomTitle('周末鲜果直播')
+  await c.selectCoverImage()
+  h.covers[0]!(`${sim.url}/media/cover/c1.svg`)
+  await c.clickStartPush()
+  expect(h.shown.filter((s) => s.startsWith('error') || s.startsWith('toast'))).toEqual([])
+  expect(c.isLiving.value).toBe(true)
+
+  timers.advance(3000)
+  await until('the push', () => h.pusher.calls.some((x) => x.startsWith('startPushWithURL:rtmp')))
+  const groupId = c.chatRoomId.value
+  expect(groupId).not.toBe('')
+  expect(c.pushState.value).toBe(CameraPushPagePushState.startPush)
+  await until('the room prompt', () => c.messageList.value.some((l) => l.type === '1'))
+  const connections = await control('GET', '/sim/api/im/connections')
+  expect(JSON.stringify(connections)).toContain(groupId)
+  const events: Array<Record<string, unknown>> = []
+  Constant.eventBus.subscribe((e) => events.push(e))
+  timers.advance(1000) // the start announcement
+  const startAnnounced = () =>
+    events.some(
+      (e) =>
+        e.method === 'onListRecentMessageSuccess' &&
+        JSON.stringify(e.data).includes('欢迎大家来到直播间'),
+    )
+  while (!startAnnounced()) {
+    await LiveIMPlugin._getInstance().listRecentMessage(groupId)
+    await until('the history', () => events.some((e) => e.method === 'onListRecentMessageSuccess'))
+    if (!startAnnounced()) events.length = 0
+  }
+
+  const viewer = { userId: 'v-1', userNick: '果果', avatar: '' }
+  await control('POST', '/sim/api/messages', {
+    type: 10001,
+    groupId,
+    data: { content: '  主播好！ ' },
+    sender: viewer,
+  })
+  await control('POST', '/sim/api/messages', {
+    type: 4002,
+    groupId,
+    sender: viewer,
+    data: {
+      sendUserInfo: { shopId: 'v-1', avatar: '', shopName: '果果' },
+      giftInfo: { giftId: 1, giftName: '小心心', giftNum: 1, icon: '', svgaUrl: '' },
+    },
+  })
+  await control('POST', '/sim/api/messages', { type: 1001, groupId, data: {}, sender: viewer })
+  await until('the comment', () =>
+    c.messageList.value.some((l) => l.username === '果果' && l.message === '主播好！'),
+  )
+  await until('the gift', () => c.giftSlots.some((s) => s.status === SlotStatus.lower))
+  await until('the like', () => c.particleEffects.value.length === 1)
+
+  expect(await c.closePush()).toBe(true)
+  expect(c.isLiving.value).toBe(false)
+  expect(c.chatRoomId.value).toBe('')
+  expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+  expect(h.pusher.calls.at(-1)).toBe('stopPush')
+  const status = await dio.post(ApiPath.sessionStatus, { data: {} })
+  expect(status).toMatchObject({ code: 0, data: { sessionState: 0 } })
+
+  c.onClose()
+  side.unregister()
+  LiveIMPlugin.resetForTests()
+})
