@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext } from './browser'
+import { freshMobile, loginAsHost, topRoute, waitForTop } from './host-login'
 
-const MOBILE = '13700001111'
 const sim = inject('simUrl')
 const artifacts = 'test-results/e2e-side-pages'
 const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
@@ -35,33 +35,6 @@ async function openRoom(token: string): Promise<{ roomCode: string; sessionNo: s
   }
   expect(reply.code).toBe(0)
   return { roomCode: reply.data.roomCode, sessionNo: reply.data.sessionNo }
-}
-
-async function smsCode(): Promise<string> {
-  return ((await control('GET', `/sim/api/sms?mobile=${MOBILE}`)) as { code: string }).code
-}
-
-async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
-      (el) => el.style.display !== 'none',
-    )
-    return drawn.at(-1)?.dataset.route ?? ''
-  })
-}
-
-/** Waits until `route` is the page on top (usable outside a test too). */
-async function waitForTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction(
-    (name) => {
-      const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
-        (el) => el.style.display !== 'none',
-      )
-      return drawn.at(-1)?.dataset.route === name
-    },
-    route,
-    { timeout: 15_000 },
-  )
 }
 
 /** Opens a route as the live page does; its result lands in `window.__result`. */
@@ -116,20 +89,17 @@ describe('side pages opened from the live page', () => {
     mkdirSync(artifacts, { recursive: true })
     browser = await launchBrowser()
     const context = await phoneContext(browser)
+    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
     page = await context.newPage()
     cdp = await context.newCDPSession(page)
-    await page.goto(`${sim}/`)
-    await page.getByTestId('agreement-dialog').getByText('同意并继续服务').click()
-    await waitForTop(page, '/pages/login')
-    await page.getByTestId('mobile').fill(MOBILE)
-    await page.getByTestId('code-button').click()
-    await page.waitForFunction(() => /s后再发送/.test(document.body.textContent ?? ''))
-    await page.getByTestId('code').fill(await smsCode())
-    await page.getByTestId('agree').click()
-    await page.getByTestId('login').click()
-    await waitForTop(page, '/pages/push')
+    // The room is opened behind the app's back only once the live page has asked whether one
+    // is open, so that it does not offer to resume it.
+    const asked = page.waitForResponse((r) =>
+      r.url().endsWith('/liveRoom/live/open/session/status'),
+    )
+    await loginAsHost(page, sim)
+    await asked
 
-    // The session the pages show, opened as the live page would open it.
     // The host's own login, as the app keeps it.
     const token = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.endsWith('spToken'))
@@ -178,7 +148,7 @@ describe('side pages opened from the live page', () => {
 
   it('live plans: links a plan and hands back its whole record', async () => {
     await open(page, '/pages/associated-live-plan', {})
-    await expect.poll(() => page.getByTestId('plan-row').count()).toBe(3)
+    await expect.poll(() => page.getByTestId('plan-item').count()).toBe(3)
     await page.getByTestId('plan-link').nth(1).click()
     await expect.poll(() => page.getByTestId('plan-link').nth(1).textContent()).toContain('已关联')
     await page.screenshot({ path: `${artifacts}/live-plans.png` })
@@ -248,5 +218,85 @@ describe('side pages opened from the live page', () => {
     const kept = (await control('GET', '/sim/api/feedback')) as Array<Record<string, unknown>>
     expect(kept.at(-1)).toMatchObject({ type: 0, content: '直播时画面偶尔卡顿' })
     expect(kept.at(-1)!.pictures).toHaveLength(1)
+  })
+})
+
+describe("side pages opened with the live page's own controls", () => {
+  let browser: Browser
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('area picker, live plans and feedback before the live; goods and fans while live', async () => {
+    const context = await phoneContext(browser)
+    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await loginAsHost(page, sim, freshMobile())
+    const screen = page.locator('[data-route="/pages/push"]')
+    const settled = (route: string) => page.locator(`[data-route="${route}"]:not(.nav-entering)`)
+
+    // The region row opens the picker with the shop's regions; "确定" hands the choice back.
+    await screen.getByTestId('area-row').click()
+    await waitForTop(page, '/pages/select-area')
+    await settled('/pages/select-area').waitFor()
+    await page.getByTestId('area-reset').click()
+    await page.getByTestId('province-column').getByText('天津市', { exact: true }).click()
+    await page.getByTestId('city-column').getByText('全天津市').click()
+    await page.getByTestId('area-confirm').click()
+    await waitForTop(page, '/pages/push')
+    await expect.poll(() => screen.getByTestId('area-row').textContent()).toContain('天津市')
+
+    // The plan row opens the plans; the linked plan names the row.
+    await screen.getByTestId('plan-row').click()
+    await waitForTop(page, '/pages/associated-live-plan')
+    await settled('/pages/associated-live-plan').waitFor()
+    await page.getByTestId('plan-link').first().click()
+    await page.getByTestId('plans-confirm').click()
+    await waitForTop(page, '/pages/push')
+    await expect
+      .poll(() => screen.getByTestId('plan-caption').textContent())
+      .not.toBe('关联直播计划')
+
+    // The more menu opens the feedback page; its back arrow returns.
+    await screen.getByTestId('more').click()
+    await page.getByTestId('more-feedback').click()
+    await waitForTop(page, '/feedback')
+    await settled('/feedback').waitFor()
+    expect(await page.getByTestId('feedback').textContent()).toContain('问题描述')
+    await page.locator('[data-route="/feedback"] .van-nav-bar__left').click()
+    await waitForTop(page, '/pages/push')
+    await page.locator('.more-mask').click()
+
+    // Going live: a cover, the title from the plan, then the count-down.
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByTestId('cover').click()
+    await (await chooser).setFiles(PICTURE)
+    await screen.getByTestId('start-push').click()
+    await screen.getByTestId('cart').waitFor({ timeout: 30_000 })
+    const { total } = (await control('POST', '/sim/api/viewers', { count: 3 })) as { total: number }
+
+    await screen.getByTestId('cart').click()
+    await waitForTop(page, '/pages/goods-list')
+    await settled('/pages/goods-list').waitFor()
+    await expect.poll(() => page.getByTestId('goods-card').count()).toBe(12)
+    await page.screenshot({ path: `${artifacts}/goods-list-live.png` })
+    await page.mouse.click(187, 80)
+    await waitForTop(page, '/pages/push')
+
+    await screen.getByTestId('fans-badge').click()
+    await waitForTop(page, '/pages/fans-list')
+    await settled('/pages/fans-list').waitFor()
+    await expect.poll(() => page.getByTestId('fan-row').count()).toBe(total)
+    await page.mouse.click(187, 80)
+    await waitForTop(page, '/pages/push')
+
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
