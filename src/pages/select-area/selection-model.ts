@@ -1,19 +1,8 @@
+import { RegionType, type SelectedRegion } from '@/pages/push/sales-regions'
 import { textOf } from '@/utils/record-fields'
 
-/** Levels of a sales region: a whole province, a whole city, or one district. */
-export const RegionType = { province: 1, city: 2, district: 3 } as const
-export type RegionType = (typeof RegionType)[keyof typeof RegionType]
-
-/** One chosen sales region; the codes and names finer than its type are "". */
-export interface SelectedRegion {
-  regionType: RegionType
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
-}
+// The picker takes and returns the live page's own region type.
+export { RegionType, type SelectedRegion }
 
 /** A province, city or district as the location list gives it. */
 export interface AreaEntry {
