@@ -285,7 +285,17 @@ describe("side pages opened with the live page's own controls", () => {
     await waitForTop(page, '/pages/goods-list')
     await settled('/pages/goods-list').waitFor()
     await expect.poll(() => page.getByTestId('goods-card').count()).toBe(12)
+    // Presenting a goods in the chat room marks it in the open list, through the live page.
+    const explaining = () =>
+      page
+        .locator('[data-testid="goods-card"]:has([data-testid="explaining"])')
+        .getAttribute('data-code', { timeout: 1000 })
+        .catch(() => '')
+    await control('POST', '/sim/api/messages', { type: 20241001, data: { goodsCode: 'G10003' } })
+    await expect.poll(explaining, { timeout: 10_000 }).toBe('G10003')
     await page.screenshot({ path: `${artifacts}/goods-list-live.png` })
+    await control('POST', '/sim/api/messages', { type: 20241002, data: {} })
+    await expect.poll(() => page.getByTestId('explaining').count(), { timeout: 10_000 }).toBe(0)
     await page.mouse.click(187, 80)
     await waitForTop(page, '/pages/push')
 
