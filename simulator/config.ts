@@ -1,5 +1,7 @@
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Clock } from './clock'
+import { defaultLimits, type Limits } from './limits'
 
 export interface SimulatorConfig {
   /** HTTP port; 0 picks a free one. */
@@ -22,13 +24,35 @@ export interface SimulatorConfig {
    * the request came in on.
    */
   publicUrl?: string | undefined
+  /**
+   * PEM files of a certificate and its key: when both are set the simulator speaks HTTPS
+   * (and WSS), which a phone's browser needs for the camera, the microphone and the
+   * installed app.
+   */
+  tls?: { certFile: string; keyFile: string } | undefined
   /** Secret that signs IM credentials and tokens. Absent: generated once, kept in the data dir. */
   imSecret?: string | undefined
   /** Lifetime of an IM token in seconds (default 7200). */
   imTokenTtlSeconds?: number
+  /** Per-client limits; absent ones take their defaults. */
+  limits?: Partial<Limits>
   /** Time source; tests pass one they can move. */
   clock?: Clock
 }
+
+/** Settings of the limits: environment name, argument name, field. */
+export const limitSettings: ReadonlyArray<[string, string, keyof Limits]> = [
+  ['SIM_IM_MESSAGE_RATE', 'im-message-rate', 'imMessagesPerSecond'],
+  ['SIM_IM_GROUP_MESSAGE_RATE', 'im-group-message-rate', 'imGroupMessagesPerSecond'],
+  ['SIM_IM_INIT_TIMEOUT', 'im-init-timeout', 'imInitTimeoutSeconds'],
+  ['SIM_SMS_PER_MINUTE', 'sms-per-minute', 'smsPerMinute'],
+  ['SIM_LOGIN_FAILURES', 'login-failures', 'loginFailuresPer10Minutes'],
+  ['SIM_UPLOADS_PER_MINUTE', 'uploads-per-minute', 'uploadsPerMinute'],
+  ['SIM_UPLOAD_MB_PER_HOUR', 'upload-mb-per-hour', 'uploadMegabytesPerHour'],
+  ['SIM_UPLOAD_QUOTA_MB', 'upload-quota-mb', 'uploadQuotaMegabytes'],
+  ['SIM_REPORT_MAX_KB', 'report-max-kb', 'reportMaxKilobytes'],
+  ['SIM_REPORTS_MAX_MB', 'reports-max-mb', 'reportsMaxMegabytes'],
+]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -47,13 +71,28 @@ export function configFromEnv(
     host: arg('host') ?? env.HOST ?? '127.0.0.1',
     rtmpPort: toPort(arg('rtmp-port') ?? env.RTMP_PORT, 1935),
     dataDir: arg('data-dir') ?? env.DATA_DIR ?? `${root}.data`,
-    clientDir: arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`,
+    clientDir: resolve(arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`),
     allowRemoteControl: (arg('allow-remote-control') ?? env.SIM_ALLOW_REMOTE_CONTROL) === '1',
     quiet: env.SIM_QUIET === '1',
     publicUrl: toUrl(arg('public-url') ?? env.SIM_PUBLIC_URL),
+    tls: toTls(arg('tls-cert') ?? env.SIM_TLS_CERT, arg('tls-key') ?? env.SIM_TLS_KEY),
     imSecret: env.SIM_IM_SECRET || undefined,
     imTokenTtlSeconds: toPositive(arg('im-token-ttl') ?? env.SIM_IM_TOKEN_TTL, 7200),
+    limits: Object.fromEntries(
+      limitSettings.map(([name, argName, key]) => [
+        key,
+        toCount(arg(argName) ?? env[name], defaultLimits[key], name),
+      ]),
+    ) as unknown as Limits,
   }
+}
+
+function toCount(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name}: not a whole number of 0 or more: ${value}`)
+  return n
 }
 
 function toPort(value: string | undefined, fallback: number): number {
@@ -76,4 +115,10 @@ function toUrl(value: string | undefined): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`not an http URL: ${value}`)
   return url.origin
+}
+
+function toTls(certFile: string | undefined, keyFile: string | undefined): SimulatorConfig['tls'] {
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new Error('SIM_TLS_CERT and SIM_TLS_KEY go together')
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) }
 }

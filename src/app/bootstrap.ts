@@ -6,6 +6,7 @@ import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
 import { analytics } from '@/platform/analytics'
+import { registerBuildServiceWorker, startAppUpdates } from '@/platform/app-update'
 import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
 import { WebCrashReporter } from '@/platform/web-crash-reporter'
 import { Constant } from '@/common/constant'
@@ -93,6 +94,22 @@ export async function init(target: string | Element, options: InitOptions = {}):
   Locale.use('zh-CN', zhCN)
   root.mount(target)
   void navigator.push(AppPages.initial)
+  // The installed browser app opens from its cache; a device brings its own package.
+  if (
+    import.meta.env.PROD &&
+    'serviceWorker' in globalThis.navigator &&
+    !Capacitor.isNativePlatform()
+  ) {
+    void startAppUpdates({
+      register: registerBuildServiceWorker,
+      onRouteChange: (listener) =>
+        Constant.eventBus.subscribe((event) => {
+          if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string')
+            listener(event.current)
+        }),
+      currentRoute: () => navigator.current,
+    })
+  }
   debugPrint('app started')
   return root
 }

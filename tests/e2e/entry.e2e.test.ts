@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchProfile } from './browser'
+import { policyViolations, watchPolicyViolations } from './policy'
 
 const MOBILE = '13912345678'
 
@@ -34,6 +35,7 @@ describe('entry pages', () => {
 
   it('asks for consent once, logs in with an SMS code, and starts straight on the live page next time', async () => {
     let context = await launchProfile(profile)
+    await watchPolicyViolations(context)
     let page = context.pages()[0] ?? (await context.newPage())
     await page.goto(`${sim}/`)
 
@@ -53,6 +55,7 @@ describe('entry pages', () => {
     await page.getByTestId('agree').click()
     await page.getByTestId('login').click()
     await waitForTop(page, '/pages/push')
+    expect(await policyViolations(page)).toEqual([])
     await context.close()
 
     context = await launchProfile(profile)

@@ -17,7 +17,8 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
-function freePort(): Promise<number> {
+/** A port no one listens on now, on loopback. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -41,12 +42,21 @@ export async function setup(project: TestProject): Promise<void> {
   process.env.VITE_PLATFORM_ORIGIN = origin
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })
+  // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
+  // runtime, the traffic recorder, no service worker): the journeys run what ships.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,

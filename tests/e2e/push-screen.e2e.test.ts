@@ -56,6 +56,9 @@ describe('the live page before the live', () => {
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`)
+    })
     await loginAsHost(page, sim)
     const screen = page.locator('[data-route="/pages/push"]')
 
@@ -86,7 +89,7 @@ describe('the live page before the live', () => {
     expect(await screen.getByTestId('start-push').textContent()).toContain('开始直播')
 
     // A tap beside every control releases the keyboard.
-    await page.mouse.click(187, 420)
+    await page.touchscreen.tap(187, 420)
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT')
 
     // The quality page lies over the live page and a tap above its panel closes it
@@ -95,9 +98,12 @@ describe('the live page before the live', () => {
     expect(await caption.textContent()).toContain('标清')
     await caption.click()
     await waitForTop(page, '/pages/quality')
+    await page.getByText('清晰度设置').waitFor()
+    // once the sheet has risen: while it slides in, the space above it is the live page's
+    await page.locator('[data-route="/pages/quality"].nav-active').waitFor()
     await page.screenshot({ path: `${artifacts}/quality.png` })
     expect(await preview.isVisible()).toBe(true)
-    await page.mouse.click(187, 120)
+    await page.touchscreen.tap(187, 120)
     await waitForTop(page, '/pages/push')
     expect(await caption.textContent()).toContain('标清')
 

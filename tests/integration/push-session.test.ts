@@ -1,59 +1,15 @@
 // The live page controller against a real simulator: HTTP through the app's client, the chat
 // room through the app's IM bridge and the web IM client, and a pusher that records its calls.
 // The controller's own waits (countdown, announcement) run on a clock the test moves.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { silenceDebugPrint } from '@/common/debug-log'
 import type { ImSocketConstructor } from '@/native/web/im/im-web-client'
-import { startSimulator, type RunningSimulator } from '../../simulator/server'
+import { useClientSimulator } from './client-simulator'
 
-let sim: RunningSimulator
-let dataDir: string
+const simulator = useClientSimulator('push-session')
+const { control, until } = simulator
 
-beforeAll(async () => {
-  silenceDebugPrint()
-  dataDir = mkdtempSync(join(tmpdir(), 'push-session-'))
-  sim = await startSimulator({
-    port: 0,
-    host: '127.0.0.1',
-    rtmpPort: 0,
-    dataDir,
-    clientDir: undefined,
-    allowRemoteControl: false,
-    quiet: true,
-  })
-  // The endpoints are read from the build settings when their module loads.
-  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
-})
-
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await sim?.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-async function control(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  // Waits on the network only; bounded by the test's own time-out, the label says what never came.
-  while (!condition()) {
-    await new Promise((r) => setTimeout(r, 5))
-    if (!sim) throw new Error(`stopped waiting for ${what}`)
-  }
-}
-
-it('opens a room, shows a viewer comment, a gift and a like, and closes the room', async () => {
+it('opens a room, handles every kind of chat message through the IM, and closes the room', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
   const { MemoryBackend } = await import('@/test-support/memory-backend')
   const { DioUtil } = await import('@/http/dio-util')
@@ -71,14 +27,7 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
   const store = await SpUtils.getInstance(new MemoryBackend({ [SpKey.umid]: 'push-test-device' }))
 
   const dio = DioUtil.getInstance()
-  const mobile = '13900139000'
-  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
-  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
-  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
-  expect(login).toMatchObject({ code: 0 })
-  const user = login.data as Record<string, unknown>
-  await store.setString(SpKey.token, String(user.token))
-  await store.setMap(user)
+  const user = await simulator.logIn('13900139000', store)
   const im = imManager()
   expect(await im.liveImInit()).toBe('')
   expect(await im.liveImLogin()).toEqual([true, ''])
@@ -98,7 +47,7 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
 
   c.setLiveRoomTitle('周末鲜果直播')
   await c.selectCoverImage()
-  h.covers[0]!(`${sim.url}/media/cover/c1.svg`)
+  h.covers[0]!(`${simulator.sim.url}/media/cover/c1.svg`)
   await c.clickStartPush()
   expect(h.shown.filter((s) => s.startsWith('error') || s.startsWith('toast'))).toEqual([])
   expect(c.isLiving.value).toBe(true)
@@ -127,7 +76,7 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
   }
 
   const viewer = { userId: 'v-1', userNick: '果果', avatar: '' }
-  await control('POST', '/sim/api/messages', {
+  const commented = await control('POST', '/sim/api/messages', {
     type: 10001,
     groupId,
     data: { content: '  主播好！ ' },
@@ -148,6 +97,28 @@ it('opens a room, shows a viewer comment, a gift and a like, and closes the room
   )
   await until('the gift', () => c.giftSlots.some((s) => s.status === SlotStatus.lower))
   await until('the like', () => c.particleEffects.value.length === 1)
+
+  // The platform's own messages: a notice, the figures, the cart and a presented goods card.
+  const post = (type: number, data: Record<string, unknown>) =>
+    control('POST', '/sim/api/messages', { type, groupId, data })
+  await post(1002, { content: '请文明发言' })
+  await post(20241005, { userNumber: 321, hotScore: 9999, userOrderList: [] })
+  await post(20241004, { showCart: 1 })
+  await post(20241001, { goodsCode: 'G10001', shopId: user.shopId })
+  await until('the notice', () => c.messageList.value.some((l) => l.message === '请文明发言'))
+  await until('the figures', () => c.userNumber.value === 321 && c.hotScore.value === 9999)
+  await until('the cart entry', () => c.showCart.value)
+  await until('the goods card', () => c.showGoodsCard.value)
+  await post(20241003, { goodsCount: 2 })
+  expect(c.goodsCard.value).toMatchObject({ goodsCode: 'G10001' })
+  expect(String(c.goodsCard.value.image)).toMatch(/^https?:\/\//)
+  await until('the cart count', () => c.goodsNumber.value === 2)
+  await post(20241002, {})
+  await post(300008, { messageId: commented.messageId })
+  await until('the card hidden', () => !c.showGoodsCard.value)
+  await until('the withdrawn comment', () =>
+    c.messageList.value.every((l) => l.message !== '主播好！'),
+  )
 
   expect(await c.closePush()).toBe(true)
   expect(c.isLiving.value).toBe(false)

@@ -354,6 +354,8 @@ describe('the form', () => {
     expect(h.permissionService.requests).toEqual([[permission]])
     h.covers[0]!('https://cdn.example/c.jpg')
     expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
+    h.covers[0]!('javascript:alert(1)')
+    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
   })
 
   it('an associated plan replaces the form and its regions; removing it restores the shop', async () => {
@@ -361,6 +363,7 @@ describe('the form', () => {
     const plan = {
       id: 11,
       title: '春季上新',
+      cover: 'https://cdn.example/plan.jpg',
       liveRoomCode: 'LR11',
       regionCodes: [{ provinceCode: '440000', provinceName: '广东省' }],
     }
@@ -610,17 +613,22 @@ describe('pusher events', () => {
     expect(ctx.c.isLiving.value).toBe(false)
   })
 
-  it('closing from a pusher error during the countdown starts no push', async () => {
+  it('closing from a pusher error during the countdown closes that room and starts no push', async () => {
     const ctx = await setup()
     ctx.c.setLiveRoomTitle('T')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/c.jpg')
     await ctx.c.clickStartPush()
+    await settle(1000)
     ctx.h.pusher.emit('onSDKError', 1)
     ctx.h.dialogs.top.confirm()
     await settle()
+    expect(bodyOf(ctx, P.close)).toEqual({ roomCode: 'R1', sessionNo: 'S1' })
+    expect(ctx.c.isLiving.value).toBe(false)
+    await settle(5000) // past the end of the countdown
     expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
     expect(ctx.h.pusher.calls.some((x) => x.startsWith('startPushWithURL'))).toBe(false)
+    expect(ctx.h.im.calls.filter((x) => x.startsWith('joinGroup'))).toEqual([])
   })
 })
 
@@ -946,6 +954,20 @@ describe('the page', () => {
     expect(h.statusBar.styled).toBe(2)
   })
 
+  it('a page left during the countdown joins nothing and pushes nothing afterwards', async () => {
+    const ctx = await setup()
+    ctx.c.setLiveRoomTitle('T')
+    await ctx.c.selectCoverImage()
+    ctx.h.covers[0]!('https://cdn.example/c.jpg')
+    await ctx.c.clickStartPush()
+    ctx.c.onClose()
+    const calls = ctx.h.pusher.calls.length
+    await settle(10_000)
+    expect(ctx.h.im.calls).toEqual(['liveImLogout', 'liveUnInit'])
+    expect(ctx.h.pusher.calls.slice(calls)).toEqual([])
+    expect(count(ctx, P.index)).toBe(0)
+  })
+
   it('closing stops the timers, the IM session, the pusher and every subscription', async () => {
     const ctx = await setup()
     await goLive(ctx)
@@ -1087,6 +1109,26 @@ describe('chat messages', () => {
       }
     },
   )
+
+  it.each([
+    ['a withdrawal', () => msg(300008, { messageId: 'm7' })],
+    ['a presented goods item', () => msg(20241001, { goodsCode: 'G-1', shopId: 1 })],
+    ['the end of a presentation', () => msg(20241002)],
+  ])('%s acts only live', async (_label, make) => {
+    for (const history of [true, false]) {
+      const ctx = await live()
+      ctx.c._onIMReceivedGroupMessage(msg(10001, { content: 'x' }, { messageId: 'm7' }))
+      ctx.http.reply(P.card, { code: 0, data: { title: 'T' } })
+      await deliver(ctx, msg(20241001, { goodsCode: 'G-0', shopId: 1 }), false)
+      const cards = count(ctx, P.card)
+      await deliver(ctx, make(), history)
+      const changed =
+        !ctx.c.messageList.value.some((l) => l.messageId === 'm7') ||
+        count(ctx, P.card) > cards ||
+        !ctx.c.showGoodsCard.value
+      expect(changed).toBe(!history)
+    }
+  })
 
   it('history of another group, or as text, is read by its group id', async () => {
     const ctx = await live()

@@ -2,38 +2,20 @@ import { reactive, readonly, ref, shallowRef, type DeepReadonly, type Ref } from
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { ImEvent } from '@/channels/im/im-channel-names'
-import { LiveIMPlugin } from '@/channels/im/live-im-plugin'
-import { AlivcLiveBeautyManager } from '@/channels/live/alivc-live-beauty-manager'
-import { AlivcLivePusher, type PusherConfig } from '@/channels/live/alivc-live-pusher'
+import type { PusherConfig } from '@/channels/live/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/channels/live/live-def'
 import { Constant } from '@/common/constant'
-import { debugPrint } from '@/common/debug-log'
 import type { BusEvent, EventBus } from '@/common/event-bus'
-import { Overlay } from '@/common/overlay'
 import { ApiPath, DioUrl, H5Path } from '@/http/dio-url'
-import { DioUtil } from '@/http/dio-util'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
-import { connectivityWatch, type ConnectivityWatch } from '@/platform/connectivity-watch'
-import { screenAwake, type ScreenAwake } from '@/platform/keep-awake'
-import { androidSdkLevel, fileAccessPermission } from '@/platform/permissions'
-import { setLightStatusBarContent } from '@/platform/status-bar'
-import { SpUtils } from '@/store/sp-utils'
-import { CommonLogicUtils } from '@/utils/common-logic-utils'
-import {
-  KXDialogManager,
-  type CommonDialogOptions,
-  type DialogHandle,
-} from '@/utils/dialog-manager'
-import type { HttpPort } from '@/utils/entry-services'
-import { imManager } from '@/utils/im'
+import { fileAccessPermission } from '@/platform/permissions'
+import type { DialogHandle } from '@/utils/dialog-manager'
 import {
   Permission,
   PermissionExplanations,
-  PermissionUtil,
   REFUSED_DIALOG_CONTENT,
   requestWithExplanation,
 } from '@/utils/permission-util'
-import { PicMange } from '@/widgets/pic-mange'
 import { FocusNode } from '../login/focus-node'
 import {
   GroupMessageType,
@@ -57,6 +39,22 @@ import {
 import { GiftPacer } from './gift-pacer'
 import { GiftSlots, type GiftSlot } from './gift-slots'
 import { MessageList, type ChatLine } from './message-list'
+import {
+  COUNTDOWN_MS,
+  PARTICLE_MAX,
+  PARTICLE_MS,
+  PUSHER_EVENT_TOASTS,
+  PushRoute,
+  PushText,
+  QUALITY_LOCK_MS,
+  SDK_ERROR_TOASTS,
+  TITLE_MAX_LENGTH,
+  type LiveSessionInfo,
+  type MoreMenuItem,
+  type ParticleEffect,
+  type UpdateId,
+} from './push-constants'
+import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
 import { httpUrlOrEmpty } from './safe-url'
 import {
   roomRegionEntry,
@@ -69,261 +67,11 @@ import {
 } from './sales-regions'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
 import { ScrollPosition, TextEditingController } from './text-editing-controller'
-import { LiveDialogs } from './view/live-dialogs'
-import { delay, nextFrame, platformTimers, type FrameScheduler, type Timers } from './timers'
+import { delay } from './timers'
 
+export * from './push-constants'
+export * from './push-deps'
 export { CameraPushPagePushState }
-
-/** Routes the live page opens. */
-export const PushRoute = {
-  push: '/pages/push',
-  selectArea: '/pages/select-area',
-  associatedLivePlan: '/pages/associated-live-plan',
-  quality: '/pages/quality',
-  goodsList: '/pages/goods-list',
-  fansList: '/pages/fans-list',
-  webpage: '/webpage',
-  feedback: '/feedback',
-} as const
-
-/** Ids of the screen's partial rebuilds; "page" is the whole screen. */
-export type UpdateId = 'gift_card' | 'svga_widget' | 'page'
-
-export const TITLE_MAX_LENGTH = 100
-/** Particle effects playing at once, at most. */
-export const PARTICLE_MAX = 11
-export const PARTICLE_MS = 2000
-export const COUNTDOWN_MS = 3000
-export const QUALITY_LOCK_MS = 3000
-
-/** Texts the live page shows. */
-export const PushText = {
-  roomPromptType: '1',
-  startMessage: '欢迎大家来到直播间',
-  endMessage: '感谢大家观看',
-  unfinished: '当前有未正常结束的直播，是否进入继续直播',
-  noMicrophone: '请打开麦克风权限',
-  noCamera: '请打开摄像头权限',
-  noTitle: '请输入直播间名称',
-  noCover: '请选择直播间封面',
-  noRegion: '请选择销售区域',
-  badData: '数据错误',
-  noChatRoom: '加入聊天室失败',
-  titleTooLong: `最多输入${TITLE_MAX_LENGTH}个字符`,
-  tooFrequent: '请勿频繁切换',
-  checkNetwork: '请检查网络',
-  takenOver: '账号已在其它设备登录',
-  pushError: '推流出现错误，请结束直播，重新开播，或者请重试',
-  systemError: '出现系统错误，请退出直播间，并重启应用，重新开播',
-  quitDefault: '退出登录',
-} as const
-
-/** Special codes of the pusher's SDK errors, each answered with a toast. */
-export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
-  805438211: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
-  268455940: '请打开麦克风权限',
-  268455939: '请打开相机权限',
-}
-
-/** What the pusher's plain events toast; an empty text shows nothing. */
-export const PUSHER_EVENT_TOASTS = {
-  onPreviewStarted: '开始预览',
-  onPreviewStoped: '停止预览',
-  onPushStarted: '开始推流',
-  onPushPaused: '暂停',
-  onPushResumed: '恢复',
-  onPushRestart: '重新推流',
-  onPushStoped: '停止推流',
-  onConnectFail: '链接失败',
-  onConnectionLost: '连接被断开',
-  onNetworkPoor: '网络差',
-  onReconnectError: '重连失败',
-  onReconnectStart: '重连开始',
-  onReconnectSuccess: '重连成功',
-} as const
-
-/** The pusher as this page drives it: a new one for every quality change. */
-export type LivePusher = Pick<
-  AlivcLivePusher,
-  | 'init'
-  | 'createConfig'
-  | 'initLivePusher'
-  | 'setErrorDelegate'
-  | 'setInfoDelegate'
-  | 'setNetworkDelegate'
-  | 'setCustomDetectorDelegate'
-  | 'setCustomFilterDelegate'
-  | 'useBeauty'
-  | 'startPreview'
-  | 'stopPreview'
-  | 'startPushWithURL'
-  | 'stopPush'
-  | 'restartPush'
-  | 'reconnectPushAsync'
-  | 'switchCamera'
-  | 'setPushMirror'
-  | 'setPreviewMirror'
-  | 'destroy'
-  | 'onSDKError'
-  | 'onSystemError'
-  | 'onPreviewStarted'
-  | 'onPreviewStoped'
-  | 'onFirstFramePreviewed'
-  | 'onPushStarted'
-  | 'onPushPaused'
-  | 'onPushResumed'
-  | 'onPushRestart'
-  | 'onPushStoped'
-  | 'onConnectFail'
-  | 'onConnectRecovery'
-  | 'onConnectionLost'
-  | 'onNetworkPoor'
-  | 'onReconnectError'
-  | 'onReconnectStart'
-  | 'onReconnectSuccess'
->
-
-export type BeautyManager = Pick<
-  AlivcLiveBeautyManager,
-  'setupBeauty' | 'openBeauty' | 'destroyBeauty'
->
-
-/** The IM session calls of the page's clean-up. */
-export interface PushImSession {
-  liveImLogout(): Promise<boolean>
-  liveUnInit(): Promise<boolean>
-}
-
-/** The chat group calls. */
-export interface PushImGroup {
-  joinGroup(groupId: string): Promise<number>
-  leaveGroup(groupId: string): Promise<number>
-  sendGroupMessage(type: number, data: string, groupId: string): Promise<void>
-  listRecentMessage(groupId: string): Promise<void>
-}
-
-export interface PushFeedback {
-  /** A short notification (2 s). */
-  toast(message: string): void
-  /** An error notification. */
-  error(message: string): void
-  showLoading(): void
-  hideLoading(): void
-}
-
-export type CommonDialog = (
-  content: string,
-  onConfirm: (dialog: DialogHandle) => void,
-  options?: CommonDialogOptions,
-) => DialogHandle
-
-export interface PushDialogs {
-  common: CommonDialog
-  /** "关播提示": "取消" closes; "确定" closes, then runs `onConfirm`. */
-  openCloseDialog(onConfirm: () => void): DialogHandle
-  /** The line "确认" + title + "？": "取消" closes; "确认" closes, then runs `onConfirm`. */
-  openQuitDialog(title: string, onConfirm: () => void): DialogHandle
-}
-
-/** A row of the more menu. */
-export interface MoreMenuItem {
-  kind: 'agreement' | 'feedback' | 'cancelAccount' | 'logout'
-  label: string
-  /** Name of the row's picture under imgs/. */
-  icon: string
-  run(): void
-}
-
-/** One heart burst playing over the page. */
-export interface ParticleEffect {
-  readonly id: number
-}
-
-/** The session values `_pushLive` starts from. */
-export interface LiveSessionInfo {
-  roomCode: string
-  sessionNo: string
-  aliChatRoom: string
-  rts_url: string
-  rtmp_url: string
-}
-
-export interface PushDeps {
-  http: HttpPort
-  /** The stored user record ("spUser"); {} when none or unreadable. */
-  user(): Record<string, unknown>
-  /** The store the web page links read the token from. */
-  store: () => SpUtils
-  im: () => PushImSession
-  group: () => PushImGroup
-  createPusher: () => LivePusher
-  createBeauty: () => BeautyManager
-  queenSdkVersion: () => Promise<string>
-  permissions: PermissionUtil
-  /** Android API level of the device; 0 elsewhere. */
-  sdkLevel: () => Promise<number>
-  connectivity: ConnectivityWatch
-  screen: ScreenAwake
-  setStatusBarStyle: () => Promise<void>
-  dialogs: PushDialogs
-  feedback: PushFeedback
-  /** Picks one album picture and uploads it; the callback hears its address. */
-  pickCover: (onUploaded: (url: string) => void) => void
-  backToLoginPage: () => Promise<void>
-  jumpUrl: (url: string) => string
-  /** Milliseconds on a clock that never goes back (gift pacing). */
-  monotonicNow: () => number
-  timers: Timers
-  nextFrame: FrameScheduler
-  log: (...parts: unknown[]) => void
-}
-
-function storedUser(): Record<string, unknown> {
-  try {
-    return SpUtils.current.getMap()
-  } catch (error) {
-    debugPrint('stored user record unreadable', error)
-    return {}
-  }
-}
-
-function defaultDeps(): PushDeps {
-  const common: CommonDialog = (content, onConfirm, options) =>
-    KXDialogManager.commonDialog(content, onConfirm, options)
-  return {
-    http: DioUtil.getInstance(),
-    user: storedUser,
-    store: () => SpUtils.current,
-    im: imManager,
-    group: () => LiveIMPlugin._getInstance(),
-    createPusher: () => new AlivcLivePusher(),
-    createBeauty: () => new AlivcLiveBeautyManager(),
-    queenSdkVersion: () => AlivcLiveBeautyManager.getQueenSDKVersion(),
-    permissions: new PermissionUtil(),
-    sdkLevel: androidSdkLevel,
-    connectivity: connectivityWatch(),
-    screen: screenAwake(),
-    setStatusBarStyle: setLightStatusBarContent,
-    dialogs: {
-      common,
-      openCloseDialog: (onConfirm) => LiveDialogs.openCloseDialog(onConfirm),
-      openQuitDialog: (title, onConfirm) => LiveDialogs.openQuitDialog(title, onConfirm),
-    },
-    feedback: {
-      toast: (m) => Overlay.showToast(m),
-      error: (m) => Overlay.showError(m),
-      showLoading: () => Overlay.showLoading(),
-      hideLoading: () => Overlay.hideLoading(),
-    },
-    pickCover: (onUploaded) => new PicMange().getAlbumPic(onUploaded),
-    backToLoginPage: () => CommonLogicUtils.backToLoginPage(),
-    jumpUrl: (url) => CommonLogicUtils.jumpUrl(url),
-    monotonicNow: () => performance.now(),
-    timers: platformTimers,
-    nextFrame,
-    log: debugPrint,
-  }
-}
 
 const LIVE_PERMISSIONS = [Permission.camera, Permission.microphone] as const
 
@@ -389,6 +137,8 @@ export class PushController extends GetCommonController {
   private initStarted = false
   private opening = false
   private closing = false
+  /** Counts sessions started and closed, so a late step of a closed one does nothing. */
+  private liveGeneration = 0
   private readonly onTextChangedListener = () => this._onTextChanged()
 
   /** Whether the stream is being pushed. */
@@ -466,7 +216,7 @@ export class PushController extends GetCommonController {
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
     this.appBus = bus
-    this.deps = { ...defaultDeps(), ...deps }
+    this.deps = { ...defaultPushDeps(), ...deps }
     this.messages = new MessageList(this.deps.nextFrame)
     this.messageList = this.messages.lines
     this.messageListVersion = this.messages.version
@@ -564,7 +314,13 @@ export class PushController extends GetCommonController {
 
   /** Runs `init` when camera and microphone are granted already; asks nothing. */
   async checkPermission(): Promise<void> {
-    const granted = await this.deps.permissions.onlyCheckPermissionSync(LIVE_PERMISSIONS)
+    let granted = false
+    try {
+      granted = await this.deps.permissions.onlyCheckPermissionSync(LIVE_PERMISSIONS)
+    } catch (error) {
+      // An unreadable status leaves the prompt up; its button asks again.
+      this.deps.log('permission check failed', error)
+    }
     if (granted && !this.isClosed) await this.init()
   }
 
@@ -813,7 +569,8 @@ export class PushController extends GetCommonController {
       () =>
         this.deps.pickCover((url) => {
           if (this.isClosed) return
-          this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover: url }
+          const cover = httpUrlOrEmpty(url)
+          if (cover !== '') this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover }
         }),
       { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
     )
@@ -851,7 +608,9 @@ export class PushController extends GetCommonController {
     if (this.isClosed || !isMap(result)) return
     const plan = result.arguments
     if (isMap(plan) && Object.keys(plan).length > 0) {
-      this._liveRoomInfo.value = { ...plan }
+      // The plan's cover is shown as a picture: only an http(s) address is kept.
+      this._liveRoomInfo.value =
+        plan.cover === undefined ? { ...plan } : { ...plan, cover: httpUrlOrEmpty(plan.cover) }
     } else {
       this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
     }
@@ -933,25 +692,38 @@ export class PushController extends GetCommonController {
   /** Shows the countdown and the live overlay; 3 s later joins the chat and starts the push. */
   _pushLive(session: LiveSessionInfo): void {
     if (this._isLiving.value) return
+    const generation = ++this.liveGeneration
     this._showCountdown.value = true
     this._isLiving.value = true
-    void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session))
+    // Known at once, so that a close during the countdown (a pusher error dialog) closes
+    // this room and not the previous one.
+    this.takeSession(session)
+    void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session, generation))
   }
 
-  private async goLive(session: LiveSessionInfo): Promise<void> {
-    if (this.isClosed) return
+  private takeSession(session: LiveSessionInfo): void {
     this._roomCode.value = session.roomCode
     this._sessionNo.value = session.sessionNo
     this._pushUrl.value = session.rtmp_url
     this._chatRoomId.value = session.aliChatRoom
+  }
+
+  /** False once the session being started was closed or the page left. */
+  private isCurrent(generation: number): boolean {
+    return !this.isClosed && generation === this.liveGeneration && this._isLiving.value
+  }
+
+  private async goLive(session: LiveSessionInfo, generation: number): Promise<void> {
+    if (!this.isCurrent(generation)) return
+    this.takeSession(session)
     const groupId = session.aliChatRoom
     if (groupId !== '') {
       const group = this.deps.group()
       const joined = await group.joinGroup(groupId)
-      if (this.isClosed) return
+      if (!this.isCurrent(generation)) return
       if (joined === 0) {
         void delay(this.deps.timers, 1000).then(() => {
-          if (!this.isClosed) return this.sendStartPushMessage()
+          if (this.isCurrent(generation)) return this.sendStartPushMessage()
         })
       }
       void group.listRecentMessage(groupId)
@@ -1115,6 +887,7 @@ export class PushController extends GetCommonController {
       await this.sendClosePushMessage()
       void this.deps.group().leaveGroup(this._chatRoomId.value)
       this._chatRoomId.value = ''
+      this.liveGeneration++
       // Stop only what runs: closing before the push started (a pusher error during the
       // countdown) must not start it.
       if (this._pushState.value === CameraPushPagePushState.startPush) {

@@ -301,9 +301,6 @@ export function pushHarness(options: HarnessOptions) {
   const deps: PushDeps = {
     http: options.http,
     user: () => user,
-    store: () => {
-      throw new Error('no store in the harness')
-    },
     im: () => im,
     group: () => im,
     createPusher: () => {
