@@ -12,7 +12,8 @@ const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.met
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(sim + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    // The control API takes changes only as JSON, which a web form cannot send.
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json()
