@@ -51,6 +51,7 @@ function makeClient(delays = [0, 300, 1200], maxRetries?: number): WebImClient {
     WebSocket: WebSocket as unknown as ImSocketConstructor,
     timers,
     requestTimeoutMs: REQUEST_TIMEOUT,
+    holdMs: REQUEST_TIMEOUT,
     reconnectPolicy: new TableReconnectPolicy(delays, {
       jitter: 0,
       ...(maxRetries === undefined ? {} : { maxRetries }),
@@ -425,6 +426,7 @@ describe('frames and the network', () => {
       WebSocket: DeviceSocket as unknown as ImSocketConstructor,
       timers,
       requestTimeoutMs: REQUEST_TIMEOUT,
+      holdMs: REQUEST_TIMEOUT,
       reconnectPolicy: new TableReconnectPolicy([0, 10_000], { jitter: 0 }),
       network: { subscribe: (l) => ((listener = l), () => {}) },
     })

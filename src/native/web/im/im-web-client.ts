@@ -73,8 +73,13 @@ export interface ImWebClientOptions {
   reconnectPolicy?: ReconnectPolicy
   timers?: ImTimers
   now?: () => number
-  /** How long a call waits for its reply, or for a dropped session to come back; 10 s. */
+  /** How long a call waits for its reply; 10 s. */
   requestTimeoutMs?: number
+  /**
+   * How long a call made while a dropped session comes back waits for it; 30 s, so that the
+   * back-off after a drop of a few seconds does not cost the host's announcement or join.
+   */
+  holdMs?: number
   /** Message ids remembered against duplicates. */
   dedupCapacity?: number
   /** Fresh tokens the app may fail to supply, in a row, before the session ends; 3. */
@@ -115,6 +120,7 @@ export class WebImClient {
   private readonly timers: ImTimers
   private readonly now: () => number
   private readonly requestTimeoutMs: number
+  private readonly holdMs: number
   private readonly dedup: MessageDedup
   private readonly sinks = new Set<ImEventSink>()
   private readonly pending = new Map<number, Pending>()
@@ -157,6 +163,7 @@ export class WebImClient {
     }
     this.now = options.now ?? Date.now
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000
+    this.holdMs = options.holdMs ?? 30_000
     this.dedup = new MessageDedup(options.dedupCapacity)
     this.tokenAttempts = options.tokenAttempts ?? 3
     this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024
@@ -583,7 +590,7 @@ export class WebImClient {
       const timer = this.timers.setTimeout(() => {
         this.restoreWaiters = this.restoreWaiters.filter((w) => w !== waiter)
         resolve(false)
-      }, this.requestTimeoutMs)
+      }, this.holdMs)
       const waiter = (ok: boolean) => {
         this.timers.clearTimeout(timer)
         resolve(ok)
