@@ -1,0 +1,146 @@
+// The host's IM session in the browser when the network goes and comes back, and where the
+// tokens go over the whole visit: addresses, socket addresses, console lines and reports.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phoneContext } from './browser'
+
+const MOBILE = '13912340013'
+const sim = inject('simUrl')
+
+interface SocketSeen {
+  url: string
+  openedAt: number
+  sent: Array<Record<string, unknown>>
+}
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(sim + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as T
+}
+
+const connectionsOf = async (userId: string) =>
+  (await control<Array<{ userId: string; connectionId: string }>>('GET', '/sim/api/im/connections'))
+    .filter((c) => c.userId === userId)
+    .map((c) => c.connectionId)
+
+async function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
+      (el) => el.style.display !== 'none',
+    )
+    return drawn.at(-1)?.dataset.route ?? ''
+  })
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto(`${sim}/`)
+  await page.getByTestId('agreement-dialog').getByText('同意并继续服务').click()
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/pages/login')
+  await page.getByTestId('mobile').fill(MOBILE)
+  await page.getByTestId('code-button').click()
+  await expect.poll(() => page.getByTestId('code-button').textContent()).toMatch(/s后再发送/)
+  const { code } = await control<{ code: string }>('GET', `/sim/api/sms?mobile=${MOBILE}`)
+  await page.getByTestId('code').fill(code)
+  await page.getByTestId('agree').click()
+  await page.getByTestId('login').click()
+  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/pages/push')
+}
+
+it('brings the IM session back when the network returns, signing in once, and keeps the tokens to itself', async () => {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const requests: string[] = []
+    const consoleLines: string[] = []
+    const sockets: SocketSeen[] = []
+    context.on('request', (r) => requests.push(r.url()))
+    page.on('console', (m) => consoleLines.push(m.text()))
+    page.on('pageerror', (e) => consoleLines.push(`${e.message}\n${e.stack ?? ''}`))
+    page.on('websocket', (ws) => {
+      const seen: SocketSeen = { url: ws.url(), openedAt: Date.now(), sent: [] }
+      sockets.push(seen)
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') seen.sent.push(JSON.parse(payload) as never)
+      })
+    })
+    const imSockets = () => sockets.filter((s) => new URL(s.url).pathname === '/im')
+    const imFrames = (since: number, op: string) =>
+      imSockets()
+        .filter((s) => s.openedAt >= since)
+        .flatMap((s) => s.sent.filter((f) => f.op === op))
+
+    await logIn(page)
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('CapacitorStorage.spToken') ?? '',
+      user: localStorage.getItem('CapacitorStorage.spUser') ?? '{}',
+    }))
+    const userId = String((JSON.parse(stored.user) as { id?: unknown }).id)
+    await expect.poll(() => connectionsOf(userId), { timeout: 10_000 }).toHaveLength(1)
+    const [before] = await connectionsOf(userId)
+
+    // The network goes: the page hears it, and the service loses the link as a real loss does.
+    await context.setOffline(true)
+    await control('POST', '/sim/api/im/faults', { kind: 'drop', userId, forMs: 0 })
+    await expect.poll(() => connectionsOf(userId), { timeout: 10_000 }).toEqual([])
+    // A try while away fails in the browser, as it would on a phone without a network.
+    await expect
+      .poll(() => consoleLines.some((l) => l.includes('ERR_INTERNET_DISCONNECTED')), {
+        timeout: 10_000,
+      })
+      .toBe(true)
+    const requestsAway = requests.length
+
+    const back = Date.now()
+    await context.setOffline(false)
+    await expect.poll(() => connectionsOf(userId), { timeout: 15_000 }).toHaveLength(1)
+    console.info(`IM session back ${Date.now() - back} ms after the network returned`)
+    expect(await connectionsOf(userId)).not.toEqual([before])
+    // Signed in once on return with what it had: no second login, no new IM token fetched.
+    expect(imFrames(back, 'init')).toHaveLength(1)
+    expect(imFrames(back, 'login')).toHaveLength(1)
+    expect(
+      requests
+        .slice(requestsAway)
+        .filter((u) => /\/liveRoom\/(token|api\/v2\/live\/token)/.test(u)),
+    ).toEqual([])
+
+    // An uncaught error, so that a crash report goes out during the visit.
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('probe of the report'))))
+    const reports = () =>
+      control<Array<{ body: unknown }>>('GET', '/sim/api/reports?limit=1000').then((r) =>
+        JSON.stringify(r),
+      )
+    await expect.poll(reports, { timeout: 15_000 }).toContain('probe of the report')
+
+    const imTokens = imSockets()
+      .flatMap((s) => s.sent)
+      .filter((f) => f.op === 'login' || f.op === 'refreshToken')
+      .map((f) => String(f.appToken))
+    const secrets = [stored.token, ...new Set(imTokens)]
+    expect(secrets.every((s) => s.length > 8)).toBe(true)
+    const allReports = await reports()
+    for (const secret of secrets) {
+      expect(requests.filter((u) => u.includes(secret))).toEqual([])
+      expect(sockets.filter((s) => s.url.includes(secret))).toEqual([])
+      expect(consoleLines.filter((l) => l.includes(secret))).toEqual([])
+      expect(allReports.includes(secret)).toBe(false)
+    }
+  } finally {
+    await context.close()
+  }
+})
