@@ -1,17 +1,16 @@
 // The host's IM session in the browser when the network goes and comes back, and where the
 // tokens go over the whole visit: addresses, socket addresses, console lines and reports.
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from './browser'
+import { loginAsHost } from './host-login'
 
-const MOBILE = '13912340013'
 const sim = inject('simUrl')
 
 interface SocketSeen {
   url: string
-  openedAt: number
-  sent: Array<Record<string, unknown>>
+  /** Frames sent, each with the time the test saw it. */
+  sent: Array<Record<string, unknown> & { seenAt: number }>
 }
 
 let browser: Browser
@@ -38,29 +37,6 @@ const connectionsOf = async (userId: string) =>
     .filter((c) => c.userId === userId)
     .map((c) => c.connectionId)
 
-async function topRoute(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
-      (el) => el.style.display !== 'none',
-    )
-    return drawn.at(-1)?.dataset.route ?? ''
-  })
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${sim}/`)
-  await page.getByTestId('agreement-dialog').getByText('同意并继续服务').click()
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/pages/login')
-  await page.getByTestId('mobile').fill(MOBILE)
-  await page.getByTestId('code-button').click()
-  await expect.poll(() => page.getByTestId('code-button').textContent()).toMatch(/s后再发送/)
-  const { code } = await control<{ code: string }>('GET', `/sim/api/sms?mobile=${MOBILE}`)
-  await page.getByTestId('code').fill(code)
-  await page.getByTestId('agree').click()
-  await page.getByTestId('login').click()
-  await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/pages/push')
-}
-
 it('brings the IM session back when the network returns, signing in once, and keeps the tokens to itself', async () => {
   const context = await phoneContext(browser)
   try {
@@ -72,19 +48,18 @@ it('brings the IM session back when the network returns, signing in once, and ke
     page.on('console', (m) => consoleLines.push(m.text()))
     page.on('pageerror', (e) => consoleLines.push(`${e.message}\n${e.stack ?? ''}`))
     page.on('websocket', (ws) => {
-      const seen: SocketSeen = { url: ws.url(), openedAt: Date.now(), sent: [] }
+      const seen: SocketSeen = { url: ws.url(), sent: [] }
       sockets.push(seen)
       ws.on('framesent', ({ payload }) => {
-        if (typeof payload === 'string') seen.sent.push(JSON.parse(payload) as never)
+        if (typeof payload === 'string')
+          seen.sent.push({ ...(JSON.parse(payload) as object), seenAt: Date.now() })
       })
     })
     const imSockets = () => sockets.filter((s) => new URL(s.url).pathname === '/im')
     const imFrames = (since: number, op: string) =>
-      imSockets()
-        .filter((s) => s.openedAt >= since)
-        .flatMap((s) => s.sent.filter((f) => f.op === op))
+      imSockets().flatMap((s) => s.sent.filter((f) => f.op === op && f.seenAt >= since))
 
-    await logIn(page)
+    await loginAsHost(page, sim)
     const stored = await page.evaluate(() => ({
       token: localStorage.getItem('CapacitorStorage.spToken') ?? '',
       user: localStorage.getItem('CapacitorStorage.spUser') ?? '{}',

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, vi } from 'vitest'
 import { silenceDebugPrint } from '@/common/debug-log'
 import type { SpUtils } from '@/store/sp-utils'
+import type { SimulatorConfig } from '../../simulator/config'
 import { startSimulator, type RunningSimulator } from '../../simulator/server'
 
 export interface ClientSimulator {
@@ -21,7 +22,11 @@ export interface ClientSimulator {
   logIn(mobile: string, store: SpUtils): Promise<Record<string, unknown>>
 }
 
-export function useClientSimulator(name: string): ClientSimulator {
+/** `overrides` go to the simulator's settings, e.g. a clock the test moves. */
+export function useClientSimulator(
+  name: string,
+  overrides: Partial<SimulatorConfig> = {},
+): ClientSimulator {
   let sim: RunningSimulator | undefined
   let dataDir = ''
 
@@ -36,6 +41,7 @@ export function useClientSimulator(name: string): ClientSimulator {
       clientDir: undefined,
       allowRemoteControl: false,
       quiet: true,
+      ...overrides,
     })
     // The endpoints are read from the build settings when their module loads.
     vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)

@@ -2,15 +2,18 @@
 // bridge over the web IM client. Time is simulated: the client's timers and the simulator's
 // clock move together, so a minute-long drop takes a moment and the back-off is the real one.
 import { inspect } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { setDebugPrint } from '@/common/debug-log'
 import type { BusEvent } from '@/common/event-bus'
 import type { ImSocketConstructor, ImTimers } from '@/native/web/im/im-web-client'
 import type { ReconnectContext, ReconnectPolicy } from '@/native/web/im/reconnect-policy'
-import { startTestSimulator, type TestSimulator } from '../../simulator/test-support'
+import { ManualClock } from '../../simulator/clock'
+import { useClientSimulator } from './client-simulator'
 
-let sim: TestSimulator
+const clock = new ManualClock(Date.now())
+const simulator = useClientSimulator('im-faults', { clock })
+const { until } = simulator
 
 /** Frames of one socket of the web IM client, both ways. */
 interface SocketLog {
@@ -64,7 +67,7 @@ class SimulatedTime implements ImTimers {
     this.moveTo(end)
   }
   private moveTo(at: number): void {
-    sim.clock.advance(at - this.t)
+    clock.advance(at - this.t)
     this.t = at
   }
 }
@@ -89,25 +92,12 @@ let loginToken = ''
 let groupId = ''
 let plugin: import('@/channels/im/live-im-plugin').LiveIMPlugin
 
-async function control<T = Record<string, unknown>>(
-  method: string,
+/** The control API; throws on a failed status. */
+const control = <T = Record<string, unknown>>(
+  method: 'GET' | 'POST',
   path: string,
   body?: unknown,
-): Promise<T> {
-  const { status, json } = await sim.control<T>(method, path, body)
-  if (status !== 200) throw new Error(`${method} ${path}: ${status} ${JSON.stringify(json)}`)
-  return json
-}
-
-/** Waits, on real time, for the real sockets to do their part; bounded by the test's time-out. */
-async function until<T>(what: string, probe: () => T | null | undefined | false): Promise<T> {
-  for (;;) {
-    const value = probe()
-    if (value) return value
-    await new Promise((r) => setTimeout(r, 2))
-    if (!sim) throw new Error(`stopped waiting for ${what}`)
-  }
-}
+) => simulator.control(method, path, body) as Promise<T>
 
 const received = () =>
   bus
@@ -133,9 +123,6 @@ function rejoinedSince(from: number): boolean {
 }
 
 beforeAll(async () => {
-  sim = await startTestSimulator()
-  // The endpoints are read from the build settings when their module loads.
-  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
   // Every diagnostic line, as a debug build with VITE_DEBUG_PRINT=1 would print it.
   setDebugPrint((...parts) =>
     debugLines.push(parts.map((p) => (typeof p === 'string' ? p : inspect(p))).join(' ')),
@@ -164,11 +151,9 @@ beforeAll(async () => {
     storage: { getItem: (k) => ids.get(k) ?? null, setItem: (k, v) => void ids.set(k, v) },
   })
   const store = await SpUtils.getInstance(new MemoryBackend())
-  const { token, user } = await sim.login()
-  loginToken = token
+  const user = await simulator.logIn('13800138013', store)
+  loginToken = store.getString(SpKey.token)
   userId = String(user.id)
-  await store.setString(SpKey.token, token)
-  await store.setMap(user)
 
   Constant.eventBus.subscribe((e) => bus.push(e))
   const im = imManager()
@@ -177,7 +162,7 @@ beforeAll(async () => {
   const opened = await DioUtil.getInstance().post(ApiPath.openLiveRoom, {
     data: {
       title: '今晚上新',
-      cover: `${sim.url}/media/cover/c1.svg`,
+      cover: `${simulator.sim.url}/media/cover/c1.svg`,
       roomRegionList: [{ regionType: '1', provinceCode: '110000' }],
       liveRoomCode: '',
       imServer: ['aliyun_new'],
@@ -187,11 +172,6 @@ beforeAll(async () => {
   groupId = String((opened.data as Record<string, unknown>).aliChatRoom)
   plugin = LiveIMPlugin._getInstance()
   expect(await plugin.joinGroup(groupId)).toBe(0)
-})
-
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await sim?.close()
 })
 
 describe('the IM socket dropped during a live', () => {
@@ -288,7 +268,7 @@ function message(messageId: string, content: string, userNick = '观众') {
     type: 10001,
     data: JSON.stringify({ content }),
     sender: { userId: '9002', userExtension: JSON.stringify({ userNick, avatar: '' }) },
-    timestamp: sim.clock.now(),
+    timestamp: clock.now(),
   }
 }
 
@@ -367,7 +347,7 @@ describe('oversize frames and hostile names', () => {
     ['64 KiB to 1 MiB: an error event, the socket kept', 200 * 1024, null],
     ['above 1 MiB: that socket closed with 1009', 1024 * 1024 + 1, 1009],
   ])('the service answers a frame of %s', async (_, bytes, closeCode) => {
-    const ws = new WebSocket(`${sim.url.replace(/^http/, 'ws')}/im`)
+    const ws = new WebSocket(`${simulator.sim.url.replace(/^http/, 'ws')}/im`)
     const events: unknown[] = []
     ws.on('message', (data) => events.push(JSON.parse(String(data))))
     let closed: number | null = null
@@ -380,7 +360,7 @@ describe('oversize frames and hostile names', () => {
       expect(ws.readyState).toBe(WebSocket.OPEN)
       ws.close()
     } else {
-      await until('the close', () => closed)
+      await until('the close', () => closed !== null)
       expect(closed).toBe(closeCode)
     }
     // The host's session is not touched by another socket's frame.
