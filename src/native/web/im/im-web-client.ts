@@ -111,8 +111,8 @@ type RestoreOutcome = 'done' | 'retry' | 'awaitToken' | 'fatal'
 /**
  * The web's IM SDK: a client of the platform's IM service over one WebSocket. It answers
  * the IM calls with integer codes (0 success) and sends the IM events to its sinks. When
- * the socket drops while logged in it reconnects with backoff, signs in again, rejoins its
- * groups and delivers what it missed, each message once.
+ * the socket drops while logged in, or the network goes, it reconnects with backoff, signs
+ * in again, rejoins its groups and delivers what it missed, each message once.
  */
 export class WebImClient {
   private readonly WebSocketCtor: ImSocketConstructor
