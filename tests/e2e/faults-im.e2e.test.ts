@@ -1,4 +1,5 @@
-// The host's IM session in the browser when the network goes and comes back, and where the
+// The host's IM session in the browser when its link is cut and when the network goes and
+// comes back, and where the
 // tokens go over the whole visit: addresses, socket addresses, console lines and reports.
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
@@ -37,7 +38,7 @@ const connectionsOf = async (userId: string) =>
     .filter((c) => c.userId === userId)
     .map((c) => c.connectionId)
 
-it('brings the IM session back when the network returns, signing in once, and keeps the tokens to itself', async () => {
+it('brings the IM session back after a cut and when the network returns, signing in once each time, and keeps the tokens to itself', async () => {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
@@ -66,6 +67,21 @@ it('brings the IM session back when the network returns, signing in once, and ke
     }))
     const userId = String((JSON.parse(stored.user) as { id?: unknown }).id)
     await expect.poll(() => connectionsOf(userId), { timeout: 10_000 }).toHaveLength(1)
+    const [first] = await connectionsOf(userId)
+
+    // The link cut by the service: the page tries again by itself, and signs in once.
+    const cut = Date.now()
+    await control('POST', '/sim/api/im/faults', { kind: 'drop', userId, forMs: 0 })
+    await expect
+      .poll(async () => (await connectionsOf(userId)).filter((c) => c !== first), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1)
+    const firstTry = imSockets().find((s) => s.sent.some((f) => f.seenAt >= cut))
+    console.info(
+      `IM socket cut: first try's frame ${(firstTry?.sent[0]?.seenAt ?? NaN) - cut} ms after the cut`,
+    )
+    expect(imFrames(cut, 'login')).toHaveLength(1)
     const [before] = await connectionsOf(userId)
 
     // The network goes: the page hears it, and the service loses the link as a real loss does.
