@@ -1,6 +1,6 @@
 // The host's IM session in the browser when its link is cut and when the network goes and
-// comes back, and where the
-// tokens go over the whole visit: addresses, socket addresses, console lines and reports.
+// comes back, and where the tokens go over the whole visit: addresses, socket addresses,
+// console lines and reports.
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from './browser'
