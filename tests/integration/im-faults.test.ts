@@ -9,7 +9,7 @@ import type { BusEvent } from '@/common/event-bus'
 import type { ImSocketConstructor, ImTimers } from '@/native/web/im/im-web-client'
 import type { ReconnectContext, ReconnectPolicy } from '@/native/web/im/reconnect-policy'
 import { ManualClock } from '../../simulator/clock'
-import { useClientSimulator } from './client-simulator'
+import { useClientSimulator, type HostInRoom } from './client-simulator'
 
 const clock = new ManualClock(Date.now())
 const simulator = useClientSimulator('im-faults', { clock })
@@ -85,12 +85,14 @@ class RecordedPolicy implements ReconnectPolicy {
 
 const time = new SimulatedTime()
 const policy = new RecordedPolicy()
-const bus: BusEvent[] = []
+let bus: BusEvent[] = []
 const debugLines: string[] = []
 let userId = ''
 let loginToken = ''
 let groupId = ''
-let plugin: import('@/channels/im/live-im-plugin').LiveIMPlugin
+let plugin: HostInRoom['plugin']
+let received: HostInRoom['received'] = () => []
+let say: HostInRoom['say']
 
 /** The control API; throws on a failed status. */
 const control = <T = Record<string, unknown>>(
@@ -98,21 +100,6 @@ const control = <T = Record<string, unknown>>(
   path: string,
   body?: unknown,
 ) => simulator.control(method, path, body) as Promise<T>
-
-const received = () =>
-  bus
-    .filter((e) => e.method === 'onRecvGroupMessage')
-    .map((e) => String((e.data as { messageId: unknown }).messageId))
-
-async function say(content: string, sender = { userId: '9001', userNick: '观众' }) {
-  const { messageId } = await control<{ messageId: string }>('POST', '/sim/api/messages', {
-    groupId,
-    type: 10001,
-    data: { content },
-    sender,
-  })
-  return messageId
-}
 
 /** A reply of the service with code 0 to a joinGroup sent on a socket opened since `from`. */
 function rejoinedSince(from: number): boolean {
@@ -127,51 +114,23 @@ beforeAll(async () => {
   setDebugPrint((...parts) =>
     debugLines.push(parts.map((p) => (typeof p === 'string' ? p : inspect(p))).join(' ')),
   )
-  const { SpKey, SpUtils } = await import('@/store/sp-utils')
-  const { MemoryBackend } = await import('@/test-support/memory-backend')
-  const { DioUtil } = await import('@/http/dio-util')
-  const { ApiPath } = await import('@/http/dio-url')
-  const { Constant } = await import('@/common/constant')
-  const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
-  const { registerImWebSide } = await import('@/native/web/im/register')
-  const { registerKxWebSide } = await import('@/native/web/kx/register')
+  const { SpKey } = await import('@/store/sp-utils')
   const { TableReconnectPolicy } = await import('@/native/web/im/reconnect-policy')
-  const { imManager } = await import('@/utils/im')
-
   // The app's table; the largest jitter draw makes each wait its longest.
   policy.inner = new TableReconnectPolicy(undefined, { random: () => 1 })
-  registerImWebSide({
+  const host = await simulator.hostInRoom('13800138013', {
     WebSocket: TrackedWebSocket as unknown as ImSocketConstructor,
     reconnectPolicy: policy,
     timers: time,
     now: time.now,
   })
-  const ids = new Map<string, string>()
-  registerKxWebSide({
-    storage: { getItem: (k) => ids.get(k) ?? null, setItem: (k, v) => void ids.set(k, v) },
-  })
-  const store = await SpUtils.getInstance(new MemoryBackend())
-  const user = await simulator.logIn('13800138013', store)
-  loginToken = store.getString(SpKey.token)
-  userId = String(user.id)
-
-  Constant.eventBus.subscribe((e) => bus.push(e))
-  const im = imManager()
-  expect(await im.liveImInit()).toBe('')
-  expect(await im.liveImLogin()).toEqual([true, ''])
-  const opened = await DioUtil.getInstance().post(ApiPath.openLiveRoom, {
-    data: {
-      title: '今晚上新',
-      cover: `${simulator.sim.url}/media/cover/c1.svg`,
-      roomRegionList: [{ regionType: '1', provinceCode: '110000' }],
-      liveRoomCode: '',
-      imServer: ['aliyun_new'],
-    },
-  })
-  expect(opened).toMatchObject({ code: 0 })
-  groupId = String((opened.data as Record<string, unknown>).aliChatRoom)
-  plugin = LiveIMPlugin._getInstance()
-  expect(await plugin.joinGroup(groupId)).toBe(0)
+  loginToken = host.store.getString(SpKey.token)
+  userId = String(host.user.id)
+  groupId = host.groupId
+  plugin = host.plugin
+  bus = host.bus
+  received = host.received
+  say = host.say
 })
 
 describe('the IM socket dropped during a live', () => {
