@@ -138,13 +138,16 @@ describe('the IM socket dropped during a live', () => {
   // group rejoined, each message once) are those of a real minute, and it takes a moment.
   // An announcement of the host waits 30 s for the session (after a 10 s drop the back-off
   // brings it back at 10.8 s); after a minute it is not sent at all.
+  // The host's drop cuts each new socket once it signs in; a drop of the whole service turns
+  // new sockets away at the door (HTTP 503).
   it.each([
-    ['5 s', 5_000, 1],
-    ['10 s', 10_000, 1],
-    ['60 s', 60_000, 0],
+    ['5 s', 5_000, 'host', 1],
+    ['5 s of the whole service', 5_000, 'everyone', 1],
+    ['10 s', 10_000, 'host', 1],
+    ['60 s', 60_000, 'host', 0],
   ])(
     'comes back after %s: rejoined, and what was said meanwhile shown once',
-    async (_, dropMs, announcements) => {
+    async (_, dropMs, who, announcements) => {
       const before = await say('掉线前')
       await until('the message before the drop', () => received().includes(before))
       const firstDelay = policy.delays.length
@@ -152,7 +155,11 @@ describe('the IM socket dropped during a live', () => {
       const droppedAt = time.now()
       const busFrom = bus.length
 
-      await control('POST', '/sim/api/im/faults', { kind: 'drop', userId, forMs: dropMs })
+      await control('POST', '/sim/api/im/faults', {
+        kind: 'drop',
+        forMs: dropMs,
+        ...(who === 'host' ? { userId } : {}),
+      })
       await until('the first retry', () => policy.delays.length > firstDelay)
       // What viewers say while the host is away, and the host's own announcement.
       const meanwhile = [await say('你好'), await say('还在吗'), await say('🎁')]
@@ -185,7 +192,7 @@ describe('the IM socket dropped during a live', () => {
 
       const delays = policy.delays.slice(firstDelay, handled)
       console.info(
-        `IM drop of ${dropMs / 1000} s: first try after ${delays[0]} ms of back-off ` +
+        `IM drop of ${dropMs / 1000} s (${who}): first try after ${delays[0]} ms of back-off, ` +
           `${delays.length} tries, ` +
           `back after ${(backAfterMs / 1000).toFixed(1)} s simulated, waits ${delays.join(', ')} ms`,
       )
