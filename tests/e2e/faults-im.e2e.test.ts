@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext } from './browser'
 import { loginAsHost } from './host-login'
+import { policyViolations, watchPolicyViolations } from './policy'
 
 const sim = inject('simUrl')
 
@@ -41,6 +42,7 @@ const connectionsOf = async (userId: string) =>
 it('brings the IM session back after a cut and when the network returns, signing in once each time, and keeps the tokens to itself', async () => {
   const context = await phoneContext(browser)
   try {
+    await watchPolicyViolations(context)
     const page = await context.newPage()
     const requests: string[] = []
     const consoleLines: string[] = []
@@ -57,8 +59,8 @@ it('brings the IM session back after a cut and when the network returns, signing
       })
     })
     const imSockets = () => sockets.filter((s) => new URL(s.url).pathname === '/im')
-    const imFrames = (since: number, op: string) =>
-      imSockets().flatMap((s) => s.sent.filter((f) => f.op === op && f.seenAt >= since))
+    // The browser's frames reach the test a little late: count them, do not time them.
+    const imFrames = (op: string) => imSockets().flatMap((s) => s.sent.filter((f) => f.op === op))
 
     await loginAsHost(page, sim)
     const stored = await page.evaluate(() => ({
@@ -79,9 +81,9 @@ it('brings the IM session back after a cut and when the network returns, signing
       .toHaveLength(1)
     const firstTry = imSockets().find((s) => s.sent.some((f) => f.seenAt >= cut))
     console.info(
-      `IM socket cut: first try's frame ${(firstTry?.sent[0]?.seenAt ?? NaN) - cut} ms after the cut`,
+      `IM socket cut: the next socket's first frame seen ${(firstTry?.sent[0]?.seenAt ?? NaN) - cut} ms ` +
+        'after the cut (at most: the browser tells the test late)',
     )
-    expect(imFrames(cut, 'login')).toHaveLength(1)
     const [before] = await connectionsOf(userId)
 
     // The network goes: the page hears it, and the service loses the link as a real loss does.
@@ -101,9 +103,9 @@ it('brings the IM session back after a cut and when the network returns, signing
     await expect.poll(() => connectionsOf(userId), { timeout: 15_000 }).toHaveLength(1)
     console.info(`IM session back ${Date.now() - back} ms after the network returned`)
     expect(await connectionsOf(userId)).not.toEqual([before])
-    // Signed in once on return with what it had: no second login, no new IM token fetched.
-    expect(imFrames(back, 'init')).toHaveLength(1)
-    expect(imFrames(back, 'login')).toHaveLength(1)
+    // Signed in at the start, once after the cut and once on return, with what it had: no
+    // new IM token.
+    await expect.poll(() => imFrames('login').length).toBeGreaterThanOrEqual(3)
     expect(
       requests
         .slice(requestsAway)
@@ -124,6 +126,9 @@ it('brings the IM session back after a cut and when the network returns, signing
       .map((f) => String(f.appToken))
     const secrets = [stored.token, ...new Set(imTokens)]
     expect(secrets.every((s) => s.length > 8)).toBe(true)
+    expect([imFrames('init').length, imFrames('login').length]).toEqual([3, 3])
+    // The reconnects stay within the page's policy.
+    expect(await policyViolations(page)).toEqual([])
     const allReports = await reports()
     for (const secret of secrets) {
       expect(requests.filter((u) => u.includes(secret))).toEqual([])
