@@ -5,9 +5,8 @@
 // one gift effect and eleven heart bursts at once under 4x CPU throttling, and checks that
 // an effect played again comes from the cache. Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
-//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}']
+//   npx tsx bench/chat-storm.ts [--steady 120] [--burst 10] [--idle 10] [--mix '{"10001": 1}'] [--beauty off]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +15,7 @@ import { build } from 'vite'
 import { configFromEnv } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
 import { launchBrowser, phoneContext } from '../tests/e2e/browser'
+import { freePort } from '../tests/e2e/global-setup'
 import { loginAsHost } from '../tests/e2e/host-login'
 
 const arg = (name: string, fallback: number): number => {
@@ -26,6 +26,9 @@ const arg = (name: string, fallback: number): number => {
 const STEADY_S = arg('steady', 120)
 const BURST_S = arg('burst', 10)
 const IDLE_S = arg('idle', 10)
+/** `--beauty off` taps "美化" once after going live: the camera picture without its filter. */
+const BEAUTY_OFF =
+  process.argv.includes('--beauty') && process.argv[process.argv.indexOf('--beauty') + 1] === 'off'
 const STEADY_RATE = 50
 const BURST_RATE = 200
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
@@ -62,18 +65,6 @@ const spread = (values: readonly number[]) => ({
   p99: quantile(values, 0.99),
   n: values.length,
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /**
  * Runs in the page before the app: an animation-frame sampler, a long-task observer, the
@@ -214,6 +205,15 @@ function take(page: Page): Promise<Taken> {
     s.maxRows = 0
     return out
   })
+}
+
+/** Waits until a gift effect is on screen (or gone). */
+async function effectShown(page: Page, shown: boolean, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (want) => (window as unknown as { __svgaShown: () => boolean }).__svgaShown() === want,
+    shown,
+    { timeout: timeoutMs },
+  )
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -361,6 +361,8 @@ try {
   if (groupId === '') throw new Error(`no open session: ${JSON.stringify(sessions)}`)
   // The countdown, the join and the first push frames settle first.
   await sleep(6000)
+  if (BEAUTY_OFF) await screen.getByTestId('live-bottom').getByText('美化').click()
+  output.beauty = !BEAUTY_OFF
   const cdp = await context.newCDPSession(page)
 
   // ---- idle: the same live page with no messages
@@ -393,13 +395,7 @@ try {
   })
   const before = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9001'))
-  await page.waitForFunction(
-    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 20_000,
-    },
-  )
+  await effectShown(page, true, 20_000)
   await take(page)
   await Promise.all(
     Array.from({ length: 11 }, () =>
@@ -411,23 +407,11 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const firstPlayRequests = svgaRequests.length - before
   // The same effect again, once the first play is over and its file is cached.
-  await page.waitForFunction(
-    () => !(window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  )
+  await effectShown(page, false, 30_000)
   await sleep(1000)
   const beforeSecond = svgaRequests.length
   await control(sim.url, '/sim/api/messages', gift('9002'))
-  await page.waitForFunction(
-    () => (window as unknown as { __svgaShown: () => boolean }).__svgaShown(),
-    undefined,
-    {
-      timeout: 20_000,
-    },
-  )
+  await effectShown(page, true, 20_000)
   await sleep(500)
   const secondPlayRequests = svgaRequests.length - beforeSecond
   output.effects = {
@@ -455,6 +439,10 @@ try {
     scripts: [...steadyA.scripts, ...steadyB.scripts],
   }
   output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
+
+  // what the host saw at the end of the steady storm
+  mkdirSync(`${root}bench/results`, { recursive: true })
+  await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
 
   // ---- 200 per second
   await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
@@ -493,7 +481,7 @@ const burstS = output.burst as Summary
 const heap = output.heap as { atMinuteBytes: number; atEndBytes: number; growth: number | null }
 const eff = output.effects as Summary & { svgaRequests: { firstPlay: number; secondPlay: number } }
 console.log(
-  `\nChat-storm benchmark (idle ${IDLE_S} s, ${STEADY_RATE}/s ${STEADY_S} s, ${BURST_RATE}/s ${BURST_S} s)`,
+  `\nChat-storm benchmark (idle ${IDLE_S} s, ${STEADY_RATE}/s ${STEADY_S} s, ${BURST_RATE}/s ${BURST_S} s, beauty ${BEAUTY_OFF ? 'off' : 'on'})`,
 )
 console.log(`idle (floor):     ${f(idleS)}`)
 console.log(`${STEADY_RATE}/s:           ${f(steadyS)}`)
@@ -513,7 +501,61 @@ const scripts = (s: Summary) =>
 console.log(`script time in long frames at ${STEADY_RATE}/s: ${scripts(steadyS)}`)
 console.log(`script time in long frames at ${BURST_RATE}/s: ${scripts(burstS)}`)
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
+// One row per goal, for the table of `npm run bench`.
+const p95 = (x: Summary) => x.frameIntervalMs.p95 ?? Infinity
+const framesMet = (x: Summary) =>
+  p95(x) <= GOALS.frameP95Ms && (x.frameP95VsIdle ?? Infinity) <= GOALS.frameP95VsIdle
+const summary = [
+  ...[steadyS, burstS].map((x, i) => ({
+    figure: `frame interval p95 at ${i === 0 ? STEADY_RATE : BURST_RATE}/s (idle p95 ${idleS.frameIntervalMs.p95} ms)`,
+    goal: `<= ${GOALS.frameP95VsIdle}x idle and <= ${GOALS.frameP95Ms} ms`,
+    measured: `${x.frameIntervalMs.p95} ms (${x.frameP95VsIdle}x)`,
+    met: framesMet(x),
+  })),
+  {
+    figure: `long tasks at ${STEADY_RATE}/s`,
+    goal: `${GOALS.longTasksAtSteady}`,
+    measured: `${steadyS.longTasks.count} (max ${steadyS.longTasks.maxMs} ms)`,
+    met: steadyS.longTasks.count <= GOALS.longTasksAtSteady,
+  },
+  {
+    figure: 'receipt to DOM, p95 (worst of both rates)',
+    goal: `<= ${GOALS.receiptToDomP95Ms} ms`,
+    measured: `${Math.max(steadyS.receiptToDomMs.p95 ?? Infinity, burstS.receiptToDomMs.p95 ?? Infinity)} ms`,
+    met:
+      Math.max(steadyS.receiptToDomMs.p95 ?? Infinity, burstS.receiptToDomMs.p95 ?? Infinity) <=
+      GOALS.receiptToDomP95Ms,
+  },
+  {
+    figure: 'comment rows in the DOM, most',
+    goal: `<= ${GOALS.rowsInDom}`,
+    measured: `${Math.max(steadyS.maxCommentRowsInDom, burstS.maxCommentRowsInDom)}`,
+    met: Math.max(steadyS.maxCommentRowsInDom, burstS.maxCommentRowsInDom) <= GOALS.rowsInDom,
+  },
+  {
+    figure: 'heap after GC, end against minute 1',
+    goal: `<= +${GOALS.heapGrowth * 100} %`,
+    measured: heap.growth === null ? '?' : `${(heap.growth * 100).toFixed(1)} %`,
+    met: heap.growth !== null && heap.growth <= GOALS.heapGrowth,
+  },
+  {
+    figure: 'frame interval p95, gift effect and 11 heart bursts at 4x CPU',
+    goal: `<= ${GOALS.throttledFrameP95Ms} ms`,
+    measured: `${eff.frameIntervalMs.p95} ms`,
+    met: p95(eff) <= GOALS.throttledFrameP95Ms,
+  },
+  {
+    figure: 'requests of a gift effect played a second time',
+    goal: '0',
+    measured: `${eff.svgaRequests.secondPlay} (first play ${eff.svgaRequests.firstPlay})`,
+    met: eff.svgaRequests.secondPlay === 0,
+  },
+]
+console.table(summary.map((r) => ({ ...r, met: r.met ? 'yes' : 'NO' })))
 mkdirSync(`${root}bench/results`, { recursive: true })
 const file = `${root}bench/results/chat-storm-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
-writeFileSync(file, JSON.stringify(output, null, 2))
+const record = { date: new Date().toISOString(), beauty: !BEAUTY_OFF, summary, ...output }
+writeFileSync(file, JSON.stringify(record, null, 2))
+// the latest run, read by `npm run bench`
+writeFileSync(`${root}bench/results/chat-storm.json`, JSON.stringify(record, null, 2))
 console.log(`\nwritten ${file}`)

@@ -66,3 +66,10 @@ export function cycleValue(start: number, now: number): number {
   const elapsed = Math.max(0, now - start)
   return (elapsed % BURST_CYCLE_MS) / BURST_CYCLE_MS
 }
+
+/**
+ * The part of the box a heart can ever cover, as fractions of its width and height: the
+ * hearts start in the lower right and drift at most 20 % sideways and 40 % up, so a canvas
+ * over this part alone draws every heart at a quarter of the pixels of the whole box.
+ */
+export const HEART_REGION = { left: 0.6, top: 0.3, right: 1, bottom: 1 } as const

@@ -151,4 +151,27 @@ describe('comment list', () => {
     expect(lineAtTop()).toBe(before)
     w.unmount()
   })
+
+  it('forgets the heights of lines that have left the list', async () => {
+    const list = lines(50)
+    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    await settle()
+    const rowsAtEnd = () => w.findAll('.comment-row').length
+    // 1000 lines pass through the screen, the list bounded at 50
+    for (let v = 2; v < 1002; v++) {
+      list.unshift({ username: `n${v}`, message: 'x', type: '' })
+      list.pop()
+      await w.setProps({ version: v })
+      await flushPromises()
+    }
+    await settle()
+    const vm = w.vm as unknown as {
+      $: { setupState: { virtualizer: { itemSizeCache: Map<unknown, number> } } }
+    }
+    const cached = vm.$.setupState.virtualizer.itemSizeCache.size
+    expect(cached).toBeLessThanOrEqual(50 + 200 + 1)
+    expect(rowsAtEnd()).toBeGreaterThan(0)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('n1001: x')
+    w.unmount()
+  })
 })

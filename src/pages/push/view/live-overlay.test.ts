@@ -59,17 +59,18 @@ describe('live bottom bar', () => {
   function bar(props: Partial<{ showCart: boolean; goodsNumber: number; mirrorOn: boolean }>) {
     return mount(LiveBottomBar, {
       props: {
-        mirrorOn: false,
-        qualityMode: 1,
-        showCart: true,
-        goodsNumber: 0,
-        onSwitchCamera: vi.fn(),
-        onMirror: vi.fn(),
-        onBeauty: vi.fn(),
-        onQuality: vi.fn(),
+        tools: {
+          mirrorOn: props.mirrorOn ?? false,
+          qualityMode: 1,
+          onSwitchCamera: vi.fn(),
+          onMirror: vi.fn(),
+          onBeauty: vi.fn(),
+          onQuality: vi.fn(),
+        },
+        showCart: props.showCart ?? true,
+        goodsNumber: props.goodsNumber ?? 0,
         onStop: vi.fn(),
         onCart: vi.fn(),
-        ...props,
       },
     })
   }
@@ -92,11 +93,12 @@ describe('live bottom bar', () => {
     expect(captions).toEqual(['翻转', '镜像', '美化', '标清', '停播'])
     for (const b of w.findAll('.icon-text')) await b.trigger('click')
     await w.find('[data-testid="cart"]').trigger('click')
-    expect(w.props('onSwitchCamera')).toHaveBeenCalledTimes(1)
+    const tools = w.props('tools')
+    expect(tools.onSwitchCamera).toHaveBeenCalledTimes(1)
     // mirroring asks for the negation of the current value
-    expect(w.props('onMirror')).toHaveBeenCalledWith(false)
-    expect(w.props('onBeauty')).toHaveBeenCalledTimes(1)
-    expect(w.props('onQuality')).toHaveBeenCalledTimes(1)
+    expect(tools.onMirror).toHaveBeenCalledWith(false)
+    expect(tools.onBeauty).toHaveBeenCalledTimes(1)
+    expect(tools.onQuality).toHaveBeenCalledTimes(1)
     expect(w.props('onStop')).toHaveBeenCalledTimes(1)
     expect(w.props('onCart')).toHaveBeenCalledTimes(1)
   })

@@ -105,23 +105,23 @@ describe('preparation panel', () => {
     [0, '流畅'],
     [3, '超清'],
   ])(
-    'quality %i is captioned %s; the tools and the start button call their operations',
+    'quality %i is captioned %s; each tool and the start button call theirs',
     async (mode, text) => {
-      const props = {
+      const tools = {
         mirrorOn: false,
         qualityMode: mode,
         onSwitchCamera: vi.fn(),
         onMirror: vi.fn(),
         onBeauty: vi.fn(),
         onQuality: vi.fn(),
-        onStart: vi.fn(),
       }
-      const w = mount(PrepBottomPanel, { props })
+      const onStart = vi.fn()
+      const w = mount(PrepBottomPanel, { props: { tools, onStart } })
       expect(w.findAll('.icon-text').map((b) => b.text())).toEqual(['翻转', '镜像', '美化', text])
       for (const b of w.findAll('.icon-text')) await b.trigger('click')
       await w.find('[data-testid="start-push"]').trigger('click')
-      expect(props.onMirror).toHaveBeenCalledWith(true)
-      for (const f of [props.onSwitchCamera, props.onBeauty, props.onQuality, props.onStart])
+      expect(tools.onMirror).toHaveBeenCalledWith(true)
+      for (const f of [tools.onSwitchCamera, tools.onBeauty, tools.onQuality, onStart])
         expect(f).toHaveBeenCalledTimes(1)
     },
   )

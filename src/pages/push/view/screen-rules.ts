@@ -3,6 +3,17 @@
  * strip, comment lines and the back key. Plain functions, so the view stays a template.
  */
 
+/** What the four camera tools show and do, shared by the form's panel and the live bar. */
+export interface CameraToolState {
+  mirrorOn: boolean
+  qualityMode: number
+  onSwitchCamera: () => void
+  /** Called with the new mirroring: the negation of `mirrorOn`. */
+  onMirror: (value: boolean) => void
+  onBeauty: () => void
+  onQuality: () => void
+}
+
 function whole(n: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0
 }

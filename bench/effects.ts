@@ -1,0 +1,143 @@
+// Effect layers benchmark: frame intervals of the heart bursts (11 at once, the host's cap)
+// and of one gift effect playing over them, beside the same page idle as the floor, in
+// headless Chromium without and with 4× CPU throttling. Prints the figures and writes them
+// to bench/results/effects-<time>.json.
+//   npx tsx bench/effects.ts [--seconds 10]
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { build, preview } from 'vite'
+import { effects, encodeSvga } from '../simulator/media/svga'
+import { launchBrowser } from '../tests/e2e/browser'
+
+/** What lab/effects-bench.ts offers the benchmark. */
+interface EffectsBench {
+  startHearts(): void
+  startSvga(url: string): void
+  plays(): number
+  bursts(): number
+  sample(ms: number): Promise<{ intervals: number[]; longTasks: number }>
+}
+declare global {
+  interface Window {
+    effectsBench: EffectsBench
+  }
+}
+
+const argSeconds = process.argv.indexOf('--seconds')
+const SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10
+const WARMUP_MS = 2000
+/** Goal of the live screen: p95 frame interval with one effect and 11 bursts at 4× throttling. */
+const GOAL_P95_MS = 25
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'effects-bench-'))
+await build({
+  configFile: false,
+  root,
+  logLevel: 'warn',
+  plugins: [vue()],
+  resolve: { alias: { '@': join(root, 'src') } },
+  define: { __APP_VERSION__: JSON.stringify('bench') },
+  build: {
+    outDir,
+    target: 'es2022',
+    rollupOptions: { input: { effects: join(root, 'lab/effects-bench.html') } },
+  },
+})
+writeFileSync(join(outDir, 'gift.svga'), encodeSvga(effects.crown()))
+const server = await preview({
+  configFile: false,
+  root,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+})
+const address = server.httpServer.address()
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+const scenarios = [
+  { name: 'idle (floor)', hearts: false, svga: false },
+  { name: '11 heart bursts', hearts: true, svga: false },
+  { name: 'gift effect', hearts: false, svga: true },
+  { name: 'gift effect + 11 heart bursts', hearts: true, svga: true },
+] as const
+const results: Record<string, unknown>[] = []
+const browser = await launchBrowser()
+try {
+  for (const throttle of [1, 4]) {
+    for (const s of scenarios) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+      })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await page.goto(`${origin}/lab/effects-bench.html`)
+      await page.waitForFunction(() => 'effectsBench' in window)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+      if (s.hearts) await page.evaluate(() => window.effectsBench.startHearts())
+      if (s.svga)
+        await page.evaluate((url) => window.effectsBench.startSvga(url), `${origin}/gift.svga`)
+      await page.waitForTimeout(WARMUP_MS)
+      const { intervals, longTasks } = await page.evaluate(
+        (ms) => window.effectsBench.sample(ms),
+        SECONDS * 1000,
+      )
+      const bursts = await page.evaluate(() => window.effectsBench.bursts())
+      const plays = await page.evaluate(() => window.effectsBench.plays())
+      results.push({
+        scenario: s.name,
+        cpuThrottling: throttle,
+        frames: intervals.length,
+        frameIntervalMs: {
+          p50: quantile(intervals, 0.5),
+          p95: quantile(intervals, 0.95),
+          p99: quantile(intervals, 0.99),
+        },
+        longTasks,
+        burstsAtEnd: bursts,
+        giftEffectPlays: plays,
+      })
+      await context.close()
+    }
+  }
+} finally {
+  await browser.close()
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+  rmSync(outDir, { recursive: true, force: true })
+}
+
+console.log(
+  `\nEffect layers (${SECONDS} s per scenario after ${WARMUP_MS / 1000} s warm-up; goal p95 ≤ ${GOAL_P95_MS} ms at 4× throttling)`,
+)
+for (const throttle of [1, 4]) {
+  const floor = results.find((r) => r.cpuThrottling === throttle && r.scenario === 'idle (floor)')
+  const floorP95 = (floor?.frameIntervalMs as { p95: number }).p95
+  for (const r of results.filter((x) => x.cpuThrottling === throttle)) {
+    const f = r.frameIntervalMs as { p50: number; p95: number; p99: number }
+    console.log(
+      `${throttle}× CPU, ${r.scenario}: frame interval p50 ${f.p50} ms p95 ${f.p95} ms p99 ${f.p99} ms ` +
+        `(${Math.round((f.p95 / floorP95) * 100) / 100} × idle), long tasks ${r.longTasks}, ` +
+        `${r.burstsAtEnd} bursts, ${r.giftEffectPlays} gift plays`,
+    )
+  }
+}
+mkdirSync(`${root}bench/results`, { recursive: true })
+const file = `${root}bench/results/effects-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
+writeFileSync(
+  file,
+  JSON.stringify(
+    { at: new Date().toISOString(), seconds: SECONDS, goalP95Ms: GOAL_P95_MS, results },
+    null,
+    2,
+  ),
+)
+console.log(`\nwritten ${file}`)

@@ -1,0 +1,85 @@
+import { createApp, defineComponent, h, ref, shallowRef } from 'vue'
+import '@/app/global.css'
+import { SpUtils } from '@/store/sp-utils'
+import ParticleAnimation from '@/widgets/particles/ParticleAnimation.vue'
+import SvgaWidget from '@/widgets/svga/SvgaWidget.vue'
+
+// The effect layers of the live screen on their own, for bench/effects.ts: heart bursts
+// kept at the host's cap of 11 and one gift effect played again and again.
+await SpUtils.getInstance()
+
+const MAX_BURSTS = 11
+const effects = shallowRef<{ id: number }[]>([])
+const svga = ref('')
+let nextId = 1
+let svgaSource = ''
+let plays = 0
+
+function addBurst(): void {
+  // The host's rule: skip at 11, drop the oldest 2 s after each addition.
+  if (effects.value.length >= MAX_BURSTS) return
+  effects.value = [...effects.value, { id: nextId++ }]
+  setTimeout(() => (effects.value = effects.value.slice(1)), 2000)
+}
+
+function playNext(): void {
+  if (svgaSource !== '') svga.value = `${svgaSource}hemoraseparator${plays}`
+}
+
+const bench = {
+  startHearts(): void {
+    setInterval(addBurst, 100)
+  },
+  startSvga(url: string): void {
+    svgaSource = url
+    playNext()
+  },
+  plays: () => plays,
+  bursts: () => effects.value.length,
+  /** Intervals between animation frames over `ms`, and the long tasks seen meanwhile. */
+  sample(ms: number): Promise<{ intervals: number[]; longTasks: number }> {
+    return new Promise((resolve) => {
+      const intervals: number[] = []
+      let longTasks = 0
+      const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length))
+      try {
+        observer.observe({ type: 'longtask' })
+      } catch {
+        // not measured where unsupported
+      }
+      const end = performance.now() + ms
+      let last = performance.now()
+      const tick = (now: number) => {
+        intervals.push(now - last)
+        last = now
+        if (now < end) requestAnimationFrame(tick)
+        else {
+          observer.disconnect()
+          resolve({ intervals, longTasks })
+        }
+      }
+      requestAnimationFrame((now) => {
+        last = now
+        requestAnimationFrame(tick)
+      })
+    })
+  },
+}
+;(window as unknown as { effectsBench: typeof bench }).effectsBench = bench
+
+createApp(
+  defineComponent({
+    render: () =>
+      h('div', { style: 'position:fixed;inset:0;background:#345' }, [
+        h(SvgaWidget, {
+          url: svga.value,
+          onFinished: () => {
+            plays++
+            svga.value = ''
+            setTimeout(playNext, 0)
+          },
+        }),
+        h(ParticleAnimation, { effects: effects.value }),
+      ]),
+  }),
+).mount('#bench')
