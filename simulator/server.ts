@@ -16,6 +16,7 @@ import { Reports, registerReportRoutes } from './control/reports'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { registerAgreementPage } from './h5/agreement-page'
+import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
 import { Faults } from './http/faults'
 import { MalformedBody, isLoopback } from './http/request'
@@ -189,6 +190,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerUploadRoutes(host, app, uploads)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
+  registerMerchantPages(app)
   registerReportRoutes(app, reports)
   registerViewerRoutes(app, ingest)
   registerControlPage(app)
