@@ -16,7 +16,7 @@ function numberOf(value: number | string): number | undefined {
  * The shortest decimal text that reads back as `d`, written without an exponent; a whole
  * number keeps ".0". Cutting digits off an exponent form would give nonsense ("1e-7").
  */
-function shortestDecimal(d: number): string {
+export function shortestDecimal(d: number): string {
   let s = String(d)
   const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s)
   if (exp) {
