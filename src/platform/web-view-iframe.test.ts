@@ -7,7 +7,7 @@ const H5 = 'https://h5.example'
 const PLATFORM = new Set([APP, H5])
 
 /** A same-origin page as the frame would hold it: its address, document, navigator, console. */
-function samePage(href: string, getUserMedia = vi.fn(async () => 'stream')) {
+function samePage(href: string, getUserMedia = vi.fn(async (_c?: unknown) => 'stream')) {
   const written: unknown[][] = []
   return {
     location: { href },
@@ -318,7 +318,7 @@ describe('IframeWebView same-origin pages', () => {
     const s = setup({ allowed })
     s.view.loadUrl('/frontend/a.html')
     await settle()
-    const getUserMedia = vi.fn(async () => 'stream')
+    const getUserMedia = vi.fn(async (_c?: unknown) => 'stream')
     const page = samePage(`${APP}/frontend/a.html`, getUserMedia)
     loadWith(s.view, page)
     return { ...s, page, getUserMedia }

@@ -418,6 +418,8 @@ describe('WebPageController device resources', () => {
     const { controller } = open({}, { permissions })
     await expect(controller.webViewCallbacks.onPermissionRequest(resources)).resolves.toBe(expected)
     expect(checkPermissionSync).toHaveBeenCalledTimes(requests)
-    expect(controller.mediaGranted.value).toBe(resources.includes('other') ? already : expected)
+    expect(controller.mediaGranted.value).toBe(
+      (resources as readonly string[]).includes('other') ? already : expected,
+    )
   })
 })
