@@ -1,7 +1,7 @@
 // The merchant pages of the H5 host, made to try every rule of the in-app web page: the
 // title bar restyled by the page, web history, further web pages, a page that is missing
 // and one that never finishes loading.
-import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { BRIDGE_POST_JS, H5_CSP } from './bridge'
 
@@ -117,32 +117,33 @@ export function registerMerchantPages(app: FastifyInstance): void {
  * simulator stops.
  */
 function registerNeverEndingPage(app: FastifyInstance): void {
-  const open = new Set<ServerResponse>()
+  // The sockets, not the responses: a socket may outlive the response a client gave up.
+  const open = new Set<Socket>()
   const path = `${MERCHANT_BASE}/never.html`
   app.head(path, async (_req, reply) => {
     html(reply)
     return reply.send()
   })
-  app.get(path, { exposeHeadRoute: false }, (_req, reply) => {
+  app.get(path, { exposeHeadRoute: false }, (req, reply) => {
     reply.hijack()
     const res = reply.raw
+    const socket = req.raw.socket
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': H5_CSP,
+      // The socket serves this response only: it is never reused after a client gives up.
+      connection: 'close',
     })
     res.write(
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>加载中</title></head><body><p>正在加载…</p>',
     )
-    open.add(res)
-    const end = () => {
-      clearTimeout(timer)
-      if (open.delete(res)) res.end('</body></html>')
-    }
-    const timer = setTimeout(end, NEVER_ENDS_MAX_MS)
-    res.on('close', end)
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
+    const timer = setTimeout(() => res.end('</body></html>'), NEVER_ENDS_MAX_MS)
+    res.once('close', () => clearTimeout(timer))
   })
   app.addHook('preClose', async () => {
-    for (const res of [...open]) res.destroy()
+    for (const socket of open) socket.destroy()
     open.clear()
   })
 }
