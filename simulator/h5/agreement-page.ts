@@ -23,6 +23,7 @@ const html = `<!doctype html>
     <a href="#" id="more">查看其他协议</a>
     <a href="#" id="feedback">投诉与建议</a>
     <a href="#" id="theme">切换标题栏样式</a>
+    <a href="#" id="merchant">商家中心</a>
   </nav>
 </main>
 <script src="/frontend/h5-business-activity/agreement.js"></script>
@@ -56,6 +57,10 @@ const js = `(function () {
   byId('feedback').addEventListener('click', function (ev) {
     ev.preventDefault();
     post('redirectPage', { pagePath: '/feedback', arguments: { title: '投诉与建议', type: 1 } });
+  });
+  byId('merchant').addEventListener('click', function (ev) {
+    ev.preventDefault();
+    post('redirectPage', { pagePath: '/new_webpage', arguments: { title: '', url: location.origin + '/frontend/h5-merchant/merchant.html' } });
   });
   var dark = false;
   byId('theme').addEventListener('click', function (ev) {

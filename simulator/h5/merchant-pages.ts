@@ -36,6 +36,7 @@ const merchantHtml = page(
     <a href="${MERCHANT_BASE}/history.html" id="history">下一页（网页历史）</a>
     <a href="#" data-open="${MERCHANT_BASE}/missing.html" id="missing">新页面打开：不存在的页面</a>
     <a href="#" data-open="${MERCHANT_BASE}/never.html" id="never">新页面打开：不会加载完的页面</a>
+    <a href="#" data-open="${MERCHANT_BASE}/merchant.html" data-foreign="1" id="foreign">新页面打开：另一来源的本页（桥应不理会）</a>
     <a href="#" data-route="/feedback" id="feedback">意见反馈</a>
     <a href="#" data-route="/debug/http-log" id="devroute">开发页面（应被忽略）</a>
     <a href="#" data-post="log" id="log">写一行日志</a>
@@ -67,7 +68,12 @@ const js = `(function () {
     var action = a.getAttribute('data-post');
     if (!open && !route && !action) return;
     ev.preventDefault();
-    if (open) post('redirectPage', { pagePath: '/new_webpage', arguments: { title: a.textContent, url: location.origin + open } });
+    if (open) {
+      // The same simulator under its other loopback name is another origin: not the platform.
+      var origin = location.origin;
+      if (a.getAttribute('data-foreign')) origin = location.protocol + '//' + (location.hostname === 'localhost' ? '127.0.0.1' : 'localhost') + ':' + location.port;
+      post('redirectPage', { pagePath: '/new_webpage', arguments: { title: a.textContent, url: origin + open } });
+    }
     else if (route) post('redirectPage', { pagePath: route, arguments: { title: a.textContent, type: 1 } });
     else if (action === 'theme') { dark = !dark; post('alterAppBar', dark ? red : white); }
     else if (action === 'log') console.log('merchant page at ' + location.pathname);
