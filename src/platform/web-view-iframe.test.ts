@@ -14,6 +14,7 @@ function samePage(href: string, getUserMedia = vi.fn(async (_c?: unknown) => 'st
     document: document.implementation.createHTMLDocument('page'),
     navigator: { userAgent: 'browser', mediaDevices: { getUserMedia } },
     console: { log: (...parts: unknown[]) => written.push(parts) },
+    open: (_url?: string): unknown => 'a real window',
     written,
   }
 }
@@ -58,6 +59,7 @@ function setup(
     onLoadError: (url, description) => events.push(`error ${url} ${description}`),
     onConsoleMessage: () => events.push('console'),
     onPermissionRequest: vi.fn(async () => options.allowed ?? false),
+    onCreateWindow: (url) => events.push(`window ${url}`),
   }
   // A detached container: the test plays the frame's loads itself.
   const view = new IframeWebView({
@@ -347,5 +349,19 @@ describe('IframeWebView same-origin pages', () => {
     else await expect(request).rejects.toMatchObject({ name: 'NotAllowedError' })
     expect(callbacks.onPermissionRequest).toHaveBeenCalledWith(asked)
     expect(getUserMedia).toHaveBeenCalledTimes(allowed ? 1 : 0)
+  })
+
+  it('open no windows: window.open and links with a target ask for a further web page', async () => {
+    const { page, events } = await prepared(false)
+    expect(page.open('/frontend/b.html?x=1')).toBeNull()
+    expect(events.at(-1)).toBe(`window ${APP}/frontend/b.html?x=1`)
+    const link = page.document.createElement('a')
+    link.href = 'https://other.example/c'
+    link.target = '_blank'
+    page.document.body.appendChild(link)
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+    link.dispatchEvent(click)
+    expect(click.defaultPrevented).toBe(true)
+    expect(events.at(-1)).toBe('window https://other.example/c')
   })
 })

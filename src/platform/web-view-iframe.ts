@@ -210,6 +210,7 @@ export class IframeWebView implements WebViewHandle {
       Object.defineProperty(page.navigator, 'userAgent', { get: () => userAgent })
       this.hookConsole(page)
       this.gateMedia(page)
+      this.catchPopups(page)
     } catch (error) {
       this.log('web view: page not prepared', error)
     }
@@ -243,6 +244,33 @@ export class IframeWebView implements WebViewHandle {
       }
       return original(constraints)
     }
+  }
+
+  /** The frame may not open windows; what would open one becomes a further web page. */
+  private catchPopups(page: Window): void {
+    const callbacks = this.options.callbacks
+    const resolve = (url: string | URL | undefined) => {
+      try {
+        return new URL(String(url ?? ''), page.location.href).href
+      } catch {
+        return ''
+      }
+    }
+    page.open = (url?: string | URL) => {
+      callbacks.onCreateWindow(resolve(url))
+      return null
+    }
+    page.document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null
+        const link = target?.closest?.('a[href][target]') as HTMLAnchorElement | null
+        if (!link || ['', '_self', '_parent', '_top'].includes(link.target)) return
+        event.preventDefault()
+        callbacks.onCreateWindow(resolve(link.getAttribute('href') ?? ''))
+      },
+      true,
+    )
   }
 
   private handleMessage(event: MessageEvent): void {

@@ -19,6 +19,8 @@ export interface WebViewCallbacks {
   onConsoleMessage(): void
   /** The page asks for device resources; resolves true to grant them. */
   onPermissionRequest(resources: readonly WebViewResource[]): Promise<boolean>
+  /** The page asks for a new window (window.open, a link with a target) at `url`. */
+  onCreateWindow(url: string): void
 }
 
 /** How a web view is set up before its first load. */

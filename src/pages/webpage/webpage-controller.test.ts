@@ -351,6 +351,22 @@ describe('WebPageController channels', () => {
     expect(nav.calls).toEqual(calls)
   })
 
+  it.each([
+    [
+      'a web address',
+      'https://h5.example/c',
+      true,
+      [['push', '/webpage', { title: '', url: 'https://h5.example/c', clearCache: false }]],
+    ],
+    ['a script address', 'javascript:alert(1)', true, []],
+    ['a web address from a page not on top', 'https://h5.example/c', false, []],
+  ])('a window the page opens at %s', (_label, url, onTop, calls) => {
+    const { controller, nav } = open({})
+    if (!onTop) nav.current = '/feedback'
+    controller.webViewCallbacks.onCreateWindow(url)
+    expect(nav.calls).toEqual(calls)
+  })
+
   it('drops a message that is not JSON, and counts no text as "{}"', () => {
     const { controller, nav, webView, logged } = open({ title: 'Kept' })
     webView.post('merchantAppBar', '{"title": ')

@@ -17,6 +17,7 @@ import { CommonUtils } from '@/utils/common-utils'
 import { Permission, PermissionUtil } from '@/utils/permission-util'
 import {
   BLACK,
+  NEW_WEBPAGE_PATH,
   WHITE,
   WebChannel,
   appBarChange,
@@ -108,6 +109,7 @@ export class WebPageController extends GetCommonController {
     onLoadError: (url, description) => this.onLoadError(url, description),
     onConsoleMessage: () => this.onConsoleMessage(),
     onPermissionRequest: (resources) => this.onPermissionRequest(resources),
+    onCreateWindow: (url) => this.onCreateWindow(url),
   }
 
   private readonly deps: WebPageDeps
@@ -267,6 +269,12 @@ export class WebPageController extends GetCommonController {
       (await permissions.checkPermissionSync(MEDIA))
     if (granted && !this.isClosed) this._mediaGranted.value = true
     return granted
+  }
+
+  /** A window the page wanted to open becomes a further web page, as "/new_webpage" does. */
+  private onCreateWindow(url: string): void {
+    if (this.isClosed || !this.isCurrentPage()) return
+    this.redirect({ pagePath: NEW_WEBPAGE_PATH, arguments: { url } })
   }
 
   private redirect(message: Record<string, unknown>): void {
