@@ -164,6 +164,8 @@ describe('IframeWebView loads', () => {
     ],
     ['a script address', {}, 'javascript:alert(1)', 'not a web address'],
     ['a data address', {}, 'data:text/html,<b>x</b>', 'not a web address'],
+    ['an empty address with the marks', {}, '?token=&platform=app', 'not a web address'],
+    ['a relative address', {}, 'frontend/a.html', 'not a web address'],
   ])('reports %s as failed and shows nothing of it', async (_label, options, url, description) => {
     const { view, events } = setup(options)
     view.loadUrl(url)

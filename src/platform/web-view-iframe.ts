@@ -1,9 +1,10 @@
-import type {
-  WebViewCallbacks,
-  WebViewChannelHandler,
-  WebViewHandle,
-  WebViewResource,
-  WebViewSettings,
+import {
+  webAddress,
+  type WebViewCallbacks,
+  type WebViewChannelHandler,
+  type WebViewHandle,
+  type WebViewResource,
+  type WebViewSettings,
 } from './web-view'
 
 export interface IframeWebViewOptions {
@@ -73,7 +74,7 @@ export class IframeWebView implements WebViewHandle {
   // A browser sets its own request headers on a frame's load; the extra ones cannot go.
   loadUrl(url: string, _headers?: Readonly<Record<string, string>>): void {
     if (this.disposed) return
-    const address = this.httpAddress(url)
+    const address = webAddress(url, this.win.location.origin)
     if (address === undefined) {
       const seq = ++this.seq
       this.stopTimer()
@@ -321,16 +322,6 @@ export class IframeWebView implements WebViewHandle {
       // cross-origin: nothing to read
     }
     return undefined
-  }
-
-  /** An http(s) address; a bare path belongs to the app's own origin. */
-  private httpAddress(url: string): string | undefined {
-    try {
-      const parsed = new URL(url, this.win.location.origin)
-      return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
-    } catch {
-      return undefined
-    }
   }
 
   private stopTimer(): void {

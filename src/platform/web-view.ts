@@ -65,3 +65,17 @@ export function webViewUserAgent(version: string): string {
   const v = version.replace(/["\\]/g, '')
   return '{"isMerchant": true,"platform": "android","version": "' + v + '"}'
 }
+
+/**
+ * The absolute http(s) address a web view may load, or undefined. A bare path ("/…")
+ * belongs to `base` (the dev environment's pages); anything else must be a full address.
+ */
+export function webAddress(url: string, base: string): string | undefined {
+  if (!/^https?:\/\//i.test(url) && !url.startsWith('/')) return undefined
+  try {
+    const parsed = new URL(url, base || undefined)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -1,5 +1,6 @@
 import { AppColor } from '@/common/app-color'
 import { argb } from '@/common/color'
+import { webAddress } from '@/platform/web-view'
 
 /** CSS colours of the title bar. */
 export const WHITE = argb(0xffffffff)
@@ -124,18 +125,10 @@ export function redirectOf(
     const args = asMap(message.arguments)
     const url = text(args.url).trim()
     if (url === '') return { kind: 'none', reason: 'empty address' }
-    if (!isHttpAddress(url, appOrigin)) return { kind: 'none', reason: 'not a web address' }
+    if (webAddress(url, appOrigin) === undefined)
+      return { kind: 'none', reason: 'not a web address' }
     return { kind: 'webpage', title: text(args.title), url }
   }
   if (!canOpen(path)) return { kind: 'none', reason: 'unknown page' }
   return { kind: 'route', name: path, arguments: message.arguments }
-}
-
-export function isHttpAddress(url: string, base: string): boolean {
-  try {
-    const { protocol } = new URL(url, base || undefined)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }

@@ -338,6 +338,11 @@ describe('WebPageController channels', () => {
     ],
     ['a web page without arguments', { pagePath: '/new_webpage' }, []],
     [
+      'a web page at a relative address',
+      { pagePath: '/new_webpage', arguments: { url: 'b.html' } },
+      [],
+    ],
+    [
       'a route of the table with its arguments',
       { pagePath: '/feedback', arguments: { title: '投诉', type: 1 } },
       [['push', '/feedback', { title: '投诉', type: 1 }]],
