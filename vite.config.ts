@@ -1,8 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { contentSecurityPolicy } from './scripts/csp/content-security-policy.ts'
+import type { AtRule, Plugin as PostcssPlugin } from 'postcss'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -12,8 +15,103 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const labPage = fileURLToPath(new URL('./lab/pusher.html', import.meta.url))
 const withLab = process.env.VITE_NO_LAB !== '1' && existsSync(labPage)
 
+/** The installed app's manifest; the icons are drawn by scripts/assets/make-app-icons.sh. */
+const webAppManifest: Partial<ManifestOptions> = {
+  name: 'Hemora直播',
+  short_name: 'Hemora直播',
+  description: '店铺直播的主播端：开播、推流、直播间互动',
+  lang: 'zh-CN',
+  theme_color: '#FF211A',
+  background_color: '#FFFFFF',
+  display: 'standalone',
+  orientation: 'portrait',
+  start_url: '/',
+  scope: '/',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    {
+      src: 'icons/icon-192-maskable.png',
+      sizes: '192x192',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+    {
+      src: 'icons/icon-512-maskable.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+}
+
+/**
+ * Vant's icon font lists a CDN copy after the inlined one. The app asks no third party for
+ * anything (and its policy would refuse it), so only the inlined sources stay.
+ */
+const dropRemoteFontSources: PostcssPlugin = {
+  postcssPlugin: 'drop-remote-font-sources',
+  AtRule: {
+    'font-face': (rule: AtRule) => {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/)
+        const local = sources.filter((s) => !/url\(\s*["']?(https?:)?\/\//i.test(s))
+        if (local.length > 0 && local.length < sources.length) decl.value = local.join(',')
+      })
+    },
+  },
+}
+
+/** The page's Content-Security-Policy as a meta tag of the built pages. */
+function contentSecurityPolicyTag(): Plugin {
+  let policy = ''
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = contentSecurityPolicy({
+        ...loadEnv(config.mode, config.root, 'VITE_'),
+        ...process.env,
+      })
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    contentSecurityPolicyTag(),
+    VitePWA({
+      // The app registers the worker itself and decides when a new build may take over.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: webAppManifest,
+      includeAssets: ['icons/*.png'],
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,webp,jpg,woff2}'],
+        // Developer pages are not part of the installed app.
+        globIgnores: ['lab/**', 'assets/lab-*'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The app has one address; every other navigation (platform H5 pages in the web
+        // view, the simulator's pages) goes to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        // No runtime caching: API calls, uploads, sockets and the ingest relay always go to
+        // the network, so nothing of a session is ever answered from a cache.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -23,6 +121,7 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
+        dropRemoteFontSources,
         // Sizes are written in px of the 375-wide design and become vw, Vant's own CSS
         // included, so the browser's font-size setting cannot change the layout.
         pxToViewport({

@@ -20,7 +20,11 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'simulator',
-            include: ['simulator/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+            include: [
+              'simulator/**/*.test.ts',
+              'tests/integration/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
             exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
             environment: 'node',
             testTimeout: 30_000,

@@ -166,10 +166,21 @@ async function main() {
     await sim.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  // No goal is set for the fan-out; the figures are for comparison between runs.
+  const summary = results.map((r) => ({
+    figure: `IM messages delivered per second, ${r.members} member(s)`,
+    goal: '',
+    measured: `${r.deliveredPerSecond} /s`,
+    met: null,
+  }))
   mkdirSync('bench/results', { recursive: true })
   writeFileSync(
     'bench/results/im-fanout.json',
-    JSON.stringify({ date: new Date().toISOString(), node: process.version, results }, null, 2),
+    JSON.stringify(
+      { date: new Date().toISOString(), node: process.version, results, summary },
+      null,
+      2,
+    ),
   )
 }
 

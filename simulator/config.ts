@@ -1,3 +1,4 @@
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Clock } from './clock'
 
@@ -22,6 +23,12 @@ export interface SimulatorConfig {
    * the request came in on.
    */
   publicUrl?: string | undefined
+  /**
+   * PEM files of a certificate and its key: when both are set the simulator speaks HTTPS
+   * (and WSS), which a phone's browser needs for the camera, the microphone and the
+   * installed app.
+   */
+  tls?: { certFile: string; keyFile: string } | undefined
   /** Secret that signs IM credentials and tokens. Absent: generated once, kept in the data dir. */
   imSecret?: string | undefined
   /** Lifetime of an IM token in seconds (default 7200). */
@@ -47,10 +54,11 @@ export function configFromEnv(
     host: arg('host') ?? env.HOST ?? '127.0.0.1',
     rtmpPort: toPort(arg('rtmp-port') ?? env.RTMP_PORT, 1935),
     dataDir: arg('data-dir') ?? env.DATA_DIR ?? `${root}.data`,
-    clientDir: arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`,
+    clientDir: resolve(arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`),
     allowRemoteControl: (arg('allow-remote-control') ?? env.SIM_ALLOW_REMOTE_CONTROL) === '1',
     quiet: env.SIM_QUIET === '1',
     publicUrl: toUrl(arg('public-url') ?? env.SIM_PUBLIC_URL),
+    tls: toTls(arg('tls-cert') ?? env.SIM_TLS_CERT, arg('tls-key') ?? env.SIM_TLS_KEY),
     imSecret: env.SIM_IM_SECRET || undefined,
     imTokenTtlSeconds: toPositive(arg('im-token-ttl') ?? env.SIM_IM_TOKEN_TTL, 7200),
   }
@@ -76,4 +84,10 @@ function toUrl(value: string | undefined): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`not an http URL: ${value}`)
   return url.origin
+}
+
+function toTls(certFile: string | undefined, keyFile: string | undefined): SimulatorConfig['tls'] {
+  if (!certFile && !keyFile) return undefined
+  if (!certFile || !keyFile) throw new Error('SIM_TLS_CERT and SIM_TLS_KEY go together')
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) }
 }

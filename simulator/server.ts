@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
@@ -31,6 +31,7 @@ import { RoomEvents } from './live/room-events'
 import { Sessions, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { loadImSecret } from './secrets'
+import { policyOfPage } from '../scripts/csp/content-security-policy'
 
 export interface RunningSimulator {
   /** Base URL of the HTTP server, e.g. "http://127.0.0.1:8080". */
@@ -110,8 +111,12 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
   await ingest.start()
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
-  let url = `http://${config.host}:${config.port}`
+  const https = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : null
+  const scheme = https ? 'https' : 'http'
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https })
+  let url = `${scheme}://${config.host}:${config.port}`
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -236,7 +241,17 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
 
   if (config.clientDir && existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false })
+    // The built page carries its policy as a meta tag; the header says the same, plus what
+    // only a header can.
+    const policy = clientPolicy(config.clientDir)
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: (res) => {
+        if (policy) res.setHeader('content-security-policy', `${policy}; frame-ancestors 'none'`)
+      },
+    })
   }
 
   try {
@@ -249,7 +264,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-  url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
+  url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
   let closing: Promise<void> | undefined
   return {
@@ -269,4 +284,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       return closing
     },
   }
+}
+
+/** The Content-Security-Policy of the built client's page, if it has one. */
+function clientPolicy(clientDir: string): string | undefined {
+  const page = join(clientDir, 'index.html')
+  return existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : undefined
 }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 declare const __APP_VERSION__: string
 
@@ -21,8 +22,10 @@ interface ImportMetaEnv {
   readonly VITE_HOST_RELEASE_API?: string
   readonly VITE_HOST_RELEASE_SHOP?: string
   readonly VITE_HOST_RELEASE_H5?: string
-  /** "1" turns diagnostic lines back on in a development build. */
+  /** "1" turns diagnostic lines on in a development build. */
   readonly VITE_DEBUG_PRINT?: string
+  /** "1" (end-to-end test builds only) exposes the navigator as `window.__hemoraNavigator`. */
+  readonly VITE_E2E_HOOKS?: string
   readonly VITE_UMENG_ANDROID_KEY_RELEASE?: string
   readonly VITE_UMENG_ANDROID_KEY_OTHER?: string
   readonly VITE_UMENG_IOS_KEY_RELEASE?: string

@@ -1,5 +1,10 @@
 import { RouteMiddleWare } from '@/routes/route-middleware'
-import type { RouteDefinition } from '@/routes/route-types'
+import {
+  CupertinoTransition,
+  MyRouterEnterDirBottomToTopFadeIn,
+  RightToLeftTransition,
+  type RouteDefinition,
+} from '@/routes/route-types'
 import { AssociatedLivePlanBinding } from '@/pages/associated-live-plan/associated-live-plan-binding'
 import { FansListBinding } from '@/pages/fans-list/fans-list-binding'
 import { FeedbackBinding } from '@/pages/feedback/feedback-binding'
@@ -37,7 +42,7 @@ export const AppPages = {
       page: () => import('@/pages/welcome/WelcomeView.vue'),
       binding: WelcomeBinding,
       middlewares: [middleware],
-      transition: 'rightToLeft',
+      transition: RightToLeftTransition,
       opaque: true,
     },
     {
@@ -46,7 +51,7 @@ export const AppPages = {
       binding: LoginBinding,
       perOpening: true,
       middlewares: [middleware],
-      transition: 'rightToLeft',
+      transition: RightToLeftTransition,
       opaque: true,
     },
     {
@@ -54,7 +59,7 @@ export const AppPages = {
       page: () => import('@/pages/push/PushView.vue'),
       binding: PushBinding,
       middlewares: [middleware],
-      transition: 'rightToLeft',
+      transition: RightToLeftTransition,
       opaque: true,
     },
     {
@@ -62,7 +67,7 @@ export const AppPages = {
       page: () => import('@/pages/select-area/SelectAreaView.vue'),
       binding: SelectAreaBinding,
       middlewares: [middleware],
-      transition: 'rightToLeft',
+      transition: RightToLeftTransition,
       opaque: true,
     },
     {
@@ -71,7 +76,7 @@ export const AppPages = {
       binding: webPageBinding(openableFromWebPage),
       perOpening: true,
       middlewares: [middleware],
-      transition: 'cupertino',
+      transition: CupertinoTransition,
       opaque: true,
       fullscreenDialog: true,
     },
@@ -80,7 +85,7 @@ export const AppPages = {
       page: () => import('@/pages/goods-list/GoodsListView.vue'),
       binding: GoodsListBinding,
       middlewares: [middleware],
-      transition: 'bottomToTopFadeIn',
+      transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
     },
     {
@@ -88,7 +93,7 @@ export const AppPages = {
       page: () => import('@/pages/associated-live-plan/AssociatedLivePlanView.vue'),
       binding: AssociatedLivePlanBinding,
       middlewares: [middleware],
-      transition: 'bottomToTopFadeIn',
+      transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
     },
     {
@@ -96,7 +101,7 @@ export const AppPages = {
       page: () => import('@/pages/fans-list/FansListView.vue'),
       binding: FansListBinding,
       middlewares: [middleware],
-      transition: 'bottomToTopFadeIn',
+      transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
     },
     {
@@ -104,7 +109,7 @@ export const AppPages = {
       page: () => import('@/pages/feedback/FeedbackView.vue'),
       binding: FeedbackBinding,
       middlewares: [middleware],
-      transition: 'cupertino',
+      transition: CupertinoTransition,
       opaque: true,
     },
     {
@@ -112,7 +117,7 @@ export const AppPages = {
       page: () => import('@/pages/quality/QualityView.vue'),
       binding: QualityBinding,
       middlewares: [middleware],
-      transition: 'bottomToTopFadeIn',
+      transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
     },
     ...(import.meta.env.DEV
@@ -120,7 +125,7 @@ export const AppPages = {
           {
             name: Routes.httpLog,
             page: () => import('./HttpLogView.vue'),
-            transition: 'cupertino',
+            transition: CupertinoTransition,
             opaque: true,
           } satisfies RouteDefinition,
         ]

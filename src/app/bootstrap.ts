@@ -1,11 +1,12 @@
 import { createApp, type App as VueApp } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import { debugPrint, setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
+import { debugPrint, installDebugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
 import { analytics } from '@/platform/analytics'
+import { registerBuildServiceWorker, startAppUpdates } from '@/platform/app-update'
 import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
 import { WebCrashReporter } from '@/platform/web-crash-reporter'
 import { Constant } from '@/common/constant'
@@ -15,9 +16,10 @@ import { Navigator } from '@/routes/navigator'
 import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
-import { CommonLogicUtils } from '@/utils/common-logic-utils'
 import { installImManager } from '@/utils/im'
-import App from './App.vue'
+import { DialogStack } from '@/widgets/dialog/dialog-stack'
+import MyApp from './App.vue'
+import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
 import 'vant/lib/index.css'
 import './global.css'
@@ -47,6 +49,8 @@ export function guardErrors(
 
 /** Start-up, in order; resolves when the root is shown. */
 export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
+  // First of all: every later step may write a diagnostic line.
+  installDebugPrint()
   const reporter = options.reporter ?? crashReporter
   const reportVueError = guardErrors(reporter)
   // Reports wait in memory until the service is started after consent.
@@ -55,17 +59,12 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await lockPortrait()
   await applyStatusBarStyle()
   // The overlay layers keep their defaults in their module; the root renders them.
-  if (import.meta.env.DEV && import.meta.env.VITE_DEBUG_PRINT === '1') {
-    setDebugPrint((...parts) => console.debug('[debug]', ...parts))
-  } else {
-    silenceDebugPrint()
-  }
   await SpUtils.getInstance(options.backend)
   // In a browser the native side of the channels is ours too; a device brings its own.
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   installImManager()
   const dio = DioUtil.getInstance()
-  dio.onTokenRejected = () => CommonLogicUtils.backToLoginPage()
+  wireTokenRejection(dio)
 
   const navigator = new Navigator(AppPages.routes, {
     onRootBack: () => {
@@ -73,6 +72,11 @@ export async function init(target: string | Element, options: InitOptions = {}):
     },
   })
   setAppNavigator(navigator)
+  DialogStack.followRoutes(navigator)
+  // End-to-end tests open pages directly; a build for anything else never has this.
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    ;(window as unknown as { __hemoraNavigator?: Navigator }).__hemoraNavigator = navigator
+  }
   // Automatic page collection: every route change is a page event.
   Constant.eventBus.subscribe((event) => {
     if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string') {
@@ -85,11 +89,27 @@ export async function init(target: string | Element, options: InitOptions = {}):
     else if (!Overlay.dismissDialog()) navigator.back()
   })
 
-  const root = createApp(App, { navigator })
+  const root = createApp(MyApp, { navigator })
   root.config.errorHandler = reportVueError
   Locale.use('zh-CN', zhCN)
   root.mount(target)
   void navigator.push(AppPages.initial)
+  // The installed browser app opens from its cache; a device brings its own package.
+  if (
+    import.meta.env.PROD &&
+    'serviceWorker' in globalThis.navigator &&
+    !Capacitor.isNativePlatform()
+  ) {
+    void startAppUpdates({
+      register: registerBuildServiceWorker,
+      onRouteChange: (listener) =>
+        Constant.eventBus.subscribe((event) => {
+          if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string')
+            listener(event.current)
+        }),
+      currentRoute: () => navigator.current,
+    })
+  }
   debugPrint('app started')
   return root
 }

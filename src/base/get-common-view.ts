@@ -26,16 +26,30 @@ function pageScope(): PageScope {
 }
 
 /**
+ * The state every page view keeps from mount to unmount: portrait only again when the page
+ * opens, and, when it unmounts, its controller deleted from the registry, which closes it.
+ * The app's lifecycle changes (resumed, paused…) concern no page, so none is observed.
+ */
+export function AutoDisposeState(scope: PageScope = pageScope()): void {
+  void lockPortrait()
+  onUnmounted(() => scope.registry.deleteFor(scope.context))
+}
+
+/**
  * The view side of a page: looks up the controller its route registered (it never builds
- * one of its own) and disposes it with the view.
+ * one of its own) and disposes it with the view (`AutoDisposeState`).
  */
 export function useController<T extends ControllerLifecycle>(type: ControllerClass<T>): T {
   const scope = pageScope()
-  void lockPortrait()
-  const controller = scope.registry.find(type, scope.tag, scope.context)
-  onUnmounted(() => scope.registry.deleteFor(scope.context))
-  return controller
+  AutoDisposeState(scope)
+  return scope.registry.find(type, scope.tag, scope.context)
 }
+
+/**
+ * The base of every page view, as Vue has it: a composable that a view's setup calls with
+ * its controller class, getting the controller of its route (under the route's tag).
+ */
+export const GetCommonView = useController
 
 /** Lets the page decide what back does while it is mounted; return true when handled. */
 export function useBackHandler(handler: () => boolean): void {

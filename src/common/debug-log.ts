@@ -1,12 +1,14 @@
 /**
- * The one hook every diagnostic line of the app goes through. Start-up silences it, so
- * nothing reaches the console in a build; a development build may turn it back on with
- * VITE_DEBUG_PRINT=1. Lines may carry secrets (tokens, SMS codes): never print them by
- * another way.
+ * The one hook every diagnostic line of the app goes through. It is silent until told
+ * otherwise, so nothing reaches the console in a build, nor before start-up has looked at
+ * the setting; a development build may turn it on with VITE_DEBUG_PRINT=1. Lines may carry
+ * secrets (tokens, SMS codes): never print them by another way.
  */
 export type DebugPrint = (...parts: unknown[]) => void
 
-let hook: DebugPrint = (...parts) => console.debug(...parts)
+const silent: DebugPrint = () => {}
+
+let hook: DebugPrint = silent
 
 export function debugPrint(...parts: unknown[]): void {
   hook(...parts)
@@ -20,5 +22,26 @@ export function setDebugPrint(next: DebugPrint): DebugPrint {
 }
 
 export function silenceDebugPrint(): void {
-  hook = () => {}
+  hook = silent
+}
+
+/** The build settings the hook depends on. */
+export interface DebugPrintSetting {
+  DEV: boolean
+  VITE_DEBUG_PRINT?: string
+}
+
+/**
+ * Puts the hook start-up wants in place: the console only in a development build with
+ * VITE_DEBUG_PRINT=1, silence otherwise.
+ */
+export function installDebugPrint(
+  setting: DebugPrintSetting = import.meta.env,
+  sink: Pick<Console, 'debug'> = console,
+): void {
+  if (setting.DEV && setting.VITE_DEBUG_PRINT === '1') {
+    hook = (...parts) => sink.debug('[debug]', ...parts)
+  } else {
+    hook = silent
+  }
 }

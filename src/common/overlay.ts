@@ -23,8 +23,17 @@ const state = reactive<OverlayState>({ toast: null, notifications: [], loading: 
 let nextId = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 const notifyTimers = new Map<number, ReturnType<typeof setTimeout>>()
+interface Dismissable {
+  id: number
+  close: () => void
+  dialog: boolean
+  /** False while a page covers the dialog: it is not the one the user sees. */
+  active: () => boolean
+}
+
 /** Closers of open dialogs and notifications, most recent last. */
-const dismissables: Array<{ id: number; close: () => void; dialog: boolean }> = []
+const dismissables: Dismissable[] = []
+const always = () => true
 
 /**
  * The app's process-wide overlay layers: one toast at a time (2 s), notifications (1 s),
@@ -47,7 +56,7 @@ export const Overlay = {
     const id = nextId++
     state.notifications.push({ id, kind, message })
     const close = () => removeNotification(id)
-    dismissables.push({ id, close, dialog: false })
+    dismissables.push({ id, close, dialog: false, active: always })
     notifyTimers.set(id, setTimeout(close, NOTIFY_MS))
   },
 
@@ -78,38 +87,31 @@ export const Overlay = {
 
   /**
    * Closes the loading overlay if one is shown, otherwise the most recent notification or
-   * dialog. Returns whether something was closed.
+   * dialog in sight (not one a page was pushed over). Returns whether something was closed.
    */
   dismiss(): boolean {
     if (state.loading) {
       state.loading = false
       return true
     }
-    const top = dismissables.pop()
-    if (!top) return false
-    top.close()
-    return true
+    return closeLast(() => true)
   },
 
-  /** Closes the most recent dialog (the back key does this); returns whether one was open. */
+  /**
+   * Closes the most recent dialog in sight (the back key does this); returns whether one
+   * was open.
+   */
   dismissDialog(): boolean {
-    for (let i = dismissables.length - 1; i >= 0; i--) {
-      const entry = dismissables[i]!
-      if (!entry.dialog) continue
-      dismissables.splice(i, 1)
-      entry.close()
-      return true
-    }
-    return false
+    return closeLast((entry) => entry.dialog)
   },
 
   /**
    * Registers an open dialog so that "dismiss" can close it; returns the function the
-   * dialog calls when it closes by itself.
+   * dialog calls when it closes by itself. `active` tells whether the dialog is in sight.
    */
-  registerDialog(close: () => void): () => void {
+  registerDialog(close: () => void, active: () => boolean = always): () => void {
     const id = nextId++
-    dismissables.push({ id, close, dialog: true })
+    dismissables.push({ id, close, dialog: true, active })
     return () => removeDismissable(id)
   },
 
@@ -123,6 +125,17 @@ export const Overlay = {
     state.notifications = []
     state.loading = false
   },
+}
+
+function closeLast(test: (entry: Dismissable) => boolean): boolean {
+  for (let i = dismissables.length - 1; i >= 0; i--) {
+    const entry = dismissables[i]!
+    if (!test(entry) || !entry.active()) continue
+    dismissables.splice(i, 1)
+    entry.close()
+    return true
+  }
+  return false
 }
 
 function removeNotification(id: number): void {

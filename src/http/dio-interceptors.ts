@@ -1,4 +1,4 @@
-import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios'
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { debugPrint } from '@/common/debug-log'
 import { FailureKind } from './envelope'
 import type { TrafficEntry, TrafficRecorder } from './traffic-recorder'
@@ -58,17 +58,22 @@ const FAILURE_LOG: Record<FailureKind, string> = {
 
 type RecordedConfig = InternalAxiosRequestConfig & { trafficEntry?: TrafficEntry }
 
-/** Installs the common headers and, when given, the traffic recorder, in that order. */
-export function installInterceptors(
-  client: AxiosInstance,
-  token: () => string,
-  recorder: TrafficRecorder | null,
-): void {
-  client.interceptors.request.use((config: RecordedConfig) => {
-    for (const [name, value] of Object.entries(commonHeaders(token())))
+/**
+ * The request, response and error hooks of the shared client: the common headers on every
+ * request, one log line naming the kind of each failure. The traffic recorder, when given,
+ * comes after them in each hook.
+ */
+export class DioInterceptors {
+  constructor(
+    private readonly token: () => string,
+    private readonly recorder: TrafficRecorder | null = null,
+  ) {}
+
+  readonly onRequest = (config: RecordedConfig): RecordedConfig => {
+    for (const [name, value] of Object.entries(commonHeaders(this.token())))
       config.headers.set(name, value)
-    if (recorder) {
-      config.trafficEntry = recorder.start(
+    if (this.recorder) {
+      config.trafficEntry = this.recorder.start(
         (config.method ?? 'get').toUpperCase(),
         `${config.baseURL ?? ''}${config.url ?? ''}`,
         Object.fromEntries(Object.entries(config.headers.toJSON()).map(([k, v]) => [k, String(v)])),
@@ -76,20 +81,40 @@ export function installInterceptors(
       )
     }
     return config
-  })
-  client.interceptors.response.use(
-    (response) => {
-      const entry = (response.config as RecordedConfig).trafficEntry
-      if (recorder && entry) recorder.finish(entry, response.status, response.data, null)
-      return response
-    },
-    (error: AxiosError) => {
-      debugPrint(FAILURE_LOG[failureKindOf(error)])
-      const entry = (error.config as RecordedConfig | undefined)?.trafficEntry
-      if (recorder && entry) {
-        recorder.finish(entry, error.response?.status ?? null, error.response?.data, error.message)
-      }
-      return Promise.reject(error)
-    },
-  )
+  }
+
+  readonly onResponse = (response: AxiosResponse): AxiosResponse => {
+    const entry = (response.config as RecordedConfig).trafficEntry
+    if (this.recorder && entry) this.recorder.finish(entry, response.status, response.data, null)
+    return response
+  }
+
+  readonly onError = (error: AxiosError): Promise<never> => {
+    debugPrint(FAILURE_LOG[failureKindOf(error)])
+    const entry = (error.config as RecordedConfig | undefined)?.trafficEntry
+    if (this.recorder && entry) {
+      this.recorder.finish(
+        entry,
+        error.response?.status ?? null,
+        error.response?.data,
+        error.message,
+      )
+    }
+    return Promise.reject(error)
+  }
+
+  /** Installs the hooks on `client`. */
+  install(client: AxiosInstance): void {
+    client.interceptors.request.use(this.onRequest)
+    client.interceptors.response.use(this.onResponse, this.onError)
+  }
+}
+
+/** Installs the common headers and, when given, the traffic recorder, in that order. */
+export function installInterceptors(
+  client: AxiosInstance,
+  token: () => string,
+  recorder: TrafficRecorder | null,
+): void {
+  new DioInterceptors(token, recorder).install(client)
 }

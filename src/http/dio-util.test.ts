@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Overlay } from '@/common/overlay'
 import { MemoryFileStore } from '@/platform/file-store'
+import type { CrashReport } from '@/platform/crash-reporting'
 import type { ImageEncoder } from '@/platform/image-encoder'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { MemoryBackend } from '@/test-support/memory-backend'
@@ -50,6 +51,7 @@ let store: SpUtils
 let files: MemoryFileStore
 let toasts: string[]
 let rejected: number
+let crashes: CrashReport[]
 
 function client(timeoutMs = 5000): DioUtil {
   const dio = new DioUtil({
@@ -61,6 +63,7 @@ function client(timeoutMs = 5000): DioUtil {
     adapter: 'http',
     recordTraffic: true,
     timeoutMs,
+    reportCrash: (r) => crashes.push(r),
   })
   dio.onTokenRejected = async () => {
     rejected += 1
@@ -86,6 +89,7 @@ beforeEach(async () => {
   files = new MemoryFileStore()
   toasts = []
   rejected = 0
+  crashes = []
   seen.length = 0
   handler = (_req, _body, res) => json(res, 200, { code: 0, msg: '', data: { ok: true } })
 })
@@ -218,12 +222,13 @@ describe('DioUtil.doDownload', () => {
     }
     expect(await download(client(), `${base}/a.svga`)).toBe('ok')
     expect(await (await files.read('/cache/a.svga')).text()).toBe('SVGA')
+    expect(crashes).toEqual([])
   })
 
   it.each([
-    ['no length', 'chunked', '无法获取文件大小, 下载失败!'],
-    ['a missing file', '404', '网络异常, 请稍后重试!'],
-  ])('fails with %s and keeps no file', async (_label, kind, toast) => {
+    ['no length', 'chunked', '无法获取文件大小, 下载失败!', 0],
+    ['a missing file', '404', '网络异常, 请稍后重试!', 1],
+  ])('fails with %s and keeps no file', async (_label, kind, toast, reported) => {
     handler = (_req, _body, res) => {
       if (kind === '404') {
         res.writeHead(404)
@@ -236,5 +241,23 @@ describe('DioUtil.doDownload', () => {
     expect(await download(client(), `${base}/a.svga`)).toBe('failed')
     expect(toasts[0]).toBe(toast)
     expect(await files.exists('/cache/a.svga')).toBe(false)
+    // A transfer that failed reaches crash reporting, with the address and the failure's text.
+    await vi.waitFor(() => expect(crashes).toHaveLength(reported))
+    if (reported) {
+      expect(crashes[0]).toMatchObject({ type: 'download:Error' })
+      expect(crashes[0]!.message).toContain(`${base}/a.svga`)
+      expect(crashes[0]!.message).toContain('404')
+    }
+  })
+
+  it('reports a transfer that fails without throwing at the caller', async () => {
+    const dio = client()
+    const failed = vi.fn()
+    expect(() =>
+      dio.doDownload('http://127.0.0.1:1/x.svga', '/cache/x', failed, () => {}),
+    ).not.toThrow()
+    await vi.waitFor(() => expect(crashes).toHaveLength(1))
+    expect(failed).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual(['网络异常, 请稍后重试!'])
   })
 })

@@ -2,6 +2,7 @@ import axios, { isAxiosError, type AxiosInstance } from 'axios'
 import { debugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { fileStore, type FileStore } from '@/platform/file-store'
+import { crashReporter, toCrashReport, type CrashReport } from '@/platform/crash-reporting'
 import { CanvasImageEncoder, type ImageEncoder } from '@/platform/image-encoder'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { ApiPath, DioUrl } from './dio-url'
@@ -28,6 +29,8 @@ export interface DioDeps {
   recordTraffic: boolean
   /** Request timeout; REQUEST_TIMEOUT_MS by default. */
   timeoutMs?: number
+  /** Where failures nobody awaits are reported; the crash reporter by default. */
+  reportCrash?: (report: CrashReport) => void
 }
 
 export interface PostOptions {
@@ -215,7 +218,11 @@ export class DioUtil {
       .catch((error: unknown) => {
         this.deps.toast('网络异常, 请稍后重试!')
         fail()
-        debugPrint('download failed', error instanceof Error ? error.message : error)
+        const text = error instanceof Error ? error.message : String(error)
+        debugPrint('download failed', text)
+        // Nobody awaits the download, so the crash service is where the failure is seen.
+        const report = this.deps.reportCrash ?? ((r: CrashReport) => crashReporter.report(r))
+        report(toCrashReport(new Error(`download of ${url} failed: ${text}`), 'download'))
       })
   }
 }

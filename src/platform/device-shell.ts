@@ -3,20 +3,42 @@ import { Capacitor } from '@capacitor/core'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import { debugPrint } from '@/common/debug-log'
 
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> }
+
+/** Display modes in which a browser lets a page lock the orientation. */
+const LOCKABLE_DISPLAY = '(display-mode: standalone), (display-mode: fullscreen)'
+const watchedWindows = new WeakSet<Window>()
+
 /**
- * Portrait only, upright and upside down. Browsers allow the lock only in some states
- * (installed or full screen); elsewhere the request is refused and the page simply follows
- * the device.
+ * Portrait only, upright and upside down. A device always allows it; a browser only for
+ * an installed app or in full screen, so the lock is asked for there, and again whenever
+ * the page enters one of those states. Elsewhere the page keeps its portrait layout and
+ * the browser follows the device.
  */
-export async function lockPortrait(): Promise<void> {
-  const orientation = globalThis.screen?.orientation as
-    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+export async function lockPortrait(win: Window = window): Promise<void> {
+  const orientation = win.screen?.orientation as LockableOrientation | undefined
   if (!orientation?.lock) return
-  try {
-    await orientation.lock('portrait')
-  } catch (error) {
-    debugPrint('portrait lock refused', error)
+  const lock = async () => {
+    try {
+      await orientation.lock!('portrait')
+    } catch (error) {
+      debugPrint('portrait lock refused', error)
+    }
   }
+  const lockable = () =>
+    Capacitor.isNativePlatform() ||
+    win.document.fullscreenElement != null ||
+    (win.matchMedia?.(LOCKABLE_DISPLAY).matches ?? false)
+  if (!watchedWindows.has(win)) {
+    watchedWindows.add(win)
+    win.matchMedia?.(LOCKABLE_DISPLAY).addEventListener?.('change', (e) => {
+      if (e.matches) void lock()
+    })
+    win.document.addEventListener('fullscreenchange', () => {
+      if (win.document.fullscreenElement) void lock()
+    })
+  }
+  if (lockable()) await lock()
 }
 
 /** Transparent status bar with dark icons; the web has no status bar to style. */

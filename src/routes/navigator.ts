@@ -5,6 +5,18 @@ import { Constant } from '@/common/constant'
 import { ROUTE_CHANGE_EVENT_TYPE, type EventBus } from '@/common/event-bus'
 import { TRANSITION_MS, type RouteDefinition } from './route-types'
 
+/**
+ * Stacking order inside the navigator: the page at `depth` (0 the first) is drawn on an even
+ * level and its dialogs on the odd level just above it, so a page pushed later covers both.
+ */
+export function pageZ(depth: number): number {
+  return 2 * depth + 2
+}
+
+export function dialogZ(depth: number): number {
+  return pageZ(depth) + 1
+}
+
 export type EntryPhase = 'entering' | 'active' | 'leaving'
 
 /** Decides what back does on a page; returns true when it handled it. */
@@ -27,6 +39,12 @@ export class StackEntry {
   get name(): string {
     return this.route.name
   }
+}
+
+/** Hears every change of the stack, after it is made. */
+export interface NavigatorObserver {
+  /** `removed`: the entries the change took off the stack (none for a push). */
+  didChange(removed: readonly StackEntry[]): void
 }
 
 export interface NavigatorOptions {
@@ -53,6 +71,7 @@ export class Navigator implements PageNavigator {
   private readonly bus: EventBus
   private readonly onRootBack: () => void
   private readonly now: () => number
+  private readonly observers = new Set<NavigatorObserver>()
   private nextKey = 1
   private lastTag = 0
 
@@ -76,6 +95,12 @@ export class Navigator implements PageNavigator {
     return this.routes.has(name)
   }
 
+  /** Adds an observer of the stack; returns its removal. */
+  addObserver(observer: NavigatorObserver): () => void {
+    this.observers.add(observer)
+    return () => this.observers.delete(observer)
+  }
+
   push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const entry = this.createEntry(name, args)
     const result = new Promise<T | undefined>((resolve) => {
@@ -83,7 +108,7 @@ export class Navigator implements PageNavigator {
     })
     this.entries.push(entry)
     this.enter(entry)
-    this.routeChanged()
+    this.routeChanged([])
     return result
   }
 
@@ -93,7 +118,7 @@ export class Navigator implements PageNavigator {
     if (!entry || this.entries.length === 1) return
     this.entries.pop()
     this.remove(entry, result)
-    this.routeChanged()
+    this.routeChanged([entry])
   }
 
   replace(name: string, args?: unknown): Promise<unknown> {
@@ -105,7 +130,7 @@ export class Navigator implements PageNavigator {
     this.entries.push(entry)
     this.enter(entry)
     if (old) this.remove(old, undefined)
-    this.routeChanged()
+    this.routeChanged(old ? [old] : [])
     return result
   }
 
@@ -118,7 +143,7 @@ export class Navigator implements PageNavigator {
     this.entries.push(entry)
     this.enter(entry)
     for (const e of old.reverse()) this.remove(e, undefined)
-    this.routeChanged()
+    this.routeChanged(old)
     return result
   }
 
@@ -187,7 +212,8 @@ export class Navigator implements PageNavigator {
     }, TRANSITION_MS)
   }
 
-  private routeChanged(): void {
+  private routeChanged(removed: readonly StackEntry[]): void {
+    for (const observer of [...this.observers]) observer.didChange(removed)
     this.bus.post({ eventType: ROUTE_CHANGE_EVENT_TYPE, current: this.current })
   }
 }

@@ -5,6 +5,18 @@ import type { RouteContext } from '@/base/route-context'
 /** How a page enters: a slide from the right, the iOS-style slide, or up from the bottom. */
 export type RouteTransition = 'rightToLeft' | 'cupertino' | 'bottomToTopFadeIn'
 
+/** Slides in from the right. */
+export const RightToLeftTransition = 'rightToLeft' satisfies RouteTransition
+
+/** The iOS-style horizontal slide, the app's default. */
+export const CupertinoTransition = 'cupertino' satisfies RouteTransition
+
+/**
+ * Slides up from one page height below, over a black backdrop at opacity 0: a pure upward
+ * slide that leaves the page beneath a panel in sight; closing runs it backwards.
+ */
+export const MyRouterEnterDirBottomToTopFadeIn = 'bottomToTopFadeIn' satisfies RouteTransition
+
 /** Every transition lasts 300 ms. */
 export const TRANSITION_MS = 300
 

@@ -1,4 +1,5 @@
 import { HOST_ORDER, HOST_TABLE } from '@/http/dio-url'
+import type { PageNavigator } from '@/base/route-context'
 import { appNavigator } from '@/routes/app-navigator'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 
@@ -63,7 +64,7 @@ export const CommonLogicUtils = {
    */
   async backToLoginPage(
     store: SpUtils = SpUtils.current,
-    navigator = appNavigator(),
+    navigator: PageNavigator = appNavigator(),
   ): Promise<void> {
     await Promise.all([
       store.remove(SpKey.pass),

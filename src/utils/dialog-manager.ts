@@ -1,3 +1,4 @@
+import { Overlay } from '@/common/overlay'
 import { DioUrl, H5Path } from '@/http/dio-url'
 import { endApp } from '@/platform/device-shell'
 import { appNavigator } from '@/routes/app-navigator'
@@ -39,7 +40,7 @@ export const KXDialogManager = {
    * The confirmation dialog: title, scrolling text, one or two buttons. Returns at once.
    * The confirm button only calls `onConfirm` (which closes the dialog when it wants to,
    * through the handle it receives); the cancel button calls `onCancel` when given and
-   * otherwise closes the dialog.
+   * otherwise dismisses: a loading overlay shown over the dialog first, then the dialog.
    */
   commonDialog(
     content: string,
@@ -65,6 +66,8 @@ export const KXDialogManager = {
         onConfirm: () => onConfirm(handle),
         onCancel: () => {
           if (onCancel) onCancel(handle)
+          else if (Overlay.isLoadingShown) Overlay.hideLoading()
+          // This dialog, not a notification or another dialog that "dismiss" might reach.
           else handle.close()
         },
       },

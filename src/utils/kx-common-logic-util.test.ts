@@ -33,13 +33,23 @@ describe('KXCommonLogicUtil.makeSureUmidIsNotEmpty', () => {
     ['a stored id asks nobody', { [SpKey.umid]: 'kept' }, { umid: 'other' }, true, 'kept', 0],
     ['the host has none', {}, { umid: '未获取到' }, false, '', 1],
     ['the host has one', {}, { umid: 'abc' }, true, 'abc', 1],
-    ['the host answers an empty id', {}, { umid: '' }, false, '', 1],
+    ['the host answers an empty id', {}, { umid: '' }, true, '', 1],
   ])('%s', async (_label, stored, reply, result, umid, asked) => {
     const store = await openStore(stored)
     const calls = host(reply)
     expect(await KXCommonLogicUtil.makeSureUmidIsNotEmpty()).toBe(result)
     expect(store.getString(SpKey.umid)).toBe(umid)
     expect(calls).toEqual(Array.from({ length: asked }, () => ({ method: 'getUMID', args: null })))
+  })
+
+  it('asks again after the host gave an empty id, and keeps the id it gives then', async () => {
+    await openStore()
+    let reply = ''
+    setMethodHandler(KX_CHANNEL, () => ({ umid: reply }))
+    expect(await KXCommonLogicUtil.makeSureUmidIsNotEmpty()).toBe(true)
+    reply = 'abc'
+    expect(await KXCommonLogicUtil.makeSureUmidIsNotEmpty()).toBe(true)
+    await vi.waitFor(() => expect(backend.data.get(SpKey.umid)).toBe('abc'), { interval: 1 })
   })
 
   it('asks no more once the host gave an id', async () => {

@@ -27,8 +27,9 @@ export const KXCommonLogicUtil = {
     const umid = (reply as Record<string, unknown>).umid
     if (typeof umid !== 'string')
       throw new TypeError('the host answered getUMID without a text "umid"')
-    // An empty id is no id: storing it would report success and leave "umid" empty.
-    if (umid === UMID_MISSING || umid === '') return false
+    // Only the host's marker means "no id". An empty text is stored as it came: it replaces
+    // nothing (a stored id returned above), and the next call asks the host again.
+    if (umid === UMID_MISSING) return false
     void store.setString(SpKey.umid, umid)
     return true
   },

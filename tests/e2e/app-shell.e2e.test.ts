@@ -12,25 +12,52 @@ describe('the served app', () => {
     await browser?.close()
   })
 
-  it('opens on the welcome route, titled and laid out in design units', async () => {
-    const context = await phoneContext(browser)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`${inject('simUrl')}/`)
-    await page.locator('[data-route="/pages/welcome"]').waitFor()
-    expect(await page.title()).toBe('Hemora直播')
-    // 375 design units span the screen's width.
-    const width = await page.evaluate(() => {
-      const probe = document.createElement('div')
-      probe.style.width = 'calc(375 * var(--dp))'
-      document.body.append(probe)
-      const w = probe.getBoundingClientRect().width
-      probe.remove()
-      return w
-    })
-    expect(width).toBeCloseTo(375, 0)
-    expect(errors).toEqual([])
-    await context.close()
-  })
+  // At 375 a fixed pixel is a design unit too; a second width shows that sizes scale.
+  it.each([
+    ['the design width', 375, 812],
+    ['a wider phone', 414, 896],
+  ])(
+    'opens on the welcome route, titled and laid out in design units, on %s',
+    async (_label, width, height) => {
+      const context = await phoneContext(browser, { width, height })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      // A build writes nothing to the console, not even while it starts.
+      const lines: string[] = []
+      // (The browser's own lines about resources, such as a missing icon, are not the app's.)
+      page.on('console', (m) => {
+        if (!m.text().startsWith('Failed to load resource')) lines.push(`${m.type()}: ${m.text()}`)
+      })
+      await page.goto(`${inject('simUrl')}/`)
+      await page.locator('[data-route="/pages/welcome"]').waitFor()
+      expect(await page.title()).toBe('Hemora直播')
+      const scale = width / 375
+      const sizes = await page.evaluate(() => {
+        const probe = document.createElement('div')
+        probe.style.width = 'calc(375 * var(--dp))'
+        probe.style.height = 'calc(812 * var(--hp))'
+        document.body.append(probe)
+        const box = probe.getBoundingClientRect()
+        probe.remove()
+        return { width: box.width, height: box.height }
+      })
+      // 375 units across, 812 height units down, whatever the screen.
+      expect(sizes.width).toBeCloseTo(width, 0)
+      expect(sizes.height).toBeCloseTo(height, 0)
+      // Sizes written in the stylesheets scale too: the consent dialog is 315 units wide,
+      // its title 17 units high (layout sizes: the dialog may still be scaling in).
+      const dialog = page.getByTestId('agreement-dialog')
+      await dialog.waitFor()
+      const drawn = await dialog.evaluate((el) => ({
+        width: (el as HTMLElement).offsetWidth,
+        font: parseFloat(getComputedStyle(el.firstElementChild!).fontSize),
+      }))
+      expect(drawn.width).toBeCloseTo(315 * scale, 0)
+      expect(drawn.font).toBeCloseTo(17 * scale, 0)
+      expect(errors).toEqual([])
+      expect(lines).toEqual([])
+      await context.close()
+    },
+  )
 })

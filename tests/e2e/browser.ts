@@ -53,7 +53,10 @@ const PHONE = {
   locale: 'zh-CN',
 }
 
-/** A phone-sized portrait context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE)
+/** A phone-sized portrait context; 375 × 812 unless another screen is given. */
+export function phoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE.viewport,
+): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, viewport })
 }

@@ -39,12 +39,21 @@ export async function setup(project: TestProject): Promise<void> {
   const origin = `http://127.0.0.1:${port}`
   const outDir = join(work, 'dist')
   process.env.VITE_PLATFORM_ORIGIN = origin
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })
+  // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
+  // runtime, the traffic recorder, no service worker): the journeys run what ships.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,

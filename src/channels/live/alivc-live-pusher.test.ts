@@ -78,6 +78,11 @@ describe('AlivcLivePusher event dispatch', () => {
       [['onSDKError', -10000, '']],
     ],
     [
+      'a null code and description count as absent',
+      { method: 'onSystemError', errorCode: null, errorDescription: null },
+      [['onSystemError', -10000, '']],
+    ],
+    [
       'a numeric code is read as text',
       { method: 'onReconnectError', errorCode: -3, errorDescription: 'x' },
       [['onReconnectError', -3, 'x']],

@@ -11,7 +11,7 @@ import { boolToString, wrapArgs } from './live-utils'
 export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
 
-/** Code reported when an error event carries no "errorCode". */
+/** Code reported when an error event carries no "errorCode" (absent or null). */
 export const MISSING_ERROR_CODE = -10000
 
 /** Configuration of `createConfig`: empty at first start, or a quality mode 0..3. */
@@ -86,13 +86,13 @@ export class AlivcLivePusher {
     if (!slot) return
     try {
       if (PUSHER_ERROR_EVENTS.has(name)) {
-        const codeText =
-          map.errorCode === undefined ? String(MISSING_ERROR_CODE) : textOf(map.errorCode)
+        // A null code is no code, as on the native side's maps.
+        const codeText = map.errorCode == null ? String(MISSING_ERROR_CODE) : textOf(map.errorCode)
         if (!DECIMAL.test(codeText)) {
           debugPrint(`pusher event ${name} dropped: errorCode is not an integer`)
           return
         }
-        const description = map.errorDescription === undefined ? '' : textOf(map.errorDescription)
+        const description = map.errorDescription == null ? '' : textOf(map.errorDescription)
         ;(slot as PusherErrorCallback)(Number.parseInt(codeText, 10), description)
       } else {
         ;(slot as PusherCallback)()

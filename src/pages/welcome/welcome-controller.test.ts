@@ -1,3 +1,4 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DioUrl, Host } from '@/http/dio-url'
 import type { Analytics } from '@/platform/analytics'
@@ -5,8 +6,9 @@ import type { CrashReporter } from '@/platform/crash-reporting'
 import { SpUtils } from '@/store/sp-utils'
 import { MemoryBackend } from '@/test-support/memory-backend'
 import { FakeHttp, RecordingNavigator, routeContext } from '@/test-support/doubles'
-import type { Agreement } from '@/utils/entry-services'
 import { serviceIds } from '@/utils/service-ids'
+import DialogLayer from '@/widgets/dialog/DialogLayer.vue'
+import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import { WelcomeController } from './welcome-controller'
 
 const AGREEMENTS = '/api/raveru/merchant/agreement/list'
@@ -14,7 +16,10 @@ const AGREEMENTS = '/api/raveru/merchant/agreement/list'
 let http: FakeHttp
 let nav: RecordingNavigator
 let log: string[]
-let dialog: { list: Agreement[]; consent: () => void } | undefined
+let layer: VueWrapper
+
+/** The consent dialog the real dialog manager opened, if any. */
+const consentDialog = () => layer.find('[data-testid="agreement-dialog"]')
 
 async function start(
   stored: Record<string, string>,
@@ -37,16 +42,14 @@ async function start(
       liveImLogin: async () => (log.push('im login'), imLogin),
     }),
     makeSureUmid: async () => (log.push('umid'), true),
-    agreementDialog: (list, consent) => {
-      dialog = { list, consent: () => void store.setBool().then(consent) }
-    },
     analytics,
     crash,
     readVersion: async () => '1.0.0',
     showError: (m) => log.push(`error ${m}`),
   })
   c.onInit()
-  await vi.waitFor(() => expect(dialog !== undefined || nav.calls.length > 0).toBe(true))
+  await vi.waitFor(() => expect(DialogStack.entries.length > 0 || nav.calls.length > 0).toBe(true))
+  await layer.vm.$nextTick()
   return { c, store }
 }
 
@@ -54,23 +57,28 @@ beforeEach(() => {
   http = new FakeHttp()
   nav = new RecordingNavigator()
   log = []
-  dialog = undefined
+  layer = mount(DialogLayer, { attachTo: document.body })
 })
 afterEach(() => {
   DioUrl.host = Host.release
+  layer.unmount()
+  DialogStack.resetForTests()
 })
 
 describe('WelcomeController', () => {
   it('asks for consent on the first start, then starts the services and opens the login page', async () => {
     http.reply(AGREEMENTS, { code: 0, data: [{ title: '隐私政策', id: 1 }, { id: 2 }] })
     const { store } = await start({})
-    expect(dialog!.list).toEqual([
-      { title: '隐私政策', id: '1' },
-      { title: '', id: '2' },
-    ])
+    expect(
+      consentDialog()
+        .findAll('.agreement-dialog__link')
+        .map((a) => a.text()),
+    ).toEqual(['《隐私政策》', '《-》'])
     expect(nav.calls).toEqual([])
-    dialog!.consent()
+    expect(log).toEqual([])
+    await consentDialog().find('.agreement-dialog__consent').trigger('click')
     await vi.waitFor(() => expect(nav.calls).toHaveLength(1))
+    expect(consentDialog().exists()).toBe(false)
     const ids = serviceIds(Host.release)
     expect(log).toEqual([
       `umeng ${ids.umengAndroidKey} ${ids.umengIosKey} Tencent`,
@@ -84,7 +92,8 @@ describe('WelcomeController', () => {
 
   it('still asks for consent, without links, when the agreement list fails', async () => {
     await start({})
-    expect(dialog!.list).toEqual([])
+    expect(consentDialog().exists()).toBe(true)
+    expect(consentDialog().findAll('.agreement-dialog__link')).toHaveLength(0)
   })
 
   it.each([
@@ -106,7 +115,7 @@ describe('WelcomeController', () => {
         [...imLogin],
         imInit,
       )
-      expect(dialog).toBeUndefined()
+      expect(DialogStack.entries).toHaveLength(0)
       expect(http.paths()).toEqual([])
       expect(nav.calls).toEqual([['offAll', route, undefined]])
       expect(log.filter((l) => l.startsWith('error'))).toEqual(errors)

@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { Overlay } from '@/common/overlay'
@@ -85,6 +85,24 @@ describe('KXDialogManager.commonDialog', () => {
     expect(DialogStack.entries).toHaveLength(0)
   })
 
+  it('cancel without a callback dismisses the loading overlay first, then its own dialog', async () => {
+    const w = layer()
+    KXDialogManager.commonDialog('一', () => {})
+    Overlay.showLoading()
+    Overlay.showError('网络异常')
+    await nextTick()
+    const cancel = () => w.find('.kx-common-dialog__cancel').trigger('click')
+    await cancel()
+    expect(Overlay.isLoadingShown).toBe(false)
+    expect(DialogStack.entries).toHaveLength(1)
+    await cancel()
+    expect(DialogStack.entries).toHaveLength(0)
+    // The notification shown after the dialog is left to its own time.
+    expect(Overlay.state.notifications).toHaveLength(1)
+    Overlay.resetForTests()
+    w.unmount()
+  })
+
   it('a dialog closed by its handle no longer answers "dismiss"', () => {
     const dialog = KXDialogManager.commonDialog('一', () => {})
     dialog.close()
@@ -136,14 +154,42 @@ describe('KXDialogManager.agreementDialog', () => {
     w.unmount()
   })
 
-  it('stores the consent before calling back, and ends the app on refusal', async () => {
-    const { w, store, leave, onConsent } = await open()
+  it('ends the app on refusal', async () => {
+    const { w, leave, onConsent } = await open()
     await w.find('.agreement-dialog__refuse').trigger('click')
     expect(leave).toHaveBeenCalledTimes(1)
+    expect(onConsent).not.toHaveBeenCalled()
+    w.unmount()
+  })
+
+  it('calls back only once the consent is written to the device', async () => {
+    /** A device whose writes finish when the test says so. */
+    class LateBackend extends MemoryBackend {
+      private readonly gates: Array<() => void> = []
+      override async set(options: { key: string; value: string }): Promise<void> {
+        await new Promise<void>((resolve) => this.gates.push(resolve))
+        await super.set(options)
+        order.push(`written ${options.key}`)
+      }
+      finishWrites(): void {
+        for (const gate of this.gates.splice(0)) gate()
+      }
+    }
+    const order: string[] = []
+    SpUtils.resetForTests()
+    const backend = new LateBackend()
+    const store = await SpUtils.getInstance(backend)
+    const w = layer()
+    KXDialogManager.agreementDialog([], () => order.push('consent callback'), { store })
+    await nextTick()
     await w.find('.agreement-dialog__consent').trigger('click')
     expect(DialogStack.entries).toHaveLength(0)
-    await vi.waitFor(() => expect(onConsent).toHaveBeenCalledTimes(1))
-    expect(store.getBool()).toBe(true)
+    await flushPromises()
+    expect(order).toEqual([])
+    backend.finishWrites()
+    await vi.waitFor(() => expect(order).toHaveLength(2))
+    expect(order).toEqual(['written confirm_agreement', 'consent callback'])
+    expect(backend.data.get('confirm_agreement')).toBe('true')
     w.unmount()
   })
 })

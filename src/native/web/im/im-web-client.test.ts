@@ -45,17 +45,32 @@ let timers: ManualTimers
 let events: Array<Record<string, unknown>>
 let client: WebImClient
 
-function makeClient(delays = [0, 300, 1200]): WebImClient {
+function makeClient(delays = [0, 300, 1200], maxRetries?: number): WebImClient {
   const c = new WebImClient({
     url: service.url,
     WebSocket: WebSocket as unknown as ImSocketConstructor,
     timers,
     requestTimeoutMs: REQUEST_TIMEOUT,
-    reconnectPolicy: new TableReconnectPolicy(delays, { jitter: 0 }),
+    reconnectPolicy: new TableReconnectPolicy(delays, {
+      jitter: 0,
+      ...(maxRetries === undefined ? {} : { maxRetries }),
+    }),
   })
   c.addSink((e) => events.push(e))
   return c
 }
+
+/** What a call answers within a few turns of the event loop, or "still waiting". */
+async function answerSoon(call: Promise<number | null>): Promise<number | null | 'still waiting'> {
+  let ticks = 0
+  const waiting = new Promise<'still waiting'>((resolve) => {
+    const tick = () => (++ticks > 20 ? resolve('still waiting') : setImmediate(tick))
+    tick()
+  })
+  return Promise.race([call, waiting])
+}
+
+const count = (method: string) => events.filter((e) => e.method === method).length
 
 /** Resolves once an event passing `test` has arrived. */
 function eventArrives(test: (e: Record<string, unknown>) => boolean): Promise<void> {
@@ -255,7 +270,8 @@ describe('after the socket drops', () => {
     await eventArrives((e) => e.method === 'onRecvGroupMessage')
   })
 
-  it('asks for a fresh token when the old one is refused, and carries on with it', async () => {
+  /** Drops the socket of a logged-in, joined client whose token the service no longer takes. */
+  async function droppedWithStaleToken(): Promise<void> {
     await loggedInAndJoined()
     service.goodTokens.clear()
     service.goodTokens.add('fresh')
@@ -263,6 +279,10 @@ describe('after the socket drops', () => {
     await until(() => timers.reconnectDelays().length === 1)
     timers.runReconnect()
     await eventArrives((e) => e.method === 'onIMEngineTokenExpired')
+  }
+
+  it('asks for a fresh token when the old one is refused, and carries on with it', async () => {
+    await droppedWithStaleToken()
 
     await client.handle('refreshToken', {
       isSuccess: 'success',
@@ -288,5 +308,84 @@ describe('after the socket drops', () => {
     await until(() => !client.isConnected)
     expect(timers.reconnectDelays()).toEqual([])
     expect(service.connections).toBe(connections)
+  })
+
+  const FAILED_REFRESH = { isSuccess: 'failure', nonce: '', timestamp: '', role: '', app_token: '' }
+
+  it('tries again after a refresh the app could not make, and carries on once a token comes', async () => {
+    await droppedWithStaleToken()
+    await client.handle('refreshToken', FAILED_REFRESH)
+    // Back on the reconnect schedule: the old token again, refused, so the app is asked again.
+    await until(() => timers.reconnectDelays().length === 1)
+    timers.runReconnect()
+    await until(() => count('onIMEngineTokenExpired') === 2)
+    await client.handle('refreshToken', {
+      ...FAILED_REFRESH,
+      isSuccess: 'success',
+      app_token: 'fresh',
+    })
+    await until(() => service.ops('joinGroup').length === 2)
+    const later = service.publish('g1', 'after')
+    await until(() => received().includes(later.messageId))
+    expect(count('onIMEngineDisconnect')).toBe(0)
+  })
+
+  it.each([
+    [
+      'the app cannot supply a fresh token',
+      async () => {
+        await droppedWithStaleToken()
+        for (let failures = 1; failures <= 3; failures++) {
+          await client.handle('refreshToken', FAILED_REFRESH)
+          if (failures === 3) break
+          await until(() => timers.reconnectDelays().length === 1)
+          timers.runReconnect()
+          await until(() => count('onIMEngineTokenExpired') === failures + 1)
+        }
+      },
+    ],
+    [
+      'the service refuses the session for good',
+      async () => {
+        await loggedInAndJoined()
+        service.refuseLogin = 1005
+        service.dropAll()
+        await until(() => timers.reconnectDelays().length === 1)
+        timers.runReconnect()
+      },
+    ],
+    [
+      'the reconnect policy gives up',
+      async () => {
+        client = makeClient([0], 1)
+        await loggedInAndJoined()
+        await service.close()
+        await until(() => timers.reconnectDelays().length === 1)
+        timers.runReconnect()
+      },
+    ],
+  ])('ends in onIMEngineDisconnect when %s, and calls fail at once', async (_label, lose) => {
+    await lose()
+    await eventArrives((e) => e.method === 'onIMEngineDisconnect')
+    expect(count('onIMEngineDisconnect')).toBe(1)
+    expect(timers.reconnectDelays()).toEqual([])
+    expect(await answerSoon(client.handle('joinGroup', { groupId: 'g1' }))).toBe(
+      ImClientCode.noSession,
+    )
+    expect(
+      await answerSoon(client.handle('sendGroupMessage', { type: '1', data: '{}', groupId: 'g1' })),
+    ).toBeNull()
+  })
+
+  it('takes a new login after the session ended', async () => {
+    await loggedInAndJoined()
+    service.refuseLogin = 1005
+    service.dropAll()
+    await until(() => timers.reconnectDelays().length === 1)
+    timers.runReconnect()
+    await eventArrives((e) => e.method === 'onIMEngineDisconnect')
+    service.refuseLogin = null
+    expect(await client.handle('login', LOGIN)).toBe(0)
+    expect(await client.handle('joinGroup', { groupId: 'g1' })).toBe(0)
   })
 })

@@ -30,6 +30,8 @@ export const ImClientCode = {
   badArguments: -3,
   /** No such call. */
   unknownMethod: -4,
+  /** The signed-in session was lost and not brought back; log in again. */
+  noSession: -5,
 } as const
 
 /** Codes of the service that the client acts on. */
@@ -50,6 +52,8 @@ export interface ImWebClientOptions {
   requestTimeoutMs?: number
   /** Message ids remembered against duplicates. */
   dedupCapacity?: number
+  /** Fresh tokens the app may fail to supply, in a row, before the session ends; 3. */
+  tokenAttempts?: number
 }
 
 export type ImEventSink = (event: Record<string, unknown>) => void
@@ -102,6 +106,11 @@ export class WebImClient {
   private reconnectTimer: unknown = null
   private restoreWaiters: Array<(ok: boolean) => void> = []
   private kicked = false
+  /** Refreshes the app answered with a failure since the session dropped. */
+  private tokenFailures = 0
+  /** Set when a signed-in session ended without the app logging out: calls fail at once. */
+  private sessionLost = false
+  private readonly tokenAttempts: number
 
   constructor(private readonly options: ImWebClientOptions) {
     const ctor =
@@ -116,6 +125,7 @@ export class WebImClient {
     this.now = options.now ?? Date.now
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000
     this.dedup = new MessageDedup(options.dedupCapacity)
+    this.tokenAttempts = options.tokenAttempts ?? 3
   }
 
   /** Whether the socket to the service is open. */
@@ -134,6 +144,10 @@ export class WebImClient {
     if (!Object.hasOwn(CALLS, method)) throw new Error(`the IM channel has no method ${method}`)
     const a = textMap(args)
     if (!a) return CALLS[method] ? ImClientCode.badArguments : null
+    // No session to use: the app heard of it (onIMEngineDisconnect) and must log in again.
+    if (this.sessionLost && NEEDS_SESSION.has(method)) {
+      return CALLS[method] ? ImClientCode.noSession : null
+    }
     switch (method) {
       case 'init':
         return this.init(a)
@@ -185,6 +199,7 @@ export class WebImClient {
     if (code === 0) {
       this.loginArgs = args
       this.kicked = false
+      this.sessionLost = false
     }
     return code
   }
@@ -192,6 +207,7 @@ export class WebImClient {
   private async refreshToken(a: Record<string, string>): Promise<void> {
     if (a.isSuccess !== 'success') {
       debugPrint('IM token refresh failed on the app side')
+      if (this.awaitingToken) this.onTokenRefused()
       return
     }
     const token = {
@@ -240,6 +256,7 @@ export class WebImClient {
 
   private async logout(): Promise<number> {
     this.stopReconnecting(false)
+    this.sessionLost = false
     // Logged out either way (a dropped session is gone on the service too); forgetting the
     // login first keeps a drop during the call from starting a reconnect.
     this.loginArgs = null
@@ -249,6 +266,7 @@ export class WebImClient {
 
   private async unInit(): Promise<number> {
     this.stopReconnecting(false)
+    this.sessionLost = false
     this.initArgs = null
     this.loginArgs = null
     this.groups.clear()
@@ -361,10 +379,37 @@ export class WebImClient {
   private onKicked(): void {
     if (this.kicked) return
     this.kicked = true
+    this.endSession('taken over by a login elsewhere')
+  }
+
+  /**
+   * The signed-in session is gone for good: forget it, answer the calls waiting for it, and
+   * tell the app, which must log in again.
+   */
+  private endSession(reason: string): void {
+    debugPrint('IM session ended:', reason)
     this.stopReconnecting(false)
     this.loginArgs = null
     this.groups.clear()
+    this.held.clear()
+    this.sessionLost = true
     this.emit({ method: 'onIMEngineDisconnect' })
+  }
+
+  /**
+   * The app could not supply a fresh token. The back end may be down for a moment, so the
+   * old token is tried again on the reconnect schedule (asking for a new one if refused),
+   * up to `tokenAttempts` failures in a row.
+   */
+  private onTokenRefused(): void {
+    this.awaitingToken = false
+    this.tokenFailures++
+    if (this.tokenFailures >= this.tokenAttempts) {
+      this.endSession('no fresh token')
+      return
+    }
+    this.dropSocket()
+    this.scheduleReconnect()
   }
 
   private scheduleReconnect(): void {
@@ -373,8 +418,7 @@ export class WebImClient {
       elapsedMs: this.now() - this.droppedAt,
     })
     if (delay === null) {
-      debugPrint('IM reconnect given up')
-      this.stopReconnecting(false)
+      this.endSession('reconnect given up')
       return
     }
     this.reconnectTimer = this.timers.setTimeout(() => {
@@ -401,9 +445,7 @@ export class WebImClient {
           this.emit({ method: 'onIMEngineTokenExpired' })
           break
         case 'fatal':
-          this.loginArgs = null
-          this.groups.clear()
-          this.stopReconnecting(false)
+          this.endSession('the service refused the session')
           break
       }
     })
@@ -493,6 +535,7 @@ export class WebImClient {
     this.reconnectTimer = null
     this.reconnecting = false
     this.awaitingToken = false
+    this.tokenFailures = 0
     const waiters = this.restoreWaiters
     this.restoreWaiters = []
     for (const waiter of waiters) waiter(restored)
@@ -584,6 +627,9 @@ const CALLS: Record<string, boolean> = {
   logout: true,
   unInit: true,
 }
+
+/** Calls that mean nothing without a signed-in session. */
+const NEEDS_SESSION = new Set(['joinGroup', 'leaveGroup', 'sendGroupMessage', 'listRecentMessage'])
 
 function unreachable(): Reply {
   return { code: ImClientCode.unreachable, msg: 'IM service unreachable' }

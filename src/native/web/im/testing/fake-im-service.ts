@@ -23,6 +23,8 @@ export class FakeImService {
   readonly history = new Map<string, FakeMessage[]>()
   /** Tokens the service accepts at login and refresh. */
   readonly goodTokens = new Set(['good'])
+  /** When set, every login is refused with this code, whatever the token. */
+  refuseLogin: number | null = null
   connections = 0
   private readonly sessions = new Set<Session>()
   private nextMessage = 1
@@ -130,6 +132,7 @@ export class FakeImService {
         session.initialised = true
         return reply(0)
       case 'login':
+        if (this.refuseLogin !== null) return reply(this.refuseLogin)
         if (!this.goodTokens.has(String(frame.appToken))) return reply(1004)
         session.userId = String(frame.userId)
         return reply(0)
