@@ -201,6 +201,26 @@ describe('IframeWebView loads', () => {
     expect(quick.events).toEqual(['start https://other.example/a', 'stop https://other.example/a'])
   })
 
+  it.each([
+    ['the frame address', 'frame-src', 'https://other.example/a?x=1', true],
+    ['another address', 'frame-src', 'https://else.example/', false],
+    ['another directive', 'img-src', 'https://other.example/a.png', false],
+  ])('reports a policy refusal of %s only', async (_label, directive, blocked, fails) => {
+    const { view, events } = setup()
+    view.loadUrl('https://other.example/a')
+    await settle()
+    const violation = Object.assign(new Event('securitypolicyviolation'), {
+      effectiveDirective: directive,
+      blockedURI: blocked,
+    })
+    document.dispatchEvent(violation)
+    // A refused load fails once; any other goes on to its timeout.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(events.filter((e) => e.startsWith('error'))).toEqual([
+      `error https://other.example/a ${fails ? 'refused by the app policy' : 'timeout'}`,
+    ])
+  })
+
   it('ignores the late answer of a load that a newer one replaced', async () => {
     let answer: (r: Response) => void = () => {}
     const { view, events, fetch } = setup()

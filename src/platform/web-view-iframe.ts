@@ -57,6 +57,9 @@ export class IframeWebView implements WebViewHandle {
   private timer: ReturnType<typeof setTimeout> | undefined
   private disposed = false
   private readonly onMessage = (event: MessageEvent) => this.handleMessage(event)
+  private readonly onViolation = (event: Event) => this.handleViolation(event)
+  /** The address the current frame is loading, until it has loaded. */
+  private pending: { seq: number; url: string } | undefined
 
   constructor(private readonly options: IframeWebViewOptions) {
     this.win = options.window ?? window
@@ -64,6 +67,7 @@ export class IframeWebView implements WebViewHandle {
     this.log = options.log ?? (() => {})
     this.timeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS
     this.win.addEventListener('message', this.onMessage)
+    this.win.document.addEventListener('securitypolicyviolation', this.onViolation)
   }
 
   /** The frame shown now (tests and the view's layout). */
@@ -125,6 +129,7 @@ export class IframeWebView implements WebViewHandle {
     this.seq++
     this.stopTimer()
     this.win.removeEventListener('message', this.onMessage)
+    this.win.document.removeEventListener('securitypolicyviolation', this.onViolation)
     this.frame?.remove()
     this.frame = undefined
     this.channels.clear()
@@ -153,11 +158,13 @@ export class IframeWebView implements WebViewHandle {
     frame.addEventListener('load', () => {
       if (seq !== this.seq) return
       this.stopTimer()
+      this.pending = undefined
       const address = this.afterLoad(frame, first)
       first = false
       this.options.callbacks.onLoadStop(address)
     })
     frame.src = url
+    this.pending = { seq, url }
     this.swapFrame(frame)
     this.timer = setTimeout(() => this.fail(seq, url, 'timeout'), this.timeoutMs)
   }
@@ -272,6 +279,22 @@ export class IframeWebView implements WebViewHandle {
       },
       true,
     )
+  }
+
+  /** The app's own policy refused the frame's address: the browser shows only its error page. */
+  private handleViolation(event: Event): void {
+    const { effectiveDirective, blockedURI } = event as SecurityPolicyViolationEvent
+    const pending = this.pending
+    if (!pending || effectiveDirective !== 'frame-src') return
+    let blocked: string
+    try {
+      blocked = new URL(blockedURI).origin
+    } catch {
+      return
+    }
+    if (blocked !== new URL(pending.url).origin) return
+    this.pending = undefined
+    this.fail(pending.seq, pending.url, 'refused by the app policy')
   }
 
   private handleMessage(event: MessageEvent): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchProfile } from './browser'
+import { policyViolations, watchPolicyViolations } from './policy'
 import {
   agreementJourney,
   backFromTitleBar,
@@ -30,16 +31,27 @@ describe('in-app web page', () => {
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'hemora-webpage-'))
     context = await launchProfile(profile)
+    await watchPolicyViolations(context)
     page = context.pages()[0] ?? (await context.newPage())
     await page.goto(`${sim}/`)
-    const dialog = page.getByTestId('agreement-dialog')
-    await dialog.waitFor()
-    await dialog.getByText('同意并继续服务').click()
-    await waitForTop(page, '/pages/login')
   })
   afterAll(async () => {
     await context?.close()
     await rm(profile, { recursive: true, force: true })
+  })
+
+  it('opens an agreement from the welcome dialog above it; the dialog is there again after', async () => {
+    const dialog = page.getByTestId('agreement-dialog')
+    await dialog.waitFor()
+    await agreementJourney(
+      page,
+      '/pages/welcome',
+      () => dialog.getByRole('link', { name: `《${AGREEMENTS.first}》` }).click(),
+      AGREEMENTS,
+    )
+    await dialog.waitFor()
+    await dialog.getByText('同意并继续服务').click()
+    await waitForTop(page, '/pages/login')
   })
 
   it('opens an agreement from the login page, stacks a second one, and goes back twice', async () => {
@@ -113,5 +125,7 @@ describe('in-app web page', () => {
       await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(n - 1)
     }
     await waitForTop(page, '/pages/login')
+    // Frames, address checks and the pages' own scripts all stay within the app's policy.
+    expect(await policyViolations(page)).toEqual([])
   })
 })
