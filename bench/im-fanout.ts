@@ -84,6 +84,8 @@ async function main() {
     clientDir: undefined,
     quiet: true,
     imSecret: secret,
+    // One sender floods on purpose: what is measured is the fan-out, not a client's allowance.
+    limits: { imMessagesPerSecond: 0, imGroupMessagesPerSecond: 0 },
   })
   const results: Array<Record<string, number>> = []
   try {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Clock } from './clock'
+import { defaultLimits, type Limits } from './limits'
 
 export interface SimulatorConfig {
   /** HTTP port; 0 picks a free one. */
@@ -33,9 +34,25 @@ export interface SimulatorConfig {
   imSecret?: string | undefined
   /** Lifetime of an IM token in seconds (default 7200). */
   imTokenTtlSeconds?: number
+  /** Per-client limits; absent ones take their defaults. */
+  limits?: Partial<Limits>
   /** Time source; tests pass one they can move. */
   clock?: Clock
 }
+
+/** Settings of the limits: environment name, argument name, field. */
+export const limitSettings: ReadonlyArray<[string, string, keyof Limits]> = [
+  ['SIM_IM_MESSAGE_RATE', 'im-message-rate', 'imMessagesPerSecond'],
+  ['SIM_IM_GROUP_MESSAGE_RATE', 'im-group-message-rate', 'imGroupMessagesPerSecond'],
+  ['SIM_IM_INIT_TIMEOUT', 'im-init-timeout', 'imInitTimeoutSeconds'],
+  ['SIM_SMS_PER_MINUTE', 'sms-per-minute', 'smsPerMinute'],
+  ['SIM_LOGIN_FAILURES', 'login-failures', 'loginFailuresPer10Minutes'],
+  ['SIM_UPLOADS_PER_MINUTE', 'uploads-per-minute', 'uploadsPerMinute'],
+  ['SIM_UPLOAD_MB_PER_HOUR', 'upload-mb-per-hour', 'uploadMegabytesPerHour'],
+  ['SIM_UPLOAD_QUOTA_MB', 'upload-quota-mb', 'uploadQuotaMegabytes'],
+  ['SIM_REPORT_MAX_KB', 'report-max-kb', 'reportMaxKilobytes'],
+  ['SIM_REPORTS_MAX_MB', 'reports-max-mb', 'reportsMaxMegabytes'],
+]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -61,7 +78,21 @@ export function configFromEnv(
     tls: toTls(arg('tls-cert') ?? env.SIM_TLS_CERT, arg('tls-key') ?? env.SIM_TLS_KEY),
     imSecret: env.SIM_IM_SECRET || undefined,
     imTokenTtlSeconds: toPositive(arg('im-token-ttl') ?? env.SIM_IM_TOKEN_TTL, 7200),
+    limits: Object.fromEntries(
+      limitSettings.map(([name, argName, key]) => [
+        key,
+        toCount(arg(argName) ?? env[name], defaultLimits[key], name),
+      ]),
+    ) as unknown as Limits,
   }
+}
+
+function toCount(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name}: not a whole number of 0 or more: ${value}`)
+  return n
 }
 
 function toPort(value: string | undefined, fallback: number): number {

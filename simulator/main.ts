@@ -11,8 +11,12 @@ if (!config.quiet) {
   console.log(`  data folder:  ${config.dataDir}`)
 }
 
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    // A second signal means "now": the first may be waiting on something stuck.
+    if (stopping) process.exit(1)
+    stopping = true
     void sim.close().finally(() => process.exit(0))
   })
 }

@@ -4,22 +4,25 @@ import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import nmsLogger from 'node-media-server/src/core/logger.js'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerPlatformRoutes } from './api/platform-routes'
-import { MAX_UPLOAD_BYTES, Uploads, registerUploadRoutes } from './api/uploads'
+import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from './api/uploads'
 import type { RouteHost } from './api/context'
 import { ViewerBots } from './bots/bots'
 import { systemClock } from './clock'
 import type { SimulatorConfig } from './config'
 import { registerControlPage } from './control/page'
 import { Reports, registerReportRoutes } from './control/reports'
+import { guardControlRoutes, isControlRequest } from './control/guard'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { registerAgreementPage } from './h5/agreement-page'
 import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
+import { registerLoginLimits } from './http/client-limits'
 import { Faults } from './http/faults'
-import { MalformedBody, isLoopback } from './http/request'
+import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
 import { CloseCode, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
@@ -28,8 +31,10 @@ import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
-import { Sessions, type LiveSession } from './live/sessions'
+import { Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
+import { MB, defaultLimits, type Limits } from './limits'
+import { createLogger, type Logger } from './log'
 import { loadImSecret } from './secrets'
 import { policyOfPage } from '../scripts/csp/content-security-policy'
 
@@ -59,16 +64,30 @@ const clientHeaders = [
   'accept',
 ]
 
-const isControlPath = (path: string) => path === '/sim' || path.startsWith('/sim/')
+const mediaLevels = ['trace', 'debug', 'info', 'warn', 'error']
+
+/** The media server's own lines (stream paths with their keys) go through the same log. */
+function routeMediaServerLog(logger: Logger): void {
+  const media = nmsLogger as unknown as {
+    level: string
+    log(message: unknown, level?: string): void
+  }
+  media.log = (message, level = 'info') => {
+    if (mediaLevels.indexOf(level) < mediaLevels.indexOf(media.level)) return
+    const write = level === 'error' ? logger.error : logger.info
+    write(`[media] ${level.toUpperCase()}`, message)
+  }
+}
 
 export async function startSimulator(config: SimulatorConfig): Promise<RunningSimulator> {
   mkdirSync(config.dataDir, { recursive: true })
   const clock = config.clock ?? systemClock
-  const log = (...args: unknown[]) => {
-    if (!config.quiet) console.log(...args)
-  }
-  const logError = (error: unknown) => console.error('[simulator]', error)
+  const logger = createLogger(config.quiet)
+  const log = logger.info
+  const logError = (error: unknown) => logger.error('[simulator]', error)
+  routeMediaServerLog(logger)
 
+  const limits: Limits = { ...defaultLimits, ...config.limits }
   const db = openDatabase(config.dataDir)
   const secret = loadImSecret(config.dataDir, config.imSecret)
   const fixtures = new Fixtures(db, () => clock.now())
@@ -90,6 +109,22 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       const s = sessions.byGroup(groupId)
       return s ? (s.state === 1 ? 'open' : 'closed') : undefined
     },
+    groupHost: (groupId) => {
+      const s = sessions.byGroup(groupId)
+      return s ? String(s.userId) : undefined
+    },
+    senderExtension: (userId, groupId) => {
+      const user = /^\d{1,15}$/.test(userId) ? accounts.byId(Number(userId)) : undefined
+      const session = sessions.byGroup(groupId)
+      if (!user || !session) return undefined
+      return JSON.stringify({
+        userNick: user.shopName,
+        avatar: absolute(user.avatar, session.baseUrl),
+      })
+    },
+    messagesPerSecond: limits.imMessagesPerSecond,
+    groupMessagesPerSecond: limits.imGroupMessagesPerSecond,
+    initTimeoutMs: limits.imInitTimeoutSeconds * 1000,
   })
   const events = new RoomEvents(hub, sessions)
   const bots = new ViewerBots(
@@ -99,7 +134,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     (s) => accounts.byId(s.userId)?.shopId ?? 0,
   )
   const uploads = new Uploads(db, config.dataDir, clock)
-  const reports = new Reports(db, clock)
+  const reports = new Reports(db, clock, limits.reportsMaxMegabytes * MB)
   const faults = new Faults()
 
   const ingest = createIngest({
@@ -115,8 +150,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
     : null
   const scheme = https ? 'https' : 'http'
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https })
+  // Connections left open (a relay, a stream viewer, a keep-alive) must not hold up a shutdown.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https, forceCloseConnections: true })
   let url = `${scheme}://${config.host}:${config.port}`
+  guardControlRoutes(app, {
+    allowRemote: config.allowRemoteControl,
+    publicUrl: config.publicUrl,
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
@@ -133,13 +173,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   })
 
   app.addHook('onRequest', async (req, reply) => {
-    const path = req.url.split('?')[0] ?? '/'
-    if (isControlPath(path)) {
-      if (!config.allowRemoteControl && !isLoopback(req.socket.remoteAddress)) {
-        return reply.code(403).send({ error: 'the control API answers on loopback only' })
-      }
-      return
-    }
+    // The control routes guard themselves and never answer another origin.
+    if (isControlRequest(req)) return
     // The client may be opened from another origin (localhost or 127.0.0.1, a dev server, the
     // app's web view). Logins travel in a header, not in cookies, so any origin may call.
     const origin = req.headers.origin
@@ -154,12 +189,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     }
   })
   app.addHook('onRequest', faults.hook())
+  const loginLimits = registerLoginLimits(app, clock, limits)
+  const uploadAllowance = new UploadAllowance(clock, limits)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const path = req.url.split('?')[0] ?? '/'
     const status = error.statusCode ?? 500
     if (status >= 500) logError(error)
-    if (isControlPath(path)) return reply.code(status).send({ error: error.message })
+    if (isControlRequest(req)) return reply.code(status).send({ error: error.message })
     if (status === 413) return reply.code(200).send(fail(Code.tooLarge, '请求内容过大'))
     if (status === 415)
       return reply.code(200).send(fail(Code.unsupported, '不支持的请求格式，请使用 JSON'))
@@ -192,11 +228,11 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     onSessionClosed: closeSession,
     onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
   })
-  registerUploadRoutes(host, app, uploads)
+  registerUploadRoutes(host, app, uploads, uploadAllowance)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
   registerMerchantPages(app)
-  registerReportRoutes(app, reports)
+  registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
   registerViewerRoutes(app, ingest)
   registerControlPage(app)
   registerControlRoutes(app, {
@@ -220,7 +256,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       messages.clear()
       accounts.clearOutbox()
       faults.clear()
+      hub.faults.clear()
       uploads.clearFiles()
+      loginLimits.clear()
+      uploadAllowance.clear()
       log('[sim] all data reset')
     },
   })
@@ -274,10 +313,11 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     rtmpPort: ingest.rtmpPort,
     close: () => {
       closing ??= (async () => {
+        // Sockets first (relays, ffmpeg, IM), so the HTTP server has nothing left to wait for.
         bots.stopAll()
         await im.close()
-        await app.close()
         await ingest.stop()
+        await app.close()
         messages.flush()
         db.close()
       })()

@@ -72,7 +72,8 @@ export async function startTestSimulator(
   const control = async <T>(method: string, path: string, body?: unknown) => {
     const res = await fetch(sim.url + path, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      // The control API takes state changes only as JSON, which a plain web form cannot send.
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     })
     return { status: res.status, json: (await res.json()) as T }
@@ -248,4 +249,15 @@ export async function imLogin(t: TestSimulator, token: string, user: Record<stri
     userExtension: JSON.stringify({ userNick: user.shopName, avatar: user.avatar }),
   })
   return { client, init, login, appId: key.data!.imAppId, auth: im.auth, appToken: im.app_token }
+}
+
+/** A host logged in over HTTP and IM, with an open room whose group it has joined. */
+export async function hostInRoom(t: TestSimulator) {
+  const host = await t.login()
+  const room = await openRoom(t, host.token)
+  const im = await imLogin(t, host.token, host.user)
+  const joined = await im.client.request('joinGroup', { groupId: room.aliChatRoom })
+  if (im.init.code !== 0 || im.login.code !== 0 || joined.code !== 0)
+    throw new Error(`IM: init ${im.init.code}, login ${im.login.code}, join ${joined.code}`)
+  return { ...host, room, ...im }
 }

@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import { ApiError, Code } from '../http/envelope'
+import { Allowance, MB, retryText, type Limits } from '../limits'
 import { apiRoute, type RouteHost } from './context'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -107,6 +108,15 @@ export class Uploads {
     }))
   }
 
+  /** Bytes of every upload kept. */
+  totalBytes(): number {
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM uploads').get() as {
+        total: number
+      }
+    ).total
+  }
+
   find(name: string): UploadRecord | undefined {
     if (!storedName.test(name)) return undefined
     return this.list().find((u) => u.name === name)
@@ -126,17 +136,65 @@ export class Uploads {
   }
 }
 
+export type UploadLimits = Pick<
+  Limits,
+  'uploadsPerMinute' | 'uploadMegabytesPerHour' | 'uploadQuotaMegabytes'
+>
+
+/** What one client may upload, and what is kept in all. */
+export class UploadAllowance {
+  private readonly count: Allowance
+  private readonly bytes: Allowance
+  private readonly quotaBytes: number
+
+  constructor(clock: Clock, limits: UploadLimits) {
+    this.count = new Allowance(clock, limits.uploadsPerMinute, 60_000)
+    this.bytes = new Allowance(clock, limits.uploadMegabytesPerHour * MB, 3600_000)
+    this.quotaBytes = limits.uploadQuotaMegabytes * MB
+  }
+
+  /** Refuses a client over its allowance, or any upload once the store is full. */
+  admit(client: string, uploads: Uploads): void {
+    const wait = this.count.take(client)
+    if (wait > 0) throw new ApiError(Code.tooMany, `上传过于频繁，${retryText(wait)}`)
+    const bytesWait = this.bytes.wait(client)
+    if (bytesWait > 0) throw new ApiError(Code.tooMany, `上传的数据量过多，${retryText(bytesWait)}`)
+    if (this.quotaBytes > 0 && uploads.totalBytes() >= this.quotaBytes) throw this.full()
+  }
+
+  /** Counts what a client sent, stored or not. */
+  received(client: string, size: number): void {
+    this.bytes.charge(client, size)
+  }
+
+  /** Refuses a file that would take the store past its quota. */
+  fits(uploads: Uploads, size: number): void {
+    if (this.quotaBytes > 0 && uploads.totalBytes() + size > this.quotaBytes) throw this.full()
+  }
+
+  private full(): ApiError {
+    return new ApiError(Code.tooLarge, '上传空间已满，请清理后再试')
+  }
+
+  clear(): void {
+    this.count.clear()
+    this.bytes.clear()
+  }
+}
+
 export function registerUploadRoutes(
   host: RouteHost,
   app: FastifyInstance,
   uploads: Uploads,
+  allowance?: UploadAllowance,
 ): void {
-  // The client sends no token with an upload, so none is asked for.
+  // The client sends no token with an upload, so none is asked for; each address is bounded.
   apiRoute(
     host,
     '/api/raveru/file/upload',
     { auth: false, methods: ['GET', 'POST'] },
     async ({ req, base }) => {
+      allowance?.admit(req.ip, uploads)
       // Fastify reads no body of a GET, and the app sends its upload as a GET with a multipart
       // body: such a request is marked multipart here, and the form is read from the stream.
       if (
@@ -170,11 +228,14 @@ export function registerUploadRoutes(
       try {
         bytes = await file.toBuffer()
       } catch {
+        allowance?.received(req.ip, file.file.bytesRead)
         throw tooLarge
       }
+      allowance?.received(req.ip, bytes.length)
       // The size limit cuts the stream; a cut file is refused, never stored.
       if (file.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw tooLarge
       if (bytes.length === 0) throw new ApiError(Code.badRequest, '上传的文件是空的')
+      allowance?.fits(uploads, bytes.length)
       const record = uploads.store(bytes, file.filename ?? '')
       return `${base}/uploads/${record.name}`
     },

@@ -37,6 +37,12 @@ const html = `<!doctype html>
 <label>Body (JSON, optional)<input id="f-body" placeholder='{"code":500,"msg":"服务繁忙"}'></label>
 <button id="f-add">Add fault</button> <button id="f-clear">Clear faults</button>
 <pre id="faults"></pre></section>
+<section><h2>IM faults and raw messages</h2>
+<label>Fault (JSON: "kind" refuse with "op", drop with "forMs", or delay with "delayMs")<textarea id="im-fault" rows="3">{"kind": "refuse", "op": "joinGroup", "times": 1}</textarea></label>
+<button id="im-fault-add">Add IM fault</button> <button id="im-fault-clear">Clear IM faults</button>
+<label>Raw message (JSON: {"message": any value} or {"text": "..."}), delivered as it is<textarea id="im-raw" rows="3">{"message": {"messageId": "raw-1", "type": 10001, "data": "not json", "sender": {"userId": "5", "userExtension": ""}}}</textarea></label>
+<button id="im-raw-send">Send raw</button>
+<pre id="im-tools"></pre></section>
 <section><h2>Fixtures</h2>
 <p>JSON with any of "goods", "plans", "agreements", "shopRegions" (lists; null restores the default) and "shopType".</p>
 <textarea id="fixtures" rows="6">{"shopType": 1}</textarea>
@@ -86,7 +92,7 @@ const js = `(function () {
   var target = '';
   function $(id) { return document.getElementById(id); }
   function api(method, path, body) {
-    return fetch(path, { method: method, headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined })
+    return fetch(path, { method: method, headers: method === 'GET' ? {} : { 'content-type': 'application/json' }, body: body ? JSON.stringify(body) : undefined })
       .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error(j.error || r.statusText); return j; }); });
   }
   function cell(row, text) { var td = document.createElement('td'); td.textContent = text == null ? '' : String(text); row.appendChild(td); return td; }
@@ -128,6 +134,10 @@ const js = `(function () {
     report('faults', api('POST', '/sim/api/faults', b));
   });
   $('f-clear').addEventListener('click', function () { report('faults', api('DELETE', '/sim/api/faults')); });
+  function jsonOf(id) { try { return JSON.parse($(id).value); } catch (e) { $('im-tools').textContent = 'not JSON: ' + e.message; return undefined; } }
+  $('im-fault-add').addEventListener('click', function () { var b = jsonOf('im-fault'); if (b !== undefined) report('im-tools', api('POST', '/sim/api/im/faults', b)); });
+  $('im-fault-clear').addEventListener('click', function () { report('im-tools', api('DELETE', '/sim/api/im/faults')); });
+  $('im-raw-send').addEventListener('click', function () { var b = jsonOf('im-raw'); if (b !== undefined) report('im-tools', api('POST', '/sim/api/im/raw', withTarget(b))); });
   $('fixtures-apply').addEventListener('click', function () {
     try { report('fixtures-result', api('POST', '/sim/api/fixtures', JSON.parse($('fixtures').value))); } catch (e) { $('fixtures-result').textContent = 'not JSON: ' + e.message; }
   });

@@ -6,10 +6,10 @@ import type { Ingest } from '../ingest/index'
 import type { Accounts } from '../live/accounts'
 import type { Fixtures } from '../live/fixtures'
 import type { SenderInput } from '../live/room-events'
-import type { RoomEvents } from '../live/room-events'
+import { MessageType, type RoomEvents } from '../live/room-events'
 import type { LiveSession, Sessions } from '../live/sessions'
 import type { Uploads } from '../api/uploads'
-import type { Reports } from './reports'
+import { MAX_PAGE, type Reports } from './reports'
 import type { Faults } from '../http/faults'
 import { ApiError, Code, isObject, type Fields } from '../http/envelope'
 import { MalformedBody, baseUrlOf } from '../http/request'
@@ -65,6 +65,14 @@ function textOf(value: unknown, name: string, required = true): string {
   throw new ApiError(Code.badRequest, `${name} must be a non-empty text`)
 }
 
+function wholeParam(value: string | undefined, name: string, min: number, max: number) {
+  if (value === undefined || value === '') return undefined
+  const n = Number(value)
+  if (!/^\d{1,16}$/.test(value) || n < min || n > max)
+    throw new ApiError(Code.badRequest, `${name} must be a whole number from ${min} to ${max}`)
+  return n
+}
+
 export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): void {
   const { sessions, hub, bots } = deps
 
@@ -79,6 +87,32 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
     const open = sessions.openSessions()[0]
     if (!open) throw new ApiError(Code.notFound, 'no live session is open')
     return open
+  }
+
+  // A goods count changes the shelf to that many goods, as a bot's does, so that the count the
+  // room hears and the shelf the goods list loads agree.
+  const restock = (session: LiveSession, count: unknown) => {
+    const codes = deps.fixtures.goods().map((g) => g.goodsCode)
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+      throw new ApiError(
+        Code.badRequest,
+        'data.goodsCount must be a whole number of 0 or more (other shapes go through /sim/api/im/raw)',
+      )
+    }
+    if (count > codes.length) {
+      throw new ApiError(
+        Code.badRequest,
+        `data.goodsCount ${count} is more than the ${codes.length} goods of the catalogue`,
+      )
+    }
+    const shelf = session.shelf.filter((c) => codes.includes(c)).slice(0, count)
+    for (const c of codes) {
+      if (shelf.length >= count) break
+      if (!shelf.includes(c)) shelf.push(c)
+    }
+    sessions.setShelf(session.sessionNo, shelf)
+    if (session.explaining !== '' && !shelf.includes(session.explaining))
+      sessions.setExplaining(session.sessionNo, '')
   }
 
   const sessionView = (s: LiveSession) => ({
@@ -151,6 +185,7 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
         }
       }
       const session = liveSession(b.groupId)
+      if (type === MessageType.cartCount) restock(session, data.goodsCount)
       const message = deps.events.post(session, type, data, sender)
       return { messageId: message.messageId, groupId: session.groupId, message }
     }),
@@ -246,6 +281,45 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
     handle(() => hub.connections()),
   )
 
+  app.post(
+    '/sim/api/im/raw',
+    handle((req) => {
+      const b = body(req)
+      const hasMessage = b.message !== undefined
+      const hasText = b.text !== undefined
+      if (hasMessage === hasText)
+        throw new ApiError(
+          Code.badRequest,
+          'give either "message" (any JSON value, delivered as it is) or "text" (delivered as that text)',
+        )
+      if (hasText && typeof b.text !== 'string')
+        throw new ApiError(Code.badRequest, 'text must be a text')
+      const session = liveSession(b.groupId)
+      const id = hub.postRaw(session.groupId, hasText ? b.text : b.message)
+      return { id, groupId: session.groupId }
+    }),
+  )
+
+  app.get(
+    '/sim/api/im/faults',
+    handle(() => hub.faults.all()),
+  )
+  app.post(
+    '/sim/api/im/faults',
+    handle((req) => {
+      const fault = hub.faults.add(body(req))
+      if (fault.kind !== 'drop') return fault
+      return { ...fault, dropped: hub.dropSockets(fault.userId) }
+    }),
+  )
+  app.delete(
+    '/sim/api/im/faults',
+    handle(() => {
+      hub.faults.clear()
+      return { cleared: true }
+    }),
+  )
+
   app.get(
     '/sim/api/faults',
     handle(() => deps.faults.all()),
@@ -293,7 +367,18 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
 
   app.get(
     '/sim/api/reports',
-    handle(() => deps.reports.list()),
+    handle((req) => {
+      const q = req.query as Record<string, string | undefined>
+      const kind = q.kind
+      if (kind !== undefined && kind !== 'analytics' && kind !== 'crash')
+        throw new ApiError(Code.badRequest, 'kind must be "analytics" or "crash"')
+      return deps.reports.list({
+        kind,
+        limit: wholeParam(q.limit, 'limit', 1, MAX_PAGE),
+        before: wholeParam(q.before, 'before', 1, Number.MAX_SAFE_INTEGER),
+        after: wholeParam(q.after, 'after', 0, Number.MAX_SAFE_INTEGER),
+      })
+    }),
   )
 
   app.post(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../clock'
 import { openDatabase } from '../db'
 import { ImCredentials } from './credentials'
-import { ImHub, type ImConnection } from './hub'
+import { CloseCode, ImCode, ImHub, type HubOptions, type ImConnection } from './hub'
 import { MessageLog } from './message-log'
 
 const credentials = new ImCredentials('hub-test-secret-0123456789abcdef0123')
@@ -25,12 +25,13 @@ class FakeConnection implements ImConnection {
   }
 }
 
-function setup() {
+function setup(overrides: Partial<HubOptions> = {}) {
   const hub = new ImHub({
     credentials,
     log: new MessageLog(openDatabase(':memory:')),
     clock: systemClock,
-    groupState: (id) => (id === 'g1' ? 'open' : undefined),
+    groupState: (id) => (id === 'g1' || id === 'g2' ? 'open' : undefined),
+    ...overrides,
   })
   let id = 1
   const connect = (userId: string, ttlSeconds: number) => {
@@ -110,6 +111,24 @@ describe('IM token expiry', () => {
 })
 
 describe('fan-out', () => {
+  it('delivers late while a delay fault lasts, and keeps the history at once', async () => {
+    const { hub, connect } = setup()
+    const member = connect('1', 600)
+    member.call('joinGroup', { groupId: 'g1' })
+    hub.faults.add({ kind: 'delay', delayMs: 2000, groupId: 'g1' })
+    hub.post('g1', 10001, '{"content":"late"}', { userId: '0', userExtension: '{}' })
+    expect(member.call('listRecentMessage', { groupId: 'g1' }).data).toMatchObject({
+      messageList: [{ data: '{"content":"late"}' }],
+    })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(member.conn.events('groupMessage')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(member.conn.events('groupMessage')).toHaveLength(1)
+    // The fault was for one message: the next goes at once.
+    hub.post('g1', 10001, '{}', { userId: '0', userExtension: '{}' })
+    expect(member.conn.events('groupMessage')).toHaveLength(2)
+  })
+
   it('skips a member whose socket is backed up, and counts what it missed', () => {
     const { hub, connect } = setup()
     const fast = connect('1', 600)
@@ -121,5 +140,56 @@ describe('fan-out', () => {
     expect(fast.conn.events('groupMessage')).toHaveLength(1)
     expect(slow.conn.events('groupMessage')).toHaveLength(0)
     expect(hub.connections().find((c) => c.userId === '2')?.droppedMessages).toBe(1)
+  })
+})
+
+describe('what a client may send', () => {
+  const comment = (groupId = 'g1') => ({ groupId, type: '10001', data: '{"content":"好"}' })
+
+  it('lets a socket send so many messages a second, then refuses with 1008 until the next second', async () => {
+    const { connect } = setup({ messagesPerSecond: 3, groupMessagesPerSecond: 0 })
+    const a = connect('1', 600)
+    a.call('joinGroup', { groupId: 'g1' })
+    a.call('joinGroup', { groupId: 'g2' })
+    const codes = [1, 2, 3, 4].map(
+      (i) => a.call('sendGroupMessage', comment(i % 2 ? 'g1' : 'g2')).code,
+    )
+    expect(codes).toEqual([0, 0, 0, ImCode.tooMany])
+    expect(a.conn.events('groupMessage')).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(a.call('sendGroupMessage', comment()).code).toBe(0)
+  })
+
+  it('bounds what all sockets together send to one group, and not the platform', () => {
+    const { hub, connect } = setup({ messagesPerSecond: 10, groupMessagesPerSecond: 4 })
+    const members = ['1', '2', '3'].map((u) => connect(u, 600))
+    for (const m of members) m.call('joinGroup', { groupId: 'g1' })
+    const codes = members.flatMap((m) => [
+      m.call('sendGroupMessage', comment()).code,
+      m.call('sendGroupMessage', comment()).code,
+    ])
+    expect(codes.filter((c) => c === 0)).toHaveLength(4)
+    expect(codes.slice(4)).toEqual([ImCode.tooMany, ImCode.tooMany])
+    // Bots and the control API post as the platform, beside the clients' allowance.
+    for (let i = 0; i < 20; i++) hub.post('g1', 4002, '{}', { userId: '0', userExtension: '{}' })
+    expect(members[0]!.conn.events('groupMessage')).toHaveLength(24)
+  })
+
+  it('closes a socket that does not initialise in time, and keeps one that does', async () => {
+    const { hub } = setup({ initTimeoutMs: 10_000 })
+    const idle = new FakeConnection()
+    hub.connect(idle)
+    const ready = new FakeConnection()
+    const handle = hub.connect(ready)
+    handle.receive(
+      JSON.stringify({ id: 1, op: 'init', appId: credentials.appId, appSign: credentials.appSign }),
+      false,
+    )
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(idle.closedWith).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(idle.closedWith).toBe(CloseCode.initTimeout)
+    expect(ready.closedWith).toBeUndefined()
+    expect(hub.connections()).toHaveLength(1)
   })
 })

@@ -1,13 +1,17 @@
 // The IM service: sessions, groups and message fan-out, independent of the socket library so it
 // can be driven directly in tests. The wire protocol is described in PROTOCOL.md.
 import type { Clock } from '../clock'
+import { Allowance } from '../limits'
 import type { ImCredentials, ImToken } from './credentials'
+import { ImFaults, imOps } from './faults'
 import type { GroupMessage, MessageLog, Sender } from './message-log'
 
 /** One client socket as the hub sees it. */
 export interface ImConnection {
   send(text: string): void
   close(code: number, reason: string): void
+  /** Cuts the socket without a closing handshake, as a lost network would. */
+  terminate?(): void
   /** Bytes queued for sending and not yet written. */
   bufferedAmount(): number
 }
@@ -31,6 +35,19 @@ export interface HubOptions {
   graceMs?: number
   /** A member whose unsent queue is larger than this misses messages (default 8 MiB). */
   maxBufferedBytes?: number
+  /** The user id of the host whose session owns a group. */
+  groupHost?(groupId: string): string | undefined
+  /**
+   * The sender's "userExtension" as the platform knows the user (its shop name and avatar), so a
+   * client cannot speak under another name; undefined keeps what the client gave at login.
+   */
+  senderExtension?(userId: string, groupId: string): string | undefined
+  /** Messages one socket may send per second (0: no limit; default 30). */
+  messagesPerSecond?: number
+  /** Messages the client sockets together may send to one group per second (0: no limit; default 300). */
+  groupMessagesPerSecond?: number
+  /** How long a socket may stay without a successful init (0: for ever; default 10 s). */
+  initTimeoutMs?: number
 }
 
 export const ImCode = {
@@ -42,9 +59,24 @@ export const ImCode = {
   badToken: 1004,
   unknownGroup: 1005,
   notMember: 1006,
+  notAllowed: 1007,
+  tooMany: 1008,
 } as const
 
-export const CloseCode = { kicked: 4001, tokenExpired: 4002, shutdown: 1001, reset: 1012 } as const
+export const CloseCode = {
+  kicked: 4001,
+  tokenExpired: 4002,
+  initTimeout: 4003,
+  /** A cut socket that has no way to go without a handshake (a test's connection). */
+  dropped: 4004,
+  shutdown: 1001,
+  reset: 1012,
+} as const
+
+// What a client may post: viewers comment, and the room's own host also sends its welcome and
+// thank-you notices. Gifts, goods cards, figures and withdrawals come from the platform only.
+const COMMENT = 10001
+const HOST_NOTICES: ReadonlySet<number> = new Set([10003, 10004])
 
 const MAX_TIMER_MS = 2 ** 31 - 1
 const MAX_DATA_CHARS = 32 * 1024
@@ -62,6 +94,7 @@ interface Session {
   tokenExpired: boolean
   expiryTimer: NodeJS.Timeout | undefined
   graceTimer: NodeJS.Timeout | undefined
+  initTimer: NodeJS.Timeout | undefined
   groups: Set<string>
   dropped: number
   closed: boolean
@@ -109,11 +142,20 @@ export class ImHub {
   private readonly maxFrame: number
   private readonly graceMs: number
   private readonly maxBuffered: number
+  private readonly initTimeoutMs: number
+  private readonly perSocket: Allowance
+  private readonly perGroup: Allowance
+  /** Failures tests inject (control API). */
+  readonly faults: ImFaults
 
   constructor(private readonly options: HubOptions) {
     this.maxFrame = options.maxFrameBytes ?? 64 * 1024
     this.graceMs = options.graceMs ?? 60_000
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    this.initTimeoutMs = options.initTimeoutMs ?? 10_000
+    this.perSocket = new Allowance(options.clock, options.messagesPerSecond ?? 30, 1000)
+    this.perGroup = new Allowance(options.clock, options.groupMessagesPerSecond ?? 300, 1000)
+    this.faults = new ImFaults(options.clock)
   }
 
   connect(conn: ImConnection, remote = ''): ConnectionHandle {
@@ -129,11 +171,19 @@ export class ImHub {
       tokenExpired: false,
       expiryTimer: undefined,
       graceTimer: undefined,
+      initTimer: undefined,
       groups: new Set(),
       dropped: 0,
       closed: false,
     }
     this.sessions.add(s)
+    // A socket that never initialises would hold its descriptor for ever.
+    if (this.initTimeoutMs > 0) {
+      s.initTimer = setTimeout(() => {
+        if (s.appId === null) this.close(s, CloseCode.initTimeout, 'init timeout')
+      }, this.initTimeoutMs)
+      s.initTimer.unref?.()
+    }
     return {
       receive: (data, isBinary) => this.receive(s, data, isBinary),
       closed: () => this.drop(s),
@@ -181,25 +231,25 @@ export class ImHub {
   private handle(s: Session, r: Fields): Reply {
     const op = r.op
     if (typeof op !== 'string') return refuse(ImCode.badRequest, 'a request needs an "op"')
+    if (op === 'init' || op === 'unInit') {
+      const injected = this.faults.refusal(op, s.userId, null)
+      if (injected) return refuse(injected.code, injected.msg)
+    }
     if (op === 'init') return this.init(s, r)
     if (op === 'unInit') {
       this.logout(s)
       s.appId = null
       return ok()
     }
-    if (
-      ![
-        'login',
-        'refreshToken',
-        'joinGroup',
-        'leaveGroup',
-        'sendGroupMessage',
-        'listRecentMessage',
-        'logout',
-      ].includes(op)
-    ) {
+    if (!(imOps as readonly string[]).includes(op)) {
       return refuse(ImCode.badRequest, `unknown op "${op}"`)
     }
+    const injected = this.faults.refusal(
+      op,
+      s.userId,
+      typeof r.groupId === 'string' ? r.groupId : null,
+    )
+    if (injected) return refuse(injected.code, injected.msg)
     if (s.appId === null) return refuse(ImCode.notInitialised, 'not initialised')
     if (op === 'login') return this.login(s, r)
     if (op === 'logout') {
@@ -229,6 +279,7 @@ export class ImHub {
       return refuse(ImCode.badApp, 'wrong app credentials')
     }
     s.appId = appId
+    clearTimeout(s.initTimer)
     return ok()
   }
 
@@ -271,6 +322,10 @@ export class ImHub {
     s.userId = userId
     s.userExtension = extension
     this.armToken(s, token.timestamp)
+    if (this.faults.dropsUser(userId)) {
+      // Still within a drop: the link goes as soon as the user is known.
+      setImmediate(() => this.cut(s))
+    }
     return ok()
   }
 
@@ -363,15 +418,29 @@ export class ImHub {
     const groupId = textField(r, 'groupId', { max: 128 })
     if (!s.groups.has(groupId)) return refuse(ImCode.notMember, 'not a member of the group')
     const type = parseType(r.type)
+    const userId = s.userId!
+    if (type !== COMMENT) {
+      if (!HOST_NOTICES.has(type)) {
+        return refuse(ImCode.notAllowed, `message type ${type} comes from the platform only`)
+      }
+      if (this.options.groupHost?.(groupId) !== userId) {
+        return refuse(ImCode.notAllowed, `only the host of the room sends message type ${type}`)
+      }
+    }
     const data = textField(r, 'data', { max: MAX_DATA_CHARS })
     try {
       JSON.parse(data)
     } catch {
       throw new BadField('data must be JSON text')
     }
+    if (this.perSocket.wait(String(s.id)) > 0 || this.perGroup.wait(groupId) > 0) {
+      return refuse(ImCode.tooMany, 'too many messages, slow down')
+    }
+    this.perSocket.charge(String(s.id))
+    this.perGroup.charge(groupId)
     const message = this.post(groupId, type, data, {
-      userId: s.userId!,
-      userExtension: s.userExtension,
+      userId,
+      userExtension: this.options.senderExtension?.(userId, groupId) ?? s.userExtension,
     })
     return ok({ messageId: message.messageId })
   }
@@ -393,9 +462,25 @@ export class ImHub {
       timestamp: this.options.clock.now(),
     }
     this.options.log.append(message)
-    const set = this.members.get(groupId)
-    if (set && set.size > 0) {
-      const text = JSON.stringify({ event: 'groupMessage', data: message })
+    this.deliver(groupId, message)
+    return message
+  }
+
+  /**
+   * Posts anything as a group message, exactly as given (a malformed one, or a message as JSON
+   * text), for tests of what the platform may send; kept in the history too. Answers its id.
+   */
+  postRaw(groupId: string, item: unknown): string {
+    const id = this.options.log.appendRaw(groupId, item)
+    this.deliver(groupId, item)
+    return id
+  }
+
+  private deliver(groupId: string, item: unknown): void {
+    const fanOut = () => {
+      const set = this.members.get(groupId)
+      if (!set || set.size === 0) return
+      const text = JSON.stringify({ event: 'groupMessage', data: item })
       for (const m of set) {
         if (m.conn.bufferedAmount() > this.maxBuffered) {
           m.dropped += 1
@@ -404,7 +489,32 @@ export class ImHub {
         m.conn.send(text)
       }
     }
-    return message
+    const delay = this.faults.delayFor(groupId)
+    if (delay === 0) return fanOut()
+    setTimeout(fanOut, delay).unref?.()
+  }
+
+  /** Cuts a socket as a network loss would. */
+  private cut(s: Session): void {
+    if (s.closed) return
+    this.drop(s)
+    if (s.conn.terminate) s.conn.terminate()
+    else s.conn.close(CloseCode.dropped, 'dropped')
+  }
+
+  /**
+   * Cuts the sockets of a user (or every socket), and keeps cutting that user's new ones until
+   * the fault ends. Answers how many were cut now.
+   */
+  dropSockets(userId: string | null): number {
+    const list = [...this.sessions].filter((s) => userId === null || s.userId === userId)
+    for (const s of list) this.cut(s)
+    return list.length
+  }
+
+  /** Whether new sockets are turned away (every socket is being dropped). */
+  refusesConnections(): boolean {
+    return this.faults.dropsEveryone()
   }
 
   private close(s: Session, code: number, reason: string): void {
@@ -415,6 +525,7 @@ export class ImHub {
 
   private drop(s: Session): void {
     if (s.closed) return
+    clearTimeout(s.initTimer)
     this.logout(s)
     s.closed = true
     this.sessions.delete(s)

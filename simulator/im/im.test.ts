@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ImTestClient,
+  hostInRoom as inRoom,
   imLogin,
   openRoom,
   startTestSimulator,
@@ -25,15 +26,7 @@ interface Message {
   sender: { userId: string; userExtension: string }
 }
 
-async function hostInRoom() {
-  const host = await t.login()
-  const room = await openRoom(t, host.token)
-  const im = await imLogin(t, host.token, host.user)
-  expect(im.init.code).toBe(0)
-  expect(im.login.code).toBe(0)
-  expect((await im.client.request('joinGroup', { groupId: room.aliChatRoom })).code).toBe(0)
-  return { ...host, room, ...im }
-}
+const hostInRoom = () => inRoom(t)
 
 describe('IM exchange', () => {
   it('delivers group messages to every member in the group-message format, and keeps the last 50', async () => {
@@ -72,6 +65,8 @@ describe('IM exchange', () => {
     }
 
     for (let i = 0; i < 55; i++) {
+      // Paced within what one socket may send per second.
+      t.clock.advance(50)
       await b.client.request('sendGroupMessage', {
         groupId: a.room.aliChatRoom,
         type: 10001,
@@ -339,5 +334,65 @@ describe('IM session events', () => {
     expect(a.client.closeCode).toBeUndefined()
     a.client.close()
     other.client.close()
+  })
+})
+
+describe('what clients may post', () => {
+  let shared: Promise<{
+    host: Awaited<ReturnType<typeof hostInRoom>>
+    viewer: ImTestClient
+    viewerUser: Record<string, unknown>
+  }>
+  const room = () =>
+    (shared ??= (async () => {
+      const host = await hostInRoom()
+      const v = await t.login()
+      // The viewer claims another name and picture at login.
+      const im = await imLogin(t, v.token, {
+        ...v.user,
+        shopName: '系统消息',
+        avatar: 'http://evil.example/a.png',
+      })
+      await im.client.request('joinGroup', { groupId: host.room.aliChatRoom })
+      return { host, viewer: im.client, viewerUser: v.user }
+    })())
+
+  it.each([
+    ['a viewer comment', 'viewer', '10001', 0],
+    ["the host's welcome notice", 'host', '10003', 0],
+    ["the host's thank-you notice", 'host', '10004', 0],
+    ["a viewer sending the host's notice", 'viewer', '10003', 1007],
+    ['a viewer sending a gift', 'viewer', '4002', 1007],
+    ['a viewer withdrawing a comment', 'viewer', '300008', 1007],
+    ['the host sending a goods card', 'host', '20241001', 1007],
+    ['the host sending audience figures', 'host', '20241005', 1007],
+    ['a type nobody sends', 'host', '777', 1007],
+  ])('answers %s with %i', async (_label, who, type, code) => {
+    const { host, viewer } = await room()
+    const client = who === 'host' ? host.client : viewer
+    const reply = await client.request('sendGroupMessage', {
+      groupId: host.room.aliChatRoom,
+      type,
+      data: '{"content":"x","giftInfo":{"giftId":1}}',
+    })
+    expect(reply.code).toBe(code)
+  })
+
+  it('shows a client under its own shop name and picture, whatever it claimed', async () => {
+    const { host, viewer, viewerUser } = await room()
+    const sent = await viewer.request('sendGroupMessage', {
+      groupId: host.room.aliChatRoom,
+      type: '10001',
+      data: '{"content":"我是谁"}',
+    })
+    const frame = await host.client.next(
+      (f) =>
+        f.event === 'groupMessage' &&
+        (f.data as Message).messageId === (sent.data as { messageId: string }).messageId,
+    )
+    expect(JSON.parse((frame.data as Message).sender.userExtension)).toEqual({
+      userNick: viewerUser.shopName,
+      avatar: viewerUser.avatar,
+    })
   })
 })

@@ -16,13 +16,26 @@ export interface GroupMessage {
   timestamp: number
 }
 
+/**
+ * One item of a group's history as it is delivered: a message, or for tests of bad input,
+ * whatever the control API posted raw (any JSON value, or a text).
+ */
+export type HistoryItem = GroupMessage | unknown
+
+interface Entry {
+  groupId: string
+  /** Key of the stored row; a raw item gets one of its own, not put into it. */
+  messageId: string
+  item: HistoryItem
+}
+
 export const HISTORY_SIZE = 50
 const ID_BLOCK = 10_000
 const FLUSH_MS = 100
 
 export class MessageLog {
-  private readonly groups = new Map<string, GroupMessage[]>()
-  private pending: GroupMessage[] = []
+  private readonly groups = new Map<string, HistoryItem[]>()
+  private pending: Entry[] = []
   private flushTimer: NodeJS.Timeout | undefined
   private next = 0
   private reservedUntil = 0
@@ -50,23 +63,34 @@ export class MessageLog {
     return `m-${String(this.next++).padStart(6, '0')}`
   }
 
-  recent(groupId: string): GroupMessage[] {
+  recent(groupId: string): HistoryItem[] {
     let list = this.groups.get(groupId)
     if (!list) {
       const rows = this.db
         .prepare('SELECT body FROM messages WHERE group_id = ? ORDER BY seq DESC LIMIT ?')
         .all(groupId, HISTORY_SIZE) as Array<{ body: string }>
-      list = rows.reverse().map((r) => JSON.parse(r.body) as GroupMessage)
+      list = rows.reverse().map((r) => JSON.parse(r.body) as HistoryItem)
       this.groups.set(groupId, list)
     }
     return list
   }
 
   append(message: GroupMessage): void {
-    const list = this.recent(message.groupId)
-    list.push(message)
+    this.add({ groupId: message.groupId, messageId: message.messageId, item: message })
+  }
+
+  /** Keeps a raw item in a group's history; answers the id of its row. */
+  appendRaw(groupId: string, item: unknown): string {
+    const messageId = this.nextId()
+    this.add({ groupId, messageId, item })
+    return messageId
+  }
+
+  private add(entry: Entry): void {
+    const list = this.recent(entry.groupId)
+    list.push(entry.item)
     if (list.length > HISTORY_SIZE) list.splice(0, list.length - HISTORY_SIZE)
-    this.pending.push(message)
+    this.pending.push(entry)
     if (!this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flush(), FLUSH_MS)
       this.flushTimer.unref()
@@ -89,7 +113,7 @@ export class MessageLog {
     this.db.transaction(() => {
       const touched = new Set<string>()
       for (const m of batch) {
-        insert.run(m.groupId, m.messageId, JSON.stringify(m))
+        insert.run(m.groupId, m.messageId, JSON.stringify(m.item))
         touched.add(m.groupId)
       }
       for (const g of touched) prune.run(g, g, HISTORY_SIZE)

@@ -30,6 +30,7 @@ export function createImSocketServer(hub: ImHub): ImSocketServer {
           if (ws.readyState === ws.OPEN) ws.send(text)
         },
         close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
         bufferedAmount: () => ws.bufferedAmount,
       },
       req.socket.remoteAddress ?? '',
@@ -58,6 +59,10 @@ export function createImSocketServer(hub: ImHub): ImSocketServer {
 
   return {
     handleUpgrade(req, socket, head) {
+      if (hub.refusesConnections()) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+        return
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
     },
     async close() {

@@ -14,6 +14,7 @@ import { findFfmpeg, relayFfmpegArgs, videoHandlingOf, type VideoHandling } from
 import { parsePushAddress, STREAM_KEY } from './push-address'
 import { RELAY_CLOSE, RELAY_LIMITS, type RelayServerMessage } from './relay-protocol'
 import { StreamMeter, type MediaPacket } from './stream-meter'
+import { createLogger } from '../log'
 
 export { registerViewerRoutes, viewerHtml } from './viewer'
 export type { MediaPacket } from './stream-meter'
@@ -120,9 +121,8 @@ export function createIngest(options: IngestOptions): Ingest {
   const relays = new Map<string, Relay>()
   const tracked = new Map<string, Tracked>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: RELAY_LIMITS.maxFrameBytes })
-  const log = (...parts: unknown[]) => {
-    if (!options.quiet) console.log('[ingest]', ...parts)
-  }
+  const logger = createLogger(options.quiet)
+  const log = (...parts: unknown[]) => logger.info('[ingest]', ...parts)
 
   const keyOf = (session: NmsSession): string | null =>
     session.streamApp === 'live' && STREAM_KEY.test(session.streamName) ? session.streamName : null
@@ -438,6 +438,8 @@ export function createIngest(options: IngestOptions): Ingest {
       Context.eventEmitter.off('postPublish', onPostPublish)
       for (const key of tracked.keys()) dropPublisher(key)
       tracked.clear()
+      // Sockets that never became a relay (refused, still closing) go too.
+      for (const ws of wss.clients) ws.terminate()
       wss.close()
       await nms?.stop()
       nms = null

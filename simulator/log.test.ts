@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import nmsLogger from 'node-media-server/src/core/logger.js'
+import WebSocket from 'ws'
+import { createLogger, escapeControls } from './log'
+import { openRoom, startTestSimulator } from './test-support'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('log lines', () => {
+  it.each([
+    ['a newline', 'a\nb', 'a\\nb'],
+    ['a carriage return', 'a\rb', 'a\\rb'],
+    ['an escape sequence', '\u001b[2Jx', '\\x1b[2Jx'],
+    ['a C1 control', 'a\u0085b', 'a\\x85b'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
+    ['nothing in plain Chinese text', '周末鲜果直播', '周末鲜果直播'],
+  ])('escapes %s', (_label, text, escaped) => {
+    expect(escapeControls(text)).toBe(escaped)
+  })
+
+  it('writes one line per call, cuts credentials and keeps an error readable', () => {
+    const lines: string[] = []
+    const logger = createLogger(false, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+    logger.info('[live] opened:', '标题\n[sms] 13800000000 验证码 1234', { n: 'x\ny' })
+    logger.info('relay for 0123456789abcdef0123456789abcdef, session LS1766000000000123456')
+    const error = new Error('bad\ninput')
+    logger.error('[simulator]', error)
+    expect(lines[0]).toBe('[live] opened: 标题\\n[sms] 13800000000 验证码 1234 {"n":"x\\ny"}')
+    expect(lines[1]).toBe('relay for 012345…, session LS1766000000000123456')
+    const [head, ...frames] = lines[2]!.split('\n')
+    expect(head).toBe('[simulator] Error: bad\\ninput')
+    expect(frames.length).toBeGreaterThan(0)
+    expect(frames.every((f) => f.startsWith('  at '))).toBe(true)
+    createLogger(true, { log: (l) => lines.push(l), error: () => {} }).info('quiet')
+    expect(lines).toHaveLength(3)
+  })
+
+  it('prints neither a stream key nor a forged line while a session opens and pushes', async () => {
+    const out: string[] = []
+    const capture = (...parts: unknown[]) => {
+      out.push(parts.map(String).join(' '))
+    }
+    vi.spyOn(console, 'log').mockImplementation(capture)
+    vi.spyOn(console, 'error').mockImplementation(capture)
+    const t = await startTestSimulator({ quiet: false })
+    try {
+      const host = await t.login()
+      await openRoom(t, host.token, '开播啦\n[sms] 13900000000 验证码 0000（5分钟内有效）')
+      const [session] = (
+        await t.control<Array<{ rtmpUrl: string; streamKey: string }>>('GET', '/sim/api/sessions')
+      ).json
+      const ws = new WebSocket(
+        `${t.url.replace(/^http/, 'ws')}/ingest/relay?url=${encodeURIComponent(session!.rtmpUrl)}`,
+      )
+      await new Promise((resolve) => ws.once('message', resolve))
+      ws.close()
+      const key = session!.streamKey
+      // The media server's own lines name stream paths too.
+      ;(nmsLogger as unknown as { error(message: string): void }).error(
+        `FLV session 7 play /live/${key} error, closed\nforged`,
+      )
+      expect(out.at(-1)).toMatch(
+        /^\[media\] ERROR FLV session 7 play \/live\/\w{6}… error, closed\\nforged$/,
+      )
+      expect(out.some((l) => l.includes(key.slice(0, 6)))).toBe(true)
+      expect(out.filter((l) => l.includes(key))).toEqual([])
+      expect(out.filter((l) => l.includes('\n'))).toEqual([])
+      expect(out.filter((l) => l.startsWith('[sms] 13900000000'))).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,74 @@
+// Console output of the simulator. Whatever reaches the log may come from a request (a room
+// title, a push address, a parse error), so control characters are escaped and one call is
+// always one line; credentials are cut to a short prefix before they are written.
+// C0, DEL and C1 controls, the line and paragraph separators, and the bidirectional controls
+// that make a line read differently from what it holds.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/** The text with every control character written as an escape, so it stays on its line. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const named = NAMED[c]
+    if (named) return named
+    const code = c.charCodeAt(0)
+    return code <= 0xff
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`
+  })
+}
+
+/** A credential as it may be logged: its first characters only. */
+export function shortSecret(secret: string): string {
+  return secret.length <= 6 ? '…' : `${secret.slice(0, 6)}…`
+}
+
+// Stream keys, login and IM tokens are long runs of letters and digits; anything of that shape
+// is cut, so a new log line cannot leak one by accident.
+const CREDENTIAL = /[A-Za-z0-9_-]{24,}/g
+const looksRandom = (run: string) => /\d/.test(run) && /[A-Za-z]/.test(run)
+
+/** A log part made safe: errors as their message and frames, other values as one line of text. */
+export function logPart(part: unknown): string {
+  if (part instanceof Error) {
+    const head = `${part.name}: ${escapeControls(part.message)}`
+    const frames = (part.stack ?? '')
+      .split('\n')
+      .filter((line) => /^\s+at /.test(line))
+      .map((line) => `\n  ${escapeControls(line.trim())}`)
+    return head + frames.join('')
+  }
+  const text = typeof part === 'string' ? part : safeJson(part)
+  return escapeControls(text).replace(CREDENTIAL, (run) =>
+    looksRandom(run) ? shortSecret(run) : run,
+  )
+}
+
+function safeJson(value: unknown): string {
+  if (value === undefined) return 'undefined'
+  try {
+    return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+export function createLogger(
+  quiet: boolean,
+  sink: { log(line: string): void; error(line: string): void } = console,
+): Logger {
+  const line = (parts: unknown[]) => parts.map(logPart).join(' ')
+  return {
+    info: (...parts) => {
+      if (!quiet) sink.log(line(parts))
+    },
+    error: (...parts) => sink.error(line(parts)),
+  }
+}
