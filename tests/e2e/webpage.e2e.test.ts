@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -15,7 +15,13 @@ import {
   webPageCount,
 } from './web-pages'
 
+const artifacts = 'test-results/e2e-webpage'
 const AGREEMENTS = { first: '用户服务协议', second: '隐私政策' }
+
+/** No page is still sliding in. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.nav-entering').count()).toBe(0)
+}
 
 /** An agreement link of the login page's agreement row. */
 function loginLink(page: Page, title: string) {
@@ -30,6 +36,7 @@ describe('in-app web page', () => {
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'hemora-webpage-'))
+    await mkdir(artifacts, { recursive: true })
     context = await launchProfile(profile)
     await watchPolicyViolations(context)
     page = context.pages()[0] ?? (await context.newPage())
@@ -75,6 +82,8 @@ describe('in-app web page', () => {
     await expect
       .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
       .toBe('rgb(255, 33, 26)')
+    await settled(page)
+    await page.screenshot({ path: `${artifacts}/merchant.png` })
 
     // A link inside the page is web history: back returns to the merchant page.
     await topFrame(page).getByText('下一页（网页历史）').click()
@@ -95,6 +104,8 @@ describe('in-app web page', () => {
     const error = topWebPage(page).getByTestId('web-page-error')
     await error.waitFor({ timeout: 15_000 })
     expect(await error.textContent()).toContain('加载失败，请您检查当前网络')
+    await settled(page)
+    await page.screenshot({ path: `${artifacts}/load-failed.png` })
     await error.getByText('返回上一页').click()
     await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(2)
 
