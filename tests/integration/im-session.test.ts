@@ -1,18 +1,15 @@
 // The IM session against a real simulator: HTTP login, IM init and login through the app's
 // channel layer and the web IM client, a bot's message on the event bus, a dropped socket
 // that comes back by itself, and the logout.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { silenceDebugPrint } from '@/common/debug-log'
 import type { BusEvent } from '@/common/event-bus'
 import type { ImSocket, ImSocketConstructor } from '@/native/web/im/im-web-client'
-import { startSimulator, type RunningSimulator } from '../../simulator/server'
+import { useClientSimulator } from './client-simulator'
 
-let sim: RunningSimulator
-let dataDir: string
+const simulator = useClientSimulator('im-session')
+const { control, until } = simulator
+
 /** Every socket the web IM client opened, so the test can cut one. */
 const sockets: WebSocket[] = []
 
@@ -20,50 +17,6 @@ class TrackedWebSocket extends WebSocket {
   constructor(url: string) {
     super(url)
     sockets.push(this)
-  }
-}
-
-beforeAll(async () => {
-  silenceDebugPrint()
-  dataDir = mkdtempSync(join(tmpdir(), 'im-session-'))
-  sim = await startSimulator({
-    port: 0,
-    host: '127.0.0.1',
-    rtmpPort: 0,
-    dataDir,
-    clientDir: undefined,
-    allowRemoteControl: false,
-    quiet: true,
-  })
-  // The endpoints are read from the build settings when their module loads.
-  vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
-})
-
-afterAll(async () => {
-  vi.unstubAllEnvs()
-  await sim?.close()
-  rmSync(dataDir, { recursive: true, force: true })
-})
-
-async function control(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(sim.url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  return (await res.json()) as Record<string, unknown>
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  // Bounded by the test's own time-out; the label says what never happened.
-  while (!condition()) {
-    await new Promise((r) => setTimeout(r, 5))
-    if (!sim) throw new Error(`stopped waiting for ${what}`)
   }
 }
 
@@ -92,16 +45,8 @@ it('logs in, receives a bot message on the bus, survives a socket drop and logs 
   })
   const store = await SpUtils.getInstance(new MemoryBackend())
 
-  // Log in over HTTP as the login page does.
   const dio = DioUtil.getInstance()
-  const mobile = '13800138000'
-  expect(await dio.post(ApiPath.sendSms, { data: { mobile } })).toMatchObject({ code: 0 })
-  const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
-  const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
-  expect(login).toMatchObject({ code: 0 })
-  const user = login.data as Record<string, unknown>
-  await store.setString(SpKey.token, String(user.token))
-  await store.setMap(user)
+  const user = await simulator.logIn('13800138000', store)
 
   const bus: BusEvent[] = []
   Constant.eventBus.subscribe((e) => bus.push(e))
@@ -115,7 +60,7 @@ it('logs in, receives a bot message on the bus, survives a socket drop and logs 
   const opened = await dio.post(ApiPath.openLiveRoom, {
     data: {
       title: '今晚上新',
-      cover: `${sim.url}/cover.jpg`,
+      cover: `${simulator.sim.url}/cover.jpg`,
       roomRegionList: [{ regionType: '1', provinceCode: user.provinceCode }],
       liveRoomCode: '',
       imServer: ['aliyun_new'],

@@ -1,0 +1,109 @@
+import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
+import type { FrameScheduler } from './timers'
+
+/** One line of the comment list. */
+export interface ChatLine {
+  /** Unique per line, for the list's item keys. */
+  readonly key: number
+  /** The sender's display name; may be "". */
+  readonly username: string
+  readonly message: string
+  /** Only on viewers' comments: the IM message id, so a withdrawal can remove it. */
+  readonly messageId?: string
+  /** "1" only on the room's prompt line. */
+  readonly type?: string
+}
+
+export type ChatLineInput = Omit<ChatLine, 'key'>
+
+/** Lines kept at most once the bound runs. */
+export const MESSAGE_LIST_MAX = 1000
+
+/**
+ * The chat lines, newest first. The array is changed in place and its watchers are told at
+ * most once per frame, so a burst of messages costs the screen one update, not one per line.
+ */
+export class MessageList {
+  private readonly _lines: ShallowRef<ChatLine[]> = shallowRef([])
+  private readonly _version = ref(0)
+  /** Bumped with every announced change. */
+  readonly version: Readonly<Ref<number>> = readonly(this._version)
+  private nextKey = 1
+  private cancelPending: (() => void) | undefined
+
+  constructor(
+    private readonly schedule: FrameScheduler,
+    readonly max = MESSAGE_LIST_MAX,
+  ) {}
+
+  /** The lines as the screen reads them; updates arrive once per frame. */
+  get lines(): Readonly<ShallowRef<readonly ChatLine[]>> {
+    return this._lines
+  }
+
+  get length(): number {
+    return this._lines.value.length
+  }
+
+  /** A new line at the top (position 0). */
+  insertFirst(line: ChatLineInput): void {
+    this._lines.value.unshift({ ...line, key: this.nextKey++ })
+    this.announce()
+  }
+
+  /** A line at the end, below every other. */
+  append(line: ChatLineInput): void {
+    this._lines.value.push({ ...line, key: this.nextKey++ })
+    this.announce()
+  }
+
+  /** Removes the oldest line when there are more than `max`; at most one per call. */
+  bound(): void {
+    if (this._lines.value.length > this.max) {
+      this._lines.value.pop()
+      this.announce()
+    }
+  }
+
+  /** Removes every line of a comment. */
+  removeMessage(messageId: string): void {
+    const lines = this._lines.value
+    let kept = 0
+    for (const line of lines) if (line.messageId !== messageId) lines[kept++] = line
+    if (kept === lines.length) return
+    lines.length = kept
+    this.announce()
+  }
+
+  clear(): void {
+    if (this._lines.value.length === 0) return
+    this._lines.value.length = 0
+    this.announce()
+  }
+
+  /** Tells the watchers now; a pending frame update is dropped. */
+  flush(): void {
+    this.cancelPending?.()
+    this.cancelPending = undefined
+    this.tell()
+  }
+
+  /** Drops a pending update (the page is gone). */
+  dispose(): void {
+    this.cancelPending?.()
+    this.cancelPending = undefined
+  }
+
+  private announce(): void {
+    if (this.cancelPending) return
+    this.cancelPending = this.schedule(() => {
+      this.cancelPending = undefined
+      this.tell()
+    })
+  }
+
+  private tell(): void {
+    this._version.value++
+    triggerRef(this._lines)
+  }
+}

@@ -1,0 +1,92 @@
+/** Routes, texts, timings and the shapes the live screen reads. */
+
+/** Routes the live page opens. */
+export const PushRoute = {
+  push: '/pages/push',
+  selectArea: '/pages/select-area',
+  associatedLivePlan: '/pages/associated-live-plan',
+  quality: '/pages/quality',
+  goodsList: '/pages/goods-list',
+  fansList: '/pages/fans-list',
+  webpage: '/webpage',
+  feedback: '/feedback',
+} as const
+
+/** Ids of the screen's partial rebuilds; "page" is the whole screen. */
+export type UpdateId = 'gift_card' | 'svga_widget' | 'page'
+
+export const TITLE_MAX_LENGTH = 100
+/** Particle effects playing at once, at most. */
+export const PARTICLE_MAX = 11
+export const PARTICLE_MS = 2000
+export const COUNTDOWN_MS = 3000
+export const QUALITY_LOCK_MS = 3000
+
+/** Texts the live page shows. */
+export const PushText = {
+  roomPromptType: '1',
+  startMessage: '欢迎大家来到直播间',
+  endMessage: '感谢大家观看',
+  unfinished: '当前有未正常结束的直播，是否进入继续直播',
+  noMicrophone: '请打开麦克风权限',
+  noCamera: '请打开摄像头权限',
+  noTitle: '请输入直播间名称',
+  noCover: '请选择直播间封面',
+  noRegion: '请选择销售区域',
+  badData: '数据错误',
+  noChatRoom: '加入聊天室失败',
+  titleTooLong: `最多输入${TITLE_MAX_LENGTH}个字符`,
+  tooFrequent: '请勿频繁切换',
+  checkNetwork: '请检查网络',
+  takenOver: '账号已在其它设备登录',
+  pushError: '推流出现错误，请结束直播，重新开播，或者请重试',
+  systemError: '出现系统错误，请退出直播间，并重启应用，重新开播',
+  quitDefault: '退出登录',
+} as const
+
+/** Special codes of the pusher's SDK errors, each answered with a toast. */
+export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
+  805438211: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
+  268455940: '请打开麦克风权限',
+  268455939: '请打开相机权限',
+}
+
+/** What the pusher's plain events toast; an empty text shows nothing. */
+export const PUSHER_EVENT_TOASTS = {
+  onPreviewStarted: '开始预览',
+  onPreviewStoped: '停止预览',
+  onPushStarted: '开始推流',
+  onPushPaused: '暂停',
+  onPushResumed: '恢复',
+  onPushRestart: '重新推流',
+  onPushStoped: '停止推流',
+  onConnectFail: '链接失败',
+  onConnectionLost: '连接被断开',
+  onNetworkPoor: '网络差',
+  onReconnectError: '重连失败',
+  onReconnectStart: '重连开始',
+  onReconnectSuccess: '重连成功',
+} as const
+
+/** A row of the more menu. */
+export interface MoreMenuItem {
+  kind: 'agreement' | 'feedback' | 'cancelAccount' | 'logout'
+  label: string
+  /** Name of the row's picture under imgs/. */
+  icon: string
+  run(): void
+}
+
+/** One heart burst playing over the page. */
+export interface ParticleEffect {
+  readonly id: number
+}
+
+/** The session values `_pushLive` starts from. */
+export interface LiveSessionInfo {
+  roomCode: string
+  sessionNo: string
+  aliChatRoom: string
+  rts_url: string
+  rtmp_url: string
+}

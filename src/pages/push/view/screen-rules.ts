@@ -1,0 +1,113 @@
+/**
+ * What the live screen shows for the controller's values: captions, figures, the fans
+ * strip, comment lines and the back key. Plain functions, so the view stays a template.
+ */
+
+function whole(n: number): number {
+  return Number.isFinite(n) ? Math.trunc(n) : 0
+}
+
+/** Heat of the top bar: in ten-thousands with "w+" from 1,000,000 on. */
+export function heatText(hotScore: number): string {
+  const n = whole(hotScore)
+  return n < 1_000_000 ? String(n) : `${Math.trunc(n / 10_000)}w+`
+}
+
+/** Audience of the fans strip: in ten-thousands with "万+" from 100,000 on. */
+export function audienceText(userNumber: number): string {
+  const n = whole(userNumber)
+  return n < 100_000 ? String(n) : `${Math.trunc(n / 10_000)}万+`
+}
+
+/** Figure on the cart: at most "999", without a plus sign. */
+export function cartText(goodsNumber: number): string {
+  const n = whole(goodsNumber)
+  return n <= 999 ? String(n) : '999'
+}
+
+/** Text value of `key` in an outside map; anything that is not text reads as "". */
+export function textOf(map: unknown, key: string): string {
+  if (map === null || typeof map !== 'object') return ''
+  const value = (map as Record<string, unknown>)[key]
+  return typeof value === 'string' ? value : ''
+}
+
+export type FansItem = { kind: 'avatar'; avatar: string } | { kind: 'badge' }
+
+/**
+ * The fans strip: n + 1 items up to n = 3, otherwise 4; item i is the audience badge when
+ * i is 3 or i ≥ n, otherwise the avatar of the i-th leading viewer ("" when the list is
+ * shorter).
+ */
+export function fansStrip(userNumber: number, userOrderList: readonly unknown[]): FansItem[] {
+  const n = Math.max(0, whole(userNumber))
+  const count = n <= 3 ? n + 1 : 4
+  const items: FansItem[] = []
+  for (let i = 0; i < count; i++) {
+    if (i === 3 || i >= n) items.push({ kind: 'badge' })
+    else items.push({ kind: 'avatar', avatar: textOf(userOrderList[i], 'avatar') })
+  }
+  return items
+}
+
+/** The badge is a circle below 10 viewers and a rounded box from then on. */
+export function badgeIsRound(userNumber: number): boolean {
+  return whole(userNumber) < 10
+}
+
+export interface CommentParts {
+  /** "name: ", or "" when the line has no name. */
+  name: string
+  message: string
+  /** The room prompt line, drawn in light blue at medium weight. */
+  prompt: boolean
+}
+
+/** The two parts of a comment line; missing keys count as "". */
+export function commentParts(line: unknown): CommentParts {
+  const username = textOf(line, 'username')
+  return {
+    name: username === '' ? '' : `${username}: `,
+    message: textOf(line, 'message'),
+    prompt: textOf(line, 'type') === '1',
+  }
+}
+
+/** Light blue of names and of the room prompt. */
+export const COMMENT_BLUE = 0xff8ce7ff
+/** Yellow of the plan row when a plan is associated. */
+export const PLAN_YELLOW = 0xffffe850
+
+/** Caption of the live-plan row, and whether a plan is associated (drawn yellow). */
+export function livePlanCaption(liveRoomInfo: unknown): { text: string; associated: boolean } {
+  const info: Record<string, unknown> =
+    liveRoomInfo !== null && typeof liveRoomInfo === 'object'
+      ? (liveRoomInfo as Record<string, unknown>)
+      : {}
+  const hasId = info.id != null
+  const title = info.title
+  const shown = typeof title === 'string' || typeof title === 'number' ? String(title) : null
+  return {
+    text: hasId && shown !== null ? `直播计划：${shown}` : '关联直播计划',
+    associated: hasId,
+  }
+}
+
+/** A second back press within this time leaves the app. */
+export const BACK_EXIT_WINDOW_MS = 1000
+
+/**
+ * The back key on the live page: leave when the previous press was at most 1 s ago,
+ * otherwise warn. Times come from a monotonic clock, so a clock set back cannot turn
+ * one press into an exit.
+ */
+export function backPressAction(
+  lastPress: number | null | undefined,
+  now: number,
+): 'exit' | 'warn' {
+  if (lastPress == null) return 'warn'
+  const elapsed = now - lastPress
+  return elapsed >= 0 && elapsed <= BACK_EXIT_WINDOW_MS ? 'exit' : 'warn'
+}
+
+export const BACK_TOAST = '再一次退出程序'

@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchBrowser, phoneContext } from './browser'
+import { loginAsHost, waitForTop } from './host-login'
+
+const artifacts = 'test-results/e2e-push-screen'
+
+/**
+ * Mean brightness and its spread over a region of the screen, read from a screenshot so
+ * that whatever draws the preview (video, canvas, a native view) is measured as seen.
+ */
+async function brightness(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<{ mean: number; spread: number }> {
+  const png = await page.screenshot({ clip, type: 'png' })
+  return page.evaluate(async (data) => {
+    const image = new Image()
+    image.src = `data:image/png;base64,${data}`
+    await image.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = image.naturalWidth
+    canvas.height = image.naturalHeight
+    const g = canvas.getContext('2d')!
+    g.drawImage(image, 0, 0)
+    const { data: px } = g.getImageData(0, 0, canvas.width, canvas.height)
+    let sum = 0
+    let sq = 0
+    const n = px.length / 4
+    for (let i = 0; i < px.length; i += 4) {
+      const y = 0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!
+      sum += y
+      sq += y * y
+    }
+    const mean = sum / n
+    return { mean, spread: Math.sqrt(Math.max(0, sq / n - mean * mean)) }
+  }, png.toString('base64'))
+}
+
+describe('the live page before the live', () => {
+  const sim = inject('simUrl')
+  let browser: Browser
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shows the camera picture under the form, and the quality page opens and returns', async () => {
+    const context = await phoneContext(browser)
+    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`)
+    })
+    await loginAsHost(page, sim)
+    const screen = page.locator('[data-route="/pages/push"]')
+
+    // Permission was granted before: no prompt, and the camera view fills the screen.
+    const preview = screen.locator('.alivc-pusher-preview')
+    await preview.waitFor()
+    expect(await screen.getByTestId('permission-prompt').count()).toBe(0)
+    // (once the page's slide-in is over)
+    await expect
+      .poll(async () => await preview.boundingBox(), { timeout: 5_000 })
+      .toMatchObject({ x: 0, y: 0, width: 375, height: 812 })
+
+    // The middle of the screen, where the form leaves the picture uncovered, is the
+    // fake camera's moving picture, not a black or flat box.
+    const middle = { x: 40, y: 330, width: 295, height: 160 }
+    await expect
+      .poll(async () => (await brightness(page, middle)).mean, { timeout: 20_000 })
+      .toBeGreaterThan(25)
+    expect((await brightness(page, middle)).spread).toBeGreaterThan(4)
+    await page.screenshot({ path: `${artifacts}/preparation.png` })
+
+    const title = screen.getByTestId('title-input')
+    expect(await title.getAttribute('placeholder')).toBe('请输入直播间名称')
+    await title.fill('春季上新')
+    expect(await title.inputValue()).toBe('春季上新')
+    expect(await screen.getByTestId('area-row').textContent()).toMatch(/^直播区域：/)
+    expect(await screen.getByTestId('plan-caption').textContent()).toBe('关联直播计划')
+    expect(await screen.getByTestId('start-push').textContent()).toContain('开始直播')
+
+    // A tap beside every control releases the keyboard.
+    await page.touchscreen.tap(187, 420)
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT')
+
+    // The quality page lies over the live page and a tap above its panel closes it
+    // without a result: the caption stays.
+    const caption = screen.getByTestId('tool-quality')
+    expect(await caption.textContent()).toContain('标清')
+    await caption.click()
+    await waitForTop(page, '/pages/quality')
+    await page.getByText('清晰度设置').waitFor()
+    // once the sheet has risen: while it slides in, the space above it is the live page's
+    await page.locator('[data-route="/pages/quality"].nav-active').waitFor()
+    await page.screenshot({ path: `${artifacts}/quality.png` })
+    expect(await preview.isVisible()).toBe(true)
+    await page.touchscreen.tap(187, 120)
+    await waitForTop(page, '/pages/push')
+    expect(await caption.textContent()).toContain('标清')
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
