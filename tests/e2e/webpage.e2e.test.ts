@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchProfile } from './browser'
+import { launchBrowser, launchProfile, phoneContext } from './browser'
+import { loginAsHost, waitForTop } from './host-login'
 import { policyViolations, watchPolicyViolations } from './policy'
 import {
   agreementJourney,
@@ -11,7 +12,6 @@ import {
   expectTitle,
   topFrame,
   topWebPage,
-  waitForTop,
   webPageCount,
 } from './web-pages'
 
@@ -138,5 +138,32 @@ describe('in-app web page', () => {
     await waitForTop(page, '/pages/login')
     // Frames, address checks and the pages' own scripts all stay within the app's policy.
     expect(await policyViolations(page)).toEqual([])
+  })
+})
+
+describe('in-app web page from the live page', () => {
+  const sim = inject('simUrl')
+
+  it('opens an agreement from the "more" menu, stacks a second one, and goes back twice', async () => {
+    const browser = await launchBrowser()
+    try {
+      const context = await phoneContext(browser)
+      await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+      const page = await context.newPage()
+      await loginAsHost(page, sim)
+      const live = page.locator('[data-route="/pages/push"]')
+      await live.getByTestId('more').click()
+      await live.getByTestId('more-panel').waitFor()
+      await agreementJourney(
+        page,
+        '/pages/push',
+        () => live.getByTestId('more-agreement').first().click(),
+        AGREEMENTS,
+      )
+      // The rows do not close the panel: it is still there behind the closed pages.
+      expect(await live.getByTestId('more-panel').isVisible()).toBe(true)
+    } finally {
+      await browser.close()
+    }
   })
 })
