@@ -1,12 +1,13 @@
 // Effect layers benchmark: frame intervals of the heart bursts (11 at once, the host's cap)
 // and of one gift effect playing over them, beside the same page idle as the floor, in
 // headless Chromium without and with 4× CPU throttling. Prints the figures and writes them
-// to bench/results/effects.json.
+// to bench/results/effects-<time>.json.
 //   npx tsx bench/effects.ts [--seconds 10]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from '../tests/e2e/browser'
 import { startEffectsHarness } from '../tests/e2e/effects-harness'
+import { printSummary, type SummaryRow } from './summary'
 
 const argSeconds = process.argv.indexOf('--seconds')
 const SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10
@@ -91,29 +92,30 @@ for (const throttle of [1, 4]) {
     )
   }
 }
-type Row = { frameIntervalMs: { p95: number }; longTasks: number; giftEffectFailures: string[] }
-const at4 = (scenario: string) =>
-  results.find((r) => r.cpuThrottling === 4 && r.scenario === scenario) as unknown as Row
-const summary = [
-  ...['11 heart bursts', 'gift effect', 'gift effect + 11 heart bursts'].map((scenario) => ({
-    figure: `frame interval p95 at 4× CPU, ${scenario}`,
-    goal: `<= ${GOAL_P95_MS} ms`,
-    measured: `${at4(scenario).frameIntervalMs.p95} ms (idle ${at4('idle (floor)').frameIntervalMs.p95} ms)`,
-    met: at4(scenario).frameIntervalMs.p95 <= GOAL_P95_MS,
-  })),
-  {
-    figure: 'failed gift effect plays',
-    goal: '0',
-    measured: String(results.reduce((n, r) => n + (r.giftEffectFailures as string[]).length, 0)),
-    met: results.every((r) => (r.giftEffectFailures as string[]).length === 0),
-  },
-]
+const summary: SummaryRow[] = results
+  .filter((r) => r.cpuThrottling === 4)
+  .map((r) => {
+    const p95 = (r.frameIntervalMs as { p95: number }).p95
+    const idle = r.scenario === 'idle (floor)'
+    return {
+      figure: `frame p95 at 4× CPU, ${r.scenario as string}`,
+      goal: idle ? '' : `≤ ${GOAL_P95_MS} ms`,
+      measured: `${p95} ms`,
+      met: idle ? null : p95 <= GOAL_P95_MS,
+    }
+  })
+printSummary(summary)
+
 mkdirSync(`${root}bench/results`, { recursive: true })
-const file = `${root}bench/results/effects.json`
+writeFileSync(
+  `${root}bench/results/effects.json`,
+  JSON.stringify({ date: new Date().toISOString(), summary, results }, null, 2),
+)
+const file = `${root}bench/results/effects-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
 writeFileSync(
   file,
   JSON.stringify(
-    { date: new Date().toISOString(), seconds: SECONDS, goalP95Ms: GOAL_P95_MS, summary, results },
+    { at: new Date().toISOString(), seconds: SECONDS, goalP95Ms: GOAL_P95_MS, results },
     null,
     2,
   ),

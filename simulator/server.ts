@@ -16,7 +16,9 @@ import { Reports, registerReportRoutes } from './control/reports'
 import { guardControlRoutes, isControlRequest } from './control/guard'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
+import { Feedbacks, registerFeedbackRoutes } from './feedback/feedback'
 import { registerAgreementPage } from './h5/agreement-page'
+import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
 import { registerClientStatic } from './http/client-static'
@@ -135,6 +137,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const uploads = new Uploads(db, config.dataDir, clock)
   const reports = new Reports(db, clock, limits.reportsMaxMegabytes * MB)
   const faults = new Faults()
+  const feedbacks = new Feedbacks(db, clock)
 
   const ingest = createIngest({
     rtmpPort: config.rtmpPort,
@@ -228,8 +231,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
   })
   registerUploadRoutes(host, app, uploads, uploadAllowance)
+  registerFeedbackRoutes(host, app, feedbacks)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
+  registerMerchantPages(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
   registerViewerRoutes(app, ingest)
   registerControlPage(app)
@@ -258,6 +263,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       uploads.clearFiles()
       loginLimits.clear()
       uploadAllowance.clear()
+      feedbacks.clear()
       log('[sim] all data reset')
     },
   })
