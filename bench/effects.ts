@@ -104,6 +104,13 @@ const summary: SummaryRow[] = results
       met: idle ? null : p95 <= GOAL_P95_MS,
     }
   })
+const failedPlays = results.reduce((n, r) => n + (r.giftEffectFailures as string[]).length, 0)
+summary.push({
+  figure: 'failed gift effect plays',
+  goal: '0',
+  measured: String(failedPlays),
+  met: failedPlays === 0,
+})
 printSummary(summary)
 
 mkdirSync(`${root}bench/results`, { recursive: true })
