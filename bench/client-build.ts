@@ -1,25 +1,15 @@
 // The client built for a server on a free loopback port: its origin is baked into the build
 // (endpoints and the page's policy), so the port is chosen first.
 import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
+import { freePort } from '../tests/e2e/global-setup'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
+export { freePort }
 
 export interface ClientBuild {
   port: number
