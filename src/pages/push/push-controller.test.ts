@@ -984,6 +984,7 @@ describe('the page', () => {
     await settle()
     expect(h.im.calls.slice(-2)).toEqual(['liveImLogout', 'liveUnInit'])
     expect(h.pusher.calls).toEqual(['stopPush', 'stopPreview', 'destroy'])
+    expect(h.screen.awake).toBe(false)
     expect(h.beauties[0]!.calls).toContain('destroyBeauty')
     expect(h.connectivity.listening).toBe(0)
     expect(c.messageScrollController.isDisposed).toBe(true)
