@@ -17,6 +17,7 @@ import { Reports, registerReportRoutes } from './control/reports'
 import { guardControlRoutes, isControlRequest } from './control/guard'
 import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
+import { Feedbacks, registerFeedbackRoutes } from './feedback/feedback'
 import { registerAgreementPage } from './h5/agreement-page'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
@@ -135,6 +136,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   const uploads = new Uploads(db, config.dataDir, clock)
   const reports = new Reports(db, clock, limits.reportsMaxMegabytes * MB)
   const faults = new Faults()
+  const feedbacks = new Feedbacks(db, clock)
 
   const ingest = createIngest({
     rtmpPort: config.rtmpPort,
@@ -228,6 +230,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     onSessionOpened: (s) => log(`[live] session ${s.sessionNo} opened: ${s.title}`),
   })
   registerUploadRoutes(host, app, uploads, uploadAllowance)
+  registerFeedbackRoutes(host, app, feedbacks)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
@@ -258,6 +261,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       uploads.clearFiles()
       loginLimits.clear()
       uploadAllowance.clear()
+      feedbacks.clear()
       log('[sim] all data reset')
     },
   })

@@ -106,6 +106,8 @@ export const ApiPath = {
   locationList: '/api/raveru/location/list',
   /** Shop host. */
   fileUpload: '/api/raveru/file/upload',
+  /** Shop host: feedback and reports with their pictures. */
+  feedback: '/api/raveru/feedback/submit',
 } as const
 
 /** Web pages on the H5 host. */

@@ -40,6 +40,8 @@ export async function setup(project: TestProject): Promise<void> {
   const origin = `http://127.0.0.1:${port}`
   const outDir = join(work, 'dist')
   process.env.VITE_PLATFORM_ORIGIN = origin
+  // Tests open pages through the navigator, as the live page's buttons do.
+  process.env.VITE_E2E_HOOKS = '1'
   // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
   // runtime, the traffic recorder, no service worker): the journeys run what ships.
   const nodeEnv = process.env.NODE_ENV

@@ -1,56 +1,160 @@
-import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { dpPixels } from '@/common/design-units'
 import RefreshList from './RefreshList.vue'
+import { dragOffset, springEasing } from './refresh-gesture'
+import { RefreshTexts } from './refresh-texts'
 
-function list(props: {
+interface Loaders {
   refresh?: () => Promise<boolean>
   loadMore?: () => Promise<boolean>
   finished?: boolean
-}) {
-  return mount(RefreshList, {
-    props: {
-      refresh: props.refresh ?? (async () => true),
-      loadMore: props.loadMore ?? (async () => true),
-      finished: props.finished ?? false,
-    },
-    slots: { default: '<div class="row">row</div>' },
-  })
+  pageable?: boolean
 }
 
-describe('RefreshList', () => {
+function list(loaders: Loaders = {}) {
+  const refresh = vi.fn(loaders.refresh ?? (async () => true))
+  const loadMore = vi.fn(loaders.loadMore ?? (async () => true))
+  const props = {
+    refresh,
+    loadMore,
+    finished: loaders.finished ?? false,
+    ...(loaders.pageable === undefined ? {} : { pageable: loaders.pageable }),
+  }
+  const w = mount(RefreshList, { props, slots: { default: '<div class="row">row</div>' } })
+  return { w, refresh, loadMore }
+}
+
+/** A drag of `distance` screen pixels (negative is up), with the release when asked. */
+async function drag(w: VueWrapper, distance: number, release = true): Promise<void> {
+  const el = w.get('[data-testid="refresh-list"]')
+  await el.trigger('touchstart', { touches: [{ clientY: 400 }] })
+  // The first move decides the direction; the pull is measured from there.
+  await el.trigger('touchmove', { touches: [{ clientY: 400 + Math.sign(distance) }] })
+  await el.trigger('touchmove', { touches: [{ clientY: 400 + Math.sign(distance) + distance }] })
+  if (release) await el.trigger('touchend', { touches: [] })
+}
+
+const headerText = (w: VueWrapper) => w.get('[data-testid="refresh-header"]').text()
+const footerText = (w: VueWrapper) => w.get('[data-testid="refresh-footer"]').text()
+/** Finger distance that moves the list by n design units. */
+const finger = (n: number) => dpPixels(n) / RefreshTexts.dragSpeedRatio
+
+describe('RefreshList pull-up', () => {
+  it('loads the next page only by a pull past the footer, never by scrolling', async () => {
+    const { w, loadMore } = list({ loadMore: () => new Promise(() => {}) })
+    await w.get('[data-testid="refresh-list"]').trigger('scroll')
+    await nextTick()
+    expect(loadMore).not.toHaveBeenCalled()
+    expect(footerText(w)).toBe('上拉加载更多')
+
+    await drag(w, -finger(20), false)
+    expect(footerText(w)).toBe('上拉加载更多')
+    await drag(w, -finger(45), false)
+    expect(footerText(w)).toBe('松开加载更多')
+    await w.get('[data-testid="refresh-list"]').trigger('touchend')
+    expect(loadMore).toHaveBeenCalledTimes(1)
+    expect(footerText(w)).toBe('正在努力加载')
+  })
+
   it.each([
-    ['more pages to come', false, '上拉加载更多'],
-    ['the last page shown', true, '没有更多了'],
-  ])('shows the footer text with %s', async (_label, finished, text) => {
-    const w = list({ finished })
-    await nextTick()
-    expect(w.text()).toContain(text)
+    ['a page that came', async () => true, '上拉加载更多'],
+    ['a failed page', async () => false, '加载失败,请稍后重试'],
+    ['a loader that throws', () => Promise.reject(new Error('offline')), '加载失败,请稍后重试'],
+  ])('ends with the footer text of %s', async (_label, loadMore, text) => {
+    const { w } = list({ loadMore })
+    await drag(w, -finger(50))
+    await flushPromises()
+    expect(footerText(w)).toBe(text)
   })
 
-  it('shows the failure text after a failed refresh, and the completed text after a good one', async () => {
-    let ok = false
-    const w = list({ refresh: async () => ok })
-    const vm = w.vm as unknown as { onRefresh(): Promise<void> }
-    await vm.onRefresh()
-    await nextTick()
-    expect(w.findComponent({ name: 'van-pull-refresh' }).props('successText')).toBe(
-      '刷新失败,请稍后重试',
-    )
-    ok = true
-    await vm.onRefresh()
-    await nextTick()
-    expect(w.findComponent({ name: 'van-pull-refresh' }).props('successText')).toBe('···')
+  it('a short release springs back without loading', async () => {
+    const { w, loadMore } = list()
+    await drag(w, -finger(10))
+    expect(loadMore).not.toHaveBeenCalled()
+    expect(footerText(w)).toBe('上拉加载更多')
   })
 
-  it('offers a retry text when loading the next page fails or throws', async () => {
-    const w = list({
-      loadMore: async () => {
-        throw new Error('offline')
-      },
-    })
-    await (w.vm as unknown as { onLoad(): Promise<void> }).onLoad()
-    await nextTick()
-    expect(w.text()).toContain('加载失败,请稍后重试')
+  it('shows "没有更多了" at the end and does not load on a pull', async () => {
+    const { w, loadMore } = list({ finished: true })
+    await drag(w, -finger(50))
+    expect(loadMore).not.toHaveBeenCalled()
+    expect(footerText(w)).toBe('没有更多了')
+  })
+
+  it('has no footer and no pull-up when the list is not pageable', async () => {
+    const { w, loadMore } = list({ pageable: false })
+    expect(w.find('[data-testid="refresh-footer"]').exists()).toBe(false)
+    await drag(w, -finger(50))
+    expect(loadMore).not.toHaveBeenCalled()
+  })
+})
+
+describe('RefreshList pull-down', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('arms at the trigger distance, runs, and keeps the completed text for 300 ms', async () => {
+    let finish: (ok: boolean) => void = () => {}
+    const { w, refresh } = list({ refresh: () => new Promise((r) => (finish = r)) })
+    await drag(w, finger(30), false)
+    expect(headerText(w)).toBe('下拉刷新')
+    await drag(w, finger(61), false)
+    expect(headerText(w)).toBe('松开刷新')
+    await w.get('[data-testid="refresh-list"]').trigger('touchend')
+    expect(headerText(w)).toBe('刷新中')
+    expect(refresh).toHaveBeenCalledTimes(1)
+
+    finish(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(headerText(w)).toBe('刷新完成')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(headerText(w)).toBe('刷新完成')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(headerText(w)).toBe('下拉刷新')
+  })
+
+  it('shows the failure text when the reload fails, and a second pull waits for the first', async () => {
+    const { w, refresh } = list({ refresh: async () => false })
+    await drag(w, finger(61))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(headerText(w)).toBe('刷新失败,请稍后重试')
+    await drag(w, finger(61))
+    expect(refresh).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(300)
+    await drag(w, finger(61))
+    expect(refresh).toHaveBeenCalledTimes(2)
+  })
+
+  it('does not refresh on a short pull', async () => {
+    const { w, refresh } = list()
+    await drag(w, finger(30))
+    expect(refresh).not.toHaveBeenCalled()
+    expect(headerText(w)).toBe('下拉刷新')
+  })
+})
+
+describe('refresh measures', () => {
+  it.each([
+    ['a small drag, faster than the finger', 10, 15],
+    ['a long drag, held at the limit', 100, 60],
+    ['a long drag up, held at the limit', -100, -60],
+  ])('moves the list for %s', (_label, delta, moved) => {
+    expect(dragOffset(delta, 60)).toBe(moved)
+  })
+
+  it('eases like the list spring: overshoots once, rests at 1, settles in about a second', () => {
+    const { durationMs, easing } = springEasing(RefreshTexts.spring)
+    const points = easing.slice('linear('.length, -1).split(', ').map(Number)
+    expect(points[0]).toBe(0)
+    expect(points.at(-1)).toBe(1)
+    expect(Math.max(...points)).toBeGreaterThan(1.1)
+    expect(durationMs).toBeGreaterThan(900)
+    expect(durationMs).toBeLessThan(1300)
   })
 })
