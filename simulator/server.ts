@@ -19,6 +19,7 @@ import { registerControlRoutes } from './control/routes'
 import { clearDatabase, openDatabase } from './db'
 import { Feedbacks, registerFeedbackRoutes } from './feedback/feedback'
 import { registerAgreementPage } from './h5/agreement-page'
+import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
 import { Faults } from './http/faults'
@@ -233,6 +234,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerFeedbackRoutes(host, app, feedbacks)
   registerMediaRoutes(app, fixtures)
   registerAgreementPage(app)
+  registerMerchantPages(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
   registerViewerRoutes(app, ingest)
   registerControlPage(app)

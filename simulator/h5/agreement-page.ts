@@ -1,6 +1,7 @@
 // The merchant agreement page of the H5 host. It reads "id" and "token" from its address,
 // loads the agreement, and talks to the app through the web page's script channels.
 import type { FastifyInstance } from 'fastify'
+import { BRIDGE_POST_JS, H5_CSP } from './bridge'
 
 const html = `<!doctype html>
 <html lang="zh-CN">
@@ -22,6 +23,7 @@ const html = `<!doctype html>
     <a href="#" id="more">查看其他协议</a>
     <a href="#" id="feedback">投诉与建议</a>
     <a href="#" id="theme">切换标题栏样式</a>
+    <a href="#" id="merchant">商家中心</a>
   </nav>
 </main>
 <script src="/frontend/h5-business-activity/agreement.js"></script>
@@ -38,16 +40,9 @@ p{line-height:1.7;font-size:15px;margin:0 0 12px}
 nav{display:flex;flex-wrap:wrap;gap:10px;margin-top:24px}
 nav a{flex:1 1 40%;text-align:center;padding:10px 0;border:1px solid #eee;border-radius:20px;color:#FF211A;text-decoration:none;font-size:14px}`
 
-// Channels: a native web view exposes window.<channel>.postMessage(text); inside the browser
-// client's iframe web view the page posts {channel, message} to its parent.
 const js = `(function () {
   'use strict';
-  function post(channel, payload) {
-    var text = JSON.stringify(payload || {});
-    var native = window[channel];
-    if (native && typeof native.postMessage === 'function') { native.postMessage(text); return; }
-    if (window.parent && window.parent !== window) window.parent.postMessage({ channel: channel, message: text }, '*');
-  }
+  ${BRIDGE_POST_JS}
   var query = new URLSearchParams(location.search);
   var id = query.get('id') || '';
   var token = query.get('token') || '';
@@ -62,6 +57,10 @@ const js = `(function () {
   byId('feedback').addEventListener('click', function (ev) {
     ev.preventDefault();
     post('redirectPage', { pagePath: '/feedback', arguments: { title: '投诉与建议', type: 1 } });
+  });
+  byId('merchant').addEventListener('click', function (ev) {
+    ev.preventDefault();
+    post('redirectPage', { pagePath: '/new_webpage', arguments: { title: '', url: location.origin + '/frontend/h5-merchant/merchant.html' } });
   });
   var dark = false;
   byId('theme').addEventListener('click', function (ev) {
@@ -93,15 +92,12 @@ const js = `(function () {
   }).catch(function () { byId('title').textContent = '协议'; showError('网络异常，请稍后重试'); });
 })();`
 
-const csp =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors *"
-
 export function registerAgreementPage(app: FastifyInstance): void {
   const base = '/frontend/h5-business-activity'
   app.get(`${base}/agreement.html`, async (_req, reply) =>
     reply
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', csp)
+      .header('content-security-policy', H5_CSP)
       .send(html),
   )
   app.get(`${base}/agreement.js`, async (_req, reply) =>

@@ -13,7 +13,7 @@ import { LoginBinding } from '@/pages/login/login-binding'
 import { PushBinding } from '@/pages/push/push-binding'
 import { QualityBinding } from '@/pages/quality/quality-binding'
 import { SelectAreaBinding } from '@/pages/select-area/select-area-binding'
-import { WebPageBinding } from '@/pages/webpage/webpage-binding'
+import { webPageBinding } from '@/pages/webpage/webpage-binding'
 import { WelcomeBinding } from '@/pages/welcome/welcome-binding'
 
 /** Route names. */
@@ -73,7 +73,7 @@ export const AppPages = {
     {
       name: Routes.webpage,
       page: () => import('@/pages/webpage/WebPageView.vue'),
-      binding: WebPageBinding,
+      binding: webPageBinding(openableFromWebPage),
       perOpening: true,
       middlewares: [middleware],
       transition: CupertinoTransition,
@@ -131,4 +131,9 @@ export const AppPages = {
         ]
       : []),
   ] satisfies RouteDefinition[] as RouteDefinition[],
+}
+
+/** Routes a web page may open by name: any of the table but the development-only ones. */
+function openableFromWebPage(name: string): boolean {
+  return name !== Routes.httpLog && AppPages.routes.some((route) => route.name === name)
 }

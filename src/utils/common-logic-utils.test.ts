@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { HOST_TABLE } from '@/http/dio-url'
 import { SpUtils } from '@/store/sp-utils'
 import { MemoryBackend } from '@/test-support/memory-backend'
-import { CommonLogicUtils, isPlatformUrl } from './common-logic-utils'
+import { CommonLogicUtils, isPlatformOrigin, isPlatformUrl } from './common-logic-utils'
 
 let store: SpUtils
 beforeAll(async () => {
@@ -36,5 +36,21 @@ describe('CommonLogicUtils.jumpUrl', () => {
   it('counts the app origin as the platform (bare dev paths)', () => {
     expect(isPlatformUrl('/frontend/x.html', 'http://127.0.0.1:5173')).toBe(true)
     expect(isPlatformUrl('http://127.0.0.1.evil.example/x', 'http://127.0.0.1:5173')).toBe(false)
+  })
+})
+
+describe('isPlatformOrigin', () => {
+  const app = 'http://127.0.0.1:5173'
+  it.each([
+    ['the app origin', app, true],
+    ['a configured host', new URL(HOST_TABLE.release.htmlUrl).origin, true],
+    ['an opaque origin', 'null', false],
+    ['a bare path', '/frontend', false],
+    ['an empty text', '', false],
+    ['a foreign origin', 'https://evil.example', false],
+    ['a look-alike host', 'http://127.0.0.1.evil.example:5173', false],
+    ['an origin with a path', `${app}/x`, false],
+  ])('%s: %s', (_label, origin, expected) => {
+    expect(isPlatformOrigin(origin, app)).toBe(expected)
   })
 })

@@ -24,6 +24,17 @@ export function isPlatformUrl(
   )
 }
 
+/**
+ * Whether the origin a message came from is the platform's. Only a full origin counts: an
+ * opaque one ("null") or a bare path must not pass as the app's own.
+ */
+export function isPlatformOrigin(
+  origin: string,
+  pageOrigin: string = globalThis.location?.origin ?? '',
+): boolean {
+  return safeOrigin(origin) === origin && isPlatformUrl(`${origin}/`, pageOrigin)
+}
+
 function safeOrigin(base: string): string | null {
   try {
     return new URL(base).origin

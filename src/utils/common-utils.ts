@@ -1,6 +1,10 @@
 import { formatMoney, formatNum } from './money-format'
 
 let lastTap: number | undefined
+let pendingDebounce: ReturnType<typeof setTimeout> | undefined
+
+/** How long `debounce` waits after the last call. */
+export const DEBOUNCE_MS = 50
 
 export const CommonUtils = {
   formatNum,
@@ -19,5 +23,17 @@ export const CommonUtils = {
   /** Forgets the last tap (tests). */
   resetDoubleTap(): void {
     lastTap = undefined
+  },
+
+  /**
+   * Runs `action` 50 ms after the last call. There is one pending timer for the whole
+   * app: a call cancels whatever action is pending, whoever asked for it.
+   */
+  debounce(action: () => void): void {
+    clearTimeout(pendingDebounce)
+    pendingDebounce = setTimeout(() => {
+      pendingDebounce = undefined
+      action()
+    }, DEBOUNCE_MS)
   },
 }

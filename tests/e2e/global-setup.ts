@@ -42,6 +42,9 @@ export async function setup(project: TestProject): Promise<void> {
   process.env.VITE_PLATFORM_ORIGIN = origin
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
+  // The same simulator under its other loopback name: a page outside the platform that the
+  // web page may still show, so the journeys can check that its messages are ignored.
+  process.env.VITE_FRAME_HOSTS = `http://localhost:${port}`
   // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
   // runtime, the traffic recorder, no service worker): the journeys run what ships.
   const nodeEnv = process.env.NODE_ENV

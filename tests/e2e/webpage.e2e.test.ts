@@ -1,0 +1,131 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchProfile } from './browser'
+import { policyViolations, watchPolicyViolations } from './policy'
+import {
+  agreementJourney,
+  backFromTitleBar,
+  expectTitle,
+  topFrame,
+  topWebPage,
+  waitForTop,
+  webPageCount,
+} from './web-pages'
+
+const AGREEMENTS = { first: '用户服务协议', second: '隐私政策' }
+
+/** An agreement link of the login page's agreement row. */
+function loginLink(page: Page, title: string) {
+  return page.locator('[data-route="/pages/login"]').getByRole('link', { name: `《${title}》` })
+}
+
+describe('in-app web page', () => {
+  const sim = inject('simUrl')
+  let profile: string
+  let context: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'hemora-webpage-'))
+    context = await launchProfile(profile)
+    await watchPolicyViolations(context)
+    page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(`${sim}/`)
+  })
+  afterAll(async () => {
+    await context?.close()
+    await rm(profile, { recursive: true, force: true })
+  })
+
+  it('opens an agreement from the welcome dialog above it; the dialog is there again after', async () => {
+    const dialog = page.getByTestId('agreement-dialog')
+    await dialog.waitFor()
+    await agreementJourney(
+      page,
+      '/pages/welcome',
+      () => dialog.getByRole('link', { name: `《${AGREEMENTS.first}》` }).click(),
+      AGREEMENTS,
+    )
+    await dialog.waitFor()
+    await dialog.getByText('同意并继续服务').click()
+    await waitForTop(page, '/pages/login')
+  })
+
+  it('opens an agreement from the login page, stacks a second one, and goes back twice', async () => {
+    await agreementJourney(
+      page,
+      '/pages/login',
+      () => loginLink(page, AGREEMENTS.first).click(),
+      AGREEMENTS,
+    )
+  })
+
+  it('runs the merchant page: colours, web history, a missing page, and a foreign origin', async () => {
+    await loginLink(page, AGREEMENTS.first).click()
+    await expectTitle(page, AGREEMENTS.first)
+    await topFrame(page).getByText('商家中心').click()
+    await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(2)
+
+    // The page restyles the bar through "alterAppBar".
+    const bar = topWebPage(page).getByTestId('web-page-bar')
+    await expectTitle(page, '商家中心')
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(255, 33, 26)')
+
+    // A link inside the page is web history: back returns to the merchant page.
+    await topFrame(page).getByText('下一页（网页历史）').click()
+    await expectTitle(page, '网页历史')
+    await backFromTitleBar(page)
+    await expectTitle(page, '商家中心')
+    expect(await webPageCount(page)).toBe(2)
+
+    // A development route is not opened.
+    await topFrame(page).getByText('开发页面（应被忽略）').click()
+    await topFrame(page).getByText('写一行日志').click()
+    expect(await webPageCount(page)).toBe(2)
+    await waitForTop(page, '/webpage')
+
+    // A missing platform page shows the error panel; its back closes that page.
+    await topFrame(page).getByText('新页面打开：不存在的页面').click()
+    await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(3)
+    const error = topWebPage(page).getByTestId('web-page-error')
+    await error.waitFor({ timeout: 15_000 })
+    expect(await error.textContent()).toContain('加载失败，请您检查当前网络')
+    await error.getByText('返回上一页').click()
+    await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(2)
+
+    // The same page under another origin gets no token, and the bridge does not listen to it.
+    await topFrame(page).getByText('新页面打开：另一来源的本页（桥应不理会）').click()
+    await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(3)
+    const frame = topWebPage(page).locator('iframe')
+    await frame.waitFor()
+    const src = (await frame.getAttribute('src')) ?? ''
+    expect(new URL(src).hostname).toBe(
+      new URL(sim).hostname === 'localhost' ? '127.0.0.1' : 'localhost',
+    )
+    expect(new URL(src).searchParams.get('token')).toBe('')
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
+    expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
+    await topFrame(page).getByText('切换标题栏颜色').click()
+    await topFrame(page).getByText('关闭网页').click()
+    expect(await webPageCount(page)).toBe(3)
+    await expectTitle(page, '新页面打开：另一来源的本页（桥应不理会）')
+    expect(
+      await topWebPage(page)
+        .getByTestId('web-page-bar')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 255, 255)')
+
+    for (let n = 3; n > 0; n--) {
+      await backFromTitleBar(page)
+      await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(n - 1)
+    }
+    await waitForTop(page, '/pages/login')
+    // Frames, address checks and the pages' own scripts all stay within the app's policy.
+    expect(await policyViolations(page)).toEqual([])
+  })
+})
