@@ -6,6 +6,9 @@ import type { AtRule, Plugin as PostcssPlugin } from 'postcss'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
+import { precompress } from './scripts/vite-precompress.ts'
+import { routePreload } from './scripts/vite-route-preload.ts'
+import { vantIconFont, vantStyles } from './scripts/vite-vant-styles.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -46,8 +49,8 @@ const webAppManifest: Partial<ManifestOptions> = {
 }
 
 /**
- * Vant's icon font lists a CDN copy after the inlined one. The app asks no third party for
- * anything (and its policy would refuse it), so only the inlined sources stay.
+ * Vant's icon font lists a CDN copy after its own. The app asks no third party for anything
+ * (and its policy would refuse it), so only the build's own source stays.
  */
 const dropRemoteFontSources: PostcssPlugin = {
   postcssPlugin: 'drop-remote-font-sources',
@@ -111,6 +114,18 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Named imports from 'vant' bring only their own component's styles.
+    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
+    // What the first screen fetches right after the entry loads beside it.
+    routePreload([
+      'src/pages/welcome/WelcomeView.vue',
+      'src/pages/login/LoginView.vue',
+      '@capacitor/preferences/dist/esm/web.js',
+      '@capacitor/network/dist/esm/web.js',
+      'src/native/web/native-bridge-web.ts',
+    ]),
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

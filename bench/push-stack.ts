@@ -23,6 +23,8 @@ export interface PushStack {
 
 export async function startPushStack(options: {
   clientDir: string
+  /** Port to listen on (the client's policy names its origin); 0 picks a free one. */
+  port?: number
   onMediaPacket?: (key: string, packet: MediaPacket) => void
 }): Promise<PushStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'push-stack-'))
@@ -43,7 +45,7 @@ export async function startPushStack(options: {
   })
   registerViewerRoutes(app, ingest)
   await app.register(fastifyStatic, { root: options.clientDir, prefix: '/' })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {

@@ -1,29 +1,70 @@
-// Push benchmark: the browser pusher (fake camera, headless Chromium) through the relay to
-// the RTMP server, per quality mode, beside a direct ffmpeg push of a test source as the
-// floor. Prints the figures and writes them to bench/results/push-<time>.json.
-//   npx vite build && npx tsx bench/push.ts [--seconds 10]
-import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+// Push benchmark: the browser pusher (headless Chromium) through the relay to the RTMP
+// server, per quality mode, beside direct ffmpeg pushes as the floor, all in one run:
+//  - start: `startPushWithURL` to `onPushStarted` and to the first RTMP packet (median of
+//    --runs), against ffmpeg pushing a test source;
+//  - glass to glass: a canvas drawing the wall clock as a pattern is the camera, an RTMP
+//    reader (ffmpeg) decodes it; the floor pushes the same pattern with ffmpeg, with
+//    default muxer settings, with the relay's muxer settings, and without audio;
+//  - steady: frame rate, bitrate and CPU with Chromium's fake camera and with a noisy
+//    moving clip (made here with ffmpeg) as the fake capture file.
+// Prints the figures and writes them to bench/results/push-<time>.json.
+//   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { build } from 'vite'
+import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
+import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { launchChromium, startPushStack } from './push-stack'
 
-const MODES = [
+const ALL_MODES = [
   { mode: 0, lines: 480, kbps: 800, fps: 15 },
   { mode: 1, lines: 540, kbps: 1000, fps: 20 },
   { mode: 2, lines: 720, kbps: 1500, fps: 20 },
   { mode: 3, lines: 1080, kbps: 1800, fps: 25 },
 ]
-const argSeconds = process.argv.indexOf('--seconds')
-const STEADY_S = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10
-const WARMUP_MS = 3000
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? (process.argv[i + 1] ?? fallback) : fallback
+}
+const STEADY_S = Number(arg('seconds', '8'))
+const RUNS = Number(arg('runs', '3'))
+const MODES = ALL_MODES.filter((m) => arg('modes', '0,1,2,3').split(',').includes(String(m.mode)))
+const WARMUP_MS = 2000
+const G2G_MS = 6000
 const root = fileURLToPath(new URL('..', import.meta.url))
-const clientDir = `${root}dist`
-if (!existsSync(`${clientDir}/lab/pusher.html`)) {
-  console.error('Build the client with the lab first: npx vite build')
-  process.exit(1)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
 }
 
+// The client with its pusher lab, built for this run's origin: the page's policy lets it
+// reach only that origin's relay.
+const work = mkdtempSync(join(tmpdir(), 'push-bench-'))
+const port = await freePort()
+const clientDir = join(work, 'dist')
+process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: clientDir, emptyOutDir: true },
+})
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const TICKS = 100 // USER_HZ on Linux
 function cpuTicks(pid: number): number {
   try {
@@ -60,216 +101,417 @@ function quantile(values: number[], q: number): number | null {
   const sorted = [...values].sort((a, b) => a - b)
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!)
 }
+const median = (values: number[]) => quantile(values, 0.5)
+const widthOf = (lines: number) => Math.round((lines * 16) / 9 / 2) * 2
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed: ${err}`)),
+    )
+  })
+}
+
+// A textured moving source: temporal noise over a moving test picture, which an encoder
+// cannot squeeze the way it squeezes Chromium's flat fake camera.
+const clip = join(work, 'noisy.y4m')
+await run('ffmpeg', [
+  ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+  ...['-i', 'testsrc2=size=1920x1080:rate=25,noise=alls=30:allf=t+u,format=yuv420p'],
+  ...['-t', '2', '-f', 'yuv4mpegpipe', clip],
+])
 
 const packets = new Map<string, MediaPacket[]>()
 const stack = await startPushStack({
   clientDir,
+  port,
   onMediaPacket: (key, packet) => {
     const list = packets.get(key) ?? []
     if (list.length < 20_000) list.push(packet)
     packets.set(key, list)
   },
 })
-const browser = await launchChromium()
-const results: Record<string, unknown>[] = []
+const fakeCamera = await launchChromium()
+const noisyCamera = await launchChromium([`--use-file-for-fake-video-capture=${clip}`])
 
-try {
-  for (const m of MODES) {
-    const key = `bench${m.mode}b${Date.now()}`
-    stack.allow(key)
-    const page = await browser.newPage()
-    const rtmp = stack.ingest.rtmpUrlFor(key)
-    await page.goto(
-      `${stack.url}/lab/pusher.html?quality=${m.mode}&trace=1&url=${encodeURIComponent(rtmp)}&relay=${encodeURIComponent(stack.relayUrl)}`,
-    )
-    const names = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { pusherLab: { events: { name: string; t: number }[] } }).pusherLab
-            .events,
-      )
-    const waitFor = async (name: string, timeoutMs: number) => {
-      const end = Date.now() + timeoutMs
-      for (;;) {
-        const found = (await names()).find((e) => e.name === name)
-        if (found) return found
-        if (Date.now() > end) throw new Error(`mode ${m.mode}: no ${name}`)
-        await new Promise((r) => setTimeout(r, 50))
+/** Decodes the clock pattern off an RTMP stream; delays in ms of each decoded frame. */
+function clockReader(key: string): { delays: number[]; stop(): void } {
+  const w = 160
+  const h = 90
+  const reader = spawn('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay'],
+    ...['-probesize', '32', '-analyzeduration', '0'],
+    ...['-i', stack.ingest.rtmpUrlFor(key), '-an'],
+    // Every decoded frame once, as it comes: no frames repeated to a constant rate.
+    ...['-fps_mode', 'passthrough', '-vf', `scale=${w}:${h}`, '-pix_fmt', 'gray'],
+    ...['-f', 'rawvideo', 'pipe:1'],
+  ])
+  const delays: number[] = []
+  let pending = Buffer.alloc(0)
+  reader.stdout.on('data', (data: Buffer) => {
+    const at = Date.now()
+    pending = Buffer.concat([pending, data])
+    while (pending.length >= w * h) {
+      const frame = pending.subarray(0, w * h)
+      pending = pending.subarray(w * h)
+      const decoded = readClock(frame, w, h)
+      if (decoded !== null) {
+        const delay = clockDelay(decoded, at)
+        if (delay < 10_000) delays.push(delay)
       }
     }
-    await page.getByRole('button', { name: '初始化', exact: true }).click()
-    await waitFor('preview view created', 10_000)
-    await page.getByRole('button', { name: '开始预览', exact: true }).click()
-    await waitFor('onFirstFramePreviewed', 10_000)
-    const renderer = await page.evaluate(() =>
-      (window as unknown as { pusherLab: { renderer: () => string } }).pusherLab.renderer(),
-    )
-    const clickedAt = Date.now()
-    await page.evaluate(() =>
-      (
-        window as unknown as { pusherLab: { startPush: () => Promise<void> } }
-      ).pusherLab.startPush(),
-    )
-    const started = await waitFor('onPushStarted', 30_000)
-    await new Promise((r) => setTimeout(r, WARMUP_MS))
-    const ffmpegPids = stack.ingest.relayPids()
-    // Chromium and the relays are this process's children; the relays are counted apart.
-    const browserPids = treeOf(process.pid).filter(
-      (p) => p !== process.pid && !ffmpegPids.includes(p),
-    )
-    const t0 = Date.now()
-    const b0 = ticksOf(browserPids)
-    const f0 = ticksOf(ffmpegPids)
-    await new Promise((r) => setTimeout(r, STEADY_S * 1000))
-    const t1 = Date.now()
-    const browserCpu = cpuPercent(ticksOf(browserPids) - b0, t1 - t0)
-    const ffmpegCpu = cpuPercent(ticksOf(ffmpegPids) - f0, t1 - t0)
-    const stream = stack.ingest.streams().find((s) => s.streamKey === key)
-    const chunks = await page.evaluate(
-      () =>
-        (window as unknown as { pusherChunks: { at: number; recorderStartedAt: number }[] })
-          .pusherChunks,
-    )
-    const list = packets.get(key) ?? []
-    const video = list.filter((p) => p.kind === 'video')
-    // A frame at media time T was in the first chunk whose end (send time since the
-    // recorder start) reaches T; its delay is from that chunk's send to its arrival.
-    const delays: number[] = []
-    for (const p of video) {
-      if (p.at < t0 || p.at > t1) continue
-      const chunk = chunks.find((c) => c.at - c.recorderStartedAt >= p.timestamp)
-      if (chunk) delays.push(p.at - chunk.at)
-    }
-    const steady = video.filter((p) => p.at >= t0 && p.at <= t1)
-    const bytes = list.filter((p) => p.at >= t0 && p.at <= t1).reduce((s, p) => s + p.bytes, 0)
-    const fps =
-      steady.length > 1
-        ? Math.round(
-            ((steady.length - 1) * 10000) /
-              (steady[steady.length - 1]!.timestamp - steady[0]!.timestamp),
-          ) / 10
-        : null
-    results.push({
-      kind: 'browser',
-      mode: m.mode,
-      target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
-      renderer,
-      videoHandling: stream?.videoHandling ?? null,
-      resolution: stream ? `${stream.width}x${stream.height}` : null,
-      startToPushStartedMs: started.t - clickedAt,
-      startToFirstPacketMs: list[0] ? list[0].at - clickedAt : null,
-      chunkToRtmpDelayMs: {
-        p50: quantile(delays, 0.5),
-        p95: quantile(delays, 0.95),
-        n: delays.length,
-      },
-      fps,
-      bitrateKbps: Math.round((bytes * 8) / (t1 - t0)),
-      cpuPercent: { browser: browserCpu, ffmpeg: ffmpegCpu },
-    })
-    await page.getByRole('button', { name: '停止推流', exact: true }).click()
-    await page.close()
-    stack.ingest.endStream(key)
-  }
+  })
+  return { delays, stop: () => reader.kill('SIGKILL') }
+}
 
-  for (const m of MODES) {
-    const key = `floor${m.mode}f${Date.now()}`
+async function openLab(browser: Browser, mode: number, source: '' | 'clock'): Promise<Page> {
+  const page = await browser.newPage()
+  await page.goto(
+    `${stack.url}/lab/pusher.html?quality=${mode}&trace=1&relay=${encodeURIComponent(stack.relayUrl)}${source ? `&source=${source}` : ''}`,
+  )
+  await page.getByRole('button', { name: '初始化', exact: true }).click()
+  await labEvent(page, 'preview view created', 0, 10_000)
+  await page.getByRole('button', { name: '开始预览', exact: true }).click()
+  await labEvent(page, 'onFirstFramePreviewed', 0, 10_000)
+  return page
+}
+
+type LabWindow = {
+  pusherLab: {
+    events: { name: string; t: number }[]
+    renderer(): string
+    beautyLevel(): number
+    setUrl(url: string): void
+    startPush(): Promise<void>
+  }
+}
+
+async function labEvent(page: Page, name: string, after: number, timeoutMs: number) {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const events = await page.evaluate(() => (window as unknown as LabWindow).pusherLab.events)
+    const found = events.find((e) => e.name === name && e.t >= after)
+    if (found) return found
+    if (Date.now() > end) throw new Error(`no ${name}`)
+    await sleep(20)
+  }
+}
+
+/** Starts a push of a new key; times to onPushStarted and to the first RTMP packet. */
+async function startPush(page: Page, tag: string) {
+  const key = `${tag}${Date.now()}`
+  stack.allow(key)
+  await page.evaluate(
+    (url) => (window as unknown as LabWindow).pusherLab.setUrl(url),
+    stack.ingest.rtmpUrlFor(key),
+  )
+  const clickedAt = Date.now()
+  await page.evaluate(() => (window as unknown as LabWindow).pusherLab.startPush())
+  const started = await labEvent(page, 'onPushStarted', clickedAt, 30_000)
+  const first = packets.get(key)?.[0]
+  return {
+    key,
+    toPushStarted: started.t - clickedAt,
+    toFirstPacket: first ? first.at - clickedAt : null,
+  }
+}
+
+async function stopPush(page: Page, key: string): Promise<void> {
+  await page.getByRole('button', { name: '停止推流', exact: true }).click()
+  stack.ingest.endStream(key)
+  await sleep(300)
+}
+
+/** Frame rate, bitrate and CPU over the steady window of a running push. */
+async function steady(key: string, extraPids: () => number[]) {
+  await sleep(WARMUP_MS)
+  const ffmpegPids = stack.ingest.relayPids()
+  const browserPids = extraPids().filter((p) => !ffmpegPids.includes(p))
+  const t0 = Date.now()
+  const b0 = ticksOf(browserPids)
+  const f0 = ticksOf(ffmpegPids)
+  await sleep(STEADY_S * 1000)
+  const t1 = Date.now()
+  const list = (packets.get(key) ?? []).filter((p) => p.at >= t0 && p.at <= t1)
+  const video = list.filter((p) => p.kind === 'video')
+  const fps =
+    video.length > 1
+      ? Math.round(
+          ((video.length - 1) * 10000) / (video[video.length - 1]!.timestamp - video[0]!.timestamp),
+        ) / 10
+      : null
+  const videoBytes = video.reduce((s, p) => s + p.bytes, 0)
+  return {
+    fps,
+    videoKbps: Math.round((videoBytes * 8) / (t1 - t0)),
+    cpu: {
+      browser: cpuPercent(ticksOf(browserPids) - b0, t1 - t0),
+      ffmpeg: cpuPercent(ticksOf(ffmpegPids) - f0, t1 - t0),
+    },
+  }
+}
+
+/** The browser processes of one launch (children of this process but not the relays). */
+const browserTree = () => treeOf(process.pid).filter((p) => p !== process.pid)
+
+function g2gFigures(delays: number[]) {
+  return { p50: quantile(delays, 0.5), p95: quantile(delays, 0.95), n: delays.length }
+}
+
+async function browserMode(m: (typeof ALL_MODES)[number]) {
+  // Start times: one page, a new push per run.
+  const page = await openLab(fakeCamera, m.mode, '')
+  const renderer = await page.evaluate(() => (window as unknown as LabWindow).pusherLab.renderer())
+  const starts: { toPushStarted: number; toFirstPacket: number | null }[] = []
+  let last = ''
+  for (let i = 0; i < RUNS; i++) {
+    if (last) await stopPush(page, last)
+    const s = await startPush(page, `b${m.mode}r${i}x`)
+    starts.push(s)
+    last = s.key
+  }
+  const fake = await steady(last, browserTree)
+  await stopPush(page, last)
+  await page.close()
+
+  // Glass to glass with the clock as the camera.
+  const clockPage = await openLab(fakeCamera, m.mode, 'clock')
+  const g = await startPush(clockPage, `g${m.mode}x`)
+  await sleep(WARMUP_MS)
+  const reader = clockReader(g.key)
+  await sleep(G2G_MS)
+  reader.stop()
+  await stopPush(clockPage, g.key)
+  await clockPage.close()
+
+  // The noisy clip as the camera: bitrate and frame rate under a real load.
+  const noisyPage = await openLab(noisyCamera, m.mode, '')
+  const n = await startPush(noisyPage, `n${m.mode}x`)
+  const noisy = await steady(n.key, browserTree)
+  const beautyLevel = await noisyPage.evaluate(() =>
+    (window as unknown as LabWindow).pusherLab.beautyLevel(),
+  )
+  await stopPush(noisyPage, n.key)
+  await noisyPage.close()
+
+  return {
+    kind: 'browser',
+    mode: m.mode,
+    target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
+    renderer,
+    toPushStartedMs: median(starts.map((s) => s.toPushStarted)),
+    toFirstPacketMs: median(
+      starts.flatMap((s) => (s.toFirstPacket === null ? [] : [s.toFirstPacket])),
+    ),
+    startRuns: starts,
+    glassToGlassMs: g2gFigures(reader.delays),
+    fakeCamera: fake,
+    noisyCamera: { ...noisy, beautyLevelAtEnd: beautyLevel },
+  }
+}
+
+/** ffmpeg pushing a test source directly: the start floor and the steady floor. */
+async function floorStart(m: (typeof ALL_MODES)[number]) {
+  const firsts: number[] = []
+  let steadyFigures: Awaited<ReturnType<typeof steady>> | null = null
+  for (let i = 0; i < RUNS; i++) {
+    const key = `f${m.mode}r${i}x${Date.now()}`
     stack.allow(key)
-    const width = Math.round((m.lines * 16) / 9 / 2) * 2
     const spawnedAt = Date.now()
     const ffmpeg = spawn('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-re'],
-      ...['-f', 'lavfi', '-i', `testsrc2=size=${width}x${m.lines}:rate=${m.fps}`],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-      ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-      ...[
-        '-g',
-        String(m.fps * 2),
-        '-b:v',
-        `${m.kbps}k`,
-        '-maxrate',
-        `${m.kbps}k`,
-        '-bufsize',
-        `${m.kbps * 2}k`,
-      ],
+      ...['-f', 'lavfi', '-i', `testsrc2=size=${widthOf(m.lines)}x${m.lines}:rate=${m.fps}`],
+      ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+      ...x264(m),
       ...['-c:a', 'aac', '-b:a', '64k', '-f', 'flv', stack.ingest.rtmpUrlFor(key)],
     ])
     const end = Date.now() + 15_000
-    while (!(packets.get(key)?.length ?? 0) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 20))
-    }
+    while (!(packets.get(key)?.length ?? 0) && Date.now() < end) await sleep(10)
     const first = packets.get(key)?.[0]
-    await new Promise((r) => setTimeout(r, WARMUP_MS))
-    const t0 = Date.now()
-    const c0 = ticksOf([ffmpeg.pid!])
-    await new Promise((r) => setTimeout(r, STEADY_S * 1000))
-    const t1 = Date.now()
-    const cpu = cpuPercent(ticksOf([ffmpeg.pid!]) - c0, t1 - t0)
+    if (first) firsts.push(first.at - spawnedAt)
+    if (i === RUNS - 1) steadyFigures = await steady(key, () => [ffmpeg.pid!])
     ffmpeg.kill('SIGKILL')
-    const list = packets.get(key) ?? []
-    const steady = list.filter((p) => p.kind === 'video' && p.at >= t0 && p.at <= t1)
-    const bytes = list.filter((p) => p.at >= t0 && p.at <= t1).reduce((s, p) => s + p.bytes, 0)
-    // With -re a frame is produced at its media time: the spread of arrival minus media time
-    // around the best packet is the floor's delay beyond its own start.
-    const lag = steady.map((p) => p.at - p.timestamp)
-    const best = Math.min(...lag)
-    results.push({
-      kind: 'ffmpeg-floor',
-      mode: m.mode,
-      target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
-      resolution: `${width}x${m.lines}`,
-      startToFirstPacketMs: first ? first.at - spawnedAt : null,
-      jitterMs: {
-        p50: quantile(
-          lag.map((l) => l - best),
-          0.5,
-        ),
-        p95: quantile(
-          lag.map((l) => l - best),
-          0.95,
-        ),
-      },
-      fps:
-        steady.length > 1
-          ? Math.round(
-              ((steady.length - 1) * 10000) /
-                (steady[steady.length - 1]!.timestamp - steady[0]!.timestamp),
-            ) / 10
-          : null,
-      bitrateKbps: Math.round((bytes * 8) / (t1 - t0)),
-      cpuPercent: { ffmpeg: cpu },
-    })
     stack.ingest.endStream(key)
   }
-} finally {
-  await browser.close()
-  await stack.close()
+  return { toFirstPacketMs: median(firsts), runs: firsts, steady: steadyFigures }
 }
 
-console.log(`\nPush benchmark (steady window ${STEADY_S} s after ${WARMUP_MS / 1000} s warm-up)`)
-for (const r of results) {
-  const t = r.target as { lines: number; kbps: number; fps: number }
-  const cpu = r.cpuPercent as Record<string, number>
-  if (r.kind === 'browser') {
-    const d = r.chunkToRtmpDelayMs as { p50: number | null; p95: number | null }
-    console.log(
-      `browser mode ${r.mode} (${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${r.renderer}, ${r.videoHandling}, ${r.resolution}): ` +
-        `start→onPushStarted ${r.startToPushStartedMs} ms, start→first RTMP packet ${r.startToFirstPacketMs} ms, ` +
-        `chunk→RTMP p50 ${d.p50} ms p95 ${d.p95} ms, ${r.fps} fps, ${r.bitrateKbps} kbps, ` +
-        `CPU browser ${cpu.browser} % ffmpeg ${cpu.ffmpeg} %`,
-    )
-  } else {
-    const j = r.jitterMs as { p50: number | null; p95: number | null }
-    console.log(
-      `ffmpeg floor mode ${r.mode} (${r.resolution} ${t.kbps} kbps ${t.fps} fps): start→first RTMP packet ${r.startToFirstPacketMs} ms, ` +
-        `jitter p50 ${j.p50} ms p95 ${j.p95} ms, ${r.fps} fps, ${r.bitrateKbps} kbps, CPU ffmpeg ${cpu.ffmpeg} %`,
-    )
-  }
+function x264(m: (typeof ALL_MODES)[number]): string[] {
+  return [
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    ...['-g', String(m.fps * 2), '-b:v', `${m.kbps}k`, '-maxrate', `${m.kbps}k`],
+    ...['-bufsize', `${m.kbps * 2}k`],
+  ]
 }
+
+/** ffmpeg pushing the clock pattern, written by this process at the mode's rate. */
+async function floorGlassToGlass(
+  m: (typeof ALL_MODES)[number],
+  variant: 'default' | 'relay-muxer' | 'no-audio',
+) {
+  const key = `c${m.mode}${variant.replace(/-/g, '')}x${Date.now()}`
+  stack.allow(key)
+  // Written at a quarter of the size and scaled up by ffmpeg: at full 1080p this process
+  // could not draw and pipe 50 MB a second in time, and the floor fell behind.
+  const w = Math.round(widthOf(m.lines) / 8) * 2
+  const h = Math.round(m.lines / 4)
+  const ffmpeg: ChildProcess = spawn('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
+    ...['-framerate', String(m.fps), '-i', 'pipe:0'],
+    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
+    ...(variant === 'no-audio'
+      ? ['-an']
+      : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
+    ...x264(m),
+    ...(variant === 'no-audio' ? [] : ['-c:a', 'aac', '-ar', '44100', '-b:a', '96k']),
+    ...(variant === 'relay-muxer' ? RELAY_MUXER_ARGS : []),
+    ...['-f', 'flv', stack.ingest.rtmpUrlFor(key)],
+  ])
+  ffmpeg.stdin!.on('error', () => {})
+  const interval = 1000 / m.fps
+  const startedAt = Date.now()
+  let frames = 0
+  const writer = setInterval(() => {
+    // Frames keep to the wall clock, as a camera's do.
+    while (frames * interval <= Date.now() - startedAt) {
+      ffmpeg.stdin!.write(clockFrame(w, h, Date.now()))
+      frames += 1
+    }
+  }, 2)
+  await sleep(WARMUP_MS)
+  const reader = clockReader(key)
+  await sleep(G2G_MS)
+  reader.stop()
+  clearInterval(writer)
+  ffmpeg.kill('SIGKILL')
+  stack.ingest.endStream(key)
+  return g2gFigures(reader.delays)
+}
+
+const results: Record<string, unknown>[] = []
+try {
+  for (const m of MODES) {
+    // Each mode's browser figures and its floor are measured side by side.
+    const browser = await browserMode(m)
+    const start = await floorStart(m)
+    const floor = {
+      kind: 'ffmpeg-floor',
+      mode: m.mode,
+      toFirstPacketMs: start.toFirstPacketMs,
+      startRuns: start.runs,
+      steady: start.steady,
+      glassToGlassMs: {
+        default: await floorGlassToGlass(m, 'default'),
+        relayMuxer: await floorGlassToGlass(m, 'relay-muxer'),
+        noAudio: await floorGlassToGlass(m, 'no-audio'),
+      },
+    }
+    results.push(browser, floor)
+    printMode(browser, floor)
+  }
+} finally {
+  await fakeCamera.close()
+  await noisyCamera.close()
+  await stack.close()
+  rmSync(work, { recursive: true, force: true })
+}
+
+function printMode(
+  b: Awaited<ReturnType<typeof browserMode>>,
+  f: {
+    toFirstPacketMs: number | null
+    steady: Awaited<ReturnType<typeof steady>> | null
+    glassToGlassMs: Record<string, ReturnType<typeof g2gFigures>>
+  },
+): void {
+  const t = b.target
+  const ratio = (a: number | null, c: number | null) =>
+    a !== null && c ? `${Math.round((a / c) * 100) / 100}×` : '-'
+  const g = b.glassToGlassMs
+  const fd = f.glassToGlassMs.default!
+  console.log(
+    [
+      `mode ${b.mode} (${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
+      `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 1000 ms and ≤ 2×]`,
+      `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor default p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the default floor [goal ≤ 250 ms modes 0-2, ≤ 1.2×]`,
+      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %`,
+      `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal ≥ 80 % bitrate; mode 3 ≥ 95 % fps]`,
+      `  floor steady: ${f.steady?.fps} fps, video ${f.steady?.videoKbps} kbps, CPU ffmpeg ${f.steady?.cpu.browser} %`,
+    ].join('\n'),
+  )
+}
+
+type BrowserResult = Awaited<ReturnType<typeof browserMode>>
+type FloorResult = {
+  mode: number
+  toFirstPacketMs: number | null
+  glassToGlassMs: Record<string, { p50: number | null }>
+}
+const summary = results.flatMap((r) => {
+  if (r.kind !== 'browser') return []
+  const b = r as unknown as BrowserResult
+  const f = results.find(
+    (x) => x.kind === 'ffmpeg-floor' && x.mode === b.mode,
+  ) as unknown as FloorResult
+  const firstFloor = f.toFirstPacketMs ?? 0
+  const g2g = b.glassToGlassMs.p50
+  const g2gFloor = f.glassToGlassMs.default!.p50
+  const noisy = b.noisyCamera
+  return [
+    {
+      figure: `mode ${b.mode}: startPushWithURL → first RTMP packet`,
+      goal: `≤ 1000 ms and ≤ 2× floor`,
+      measured: `${b.toFirstPacketMs} ms (floor ${f.toFirstPacketMs} ms)`,
+      met:
+        b.toFirstPacketMs !== null &&
+        b.toFirstPacketMs <= 1000 &&
+        b.toFirstPacketMs <= 2 * firstFloor,
+    },
+    {
+      figure: `mode ${b.mode}: glass to glass p50`,
+      goal: b.mode < 3 ? '≤ 250 ms and ≤ 1.2× floor' : '≤ 1.2× floor',
+      measured: `${g2g} ms (floor ${g2gFloor} ms)`,
+      met:
+        g2g !== null && g2gFloor !== null && g2g <= 1.2 * g2gFloor && (b.mode === 3 || g2g <= 250),
+    },
+    {
+      figure: `mode ${b.mode}: video bitrate, noisy clip / fake camera`,
+      goal: `≥ 80 % of ${b.target.kbps} kbps`,
+      measured: `${noisy.videoKbps} / ${b.fakeCamera.videoKbps} kbps`,
+      met: noisy.videoKbps >= 0.8 * b.target.kbps,
+    },
+    ...(b.mode === 3
+      ? [
+          {
+            figure: 'mode 3: frame rate, noisy clip',
+            goal: '≥ 95 % of 25 fps',
+            measured: `${noisy.fps} fps, beauty level ${noisy.beautyLevelAtEnd}`,
+            met: (noisy.fps ?? 0) >= 0.95 * 25,
+          },
+        ]
+      : []),
+  ]
+})
 mkdirSync(`${root}bench/results`, { recursive: true })
+writeFileSync(
+  `${root}bench/results/push.json`,
+  JSON.stringify(
+    { date: new Date().toISOString(), steadySeconds: STEADY_S, runs: RUNS, results, summary },
+    null,
+    2,
+  ),
+)
 const file = `${root}bench/results/push-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
 writeFileSync(
   file,
-  JSON.stringify({ at: new Date().toISOString(), steadySeconds: STEADY_S, results }, null, 2),
+  JSON.stringify(
+    { at: new Date().toISOString(), steadySeconds: STEADY_S, runs: RUNS, results },
+    null,
+    2,
+  ),
 )
 console.log(`\nwritten ${file}`)

@@ -3,7 +3,6 @@ import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import nmsLogger from 'node-media-server/src/core/logger.js'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerPlatformRoutes } from './api/platform-routes'
@@ -22,6 +21,7 @@ import { registerAgreementPage } from './h5/agreement-page'
 import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
+import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
@@ -287,13 +287,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     // The built page carries its policy as a meta tag; the header says the same, plus what
     // only a header can.
     const policy = clientPolicy(config.clientDir)
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      prefix: '/',
-      wildcard: false,
-      setHeaders: (res) => {
-        if (policy) res.setHeader('content-security-policy', `${policy}; frame-ancestors 'none'`)
-      },
+    await registerClientStatic(app, config.clientDir, (res) => {
+      if (policy) res.setHeader('content-security-policy', `${policy}; frame-ancestors 'none'`)
     })
   }
 

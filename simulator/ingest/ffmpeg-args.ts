@@ -17,6 +17,13 @@ export function videoHandlingOf(head: Buffer): VideoHandling | null {
   return null
 }
 
+/** Handling for the video codec the browser names in its relay address; null if unknown. */
+export function announcedHandling(video: string | null): VideoHandling | null {
+  if (video === 'h264') return 'copy'
+  if (video === 'vp8' || video === 'vp9') return 'transcode'
+  return null
+}
+
 export interface RelayEncoding {
   handling: VideoHandling
   /** Target of a transcode, from the browser's hello; ignored when copying. */
@@ -25,8 +32,27 @@ export interface RelayEncoding {
 }
 
 /**
+ * How many bytes of a recording ffmpeg reads before it settles the stream's layout. The
+ * recorder's Matroska/WebM header names every track with its codec and size in far less;
+ * at 32 KiB ffmpeg sat waiting for a second of a low-bitrate recording.
+ */
+export const RELAY_PROBE_BYTES = 2048
+
+/**
+ * Output options that let each packet leave as soon as it is muxed. By default ffmpeg holds
+ * video until audio of a later time has come (about 100 ms here, more with the encoder's
+ * delay); each packet keeps its own timestamp, so a player still lines sound and picture up.
+ */
+export const RELAY_MUXER_ARGS: readonly string[] = [
+  '-max_interleave_delta',
+  '1',
+  '-flush_packets',
+  '1',
+]
+
+/**
  * ffmpeg arguments for one recorder run read from stdin and published to `target`. A small
- * probe and no analysis halve the start-up delay; "-fflags +nobuffer" is left out on purpose
+ * probe and no analysis cut the start-up delay; "-fflags +nobuffer" is left out on purpose
  * (it delays the first picture and breaks VP8 decoding).
  */
 export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string[] {
@@ -59,7 +85,7 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '-loglevel',
     'error',
     '-probesize',
-    '32768',
+    String(RELAY_PROBE_BYTES),
     '-analyzeduration',
     '0',
     '-f',
@@ -73,6 +99,7 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '44100',
     '-b:a',
     '96k',
+    ...RELAY_MUXER_ARGS,
     '-f',
     'flv',
     target,

@@ -10,7 +10,14 @@ import NodeMediaServer from 'node-media-server'
 import Context, { type NmsSession } from 'node-media-server/src/core/context.js'
 import nmsLogger from 'node-media-server/src/core/logger.js'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { findFfmpeg, relayFfmpegArgs, videoHandlingOf, type VideoHandling } from './ffmpeg-args'
+import {
+  announcedHandling,
+  findFfmpeg,
+  relayFfmpegArgs,
+  videoHandlingOf,
+  HEADER_SCAN_BYTES,
+  type VideoHandling,
+} from './ffmpeg-args'
 import { parsePushAddress, STREAM_KEY } from './push-address'
 import { RELAY_CLOSE, RELAY_LIMITS, type RelayServerMessage } from './relay-protocol'
 import { StreamMeter, type MediaPacket } from './stream-meter'
@@ -87,6 +94,11 @@ interface Relay {
   /** Chunks that arrived before ffmpeg was started (the previous publisher still leaving). */
   early: Buffer[]
   earlyBytes: number
+  /**
+   * The first chunks written to an ffmpeg started on the browser's word, kept until their
+   * track list confirms it; null once confirmed.
+   */
+  unconfirmed: Buffer[] | null
   publishing: boolean
   startedAt: number
   closed: boolean
@@ -235,13 +247,14 @@ export function createIngest(options: IngestOptions): Ingest {
     relay.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         resolve()
-        if (relay.closed) return
+        if (relay.closed || relay.ffmpeg !== child) return
         log(`ffmpeg for ${relay.key} ended (${code ?? signal}): ${stderrTail.trim()}`)
         send(relay, { type: 'error', code: 'relay-failed', message: 'the relay stopped' })
         endRelay(relay, { code: RELAY_CLOSE.relayFailed, reason: 'relay failed' })
       })
       child.once('error', (error) => {
         resolve()
+        if (relay.ffmpeg !== child) return
         log(`ffmpeg for ${relay.key} could not start: ${error.message}`)
         send(relay, { type: 'error', code: 'relay-failed', message: 'the relay could not start' })
         endRelay(relay, { code: RELAY_CLOSE.relayFailed, reason: 'relay failed' })
@@ -260,6 +273,27 @@ export function createIngest(options: IngestOptions): Ingest {
       return
     }
     stdin.write(chunk)
+  }
+
+  /**
+   * Checks an early-started ffmpeg against the recording's own track list; a browser that
+   * named the wrong codec gets an ffmpeg started again on what it really sends.
+   */
+  function confirmHandling(relay: Relay, chunk: Buffer): void {
+    const seen = relay.unconfirmed!
+    seen.push(chunk)
+    const head = Buffer.concat(seen)
+    const actual = videoHandlingOf(head)
+    if (!actual && head.length < HEADER_SCAN_BYTES) return
+    relay.unconfirmed = null
+    if (!actual || actual === relay.handling) return
+    log(`relay for ${relay.key}: the recording is not what was named; ffmpeg again`)
+    const previous = relay.ffmpeg
+    relay.ffmpeg = null
+    previous?.kill('SIGKILL')
+    startFfmpeg(relay, actual)
+    // The chunk being handled is written by the caller; the ones before it go first.
+    for (const earlier of seen.slice(0, -1)) write(relay, earlier)
   }
 
   function onRelay(ws: WebSocket, req: IncomingMessage): void {
@@ -287,6 +321,7 @@ export function createIngest(options: IngestOptions): Ingest {
       fps: numberParam(query.get('fps'), 20, 1, 60),
       early: [],
       earlyBytes: 0,
+      unconfirmed: null,
       publishing: false,
       startedAt: Date.now(),
       closed: false,
@@ -299,9 +334,17 @@ export function createIngest(options: IngestOptions): Ingest {
     if (stale) endRelay(stale, { code: RELAY_CLOSE.replaced, reason: 'replaced' })
     dropPublisher(key)
     let ready = false
-    // ffmpeg starts once the previous publisher is gone and the track list has arrived.
+    // ffmpeg starts once the previous publisher is gone, on the codec the browser named (so
+    // its start-up overlaps the first chunk's journey), or else once the track list arrived.
+    const announced = announcedHandling(query.get('video'))
     const tryStart = () => {
-      if (!ready || relay.closed || relay.ffmpeg || relay.early.length === 0) return
+      if (!ready || relay.closed || relay.ffmpeg) return
+      if (announced && relay.early.length === 0) {
+        relay.unconfirmed = []
+        startFfmpeg(relay, announced)
+        return
+      }
+      if (relay.early.length === 0) return
       const handling = videoHandlingOf(Buffer.concat(relay.early))
       if (!handling) return
       const chunks = relay.early
@@ -330,7 +373,10 @@ export function createIngest(options: IngestOptions): Ingest {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (relay.closed || !isBinary) return
       const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
-      if (relay.ffmpeg) return write(relay, chunk)
+      if (relay.ffmpeg) {
+        if (relay.unconfirmed) confirmHandling(relay, chunk)
+        return write(relay, chunk)
+      }
       relay.earlyBytes += chunk.length
       if (relay.earlyBytes > RELAY_LIMITS.maxPendingBytes) {
         return endRelay(relay, { code: RELAY_CLOSE.overloaded, reason: 'overloaded' })

@@ -11,7 +11,7 @@ import { RELAY_CLOSE } from './relay-protocol'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
-const allowed = new Set(['k1', 'k2', 'k3'])
+const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5'])
 let ingest: Ingest
 let http: Server
 let relayBase = ''
@@ -53,8 +53,9 @@ interface Link {
   closed: Promise<number>
 }
 
-function openLink(url: string): Promise<Link> {
-  const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20`)
+function openLink(url: string, video = ''): Promise<Link> {
+  const named = video ? `&video=${video}` : ''
+  const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20${named}`)
   const messages: { type: string }[] = []
   ws.on('message', (data, binary) => {
     if (!binary) messages.push(JSON.parse(data.toString()) as { type: string })
@@ -138,6 +139,26 @@ describe('ingest relay', () => {
     })
     ingest.endStream('k3')
     expect(await fresh.closed).toBe(RELAY_CLOSE.ended)
+  })
+
+  it.each([
+    ['named rightly, ffmpeg starts before the first chunk', 'k4', 'vp8'],
+    ['named wrongly, ffmpeg starts again on what arrives', 'k5', 'h264'],
+  ])('a recording whose codec the browser %s', async (_label, key, video) => {
+    const link = await openLink(ingest.rtmpUrlFor(key), video)
+    await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('accepted'))
+    // Started on the browser's word, before any chunk.
+    await vi.waitFor(() => expect(ingest.relayPids()).toHaveLength(1))
+    feed(link)
+    await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('publishing'), {
+      timeout: 15_000,
+    })
+    await vi.waitFor(() => expect(stream(key)?.videoFrames).toBeGreaterThan(20), {
+      timeout: 15_000,
+    })
+    expect(stream(key)).toMatchObject({ videoCodec: 'h264', videoHandling: 'transcode' })
+    link.ws.close()
+    await link.closed
   })
 
   it('refuses a direct RTMP publish without an open session', async () => {

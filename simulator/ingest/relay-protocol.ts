@@ -1,7 +1,10 @@
 /*
  * The browser relay, as the web pusher speaks it.
  *
- * The browser opens ws(s)://<simulator>/ingest/relay?url=<rtmp_url>&kbps=<video kbps>&fps=<fps>.
+ * The browser opens
+ * ws(s)://<simulator>/ingest/relay?url=<rtmp_url>&kbps=<video kbps>&fps=<fps>[&video=<codec>],
+ * where the optional codec ("h264", "vp8" or "vp9") is the recorder's: the relay then starts
+ * ffmpeg at once, and starts it again should the recording's track list say otherwise.
  * Binary frames from the browser are the chunks of one MediaRecorder run (WebM or Matroska,
  * the first chunk carrying the header); one socket is one run and one ffmpeg. Text frames
  * from the ingest are JSON messages below. The ingest closes with the codes of RELAY_CLOSE;

@@ -21,7 +21,6 @@ import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import MyApp from './App.vue'
 import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
-import 'vant/lib/index.css'
 import './global.css'
 
 export interface InitOptions {

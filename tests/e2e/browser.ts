@@ -30,9 +30,16 @@ const ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ]
 
-/** Headless Chromium with a fake camera and microphone, and no calls beyond this machine. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS })
+/**
+ * Headless Chromium with a fake camera and microphone, and no calls beyond this machine;
+ * `extraArgs` add flags (a benchmark's camera clip).
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...ARGS, ...extraArgs],
+  })
 }
 
 /** The same, keeping its profile (stored values, cache) in `userDataDir` across launches. */

@@ -1,10 +1,24 @@
-import { registerImWebSide } from './im/register'
+import { ChannelName } from '@/common/channel-names'
 import { registerKxWebSide } from './kx/register'
-import { registerPusherWebSide } from './pusher/register'
+import { setLazyChannels } from './registry'
 
-/** Installs the web implementation of every native channel family. */
+/**
+ * Installs the web implementation of every native channel family. The IM client and the
+ * pusher are loaded by their first call, so neither delays the first screen; the device id
+ * is small and wanted at once.
+ */
 export function registerWebNativeSide(): void {
-  registerImWebSide()
+  setLazyChannels([ChannelName.imMethod, ChannelName.imEvent], () =>
+    import('./im/register').then((m) => m.registerImWebSide()),
+  )
   registerKxWebSide()
-  registerPusherWebSide()
+  setLazyChannels(
+    [
+      ChannelName.pusherMethod,
+      ChannelName.pusherEvent,
+      ChannelName.beautyMethod,
+      ChannelName.previewView,
+    ],
+    () => import('./pusher/register').then((m) => m.registerPusherWebSide()),
+  )
 }

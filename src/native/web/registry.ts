@@ -37,3 +37,34 @@ export function methodHandler(channel: string): MethodHandler | undefined {
 export function eventSource(channel: string): EventSource | undefined {
   return eventSources.get(channel)
 }
+
+const loaders = new Map<string, () => Promise<void>>()
+
+/**
+ * Channels whose native side is loaded when first called: `load` registers their handlers
+ * and event sources. It runs once for the whole family (a failed load may be tried again).
+ */
+export function setLazyChannels(channels: readonly string[], load: () => Promise<unknown>): void {
+  let loading: Promise<void> | undefined
+  const once = () =>
+    (loading ??= load().then(
+      () => {
+        for (const channel of channels) if (loaders.get(channel) === once) loaders.delete(channel)
+      },
+      (error: unknown) => {
+        loading = undefined
+        throw error
+      },
+    ))
+  for (const channel of channels) loaders.set(channel, once)
+}
+
+/** Whether a channel's native side is still to be loaded. */
+export function isLazyChannel(channel: string): boolean {
+  return loaders.has(channel)
+}
+
+/** Loads a lazy channel's family; nothing for a channel that is not lazy. */
+export async function loadChannel(channel: string): Promise<void> {
+  await loaders.get(channel)?.()
+}

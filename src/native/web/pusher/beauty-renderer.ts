@@ -1,6 +1,9 @@
+import type { BeautyLevel } from './push-policy'
+
 /** How one frame is drawn into the pushed picture. */
 export interface DrawOptions {
-  beauty: boolean
+  /** Strength of the filter: 2 full, 1 reduced, 0 off. */
+  beauty: BeautyLevel
   /** Mirror the picture left to right (push mirror). */
   mirror: boolean
 }
@@ -52,10 +55,12 @@ float skin(vec3 c) {
 void main() {
   vec3 c = texture2D(u_frame, v_uv).rgb;
   if (u_beauty < 0.5) { gl_FragColor = vec4(c, 1.0); return; }
-  // Two rings of eight neighbours: cheap enough for a phone GPU and for software GL.
+  // Up to two rings of eight neighbours (the reduced level takes one): cheap enough for a
+  // phone GPU and for software GL.
   vec3 sum = c;
   float total = 1.0;
   for (int ring = 1; ring <= 2; ring++) {
+    if (float(ring) > u_beauty + 0.5) break;
     float r = float(ring) * 2.0;
     float fall = exp(-float(ring * ring) / 2.0);
     for (int k = 0; k < 8; k++) {
@@ -143,7 +148,7 @@ class WebGlRenderer implements FrameRenderer {
     gl.uniform4f(this.uniforms.rect, r.x, r.y, r.w, r.h)
     gl.uniform1f(this.uniforms.mirror, options.mirror ? 1 : 0)
     gl.uniform2f(this.uniforms.texel, 1 / source.videoWidth, 1 / source.videoHeight)
-    gl.uniform1f(this.uniforms.beauty, options.beauty ? 1 : 0)
+    gl.uniform1f(this.uniforms.beauty, options.beauty)
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
   }
 
@@ -152,14 +157,24 @@ class WebGlRenderer implements FrameRenderer {
   }
 }
 
-/** Without WebGL: the same idea with the 2D context's filters, softer and cheaper. */
+/**
+ * Without WebGL: the same idea with the 2D context. The soft layer is drawn at a quarter
+ * (reduced: an eighth) of the size and scaled up over the picture, which blurs it for free;
+ * drawing it at full size with a blur filter cost a 1080p frame twice on the main thread.
+ */
 class CanvasRenderer implements FrameRenderer {
   readonly kind = 'canvas' as const
+  private readonly soft: HTMLCanvasElement
+  private readonly softCtx: CanvasRenderingContext2D | null
 
   constructor(
     readonly canvas: HTMLCanvasElement,
     private readonly ctx: CanvasRenderingContext2D,
-  ) {}
+    doc: Document,
+  ) {
+    this.soft = doc.createElement('canvas')
+    this.softCtx = this.soft.getContext('2d')
+  }
 
   resize(width: number, height: number): void {
     this.canvas.width = width
@@ -171,18 +186,6 @@ class CanvasRenderer implements FrameRenderer {
     const sw = source.videoWidth
     const sh = source.videoHeight
     const r = coverRect(sw, sh, canvas.width, canvas.height)
-    const drawFrame = () =>
-      ctx.drawImage(
-        source,
-        r.x * sw,
-        r.y * sh,
-        r.w * sw,
-        r.h * sh,
-        0,
-        0,
-        canvas.width,
-        canvas.height,
-      )
     ctx.save()
     if (options.mirror) {
       ctx.translate(canvas.width, 0)
@@ -190,16 +193,33 @@ class CanvasRenderer implements FrameRenderer {
     }
     ctx.filter = 'none'
     ctx.globalAlpha = 1
-    drawFrame()
-    if (options.beauty) {
-      ctx.filter = `blur(${Math.max(1, Math.round(canvas.width / 320))}px) brightness(1.12)`
-      ctx.globalAlpha = 0.45
-      drawFrame()
+    ctx.drawImage(source, r.x * sw, r.y * sh, r.w * sw, r.h * sh, 0, 0, canvas.width, canvas.height)
+    ctx.restore()
+    if (options.beauty > 0 && this.softCtx) this.drawSoftLayer(options.beauty === 2 ? 4 : 8)
+  }
+
+  private drawSoftLayer(factor: number): void {
+    const { ctx, canvas, soft } = this
+    const softCtx = this.softCtx!
+    const w = Math.max(1, Math.ceil(canvas.width / factor))
+    const h = Math.max(1, Math.ceil(canvas.height / factor))
+    if (soft.width !== w || soft.height !== h) {
+      soft.width = w
+      soft.height = h
     }
+    softCtx.filter = 'brightness(1.12)'
+    softCtx.drawImage(canvas, 0, 0, canvas.width, canvas.height, 0, 0, w, h)
+    ctx.save()
+    ctx.globalAlpha = 0.45
+    ctx.imageSmoothingEnabled = true
+    ctx.drawImage(soft, 0, 0, w, h, 0, 0, canvas.width, canvas.height)
     ctx.restore()
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.soft.width = 0
+    this.soft.height = 0
+  }
 }
 
 // Measured in headless Chromium: software GL reads every frame back for the encoder and
@@ -226,5 +246,5 @@ export function createRenderer(doc: Document, prefer: 'webgl' | 'canvas' = 'webg
   const canvas = doc.createElement('canvas')
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no canvas context for the camera picture')
-  return new CanvasRenderer(canvas, ctx)
+  return new CanvasRenderer(canvas, ctx, doc)
 }

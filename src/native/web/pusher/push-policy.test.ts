@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PUSHER_EVENT_NAMES } from '@/channels/live/channel-names'
-import { FrameDropMeter, nextRetryDelayInMs, sendVerdict } from './push-policy'
+import { FrameDropMeter, FrameLoadJudge, nextRetryDelayInMs, sendVerdict } from './push-policy'
 import { frameSize, qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
 import { PUSHER_METHOD_CHANNEL } from './register'
@@ -44,6 +44,49 @@ describe('frame drop meter', () => {
       result = meter.record(i * 50, i === 0 ? 0 : missed)
     }
     expect(result).toBe(verdict)
+  })
+})
+
+describe('load judge: the filter gives way before the frame rate', () => {
+  // 20 frames a second; `missedAt(level)` is the share of slots missed at that filter level.
+  function run(beautyOn: boolean, missedAt: (level: number) => number, seconds: number) {
+    const judge = new FrameLoadJudge()
+    const verdicts: string[] = []
+    let owed = 0
+    for (let i = 0; i < seconds * 20; i++) {
+      owed += missedAt(beautyOn ? judge.level : 0)
+      const missed = Math.floor(owed)
+      owed -= missed
+      const verdict = judge.record(i * 50, missed, beautyOn)
+      if (verdict !== 'ok')
+        verdicts.push(verdict === 'lowered' ? `lowered to ${judge.level}` : verdict)
+    }
+    return verdicts
+  }
+
+  it.each([
+    ['a loop that keeps up', true, () => 0, []],
+    [
+      'a costly filter is lowered, then kept',
+      true,
+      (l: number) => (l === 2 ? 0.5 : 0),
+      ['lowered to 1'],
+    ],
+    [
+      'a filter that costs at every level goes off',
+      true,
+      (l: number) => (l > 0 ? 0.5 : 0),
+      ['lowered to 1', 'lowered to 0'],
+    ],
+    [
+      'still too slow with the filter off',
+      true,
+      () => 0.5,
+      ['lowered to 1', 'lowered to 0', 'too-slow'],
+    ],
+    ['too slow without a filter', false, () => 0.5, ['too-slow', 'too-slow']],
+  ])('%s', (_label, beautyOn, missedAt, verdicts) => {
+    expect(run(beautyOn, missedAt, 10.5)).toEqual(verdicts)
   })
 })
 

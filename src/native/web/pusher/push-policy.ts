@@ -40,15 +40,20 @@ export class FrameDropMeter {
   private drawn = 0
   private missed = 0
 
+  constructor(
+    private readonly windowMs = DROP_WINDOW_MS,
+    private readonly maxShare = MAX_MISSED_SHARE,
+  ) {}
+
   /** One loop turn at `now` that drew one frame after `missedSlots` empty slots. */
   record(now: number, missedSlots: number): 'ok' | 'too-slow' | 'pending' {
     this.windowStart ??= now
     this.drawn += 1
     this.missed += Math.max(0, missedSlots)
-    if (now - this.windowStart < DROP_WINDOW_MS) return 'pending'
+    if (now - this.windowStart < this.windowMs) return 'pending'
     const share = this.missed / (this.missed + this.drawn)
     this.reset()
-    return share > MAX_MISSED_SHARE ? 'too-slow' : 'ok'
+    return share > this.maxShare ? 'too-slow' : 'ok'
   }
 
   /** Starts over (page hidden, loop restarted). */
@@ -56,5 +61,85 @@ export class FrameDropMeter {
     this.windowStart = null
     this.drawn = 0
     this.missed = 0
+  }
+}
+
+/** Strength of the beauty filter: 2 full, 1 reduced, 0 off. */
+export type BeautyLevel = 0 | 1 | 2
+
+/** Share of missed frame slots in one short window that lowers the filter a step. */
+export const LOWER_BEAUTY_SHARE = 0.1
+/** Length of the filter's judging window, ms: short, so it gives way before the frame rate. */
+export const BEAUTY_WINDOW_MS = 1000
+
+/**
+ * Lowers the beauty filter a step when the render loop falls behind, so the picture keeps
+ * its frame rate at the cost of smoothing; it never raises it again within one preview.
+ */
+export class BeautyGovernor {
+  private current: BeautyLevel = 2
+  private readonly meter = new FrameDropMeter(BEAUTY_WINDOW_MS, LOWER_BEAUTY_SHARE)
+
+  get level(): BeautyLevel {
+    return this.current
+  }
+
+  /** One loop turn; "lowered" when this turn's window lowered the filter. */
+  record(now: number, missedSlots: number): 'kept' | 'lowered' {
+    if (this.current === 0) return 'kept'
+    if (this.meter.record(now, missedSlots) !== 'too-slow') return 'kept'
+    this.lower()
+    return 'lowered'
+  }
+
+  lower(): void {
+    if (this.current > 0) this.current = (this.current - 1) as BeautyLevel
+    this.meter.reset()
+  }
+
+  reset(): void {
+    this.current = 2
+    this.meter.reset()
+  }
+}
+
+/**
+ * Judges the render loop while live: the filter gives way first (a step per short window
+ * that misses frames), and only a loop that still misses too many frames with the filter
+ * off or lowered all the way makes the device too slow.
+ */
+export class FrameLoadJudge {
+  private readonly drops = new FrameDropMeter()
+  private readonly governor = new BeautyGovernor()
+
+  /** The filter level to draw with when the filter is on. */
+  get level(): BeautyLevel {
+    return this.governor.level
+  }
+
+  /** One loop turn at `now` after `missedSlots` empty slots. */
+  record(now: number, missedSlots: number, beautyOn: boolean): 'ok' | 'lowered' | 'too-slow' {
+    const filtering = beautyOn && this.governor.level > 0
+    if (filtering && this.governor.record(now, missedSlots) === 'lowered') {
+      this.drops.reset()
+      return 'lowered'
+    }
+    if (this.drops.record(now, missedSlots) !== 'too-slow') return 'ok'
+    if (filtering) {
+      this.governor.lower()
+      return 'lowered'
+    }
+    return 'too-slow'
+  }
+
+  /** Starts the windows over (page hidden, push paused); the filter level stays. */
+  restartWindows(): void {
+    this.drops.reset()
+  }
+
+  /** A new preview: windows over and the filter at full strength. */
+  reset(): void {
+    this.drops.reset()
+    this.governor.reset()
   }
 }

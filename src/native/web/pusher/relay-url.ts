@@ -20,10 +20,20 @@ export function setIngestRelayUrl(url: string | null): void {
   override = url
 }
 
-export function relaySocketUrl(base: string, rtmpUrl: string, quality: QualityMode): string {
+/**
+ * The relay socket's address for one push. `video` names the recorder's video codec, so the
+ * relay can start its ffmpeg before the first chunk arrives.
+ */
+export function relaySocketUrl(
+  base: string,
+  rtmpUrl: string,
+  quality: QualityMode,
+  video = '',
+): string {
   const url = new URL(base)
   url.searchParams.set('url', rtmpUrl)
   url.searchParams.set('kbps', String(quality.videoKbps))
   url.searchParams.set('fps', String(quality.fps))
+  if (video) url.searchParams.set('video', video)
   return url.toString()
 }

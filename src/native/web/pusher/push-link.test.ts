@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FakeTrack } from '@/test-support/media-doubles'
+import {
+  CHUNK_MS,
+  FIRST_CHUNK_MS,
+  PushLink,
+  type LinkEnvironment,
+  type PushSource,
+} from './push-link'
+import { RECONNECT_DELAYS_MS } from './push-policy'
+import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { qualityOf } from './quality'
+
+class FakeSocket {
+  readyState = 1
+  binaryType = ''
+  bufferedAmount = 0
+  onmessage: ((event: MessageEvent) => void) | null = null
+  onclose: ((event: CloseEvent) => void) | null = null
+  readonly sent: ArrayBuffer[] = []
+  constructor(readonly url: string) {}
+  send(data: ArrayBuffer): void {
+    this.sent.push(data)
+  }
+  close(): void {
+    this.readyState = 3
+  }
+  /** A message from the relay. */
+  say(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) } as MessageEvent)
+  }
+  /** The relay or the network ended the socket. */
+  drop(code = 1006): void {
+    this.readyState = 3
+    this.onclose?.({ code } as CloseEvent)
+  }
+}
+
+class FakeRecorder {
+  state: 'inactive' | 'recording' = 'inactive'
+  mimeType = ''
+  ondataavailable: ((event: BlobEvent) => void) | null = null
+  onerror: ((event: Event) => void) | null = null
+  readonly requestData = vi.fn(() => {
+    this.ondataavailable?.({ data: new Blob([new Uint8Array(10)]) } as BlobEvent)
+  })
+  constructor(readonly options: MediaRecorderOptions) {}
+  start(): void {
+    this.state = 'recording'
+  }
+  stop(): void {
+    this.state = 'inactive'
+  }
+  fail(): void {
+    this.onerror?.(new Event('error'))
+  }
+}
+
+function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
+  const events: PusherEvent[] = []
+  const sockets: FakeSocket[] = []
+  const recorders: FakeRecorder[] = []
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' })
+  const types = options.types ?? ['video/x-matroska;codecs=avc1,opus']
+  const env: LinkEnvironment = {
+    document: doc as unknown as LinkEnvironment['document'],
+    createWebSocket: (url) => {
+      const ws = new FakeSocket(url)
+      sockets.push(ws)
+      return ws as unknown as WebSocket
+    },
+    createRecorder: (_stream, recorderOptions) => {
+      if (options.recorderThrows) throw new TypeError('MediaRecorder is not defined')
+      const r = new FakeRecorder(recorderOptions)
+      recorders.push(r)
+      return r as unknown as MediaRecorder
+    },
+    createMediaStream: (tracks) => ({ tracks }) as unknown as MediaStream,
+    isRecorderTypeSupported: (type) => types.includes(type),
+    relayUrl: (rtmp, q, video) => `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&video=${video}`,
+    now: () => Date.now(),
+  }
+  const source: PushSource = {
+    openPushTrack: vi.fn(() => new FakeTrack('video') as unknown as MediaStreamTrack),
+    closePushTrack: vi.fn(),
+    audioTracks: () => [new FakeTrack('audio') as unknown as MediaStreamTrack],
+    microphoneAnswered: () => Promise.resolve(),
+  }
+  const link = new PushLink(qualityOf({}), source, (e) => events.push(e), env)
+  const names = () => events.map((e) => e.method)
+  /** Opens a link and lets the relay accept it and report the publish. */
+  const goLive = async () => {
+    const ws = sockets.at(-1)!
+    ws.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    ws.say({ type: 'publishing' })
+  }
+  return { link, events, names, sockets, recorders, source, doc, goLive }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('start of a push', () => {
+  it('records once accepted, cuts a short first chunk, and starts only when the ingest publishes', async () => {
+    const { link, names, sockets, recorders } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    expect(sockets[0]!.url).toContain('video=h264')
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    const recorder = recorders[0]!
+    expect(recorder.options).toMatchObject({
+      mimeType: 'video/x-matroska;codecs=avc1,opus',
+      videoBitsPerSecond: 1_000_000,
+    })
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_MS)
+    expect(recorder.requestData).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(CHUNK_MS * 3)
+    expect(recorder.requestData).toHaveBeenCalledTimes(4)
+    expect(sockets[0]!.sent).toHaveLength(4)
+    expect(names()).toEqual([])
+    sockets[0]!.say({ type: 'publishing' })
+    expect(names()).toEqual(['onPushStarted'])
+  })
+
+  it.each([
+    ['VP8 names its codec', ['video/webm;codecs=vp8,opus'], 'video=vp8'],
+    ['no known type sends none', [], 'video='],
+  ])('%s', (_label, types, query) => {
+    const { link, sockets } = setup({ types })
+    link.startPushWithURL('rtmp://h/live/k')
+    expect(sockets[0]!.url).toMatch(new RegExp(`${query}$`))
+  })
+
+  it.each([
+    ['refused by the ingest', 4403, PUSHER_CODES.connectRefused],
+    ['unreachable', 1006, PUSHER_CODES.connectFailed],
+  ])('a link %s before publishing fails to connect', (_label, code, errorCode) => {
+    const { link, events, sockets } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.drop(code)
+    expect(events).toEqual([
+      expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
+    ])
+  })
+
+  it('an address that is not RTMP is refused without a socket', () => {
+    const { link, events, sockets } = setup()
+    link.startPushWithURL('http://h/live/k')
+    expect(sockets).toHaveLength(0)
+    expect(events[0]).toMatchObject({ errorCode: String(PUSHER_CODES.connectRefused) })
+  })
+})
+
+describe('encoder trouble', () => {
+  it('a recorder failing while live goes the reconnect path, not a system error', async () => {
+    const { link, names, sockets, recorders, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_MS)
+    recorders[0]!.fail()
+    expect(names()).toEqual(['onPushStarted', 'onConnectionLost'])
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    expect(sockets).toHaveLength(2)
+    await goLive()
+    expect(names()).toEqual([
+      'onPushStarted',
+      'onConnectionLost',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
+    ])
+    expect(recorders).toHaveLength(2)
+  })
+
+  it('a fresh recording that fails again is reported once as a retryable error', async () => {
+    const { link, events, sockets, recorders, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_MS)
+    recorders[0]!.fail()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    sockets[1]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    recorders[1]!.fail()
+    expect(events.filter((e) => e.errorCode)).toEqual([
+      expect.objectContaining({
+        method: 'onSDKError',
+        errorCode: String(PUSHER_CODES.encoderFailed),
+      }),
+    ])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('a browser without a recorder is a system error', async () => {
+    const { link, events, sockets } = setup({ recorderThrows: true })
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events).toEqual([
+      expect.objectContaining({
+        method: 'onSystemError',
+        errorCode: String(PUSHER_CODES.unsupported),
+      }),
+    ])
+  })
+})
+
+describe('a live link', () => {
+  it('lost, it reconnects on the policy and gives up after the last attempt', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.drop()
+    for (const delay of RECONNECT_DELAYS_MS) {
+      await vi.advanceTimersByTimeAsync(delay)
+      sockets.at(-1)!.drop()
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(1 + RECONNECT_DELAYS_MS.length)
+    expect(names().filter((n) => n === 'onReconnectError')).toHaveLength(RECONNECT_DELAYS_MS.length)
+  })
+
+  it('a silent relay counts as lost', async () => {
+    const { link, names, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(names()).toContain('onConnectionLost')
+  })
+
+  it.each([
+    ['the session ended', 4410],
+    ['a newer link took over', 4409],
+  ])('stops without reconnecting when %s', async (_label, code) => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.drop(code)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(names()).toEqual(['onPushStarted', 'onPushStoped'])
+    expect(sockets).toHaveLength(1)
+  })
+
+  it('pauses while the page is hidden and resumes when it shows', async () => {
+    const { link, names, doc, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    doc.visibilityState = 'hidden'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(link.isLive).toBe(false)
+    doc.visibilityState = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(names()).toEqual(['onPushStarted', 'onPushPaused', 'onPushResumed'])
+    expect(link.isLive).toBe(true)
+  })
+
+  it('a send buffer past the bound resets the link instead of growing', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.bufferedAmount = 10_000_000
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_MS)
+    expect(sockets[0]!.readyState).toBe(3)
+    expect(names()).toContain('onConnectionLost')
+  })
+
+  it('stop releases the recording and the picture track', async () => {
+    const { link, names, source, recorders, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    link.stopPush()
+    expect(recorders[0]!.state).toBe('inactive')
+    expect(source.closePushTrack).toHaveBeenCalled()
+    expect(names()).toEqual(['onPushStarted', 'onPushStoped'])
+  })
+})

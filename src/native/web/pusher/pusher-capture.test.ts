@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@/test-support/media-doubles'
+import type { FrameRenderer } from './beauty-renderer'
+import { BeautyState, PusherCapture, REOPEN_DELAYS_MS } from './pusher-capture'
+import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { qualityOf } from './quality'
+
+function fakeVideo() {
+  return {
+    muted: false,
+    playsInline: false,
+    srcObject: null as unknown,
+    readyState: 4,
+    videoWidth: 1280,
+    videoHeight: 720,
+    play: vi.fn(async () => {}),
+  }
+}
+
+function setup(options: { beauty?: boolean } = {}) {
+  const devices = fakeMediaDevices()
+  const events: PusherEvent[] = []
+  const video = fakeVideo()
+  const doc = {
+    createElement: (tag: string) => (tag === 'video' ? video : document.createElement(tag)),
+  } as unknown as Document
+  const pushTrack = new FakeTrack('video')
+  const canvas = document.createElement('canvas')
+  ;(canvas as unknown as { captureStream: () => FakeStream }).captureStream = () =>
+    new FakeStream([pushTrack])
+  const renderer: FrameRenderer = {
+    canvas,
+    kind: 'canvas',
+    resize: vi.fn(),
+    draw: vi.fn(),
+    dispose: vi.fn(),
+  }
+  const beauty = new BeautyState()
+  beauty.prepared = options.beauty ?? false
+  const capture = new PusherCapture(qualityOf({}), (e) => events.push(e), beauty, {
+    document: doc,
+    mediaDevices: devices,
+    now: () => Date.now(),
+    createRenderer: () => renderer,
+  })
+  const errors = () => events.filter((e) => e.errorCode !== undefined)
+  return { capture, devices, events, errors, video, renderer, pushTrack }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('capture failures', () => {
+  it.each([
+    ['camera refused', 'video', 'NotAllowedError', 'onSDKError', PUSHER_CODES.cameraRefused],
+    ['camera busy', 'video', 'NotReadableError', 'onSDKError', PUSHER_CODES.captureFailed],
+    ['no camera', 'video', 'NotFoundError', 'onSDKError', PUSHER_CODES.captureFailed],
+    [
+      'microphone refused',
+      'audio',
+      'NotAllowedError',
+      'onSDKError',
+      PUSHER_CODES.microphoneRefused,
+    ],
+    ['microphone busy', 'audio', 'NotReadableError', 'onSDKError', PUSHER_CODES.captureFailed],
+  ] as const)('%s', async (_label, kind, name, method, code) => {
+    const { capture, devices, errors } = setup()
+    devices.outcomes[kind].push(domError(name))
+    await capture.startPreview()
+    expect(errors()).toEqual([expect.objectContaining({ method, errorCode: String(code) })])
+  })
+
+  it('a camera picture that does not play is worth a retry, not a restart', async () => {
+    const { capture, video, errors } = setup()
+    video.play.mockRejectedValueOnce(new Error('aborted'))
+    await capture.startPreview()
+    expect(errors()).toEqual([
+      expect.objectContaining({
+        method: 'onSDKError',
+        errorCode: String(PUSHER_CODES.captureFailed),
+      }),
+    ])
+    expect(capture.isPreviewing).toBe(false)
+  })
+
+  it('a drawing failure is reported once per run of failures', async () => {
+    const { capture, renderer, errors } = setup()
+    vi.mocked(renderer.draw).mockImplementation(() => {
+      throw new Error('context lost')
+    })
+    await capture.startPreview()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(errors()).toHaveLength(1)
+    vi.mocked(renderer.draw).mockImplementation(() => {})
+    await vi.advanceTimersByTimeAsync(100)
+    vi.mocked(renderer.draw).mockImplementation(() => {
+      throw new Error('context lost again')
+    })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(errors().map((e) => e.method)).toEqual(['onSDKError', 'onSDKError'])
+  })
+})
+
+describe('a lost camera', () => {
+  it('is reopened without bothering the host when it comes back', async () => {
+    const { capture, devices, events, video } = setup()
+    await capture.startPreview()
+    const first = video.srcObject as FakeStream
+    first.getVideoTracks()[0]!.end()
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS[0]!)
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(3)
+    expect(video.srcObject).not.toBe(first)
+    expect(events.filter((e) => e.errorCode)).toEqual([])
+  })
+
+  it('that stays away is reported once as a retryable error, never as a system error', async () => {
+    const { capture, devices, errors } = setup()
+    await capture.startPreview()
+    devices.outcomes.video.push(...REOPEN_DELAYS_MS.map(() => domError('NotReadableError')))
+    ;(devices.getUserMedia.mock.results[0]!.value as Promise<FakeStream>).then((s) =>
+      s.getVideoTracks()[0]!.end(),
+    )
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS.reduce((a, b) => a + b, 0) + 10)
+    expect(errors()).toEqual([
+      expect.objectContaining({
+        method: 'onSDKError',
+        errorCode: String(PUSHER_CODES.captureFailed),
+      }),
+    ])
+    // The host's retry tries again, and a camera that is back ends the trouble.
+    capture.recover()
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS[0]!)
+    expect(errors()).toHaveLength(1)
+  })
+
+  it('a reopened microphone asks for a new recording', async () => {
+    const { capture, devices } = setup()
+    const changed = vi.fn()
+    capture.onMicrophoneChanged = changed
+    await capture.startPreview()
+    const mic = (await devices.getUserMedia.mock.results[1]!.value) as FakeStream
+    mic.getAudioTracks()[0]!.end()
+    expect(capture.audioTracks()).toEqual([])
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS[0]!)
+    expect(changed).toHaveBeenCalledOnce()
+    expect(capture.audioTracks()).toHaveLength(1)
+  })
+
+  it('nothing is reopened after the preview stopped', async () => {
+    const { capture, devices, video } = setup()
+    await capture.startPreview()
+    const stream = video.srcObject as FakeStream
+    stream.getVideoTracks()[0]!.end()
+    capture.stopPreview()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(devices.getUserMedia).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('pushed picture', () => {
+  it('a push track gets a frame per loop turn and the drawing uses the mirror and filter', async () => {
+    const { capture, renderer, pushTrack } = setup({ beauty: true })
+    capture.useBeauty()
+    capture.setPushMirror(true)
+    await capture.startPreview()
+    expect(capture.openPushTrack()).toBe(pushTrack)
+    const before = pushTrack.requestFrame.mock.calls.length
+    await vi.advanceTimersByTimeAsync(1000)
+    // 20 frames a second for the default mode.
+    expect(pushTrack.requestFrame.mock.calls.length - before).toBe(20)
+    expect(renderer.draw).toHaveBeenLastCalledWith(expect.anything(), { beauty: 2, mirror: true })
+    capture.closePushTrack()
+    expect(pushTrack.readyState).toBe('ended')
+  })
+
+  it('no push track without a preview', () => {
+    expect(setup().capture.openPushTrack()).toBeNull()
+  })
+})

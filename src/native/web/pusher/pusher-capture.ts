@@ -1,0 +1,454 @@
+import { debugPrint } from '@/common/debug-log'
+import { createRenderer, type FrameRenderer } from './beauty-renderer'
+import { FrameLoadJudge, type BeautyLevel } from './push-policy'
+import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { frameSize, type QualityMode } from './quality'
+
+/** What the capture needs of the browser; tests and the benchmark may pass their own. */
+export interface CaptureEnvironment {
+  document: Document
+  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>
+  now(): number
+  /** Renderer choice; "canvas" forces the 2D fallback. */
+  renderer?: 'webgl' | 'canvas'
+  /** Builds the renderer (tests pass a double). */
+  createRenderer?(doc: Document, prefer: 'webgl' | 'canvas'): FrameRenderer
+}
+
+/** Beauty state of the beauty module; it outlives a pusher rebuilt for a quality change. */
+export class BeautyState {
+  prepared = false
+  on = true
+  get active(): boolean {
+    return this.prepared && this.on
+  }
+}
+
+/** Longest wait for the microphone before a push starts without it. */
+export const MICROPHONE_WAIT_MS = 3000
+/** Delays before reopening a camera or microphone whose track ended, in ms. */
+export const REOPEN_DELAYS_MS: readonly number[] = [300, 1000, 3000]
+
+type Device = 'camera' | 'microphone'
+
+function errorName(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.name : ''
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.message : String(error)
+}
+
+/**
+ * Camera and microphone capture, the render loop with the beauty filter and the push
+ * mirror, and the preview. It hands the link a track of the drawn picture and the
+ * microphone's track; what it cannot mend it reports as pusher events.
+ */
+export class PusherCapture {
+  private readonly renderer: FrameRenderer
+  private camera: MediaStream | null = null
+  private microphone: MediaStream | null = null
+  /** The microphone request of the running preview, until it has been answered. */
+  private microphonePending: Promise<void> | undefined
+  private video: HTMLVideoElement | null = null
+  private pushTrack: CanvasCaptureMediaStreamTrack | null = null
+  private loop: ReturnType<typeof setTimeout> | null = null
+  private reopenTimers = new Map<Device, ReturnType<typeof setTimeout>>()
+  private previewing = false
+  private firstFrameSent = false
+  private drawFailed = false
+  private frameDue = 0
+  private readonly load = new FrameLoadJudge()
+  private slowReported = false
+  private judging = false
+  private previewMirror = false
+  private pushMirror = false
+  private beautyAttached = false
+  private facing: 'user' | 'environment' = 'user'
+  private container: HTMLElement | null = null
+  private destroyed = false
+  /** Called when a reopened microphone brings a new track (a recording must restart). */
+  onMicrophoneChanged: (() => void) | null = null
+
+  constructor(
+    private readonly quality: QualityMode,
+    private readonly emit: (event: PusherEvent) => void,
+    private readonly beauty: BeautyState,
+    private readonly env: CaptureEnvironment,
+  ) {
+    const prefer = env.renderer ?? 'webgl'
+    this.renderer = (env.createRenderer ?? createRenderer)(env.document, prefer)
+    this.renderer.canvas.style.cssText =
+      'width:100%;height:100%;object-fit:cover;display:block;pointer-events:none'
+  }
+
+  get rendererKind(): 'webgl' | 'canvas' {
+    return this.renderer.kind
+  }
+
+  /** Beauty level the loop draws with now (2 full, 1 reduced, 0 off). */
+  get beautyLevel(): BeautyLevel {
+    return this.beautyAttached && this.beauty.active ? this.load.level : 0
+  }
+
+  get isPreviewing(): boolean {
+    return this.previewing
+  }
+
+  useBeauty(): void {
+    this.beautyAttached = true
+  }
+
+  /** The element of the newest preview view; the picture moves there. */
+  attachTo(container: HTMLElement | null): void {
+    this.container = container
+    if (this.previewing && container) container.replaceChildren(this.renderer.canvas)
+    this.applyPreviewMirror()
+  }
+
+  /**
+   * Whether missed frames count against the device (only while the push runs visibly);
+   * a new push may report a slow device once again.
+   */
+  setJudging(on: boolean, newPush = false): void {
+    if (newPush) this.slowReported = false
+    this.judging = on
+    this.load.restartWindows()
+  }
+
+  async startPreview(): Promise<void> {
+    if (this.destroyed || this.previewing) return
+    try {
+      this.camera = await this.openCamera({ facingMode: { ideal: this.facing } })
+    } catch (error) {
+      this.reportCaptureError(error, 'camera')
+      return
+    }
+    if (this.destroyed) return this.releaseCapture()
+    this.video = this.env.document.createElement('video')
+    this.video.muted = true
+    this.video.playsInline = true
+    this.video.srcObject = this.camera
+    try {
+      await this.video.play()
+    } catch (error) {
+      this.releaseCapture()
+      this.emit(
+        errorEvent(
+          'onSDKError',
+          PUSHER_CODES.captureFailed,
+          `camera did not play: ${String(error)}`,
+        ),
+      )
+      return
+    }
+    this.previewing = true
+    this.firstFrameSent = false
+    this.load.reset()
+    if (this.container) this.container.replaceChildren(this.renderer.canvas)
+    this.applyPreviewMirror()
+    this.emit({ method: 'onPreviewStarted' })
+    this.startLoop()
+    this.microphonePending = this.openMicrophone().finally(() => {
+      this.microphonePending = undefined
+    })
+    await this.microphonePending
+  }
+
+  stopPreview(): void {
+    if (!this.previewing) return
+    this.stopLoop()
+    this.previewing = false
+    this.renderer.canvas.remove()
+    this.releaseCapture()
+    this.emit({ method: 'onPreviewStoped' })
+  }
+
+  async switchCamera(): Promise<void> {
+    if (!this.camera || !this.video) return
+    const current = this.camera.getVideoTracks()[0]
+    const settings = current?.getSettings() ?? {}
+    const cameras = (await this.env.mediaDevices.enumerateDevices()).filter(
+      (d) => d.kind === 'videoinput',
+    )
+    if (cameras.length < 2) return
+    let next: MediaStream | null = null
+    const other = this.facing === 'user' ? 'environment' : 'user'
+    if (settings.facingMode && cameras.length === 2) {
+      next = await this.openCamera({ facingMode: { exact: other } }).catch(() => null)
+    }
+    if (!next) {
+      const index = cameras.findIndex((d) => d.deviceId === settings.deviceId)
+      const target = cameras[(index + 1) % cameras.length]!
+      next = await this.openCamera({ deviceId: { exact: target.deviceId } }).catch((error) => {
+        // The current camera keeps running, so this is worth a retry, not a restart.
+        this.reportCaptureError(error, 'camera')
+        return null
+      })
+    }
+    if (!next || this.destroyed || !this.video) {
+      next?.getTracks().forEach((t) => t.stop())
+      return
+    }
+    this.facing =
+      next.getVideoTracks()[0]?.getSettings().facingMode === 'environment' ? 'environment' : other
+    this.useCamera(next)
+    await this.video.play().catch(() => {})
+  }
+
+  setPreviewMirror(on: boolean): void {
+    this.previewMirror = on
+    this.applyPreviewMirror()
+  }
+
+  setPushMirror(on: boolean): void {
+    this.pushMirror = on
+    this.applyPreviewMirror()
+  }
+
+  /** A new track of the drawn picture for one recording; null without a preview. */
+  openPushTrack(): CanvasCaptureMediaStreamTrack | null {
+    this.closePushTrack()
+    if (!this.previewing) return null
+    // The track's frame rate is the encoder's budget per frame: a rate-less track made it
+    // spend for 60 frames a second and send a quarter of the bitrate at 15.
+    const track = this.renderer.canvas.captureStream(this.quality.fps).getVideoTracks()[0] as
+      CanvasCaptureMediaStreamTrack | undefined
+    this.pushTrack = track ?? null
+    // The recording starts with a picture rather than waiting for the next turn.
+    this.drawFrame()
+    return this.pushTrack
+  }
+
+  closePushTrack(): void {
+    this.pushTrack?.stop()
+    this.pushTrack = null
+  }
+
+  audioTracks(): MediaStreamTrack[] {
+    return this.microphone?.getAudioTracks().filter((t) => t.readyState !== 'ended') ?? []
+  }
+
+  /**
+   * Resolves once the preview's microphone request is answered, or after a bounded wait: a
+   * push started right after the preview would otherwise go out without sound for its
+   * whole run, and a prompt left unanswered must not hold it.
+   */
+  microphoneAnswered(): Promise<void> {
+    const pending = this.microphonePending
+    if (!pending) return Promise.resolve()
+    return Promise.race([
+      pending,
+      new Promise<void>((resolve) => setTimeout(resolve, MICROPHONE_WAIT_MS)),
+    ])
+  }
+
+  /** Tries again to win back a lost camera or microphone (the host asked for a retry). */
+  recover(): void {
+    if (!this.previewing || this.destroyed) return
+    if (this.isLost(this.camera)) this.scheduleReopen('camera', 0, 0)
+    if (this.isLost(this.microphone)) this.scheduleReopen('microphone', 0, 0)
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.stopPreview()
+    this.releaseCapture()
+    this.renderer.dispose()
+    this.destroyed = true
+  }
+
+  // The picture on screen is the pushed one; the preview is flipped on top of that as needed,
+  // so the two mirrors stay independent.
+  private applyPreviewMirror(): void {
+    const flip = this.previewMirror !== this.pushMirror
+    this.renderer.canvas.style.transform = flip ? 'scaleX(-1)' : ''
+  }
+
+  private isLost(stream: MediaStream | null): boolean {
+    return !stream || stream.getTracks().some((t) => t.readyState === 'ended')
+  }
+
+  private async openCamera(extra: MediaTrackConstraints): Promise<MediaStream> {
+    const size = frameSize(this.quality, true)
+    const stream = await this.env.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+        frameRate: { ideal: this.quality.fps },
+        ...extra,
+      },
+    })
+    this.watchTrackEnd(stream, 'camera')
+    return stream
+  }
+
+  private useCamera(stream: MediaStream): void {
+    this.camera?.getTracks().forEach((t) => t.stop())
+    this.camera = stream
+    if (this.video) this.video.srcObject = stream
+  }
+
+  private watchTrackEnd(stream: MediaStream, device: Device): void {
+    for (const track of stream.getTracks()) {
+      track.addEventListener('ended', () => {
+        const current = device === 'camera' ? this.camera : this.microphone
+        if (current !== stream || !this.previewing) return
+        // A camera taken by another app or a microphone unplugged often comes back: try a
+        // few times before telling the host.
+        this.scheduleReopen(device, 0, REOPEN_DELAYS_MS.length)
+      })
+    }
+  }
+
+  private scheduleReopen(device: Device, attempt: number, attempts: number): void {
+    if (this.reopenTimers.has(device)) return
+    const delay = REOPEN_DELAYS_MS[Math.min(attempt, REOPEN_DELAYS_MS.length - 1)]!
+    const timer = setTimeout(() => {
+      this.reopenTimers.delete(device)
+      void this.reopen(device, attempt, attempts)
+    }, delay)
+    this.reopenTimers.set(device, timer)
+  }
+
+  private async reopen(device: Device, attempt: number, attempts: number): Promise<void> {
+    if (!this.previewing || this.destroyed) return
+    try {
+      if (device === 'camera') {
+        const stream = await this.openCamera({ facingMode: { ideal: this.facing } })
+        if (!this.previewing || this.destroyed) return stream.getTracks().forEach((t) => t.stop())
+        this.useCamera(stream)
+        await this.video?.play().catch(() => {})
+      } else {
+        const stream = await this.requestMicrophone()
+        if (!this.previewing || this.destroyed) return stream.getTracks().forEach((t) => t.stop())
+        this.microphone?.getTracks().forEach((t) => t.stop())
+        this.microphone = stream
+        this.onMicrophoneChanged?.()
+      }
+    } catch (error) {
+      const refused = ['NotAllowedError', 'SecurityError'].includes(errorName(error))
+      if (!refused && attempt + 1 < attempts) {
+        this.scheduleReopen(device, attempt + 1, attempts)
+        return
+      }
+      this.reportCaptureError(error, device)
+    }
+  }
+
+  private requestMicrophone(): Promise<MediaStream> {
+    return this.env.mediaDevices
+      .getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false })
+      .then((stream) => {
+        this.watchTrackEnd(stream, 'microphone')
+        return stream
+      })
+  }
+
+  private async openMicrophone(): Promise<void> {
+    if (this.microphone) return
+    try {
+      const stream = await this.requestMicrophone()
+      if (this.destroyed || !this.previewing) {
+        stream.getTracks().forEach((t) => t.stop())
+        return
+      }
+      this.microphone = stream
+    } catch (error) {
+      this.reportCaptureError(error, 'microphone')
+    }
+  }
+
+  private reportCaptureError(error: unknown, device: Device): void {
+    const name = errorName(error)
+    if (name === 'NotAllowedError' || name === 'SecurityError') {
+      const code = device === 'camera' ? PUSHER_CODES.cameraRefused : PUSHER_CODES.microphoneRefused
+      this.emit(errorEvent('onSDKError', code, `${device} permission refused`))
+      return
+    }
+    // No media API at all cannot be mended by a retry.
+    if (name === 'TypeError' && !this.env.mediaDevices?.getUserMedia) {
+      this.emit(errorEvent('onSystemError', PUSHER_CODES.unsupported, `no ${device} capture`))
+      return
+    }
+    this.emit(
+      errorEvent(
+        'onSDKError',
+        PUSHER_CODES.captureFailed,
+        `${device}: ${name} ${errorText(error)}`.trim(),
+      ),
+    )
+  }
+
+  private releaseCapture(): void {
+    for (const timer of this.reopenTimers.values()) clearTimeout(timer)
+    this.reopenTimers.clear()
+    this.closePushTrack()
+    this.camera?.getTracks().forEach((t) => t.stop())
+    this.microphone?.getTracks().forEach((t) => t.stop())
+    this.camera = null
+    this.microphone = null
+    if (this.video) this.video.srcObject = null
+    this.video = null
+  }
+
+  private startLoop(): void {
+    const interval = 1000 / this.quality.fps
+    this.frameDue = this.env.now()
+    this.load.restartWindows()
+    const turn = () => {
+      this.loop = null
+      if (!this.previewing) return
+      const now = this.env.now()
+      const missed = Math.max(0, Math.floor((now - this.frameDue) / interval))
+      this.frameDue += (missed + 1) * interval
+      this.drawFrame()
+      this.judge(now, missed)
+      this.loop = setTimeout(turn, Math.max(0, this.frameDue - this.env.now()))
+    }
+    turn()
+  }
+
+  private judge(now: number, missed: number): void {
+    if (!this.judging) return
+    const verdict = this.load.record(now, missed, this.beautyAttached && this.beauty.active)
+    if (verdict === 'lowered') debugPrint(`beauty filter lowered to ${this.load.level}`)
+    if (verdict === 'too-slow' && !this.slowReported) {
+      this.slowReported = true
+      this.emit(errorEvent('onSDKError', PUSHER_CODES.deviceTooSlow, 'the device cannot keep up'))
+    }
+  }
+
+  private stopLoop(): void {
+    if (this.loop !== null) clearTimeout(this.loop)
+    this.loop = null
+  }
+
+  private drawFrame(): void {
+    const video = this.video
+    if (!video || video.readyState < 2 || video.videoWidth === 0) return
+    const size = frameSize(this.quality, video.videoWidth >= video.videoHeight)
+    if (this.renderer.canvas.width !== size.width || this.renderer.canvas.height !== size.height) {
+      this.renderer.resize(size.width, size.height)
+    }
+    try {
+      this.renderer.draw(video, { beauty: this.beautyLevel, mirror: this.pushMirror })
+    } catch (error) {
+      // Reported once per run of failures; the next frame may draw again (a lost context).
+      if (!this.drawFailed) {
+        this.drawFailed = true
+        this.emit(
+          errorEvent('onSDKError', PUSHER_CODES.captureFailed, `drawing failed: ${String(error)}`),
+        )
+      }
+      return
+    }
+    this.drawFailed = false
+    this.pushTrack?.requestFrame()
+    if (!this.firstFrameSent) {
+      this.firstFrameSent = true
+      this.emit({ method: 'onFirstFramePreviewed' })
+    }
+  }
+}
