@@ -1,0 +1,383 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { launchBrowser, launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
+import { freshMobile, loginAsHost, waitForTop } from './host-login'
+import {
+  screenStats,
+  control,
+  groupHistory,
+  latestSession,
+  startLive,
+  streamOf,
+  type Json,
+  type SessionView,
+} from './platform'
+import { policyViolations, watchPolicyViolations } from './policy'
+
+const sim = inject('simUrl')
+const artifacts = 'test-results/e2e-road'
+const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
+const viewer = { userId: '880001', userNick: '春日买手', avatar: '/media/avatar/v880001.svg' }
+
+/** Posts a group message into the open session as a viewer (or the platform) would. */
+function post(type: number, data: Json, sender: typeof viewer | undefined = viewer) {
+  return control<{ messageId: string }>(sim, 'POST', '/sim/api/messages', { type, data, sender })
+}
+
+function settled(page: Page, route: string): Locator {
+  return page.locator(`[data-route="${route}"]:not(.nav-entering)`)
+}
+
+/** What the platform received, waited for: the open session's stream at the ingest. */
+async function streamAtIngest(key: string, timeout = 30_000) {
+  await expect
+    .poll(async () => (await streamOf(sim, key))?.height ?? null, { timeout })
+    .not.toBeNull()
+  return (await streamOf(sim, key))!
+}
+
+/** Taps "确定"/"直播"/"结束" on the dialog that says `text`. */
+async function answerDialog(page: Page, text: string, button: string): Promise<void> {
+  const dialog = page.locator('.kx-common-dialog, [role="dialog"]').filter({ hasText: text })
+  await dialog.waitFor({ timeout: 15_000 })
+  await dialog.getByRole('button', { name: button, exact: true }).click()
+}
+
+describe('the road of a live session', () => {
+  let browser: Browser
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('prepares, goes live, runs the room with viewers, and ends', async () => {
+    const asking = await launchBrowserAskingForMedia()
+    const context = await phoneContext(asking)
+    await watchPolicyViolations(context)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    const effectRequests: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/media/svga/')) effectRequests.push(r.url())
+    })
+    await loginAsHost(page, sim)
+    const screen = page.locator('[data-route="/pages/push"]')
+
+    // No permission yet: the prompt asks for it, and the camera picture follows.
+    const prompt = screen.getByTestId('permission-prompt')
+    await prompt.waitFor()
+    await prompt.click()
+    // The app's own dialog first, then the browser's question, answered "allow".
+    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+    await page.getByRole('button', { name: '授予权限' }).click()
+    const preview = screen.locator('.alivc-pusher-preview')
+    await preview.waitFor({ timeout: 15_000 })
+    const middle = { x: 40, y: 330, width: 295, height: 160 }
+    await expect
+      .poll(async () => (await screenStats(page, middle)).mean, { timeout: 20_000 })
+      .toBeGreaterThan(25)
+    expect((await screenStats(page, middle)).spread).toBeGreaterThan(4)
+    const shopRegions = (await screen.getByTestId('area-row').textContent()) ?? ''
+    expect(shopRegions).toMatch(/^直播区域：/)
+
+    // A cover through the file chooser, uploaded.
+    const uploadsBefore = (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByTestId('cover').click()
+    await (await chooser).setFiles(PICTURE)
+    await expect
+      .poll(async () => (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length, {
+        timeout: 20_000,
+      })
+      .toBe(uploadsBefore + 1)
+    const upload = (
+      await control<Array<{ url: string; mime: string }>>(sim, 'GET', '/sim/api/uploads')
+    ).at(-1)!
+    expect(upload.mime).toBe('image/png')
+
+    // A province in the area picker.
+    await screen.getByTestId('area-row').click()
+    await waitForTop(page, '/pages/select-area')
+    await settled(page, '/pages/select-area').waitFor()
+    await page.getByTestId('area-reset').click()
+    await page.getByTestId('province-column').getByText('天津市', { exact: true }).click()
+    await page.getByTestId('city-column').getByText('全天津市').click()
+    await page.getByTestId('area-confirm').click()
+    await waitForTop(page, '/pages/push')
+    await expect.poll(() => screen.getByTestId('area-row').textContent()).toContain('天津市')
+
+    // A live plan linked, then unlinked again.
+    for (const [button, caption] of [
+      ['关联', (t: string | null) => expect(t).not.toBe('关联直播计划')],
+      ['已关联', (t: string | null) => expect(t).toBe('关联直播计划')],
+    ] as const) {
+      await screen.getByTestId('plan-row').click()
+      await waitForTop(page, '/pages/associated-live-plan')
+      await settled(page, '/pages/associated-live-plan').waitFor()
+      await page.getByTestId('plan-link').filter({ hasText: button }).first().click()
+      await page.getByTestId('plans-confirm').click()
+      await waitForTop(page, '/pages/push')
+      await expect
+        .poll(async () => caption(await screen.getByTestId('plan-caption').textContent()), {
+          timeout: 5_000,
+        })
+        .toBeUndefined()
+    }
+
+    await screen.getByTestId('title-input').fill('春季上新专场')
+    await page.screenshot({ path: `${artifacts}/preparation.png` })
+
+    // "开始直播" and the count-down 3, 2, 1.
+    const counted: string[] = []
+    await page.exposeFunction('__countdown', (n: string) => counted.push(n))
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        const n = document.querySelector('.countdown__circle')?.textContent?.trim()
+        const seen = (window as unknown as { __seen?: string }).__seen
+        if (n && n !== seen) {
+          ;(window as unknown as { __seen?: string }).__seen = n
+          void (window as unknown as { __countdown(n: string): void }).__countdown(n)
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    await screen.getByTestId('start-push').click()
+    await screen.getByTestId('live-bottom').waitFor({ timeout: 30_000 })
+    expect(counted).toEqual(['3', '2', '1'])
+
+    // The platform side: the session, its stream, the host in the group, the welcome.
+    const session = (await latestSession(sim)) as SessionView
+    expect(session).toMatchObject({ state: 'open', title: '春季上新专场', cover: upload.url })
+    expect(session.regions).toEqual([
+      expect.objectContaining({ regionType: 1, provinceName: '天津市' }),
+    ])
+    const first = await streamAtIngest(session.streamKey)
+    expect(first).toMatchObject({ videoCodec: expect.any(String), audioCodec: expect.any(String) })
+    expect([first.width, first.height]).toEqual([540, 960])
+    await expect
+      .poll(async () => {
+        const all = await control<Array<{ userId: string; groups: string[] }>>(
+          sim,
+          'GET',
+          '/sim/api/im/connections',
+        )
+        return all.some(
+          (c) => String(c.userId) === String(session.userId) && c.groups.includes(session.groupId),
+        )
+      })
+      .toBe(true)
+    const welcome = await groupHistory(sim, session.groupId, freshMobile())
+    expect(welcome.map((m) => m.content.content)).toContain('欢迎大家来到直播间')
+
+    // Viewers: comments with names, one removed again.
+    const comments = screen.getByTestId('comment-list')
+    await post(10001, { content: '主播好，想看那件风衣' })
+    const gone = await post(10001, { content: '这条马上撤回' })
+    await expect.poll(() => comments.textContent()).toContain('春日买手')
+    await expect.poll(() => comments.textContent()).toContain('这条马上撤回')
+    await post(300008, { messageId: gone.messageId }, undefined)
+    await expect.poll(() => comments.textContent()).not.toContain('这条马上撤回')
+    expect(await comments.textContent()).toContain('主播好，想看那件风衣')
+
+    // Hearts: bursts drawn over the picture (its fake camera has no red in it).
+    const hearts = (await screen.locator('.particle-animation__canvas').boundingBox())!
+    expect(await screenStats(page, hearts).then((s) => s.red)).toBe(0)
+    for (let i = 0; i < 5; i++) await post(1001, {})
+    await expect
+      .poll(() => screenStats(page, hearts).then((s) => s.red), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+
+    // A gift sent twice in a row: one card, "送" and its name, the count merged.
+    const gift = (num: number) =>
+      post(4002, {
+        sendUserInfo: {
+          shopId: 880001,
+          avatar: `${sim}${viewer.avatar}`,
+          shopName: viewer.userNick,
+        },
+        giftInfo: {
+          giftId: 103,
+          giftName: '玫瑰',
+          icon: `${sim}/media/gift/103.png`,
+          svgaUrl: `${sim}/media/svga/hearts.svga`,
+          giftNum: num,
+        },
+      })
+    await gift(1)
+    await page.locator('.gift-card').filter({ hasText: '送玫瑰' }).first().waitFor()
+    await gift(2)
+    await expect
+      .poll(() =>
+        page
+          .locator('.gift-card')
+          .filter({ hasText: '送玫瑰' })
+          .locator('.gift-card__num')
+          .allTextContents(),
+      )
+      .toEqual(['2'])
+    // The effect played once is read from the cache the second time.
+    await expect.poll(() => effectRequests.length, { timeout: 15_000 }).toBe(1)
+    await page.screenshot({ path: `${artifacts}/gift.png` })
+    // Once that card has left, the same gift again plays from the cache.
+    await expect
+      .poll(() => page.locator('.gift-card').filter({ hasText: '送玫瑰' }).count(), {
+        timeout: 15_000,
+      })
+      .toBe(0)
+    await gift(1)
+    await page.locator('.gift-card').filter({ hasText: '送玫瑰' }).first().waitFor()
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector('[data-testid="svga-layer"] canvas') !== null),
+      )
+      .toBe(true)
+    expect(effectRequests).toHaveLength(1)
+
+    // Audience and heat, the goods card, the cart.
+    await control(sim, 'POST', '/sim/api/viewers', { count: 3 })
+    await post(20241005, { userNumber: 12345, userOrderList: [], hotScore: 67890 }, undefined)
+    await expect.poll(() => screen.getByTestId('fans-badge').textContent()).toMatch(/1\.2万|12345/)
+    await expect.poll(() => screen.getByTestId('heat').textContent()).toMatch(/6\.8万|67890/)
+    await post(20241004, { showCart: 1 }, undefined)
+    await post(20241003, { goodsCount: 4 }, undefined)
+    await screen.getByTestId('cart').waitFor()
+    await expect.poll(() => screen.getByTestId('cart').textContent()).toContain('4')
+    // A goods presented by the platform, as its bots do.
+    await control(sim, 'POST', '/sim/api/bots', { rate: 1, mix: { '20241001': 1 } })
+    await screen.getByTestId('goods-card').waitFor({ timeout: 10_000 })
+    await control(sim, 'POST', '/sim/api/bots', { rate: 0 })
+    const presented = (await screen.getByTestId('goods-title').textContent()) ?? ''
+    expect(presented.trim()).not.toBe('')
+
+    // The goods list marks the presented goods; the fans list shows the buyers.
+    await screen.getByTestId('cart').click()
+    await waitForTop(page, '/pages/goods-list')
+    await settled(page, '/pages/goods-list').waitFor()
+    await expect.poll(() => page.getByTestId('goods-card').count()).toBe(4)
+    expect(await page.getByTestId('explaining').textContent()).toContain('讲解中')
+    await page.mouse.click(187, 80)
+    await waitForTop(page, '/pages/push')
+    await screen.getByTestId('fans-badge').click()
+    await waitForTop(page, '/pages/fans-list')
+    await settled(page, '/pages/fans-list').waitFor()
+    await expect.poll(() => page.getByTestId('fan-row').count()).toBeGreaterThan(0)
+    await page.mouse.click(187, 80)
+    await waitForTop(page, '/pages/push')
+
+    // A quality change while live: the stream at the ingest changes size and goes on.
+    const live = screen.getByTestId('live-bottom')
+    await live.getByTestId('tool-quality').click()
+    await waitForTop(page, '/pages/quality')
+    await settled(page, '/pages/quality').waitFor()
+    await page.locator('[data-route="/pages/quality"]').getByText('高清', { exact: true }).click()
+    await waitForTop(page, '/pages/push')
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey))?.height ?? 0, { timeout: 30_000 })
+      .toBe(1280)
+    const bytes = (await streamOf(sim, session.streamKey))!.bytes
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey))!.bytes)
+      .toBeGreaterThan(bytes)
+
+    // Mirror and camera switch keep the push going.
+    await live.getByTestId('tool-mirror').click()
+    await live.getByTestId('tool-camera').click()
+    const after = (await streamOf(sim, session.streamKey))!.bytes
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey))?.bytes ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(after)
+
+    // The more menu: an agreement page, and feedback sent.
+    await screen.getByTestId('live-top').getByTestId('more').click()
+    await page.getByTestId('more-agreement').first().click()
+    await waitForTop(page, '/webpage')
+    await settled(page, '/webpage').waitFor()
+    await page.getByTestId('web-page-bar-back').click()
+    await waitForTop(page, '/pages/push')
+    if (await page.getByTestId('more-panel').isVisible()) await page.locator('.more-mask').click()
+    await screen.getByTestId('live-top').getByTestId('more').click()
+    await page.getByTestId('more-feedback').click()
+    await waitForTop(page, '/feedback')
+    await settled(page, '/feedback').waitFor()
+    await page.getByTestId('description').fill('直播间里礼物特效很流畅')
+    await page.getByTestId('submit').click()
+    await waitForTop(page, '/pages/push')
+    const feedback = await control<Json[]>(sim, 'GET', '/sim/api/feedback')
+    expect(feedback.at(-1)).toMatchObject({ type: 0, content: '直播间里礼物特效很流畅' })
+    if (await page.getByTestId('more-panel').isVisible()) await page.locator('.more-mask').click()
+    await page.screenshot({ path: `${artifacts}/live.png` })
+
+    // "停播", "确定": closed on the platform, the thanks in the history, the stream gone.
+    await live.getByTestId('tool-stop').click()
+    await answerDialog(page, '您确定关闭直播吗', '确定')
+    await screen.getByTestId('prep-bottom').waitFor()
+    await expect.poll(async () => (await latestSession(sim))!.state).toBe('closed')
+    await expect.poll(async () => (await streamOf(sim, session.streamKey)) ?? null).toBeNull()
+    const thanks = await groupHistory(sim, session.groupId, freshMobile())
+    expect(thanks.map((m) => m.content.content)).toContain('感谢大家观看')
+    expect(await screen.getByTestId('title-input').inputValue()).toBe('')
+    await expect.poll(() => screen.getByTestId('area-row').textContent()).toBe(shopRegions)
+
+    expect(await policyViolations(page)).toEqual([])
+    expect(errors).toEqual([])
+    await asking.close()
+  })
+
+  it('resumes a live left by closing the browser, and ends it the next time', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'hemora-road-'))
+    const opened = async (): Promise<{ context: BrowserContext; page: Page }> => {
+      const context = await launchProfile(profile)
+      await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+      await watchPolicyViolations(context)
+      return { context, page: context.pages()[0] ?? (await context.newPage()) }
+    }
+    try {
+      let { context, page } = await opened()
+      await loginAsHost(page, sim)
+      const session = await startLive(page, sim, '未结束的直播')
+      const first = await streamAtIngest(session.streamKey)
+      expect(await policyViolations(page)).toEqual([])
+      await context.close()
+
+      // The next start offers to go on with it; "直播" pushes to the same session.
+      ;({ context, page } = await opened())
+      await page.goto(`${sim}/`)
+      await answerDialog(page, '当前有未正常结束的直播，是否进入继续直播', '直播')
+      let screen = page.locator('[data-route="/pages/push"]')
+      await screen.getByTestId('live-bottom').waitFor({ timeout: 30_000 })
+      await expect
+        .poll(async () => (await streamOf(sim, session.streamKey))?.publishCount ?? 0, {
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(first.publishCount)
+      expect((await latestSession(sim))!).toMatchObject({
+        sessionNo: session.sessionNo,
+        state: 'open',
+      })
+      expect(await policyViolations(page)).toEqual([])
+      await context.close()
+
+      // Once more, and "结束" closes it.
+      ;({ context, page } = await opened())
+      await page.goto(`${sim}/`)
+      await answerDialog(page, '当前有未正常结束的直播，是否进入继续直播', '结束')
+      await expect
+        .poll(async () => (await latestSession(sim))!.state, { timeout: 15_000 })
+        .toBe('closed')
+      screen = page.locator('[data-route="/pages/push"]')
+      await screen.getByTestId('prep-bottom').waitFor()
+      expect(await policyViolations(page)).toEqual([])
+      await context.close()
+    } finally {
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+})
