@@ -148,7 +148,10 @@ describe('faults around a live', () => {
   it('logged in elsewhere: "账号已在其它设备登录", the push stopped, the login page', async () => {
     const h = await host()
     const session = await startLive(h.page, sim, '异地登录专场')
-    await control(sim, 'POST', '/sim/api/im/kick', { userId: String(session.userId) })
+    const kicked = await control<{ disconnected: number }>(sim, 'POST', '/sim/api/im/kick', {
+      userId: String(session.userId),
+    })
+    expect(kicked.disconnected).toBe(1)
     await h.page.getByText('账号已在其它设备登录').first().waitFor({ timeout: 10_000 })
     await waitForTop(h.page, '/pages/login')
     await expect.poll(async () => (await streamOf(sim, session.streamKey)) ?? null).toBeNull()
@@ -240,8 +243,12 @@ describe('faults around a live', () => {
       await expect.poll(() => comments.textContent()).toContain('comment')
       expect(await comments.textContent()).toContain('<img src=x onerror=')
       expect(await comments.textContent()).toContain('name')
-      await expect.poll(() => h.page.locator('.gift-card').textContent()).toContain('gift')
-      expect(await h.page.locator('.gift-card').textContent()).toContain('<script>')
+      await expect
+        .poll(() => h.page.locator('.gift-card[aria-hidden="false"]').textContent())
+        .toContain('gift')
+      expect(await h.page.locator('.gift-card[aria-hidden="false"]').textContent()).toContain(
+        '<script>',
+      )
       await expect.poll(() => screen.getByTestId('goods-title').textContent()).toContain('goods')
       expect(await screen.getByTestId('goods-title').textContent()).toContain('<img')
 

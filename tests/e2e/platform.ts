@@ -13,10 +13,12 @@ export async function control<T = unknown>(
   path: string,
   body?: unknown,
 ): Promise<T> {
+  // Changes go as JSON, as the control API asks of them.
+  const changes = method !== 'GET'
   const res = await fetch(sim + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: changes ? { 'content-type': 'application/json' } : {},
+    body: changes ? JSON.stringify(body ?? {}) : undefined,
   })
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
   return (await res.json()) as T

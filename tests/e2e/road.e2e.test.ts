@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest'
 import { launchBrowser, launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
 import { freshMobile, loginAsHost, waitForTop } from './host-login'
 import {
@@ -63,6 +63,9 @@ describe('the road of a live session', () => {
     const context = await phoneContext(asking)
     await watchPolicyViolations(context)
     const page = await context.newPage()
+    onTestFailed(async () => {
+      await page.screenshot({ path: `${artifacts}/failed.png` }).catch(() => undefined)
+    })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     const effectRequests: string[] = []
@@ -89,6 +92,24 @@ describe('the road of a live session', () => {
     const shopRegions = (await screen.getByTestId('area-row').textContent()) ?? ''
     expect(shopRegions).toMatch(/^直播区域：/)
 
+    // A live plan linked, then unlinked again (which clears the form to the shop's regions).
+    const caption = screen.getByTestId('plan-caption')
+    for (const [button, linked] of [
+      ['关联', true],
+      ['已关联', false],
+    ] as const) {
+      await screen.getByTestId('plan-row').click()
+      await waitForTop(page, '/pages/associated-live-plan')
+      await settled(page, '/pages/associated-live-plan').waitFor()
+      await page.getByTestId('plan-link').filter({ hasText: button }).first().click()
+      await page.getByTestId('plans-confirm').click()
+      await waitForTop(page, '/pages/push')
+      if (linked) await expect.poll(() => caption.textContent()).toMatch(/^直播计划：/)
+      else await expect.poll(() => caption.textContent()).toBe('关联直播计划')
+    }
+
+    expect(await screen.getByTestId('area-row').textContent()).toBe(shopRegions)
+
     // A cover through the file chooser, uploaded.
     const uploadsBefore = (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length
     const chooser = page.waitForEvent('filechooser')
@@ -100,9 +121,15 @@ describe('the road of a live session', () => {
       })
       .toBe(uploadsBefore + 1)
     const upload = (
-      await control<Array<{ url: string; mime: string }>>(sim, 'GET', '/sim/api/uploads')
+      await control<Array<{ url: string; mime: string; size: number }>>(
+        sim,
+        'GET',
+        '/sim/api/uploads',
+      )
     ).at(-1)!
-    expect(upload.mime).toBe('image/png')
+    // (the app may re-encode the picture before it goes)
+    expect(upload).toMatchObject({ mime: expect.stringMatching(/^image\/(png|jpeg|webp)$/) })
+    expect(upload.size).toBeGreaterThan(1000)
 
     // A province in the area picker.
     await screen.getByTestId('area-row').click()
@@ -114,24 +141,6 @@ describe('the road of a live session', () => {
     await page.getByTestId('area-confirm').click()
     await waitForTop(page, '/pages/push')
     await expect.poll(() => screen.getByTestId('area-row').textContent()).toContain('天津市')
-
-    // A live plan linked, then unlinked again.
-    for (const [button, caption] of [
-      ['关联', (t: string | null) => expect(t).not.toBe('关联直播计划')],
-      ['已关联', (t: string | null) => expect(t).toBe('关联直播计划')],
-    ] as const) {
-      await screen.getByTestId('plan-row').click()
-      await waitForTop(page, '/pages/associated-live-plan')
-      await settled(page, '/pages/associated-live-plan').waitFor()
-      await page.getByTestId('plan-link').filter({ hasText: button }).first().click()
-      await page.getByTestId('plans-confirm').click()
-      await waitForTop(page, '/pages/push')
-      await expect
-        .poll(async () => caption(await screen.getByTestId('plan-caption').textContent()), {
-          timeout: 5_000,
-        })
-        .toBeUndefined()
-    }
 
     await screen.getByTestId('title-input').fill('春季上新专场')
     await page.screenshot({ path: `${artifacts}/preparation.png` })
