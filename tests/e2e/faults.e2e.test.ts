@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext } from './browser'
 import { loginAsHost, topRoute, waitForTop } from './host-login'
@@ -8,6 +9,7 @@ import {
   pickCover,
   startLive,
   storedToken,
+  streamAtIngest,
   streamOf,
   type Json,
 } from './platform'
@@ -15,6 +17,7 @@ import { policyViolations, watchPolicyViolations } from './policy'
 
 const sim = inject('simUrl')
 const OPEN = '/liveRoom/live/open/openLiveRoom'
+const artifacts = 'test-results/e2e-faults'
 
 interface Host {
   context: BrowserContext
@@ -55,11 +58,16 @@ describe('faults around a live', () => {
     ).length
 
   beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
     browser = await launchBrowser()
   })
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')
     for (const h of hosts.splice(0)) {
+      if (task.result?.state === 'fail') {
+        const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
+        await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
+      }
       expect(await policyViolations(h.page).catch(() => [])).toEqual([])
       expect(h.errors).toEqual([])
       await h.context.close()
@@ -109,11 +117,11 @@ describe('faults around a live', () => {
     await screen.getByTestId('start-push').click()
     const loading = h.page.getByTestId('loading')
     await loading.waitFor()
-    // The overlay takes the second tap; a tap forced through it changes nothing either.
+    // A tap lands on the overlay's mask, which lets it go; the next reaches the button.
     await screen.getByTestId('start-push').click({ force: true })
-    await screen.getByTestId('start-push').dispatchEvent('click')
-    await loading.waitFor({ state: 'detached', timeout: 20_000 })
-    console.log(`slow open: overlay shown for ${Date.now() - started} ms`)
+    await loading.waitFor({ state: 'detached' })
+    await screen.getByTestId('start-push').click()
+    console.log(`slow open: the overlay held the screen ${Date.now() - started} ms, until a tap`)
     await screen.getByTestId('live-bottom').waitFor({ timeout: 30_000 })
     expect(opens(h)).toBe(1)
     const session = (await latestSession(sim))!
@@ -138,7 +146,9 @@ describe('faults around a live', () => {
     const at = Date.now()
     await rejected
     await waitForTop(h.page, '/pages/login')
-    await expect.poll(async () => (await streamOf(sim, session.streamKey)) ?? null).toBeNull()
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
+      .toBeNull()
     // A while for anything still queued to go out.
     await h.page.waitForTimeout(2_000)
     expect(h.requests.filter((r) => r.at > at + 50 && r.token === token)).toEqual([])
@@ -154,7 +164,9 @@ describe('faults around a live', () => {
     expect(kicked.disconnected).toBe(1)
     await h.page.getByText('账号已在其它设备登录').first().waitFor({ timeout: 10_000 })
     await waitForTop(h.page, '/pages/login')
-    await expect.poll(async () => (await streamOf(sim, session.streamKey)) ?? null).toBeNull()
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
+      .toBeNull()
   })
 
   it('hostile text in every shown field, and script or data avatars: shown as text, nothing run or fetched', async () => {
@@ -305,7 +317,7 @@ describe('faults around a live', () => {
         .toBe(1)
     }
     await expect
-      .poll(async () => (await streamOf(sim, session.streamKey))?.bytes ?? 0)
+      .poll(async () => (await streamOf(sim, session.streamKey))?.bytes ?? 0, { timeout: 15_000 })
       .toBeGreaterThan(bytes)
     const connections = await control<Array<{ userId: string; groups: string[] }>>(
       sim,

@@ -210,10 +210,17 @@ export async function startLive(page: Page, sim: string, title: string): Promise
   await screen.getByTestId('live-bottom').waitFor({ timeout: 30_000 })
   const session = await latestSession(sim)
   if (!session || session.title !== title) throw new Error(`no session "${title}" was opened`)
+  await streamAtIngest(sim, session.streamKey)
+  return session
+}
+
+/** Waits until the ingest has the stream with its picture's size known. */
+export async function streamAtIngest(sim: string, key: string): Promise<StreamView> {
   const end = Date.now() + 30_000
-  while (!(await streamOf(sim, session.streamKey))?.height) {
-    if (Date.now() > end) throw new Error(`the stream of "${title}" never reached the ingest`)
+  for (;;) {
+    const stream = await streamOf(sim, key)
+    if (stream?.height) return stream
+    if (Date.now() > end) throw new Error(`the stream ${key.slice(0, 6)}… never reached the ingest`)
     await new Promise((r) => setTimeout(r, 200))
   }
-  return session
 }

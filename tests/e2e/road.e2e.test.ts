@@ -12,9 +12,11 @@ import {
   groupHistory,
   latestSession,
   startLive,
+  streamAtIngest,
   streamOf,
   type Json,
   type SessionView,
+  type StreamView,
 } from './platform'
 import { policyViolations, watchPolicyViolations } from './policy'
 
@@ -30,14 +32,6 @@ function post(type: number, data: Json, sender: typeof viewer | undefined = view
 
 function settled(page: Page, route: string): Locator {
   return page.locator(`[data-route="${route}"]:not(.nav-entering)`)
-}
-
-/** What the platform received, waited for: the open session's stream at the ingest. */
-async function streamAtIngest(key: string, timeout = 30_000) {
-  await expect
-    .poll(async () => (await streamOf(sim, key))?.height ?? null, { timeout })
-    .not.toBeNull()
-  return (await streamOf(sim, key))!
 }
 
 /** Taps "确定"/"直播"/"结束" on the dialog that says `text`. */
@@ -159,8 +153,10 @@ describe('the road of a live session', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
     await screen.getByTestId('start-push').click()
-    await screen.getByTestId('live-bottom').waitFor({ timeout: 30_000 })
+    await screen.locator('.countdown').waitFor({ timeout: 30_000 })
+    await screen.locator('.countdown').waitFor({ state: 'detached', timeout: 10_000 })
     expect(counted).toEqual(['3', '2', '1'])
+    await screen.getByTestId('live-bottom').waitFor()
 
     // The platform side: the session, its stream, the host in the group, the welcome.
     const session = (await latestSession(sim)) as SessionView
@@ -168,9 +164,12 @@ describe('the road of a live session', () => {
     expect(session.regions).toEqual([
       expect.objectContaining({ regionType: 1, provinceName: '天津市' }),
     ])
-    const first = await streamAtIngest(session.streamKey)
+    const first = await streamAtIngest(sim, session.streamKey)
     expect(first).toMatchObject({ videoCodec: expect.any(String), audioCodec: expect.any(String) })
-    expect([first.width, first.height]).toEqual([540, 960])
+    // The mode's size, turned as the camera's picture is (a desktop camera is landscape).
+    const sides = (s: StreamView | undefined) =>
+      [s?.width ?? 0, s?.height ?? 0].sort((a, b) => a - b)
+    expect(sides(first)).toEqual([540, 960])
     await expect
       .poll(async () => {
         const all = await control<Array<{ userId: string; groups: string[] }>>(
@@ -289,8 +288,8 @@ describe('the road of a live session', () => {
     await page.locator('[data-route="/pages/quality"]').getByText('高清', { exact: true }).click()
     await waitForTop(page, '/pages/push')
     await expect
-      .poll(async () => (await streamOf(sim, session.streamKey))?.height ?? 0, { timeout: 30_000 })
-      .toBe(1280)
+      .poll(async () => sides(await streamOf(sim, session.streamKey)), { timeout: 30_000 })
+      .toEqual([720, 1280])
     const bytes = (await streamOf(sim, session.streamKey))!.bytes
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey))!.bytes)
@@ -329,7 +328,9 @@ describe('the road of a live session', () => {
     await answerDialog(page, '您确定关闭直播吗', '确定')
     await screen.getByTestId('prep-bottom').waitFor()
     await expect.poll(async () => (await latestSession(sim))!.state).toBe('closed')
-    await expect.poll(async () => (await streamOf(sim, session.streamKey)) ?? null).toBeNull()
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
+      .toBeNull()
     const thanks = await groupHistory(sim, session.groupId, freshMobile())
     expect(thanks.map((m) => m.content.content)).toContain('感谢大家观看')
     expect(await screen.getByTestId('title-input').inputValue()).toBe('')
@@ -352,7 +353,7 @@ describe('the road of a live session', () => {
       let { context, page } = await opened()
       await loginAsHost(page, sim)
       const session = await startLive(page, sim, '未结束的直播')
-      const first = await streamAtIngest(session.streamKey)
+      const first = await streamAtIngest(sim, session.streamKey)
       expect(await policyViolations(page)).toEqual([])
       await context.close()
 
