@@ -7,6 +7,8 @@ import {
   control,
   latestSession,
   pickCover,
+  recordShownTexts,
+  shownTexts,
   startLive,
   storedToken,
   streamAtIngest,
@@ -36,6 +38,7 @@ describe('faults around a live', () => {
     const context = await phoneContext(browser)
     await context.grantPermissions(['camera', 'microphone'], { origin: sim })
     await watchPolicyViolations(context)
+    await recordShownTexts(context)
     const page = await context.newPage()
     const h: Host = { context, page, errors: [], requests: [] }
     page.on('pageerror', (e) => h.errors.push(e.message))
@@ -162,8 +165,10 @@ describe('faults around a live', () => {
       userId: String(session.userId),
     })
     expect(kicked.disconnected).toBe(1)
-    await h.page.getByText('账号已在其它设备登录').first().waitFor({ timeout: 10_000 })
     await waitForTop(h.page, '/pages/login')
+    expect(
+      (await shownTexts(h.page)).filter((t) => t.includes('账号已在其它设备登录')),
+    ).not.toEqual([])
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
       .toBeNull()
@@ -249,7 +254,10 @@ describe('faults around a live', () => {
         },
         undefined,
       )
-      await post(20241001, { goodsCode: 'H1', shopId: 1 }, undefined)
+      // The goods presented as the platform's bots do (the shelf holds only the hostile one).
+      await control(sim, 'POST', '/sim/api/bots', { rate: 1, mix: { '20241001': 1 } })
+      await screen.getByTestId('goods-card').waitFor({ timeout: 10_000 })
+      await control(sim, 'POST', '/sim/api/bots', { rate: 0 })
 
       const comments = screen.getByTestId('comment-list')
       await expect.poll(() => comments.textContent()).toContain('comment')
@@ -341,20 +349,17 @@ describe('faults around a live', () => {
     const heapBefore = await heap()
     await control(sim, 'POST', '/sim/api/streams/drop', { streamKey: session.streamKey })
     const cut = Date.now()
-    await h.page
-      .getByText(/重连开始|连接被断开/)
-      .first()
-      .waitFor({ timeout: 10_000 })
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey))?.publishCount ?? 0, {
         timeout: 30_000,
       })
       .toBeGreaterThan(before.publishCount)
     const back = Date.now() - cut
-    await h.page
-      .getByText(/重连成功|重新推流|开始推流/)
-      .first()
-      .waitFor({ timeout: 10_000 })
+    // The host was told of the loss and of the return.
+    await expect
+      .poll(async () => (await shownTexts(h.page)).join('\n'))
+      .toMatch(/重连开始|连接被断开/)
+    await expect.poll(async () => (await shownTexts(h.page)).join('\n')).toMatch(/重连成功/)
     const heapAfter = await heap()
     console.log(
       `push link cut: back at the ingest after ${back} ms; heap ${(heapBefore / 1e6).toFixed(1)} MB -> ${(heapAfter / 1e6).toFixed(1)} MB`,

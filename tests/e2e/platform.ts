@@ -1,6 +1,6 @@
 // What the journeys ask the platform: the control API, the host's stored login, a chat
 // group's history as a viewer would read it, and what the host's screen shows.
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 
@@ -82,24 +82,22 @@ export async function logInOverHttp(sim: string, mobile: string): Promise<Json> 
   return api(sim, '/liveRoom/login/doLogin', { mobile, code })
 }
 
-/**
- * The last messages of a chat group, read over the IM service by a user of its own, as a
- * viewer's app would: each as its type and decoded content.
- */
-export async function groupHistory(
-  sim: string,
-  groupId: string,
-  mobile: string,
-): Promise<Array<{ type: number; content: Json }>> {
+export interface GroupReader {
+  /** The last messages of a group, each as its type and decoded content. */
+  history(groupId: string): Promise<Array<{ type: number; content: Json }>>
+  close(): void
+}
+
+/** A user of its own on the IM service, reading groups' histories as a viewer's app would. */
+export async function openGroupReader(sim: string, mobile: string): Promise<GroupReader> {
   const user = await logInOverHttp(sim, mobile)
   const token = String(user.token ?? '')
-  const userId = String(user.id ?? '')
   const keys = await api(sim, '/liveRoom/token/getAppKey', {}, token)
   const im = (await api(
     sim,
     '/liveRoom/api/v2/live/token',
     {
-      user_id: userId,
+      user_id: String(user.id ?? ''),
       device_id: 'journey',
       device_type: 'web',
       im_server: ['aliyun_new'],
@@ -113,11 +111,11 @@ export async function groupHistory(
     socket.once('error', reject)
   })
   let next = 1
-  const call = (op: string, fields: Json): Promise<{ code: number; data?: Json }> =>
+  const call = (op: string, fields: Json): Promise<{ code: number; data?: unknown }> =>
     new Promise((resolve, reject) => {
       const id = next++
       const onMessage = (raw: WebSocket.RawData) => {
-        const frame = JSON.parse(String(raw)) as { id?: number; code: number; data?: Json }
+        const frame = JSON.parse(String(raw)) as { id?: number; code: number; data?: unknown }
         if (frame.id !== id) return
         socket.off('message', onMessage)
         if (frame.code !== 0) reject(new Error(`${op}: code ${frame.code}`))
@@ -137,11 +135,21 @@ export async function groupHistory(
       appToken: im.aliyun_new_im.app_token,
       userExtension: JSON.stringify({ userNick: 'journey' }),
     })
-    const reply = await call('listRecentMessage', { groupId })
-    const list = (reply.data?.messageList ?? []) as Array<{ type: string | number; data: string }>
-    return list.map((m) => ({ type: Number(m.type), content: JSON.parse(m.data) as Json }))
-  } finally {
+  } catch (e) {
     socket.close()
+    throw e
+  }
+  return {
+    async history(groupId) {
+      const reply = await call('listRecentMessage', { groupId })
+      const data = (typeof reply.data === 'string' ? JSON.parse(reply.data) : reply.data) as
+        { messageList?: Array<{ type: string | number; data: unknown }> } | undefined
+      return (data?.messageList ?? []).map((m) => ({
+        type: Number(m.type),
+        content: (typeof m.data === 'string' ? JSON.parse(m.data) : m.data) as Json,
+      }))
+    },
+    close: () => socket.close(),
   }
 }
 
@@ -223,4 +231,34 @@ export async function streamAtIngest(sim: string, key: string): Promise<StreamVi
     if (Date.now() > end) throw new Error(`the stream ${key.slice(0, 6)}… never reached the ingest`)
     await new Promise((r) => setTimeout(r, 200))
   }
+}
+
+declare global {
+  interface Window {
+    __shownTexts?: string[]
+  }
+}
+
+/**
+ * Records every text the context's pages put on screen from their first script on, so
+ * that a toast is caught however briefly it stays.
+ */
+export async function recordShownTexts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: string[] = (window.__shownTexts = [])
+    const keep = (text: string | null | undefined) => {
+      const t = text?.trim()
+      if (t && shown.at(-1) !== t && shown.length < 5_000) shown.push(t)
+    }
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') keep(r.target.textContent)
+        for (const node of r.addedNodes) keep(node.textContent)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+export function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__shownTexts ?? [])
 }

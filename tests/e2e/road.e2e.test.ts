@@ -9,7 +9,7 @@ import { freshMobile, loginAsHost, waitForTop } from './host-login'
 import {
   screenStats,
   control,
-  groupHistory,
+  openGroupReader,
   latestSession,
   startLive,
   streamAtIngest,
@@ -182,8 +182,9 @@ describe('the road of a live session', () => {
         )
       })
       .toBe(true)
-    const welcome = await groupHistory(sim, session.groupId, freshMobile())
-    expect(welcome.map((m) => m.content.content)).toContain('欢迎大家来到直播间')
+    const reader = await openGroupReader(sim, freshMobile())
+    const history = async () => JSON.stringify(await reader.history(session.groupId))
+    await expect.poll(history).toContain('欢迎大家来到直播间')
 
     // Viewers: comments with names, one removed again.
     const comments = screen.getByTestId('comment-list')
@@ -331,8 +332,8 @@ describe('the road of a live session', () => {
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
       .toBeNull()
-    const thanks = await groupHistory(sim, session.groupId, freshMobile())
-    expect(thanks.map((m) => m.content.content)).toContain('感谢大家观看')
+    await expect.poll(history).toContain('感谢大家观看')
+    reader.close()
     expect(await screen.getByTestId('title-input').inputValue()).toBe('')
     await expect.poll(() => screen.getByTestId('area-row').textContent()).toBe(shopRegions)
 
