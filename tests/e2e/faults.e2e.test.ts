@@ -2,10 +2,11 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost, topRoute, waitForTop } from './host-login'
+import { freshMobile, loginAsHost, topRoute, waitForTop } from './host-login'
 import {
   control,
   latestSession,
+  openGroupReader,
   pickCover,
   recordShownTexts,
   shownTexts,
@@ -129,11 +130,18 @@ describe('faults around a live', () => {
     expect(opens(h)).toBe(1)
     const session = (await latestSession(sim))!
     expect(await sessionsOf(session.userId)).toBe(1)
-    // Applied once: one welcome line, one push to the ingest.
-    await expect
-      .poll(async () => (await streamOf(sim, session.streamKey))?.height ?? 0)
-      .toBeGreaterThan(0)
-    expect((await streamOf(sim, session.streamKey))!.publishCount).toBe(1)
+    // Applied once: one push to the ingest, one welcome in the group.
+    expect((await streamAtIngest(sim, session.streamKey)).publishCount).toBe(1)
+    const reader = await openGroupReader(sim, freshMobile())
+    try {
+      const welcomes = async () =>
+        (await reader.history(session.groupId)).filter((m) =>
+          JSON.stringify(m.content).includes('欢迎大家来到直播间'),
+        ).length
+      await expect.poll(welcomes).toBe(1)
+    } finally {
+      reader.close()
+    }
   })
 
   it('a 401 during the live: the push stopped, the login page, nothing more with the old token', async () => {
