@@ -3,28 +3,10 @@
 // headless Chromium without and with 4× CPU throttling. Prints the figures and writes them
 // to bench/results/effects-<time>.json.
 //   npx tsx bench/effects.ts [--seconds 10]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import vue from '@vitejs/plugin-vue'
-import { build, preview } from 'vite'
-import { effects, encodeSvga } from '../simulator/media/svga'
 import { launchBrowser } from '../tests/e2e/browser'
-
-/** What lab/effects-bench.ts offers the benchmark. */
-interface EffectsBench {
-  startHearts(): void
-  startSvga(url: string): void
-  plays(): number
-  bursts(): number
-  sample(ms: number): Promise<{ intervals: number[]; longTasks: number }>
-}
-declare global {
-  interface Window {
-    effectsBench: EffectsBench
-  }
-}
+import { startEffectsHarness } from '../tests/e2e/effects-harness'
 
 const argSeconds = process.argv.indexOf('--seconds')
 const SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10
@@ -38,30 +20,8 @@ function quantile(values: number[], q: number): number {
   return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! * 10) / 10
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'effects-bench-'))
-await build({
-  configFile: false,
-  root,
-  logLevel: 'warn',
-  plugins: [vue()],
-  resolve: { alias: { '@': join(root, 'src') } },
-  define: { __APP_VERSION__: JSON.stringify('bench') },
-  build: {
-    outDir,
-    target: 'es2022',
-    rollupOptions: { input: { effects: join(root, 'lab/effects-bench.html') } },
-  },
-})
-writeFileSync(join(outDir, 'gift.svga'), encodeSvga(effects.crown()))
-const server = await preview({
-  configFile: false,
-  root,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-})
-const address = server.httpServer.address()
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+const harness = await startEffectsHarness()
+const origin = harness.origin
 
 const scenarios = [
   { name: 'idle (floor)', hearts: false, svga: false },
@@ -84,8 +44,7 @@ try {
       await page.waitForFunction(() => 'effectsBench' in window)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
       if (s.hearts) await page.evaluate(() => window.effectsBench.startHearts())
-      if (s.svga)
-        await page.evaluate((url) => window.effectsBench.startSvga(url), `${origin}/gift.svga`)
+      if (s.svga) await page.evaluate((url) => window.effectsBench.startSvga(url), harness.giftUrl)
       await page.waitForTimeout(WARMUP_MS)
       const { intervals, longTasks } = await page.evaluate(
         (ms) => window.effectsBench.sample(ms),
@@ -93,6 +52,7 @@ try {
       )
       const bursts = await page.evaluate(() => window.effectsBench.bursts())
       const plays = await page.evaluate(() => window.effectsBench.plays())
+      const failures = await page.evaluate(() => window.effectsBench.failures())
       results.push({
         scenario: s.name,
         cpuThrottling: throttle,
@@ -105,14 +65,14 @@ try {
         longTasks,
         burstsAtEnd: bursts,
         giftEffectPlays: plays,
+        giftEffectFailures: failures,
       })
       await context.close()
     }
   }
 } finally {
   await browser.close()
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-  rmSync(outDir, { recursive: true, force: true })
+  await harness.close()
 }
 
 console.log(
@@ -126,7 +86,8 @@ for (const throttle of [1, 4]) {
     console.log(
       `${throttle}× CPU, ${r.scenario}: frame interval p50 ${f.p50} ms p95 ${f.p95} ms p99 ${f.p99} ms ` +
         `(${Math.round((f.p95 / floorP95) * 100) / 100} × idle), long tasks ${r.longTasks}, ` +
-        `${r.burstsAtEnd} bursts, ${r.giftEffectPlays} gift plays`,
+        `${r.burstsAtEnd} bursts, ${r.giftEffectPlays} gift plays, ` +
+        `${(r.giftEffectFailures as string[]).length} failures`,
     )
   }
 }

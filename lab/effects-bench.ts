@@ -1,11 +1,15 @@
 import { createApp, defineComponent, h, ref, shallowRef } from 'vue'
 import '@/app/global.css'
+import { setDebugPrint } from '@/common/debug-log'
 import { SpUtils } from '@/store/sp-utils'
 import ParticleAnimation from '@/widgets/particles/ParticleAnimation.vue'
 import SvgaWidget from '@/widgets/svga/SvgaWidget.vue'
 
 // The effect layers of the live screen on their own, for bench/effects.ts: heart bursts
 // kept at the host's cap of 11 and one gift effect played again and again.
+/** Diagnostic lines of the page, for the tests. */
+const log: string[] = []
+setDebugPrint((...parts) => void log.push(parts.map(String).join(' ')))
 await SpUtils.getInstance()
 
 const MAX_BURSTS = 11
@@ -14,6 +18,8 @@ const svga = ref('')
 let nextId = 1
 let svgaSource = ''
 let plays = 0
+/** Load or decode failures of the gift effect, as reported. */
+const failures: string[] = []
 
 function addBurst(): void {
   // The host's rule: skip at 11, drop the oldest 2 s after each addition.
@@ -23,7 +29,9 @@ function addBurst(): void {
 }
 
 function playNext(): void {
-  if (svgaSource !== '') svga.value = `${svgaSource}hemoraseparator${plays}`
+  // A failing effect is not tried again: the figures would measure the failures.
+  if (svgaSource !== '' && failures.length === 0)
+    svga.value = `${svgaSource}hemoraseparator${plays}`
 }
 
 const bench = {
@@ -35,6 +43,8 @@ const bench = {
     playNext()
   },
   plays: () => plays,
+  failures: () => failures,
+  log: () => log,
   bursts: () => effects.value.length,
   /** Intervals between animation frames over `ms`, and the long tasks seen meanwhile. */
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }> {
@@ -73,6 +83,7 @@ createApp(
       h('div', { style: 'position:fixed;inset:0;background:#345' }, [
         h(SvgaWidget, {
           url: svga.value,
+          deps: { report: (error: unknown) => void failures.push(String(error)) },
           onFinished: () => {
             plays++
             svga.value = ''

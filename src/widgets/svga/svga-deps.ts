@@ -1,23 +1,19 @@
-import { Parser, Player } from 'svga'
+import { Player } from 'svga'
 import { debugPrint } from '@/common/debug-log'
 import { DioUtil } from '@/http/dio-util'
 import { crashReporter, toCrashReport } from '@/platform/crash-reporting'
 import { fileStore, type FileStore } from '@/platform/file-store'
+import { decodeMovie } from './svga-decoder'
+import type { Video } from './svga-format'
+import { playerPort, workerPlayerPort, type SvgaPlayerPort } from './svga-player'
+
+export type { SvgaPlayerPort }
 
 /** A decoded movie, as the player takes it. */
-export type SvgaMovie = Awaited<ReturnType<Parser['load']>>
+export type SvgaMovie = Video
 
 /** Where a movie comes from: the network, or the bytes of the cached file. */
 export type MovieSource = { url: string } | { bytes: Blob }
-
-/** The player bound to the widget's canvas. */
-export interface SvgaPlayerPort {
-  /** Loads the movie and plays it once; resolves when the play has ended. */
-  play(movie: SvgaMovie): Promise<void>
-  /** Stops a play without calling back and clears the canvas. */
-  stop(): void
-  destroy(): void
-}
 
 export interface SvgaDeps {
   files: FileStore
@@ -29,8 +25,6 @@ export interface SvgaDeps {
   report(error: unknown): void
 }
 
-let parser: Parser | undefined
-
 /** Frees the pictures a movie holds once it is no longer shown. */
 export function releaseMovie(movie: SvgaMovie): void {
   for (const image of Object.values(movie.images ?? {})) {
@@ -38,46 +32,16 @@ export function releaseMovie(movie: SvgaMovie): void {
   }
 }
 
-async function decode(source: MovieSource): Promise<SvgaMovie> {
-  // The parser fetches and inflates in a web worker, off the main thread; it has no
-  // in-memory input, so cached bytes go through a blob URL.
-  parser ??= new Parser()
-  if ('url' in source) return parser.load(source.url)
-  const url = URL.createObjectURL(source.bytes)
-  try {
-    return await parser.load(url)
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
-
+/** A player drawing in a worker where the canvas can be handed over, else on the page. */
 function createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort {
-  const player = new Player({ container: canvas, loop: 1 })
-  let ending: (() => void) | undefined
-  player.onEnd = () => {
-    player.clear()
-    const done = ending
-    ending = undefined
-    done?.()
+  if (typeof Worker !== 'undefined' && typeof canvas.transferControlToOffscreen === 'function') {
+    try {
+      return workerPlayerPort(canvas)
+    } catch (error) {
+      debugPrint('SVGA player worker not available', error instanceof Error ? error.message : error)
+    }
   }
-  return {
-    async play(movie) {
-      await player.mount(movie)
-      return new Promise<void>((resolve) => {
-        ending = resolve
-        player.start()
-      })
-    },
-    stop() {
-      ending = undefined
-      player.stop()
-      player.clear()
-    },
-    destroy() {
-      ending = undefined
-      player.destroy()
-    },
-  }
+  return playerPort(new Player({ container: canvas, loop: 1 }))
 }
 
 export function defaultSvgaDeps(): SvgaDeps {
@@ -85,7 +49,7 @@ export function defaultSvgaDeps(): SvgaDeps {
     files: fileStore(),
     download: (url, path, onFailure, onSuccess) =>
       DioUtil.getInstance().doDownload(url, path, onFailure, onSuccess),
-    decode,
+    decode: decodeMovie,
     createPlayer,
     log: (line) => debugPrint(line),
     report: (error) => crashReporter.report(toCrashReport(error, 'svga')),

@@ -1,0 +1,253 @@
+import type { Video } from 'svga/dist/types'
+
+// Reads SVGA 2.x files: a zlib-deflated protobuf MovieEntity (package com.opensource.svga).
+// The web player's own parser compiles its protobuf decoder with `Function`, which the
+// app's Content-Security-Policy forbids; this reader needs no generated code. It builds the
+// movie the player mounts the way that parser does, defaults of absent fields included.
+
+export type { Video }
+
+interface ProtoMessage {
+  [field: number]: ProtoValue[]
+}
+type ProtoValue = number | Uint8Array
+
+/** The fields of one protobuf message, each with every value it carries, in order. */
+function readMessage(bytes: Uint8Array): ProtoMessage {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const fields: ProtoMessage = {}
+  let pos = 0
+  const varint = (): number => {
+    let result = 0
+    let shift = 0
+    for (;;) {
+      if (pos >= bytes.length) throw new Error('truncated SVGA data')
+      const b = bytes[pos++]!
+      if (shift < 32) result |= (b & 0x7f) << shift
+      else result += (b & 0x7f) * 2 ** shift
+      if ((b & 0x80) === 0) return shift < 32 ? result | 0 : result
+      shift += 7
+      if (shift > 63) throw new Error('malformed SVGA data')
+    }
+  }
+  while (pos < bytes.length) {
+    const tag = varint() >>> 0
+    const field = tag >>> 3
+    const wire = tag & 7
+    let value: ProtoValue
+    if (wire === 0) value = varint()
+    else if (wire === 5) {
+      if (pos + 4 > bytes.length) throw new Error('truncated SVGA data')
+      value = view.getFloat32(pos, true)
+      pos += 4
+    } else if (wire === 1) {
+      if (pos + 8 > bytes.length) throw new Error('truncated SVGA data')
+      value = view.getFloat64(pos, true)
+      pos += 8
+    } else if (wire === 2) {
+      const length = varint() >>> 0
+      if (pos + length > bytes.length) throw new Error('truncated SVGA data')
+      value = bytes.subarray(pos, pos + length)
+      pos += length
+    } else throw new Error(`unsupported protobuf wire type ${wire} in SVGA data`)
+    ;(fields[field] ??= []).push(value)
+  }
+  return fields
+}
+
+const utf8 = new TextDecoder()
+
+/** The last value of a scalar field (protobuf's rule), or its default. */
+function num(m: ProtoMessage, field: number): number {
+  const v = m[field]?.at(-1)
+  return typeof v === 'number' ? v : 0
+}
+
+function text(m: ProtoMessage, field: number): string {
+  const v = m[field]?.at(-1)
+  return v instanceof Uint8Array ? utf8.decode(v) : ''
+}
+
+/** A sub-message, or null when absent (a present one reads its missing fields as 0). */
+function sub(m: ProtoMessage, field: number): ProtoMessage | null {
+  const v = m[field]?.at(-1)
+  return v instanceof Uint8Array ? readMessage(v) : null
+}
+
+function subs(m: ProtoMessage, field: number): ProtoMessage[] {
+  return (m[field] ?? []).flatMap((v) => (v instanceof Uint8Array ? [readMessage(v)] : []))
+}
+
+type VideoFrame = Video['sprites'][number]['frames'][number]
+type VideoShape = VideoFrame['shapes'][number]
+type VideoStyles = VideoShape['styles']
+type Transform = NonNullable<VideoFrame['transform']>
+
+function transformOf(m: ProtoMessage | null): Transform {
+  // An absent transform is the identity; a present one reads missing fields as 0.
+  if (!m) return { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0 }
+  return { a: num(m, 1), b: num(m, 2), c: num(m, 3), d: num(m, 4), tx: num(m, 5), ty: num(m, 6) }
+}
+
+function rgba(m: ProtoMessage | null): string | null {
+  if (!m) return null
+  const channel = (v: number) => Math.trunc(v * 255)
+  return `rgba(${channel(num(m, 1))}, ${channel(num(m, 2))}, ${channel(num(m, 3))}, ${Math.trunc(num(m, 4))})`
+}
+
+const LINE_CAPS: Record<number, CanvasLineCap> = { 0: 'butt', 1: 'round', 2: 'square' }
+const LINE_JOINS: Record<number, CanvasLineJoin> = { 0: 'miter', 1: 'round', 2: 'bevel' }
+
+function stylesOf(s: ProtoMessage): VideoStyles {
+  const dash: number[] = []
+  const [d1, d2, d3] = [num(s, 7), num(s, 8), num(s, 9)]
+  if (d1 > 0) dash.push(d1)
+  if (d2 > 0) {
+    if (dash.length < 1) dash.push(0)
+    dash.push(d2)
+  }
+  if (d3 > 0) {
+    if (dash.length < 2) dash.push(0, 0)
+    dash[2] = d3
+  }
+  return {
+    lineDash: dash,
+    fill: rgba(sub(s, 1)) as VideoStyles['fill'],
+    stroke: rgba(sub(s, 2)) as VideoStyles['stroke'],
+    lineCap: LINE_CAPS[num(s, 4)] ?? null,
+    lineJoin: LINE_JOINS[num(s, 5)] ?? null,
+    strokeWidth: num(s, 3),
+    miterLimit: num(s, 6),
+  }
+}
+
+const KEEP = 3
+
+function shapesOf(list: ProtoMessage[]): VideoShape[] {
+  const shapes: VideoShape[] = []
+  for (const m of list) {
+    const styleMessage = sub(m, 10)
+    // A shape without styles is not drawn.
+    if (!styleMessage) continue
+    const styles = stylesOf(styleMessage)
+    const transform = transformOf(sub(m, 11))
+    const type = num(m, 1)
+    const shape = sub(m, 2)
+    const rect = sub(m, 3)
+    const ellipse = sub(m, 4)
+    if (type === 0 && shape) {
+      shapes.push({ type: 'shape', path: { d: text(shape, 1) }, styles, transform } as VideoShape)
+    } else if (type === 1 && rect) {
+      const path = {
+        x: num(rect, 1),
+        y: num(rect, 2),
+        width: num(rect, 3),
+        height: num(rect, 4),
+        cornerRadius: num(rect, 5),
+      }
+      shapes.push({ type: 'rect', path, styles, transform } as VideoShape)
+    } else if (type === 2 && ellipse) {
+      const path = {
+        x: num(ellipse, 1),
+        y: num(ellipse, 2),
+        radiusX: num(ellipse, 3),
+        radiusY: num(ellipse, 4),
+      }
+      shapes.push({ type: 'ellipse', path, styles, transform } as VideoShape)
+    }
+  }
+  return shapes
+}
+
+function frameOf(m: ProtoMessage, previousShapes: { value: VideoShape[] | undefined }): VideoFrame {
+  const l = sub(m, 2)
+  const layout = l
+    ? { x: num(l, 1), y: num(l, 2), width: num(l, 3), height: num(l, 4) }
+    : { x: 0, y: 0, width: 0, height: 0 }
+  const t = transformOf(sub(m, 3))
+  const clipPath = text(m, 4)
+  const shapeMessages = subs(m, 5)
+  let shapes = shapesOf(shapeMessages)
+  // A first shape of type "keep" repeats the shapes of the sprite's previous frame.
+  if (shapeMessages.length > 0 && num(shapeMessages[0]!, 1) === KEEP && previousShapes.value) {
+    shapes = previousShapes.value
+  } else previousShapes.value = shapes
+  const xs = [layout.x, layout.x + layout.width]
+  const ys = [layout.y, layout.y + layout.height]
+  const corners = xs.flatMap((x) =>
+    ys.map((y) => ({ x: t.a * x + t.c * y + t.tx, y: t.b * x + t.d * y + t.ty })),
+  )
+  return {
+    alpha: num(m, 1),
+    layout,
+    transform: t,
+    clipPath,
+    shapes,
+    nx: Math.min(...corners.map((p) => p.x)),
+    ny: Math.min(...corners.map((p) => p.y)),
+    maskPath:
+      clipPath.length > 0
+        ? {
+            d: clipPath,
+            transform: undefined,
+            styles: {
+              fill: 'rgba(0, 0, 0, 0)',
+              stroke: null,
+              strokeWidth: null,
+              lineCap: null,
+              lineJoin: null,
+              miterLimit: null,
+              lineDash: null,
+            },
+          }
+        : null,
+  }
+}
+
+async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate'))
+  return new Uint8Array(await new Response(stream).arrayBuffer())
+}
+
+/** Turns a picture of the file into what the player draws: a bitmap where the platform can. */
+export type DecodeImage = (png: Uint8Array) => Promise<ImageBitmap | string>
+
+const decodeImage: DecodeImage = async (png) => {
+  if (typeof createImageBitmap === 'function') return createImageBitmap(new Blob([png as BlobPart]))
+  let binary = ''
+  for (let i = 0; i < png.length; i++) binary += String.fromCharCode(png[i]!)
+  return btoa(binary)
+}
+
+/** The movie of an SVGA 2.x file, ready for the player. */
+export async function decodeSvga(
+  file: ArrayBuffer,
+  images: DecodeImage = decodeImage,
+): Promise<Video> {
+  const head = new Uint8Array(file, 0, Math.min(4, file.byteLength))
+  if (head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4) {
+    throw new Error('this parser only support version@2 of SVGA.')
+  }
+  const movie = readMessage(await inflate(new Uint8Array(file)))
+  const params = sub(movie, 2)
+  const decoded: Video['images'] = {}
+  for (const entry of subs(movie, 3)) {
+    const png = entry[2]?.at(-1)
+    if (png instanceof Uint8Array) decoded[text(entry, 1)] = await images(png)
+  }
+  return {
+    version: text(movie, 1),
+    size: { width: params ? num(params, 1) : 0, height: params ? num(params, 2) : 0 },
+    fps: params ? num(params, 3) : 20,
+    frames: params ? num(params, 4) : 0,
+    images: decoded,
+    replaceElements: {},
+    dynamicElements: {},
+    sprites: subs(movie, 4).map((s) => {
+      const previous: { value: VideoShape[] | undefined } = { value: undefined }
+      return { imageKey: text(s, 1), frames: subs(s, 2).map((f) => frameOf(f, previous)) }
+    }),
+  }
+}

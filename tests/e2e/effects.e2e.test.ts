@@ -1,0 +1,84 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser } from './browser'
+import { startEffectsHarness, type EffectsHarness } from './effects-harness'
+
+// The gift effect and heart layers in a production build, under the app's
+// Content-Security-Policy: effects must play there, and a second play must come from the
+// cache without a request.
+
+let harness: EffectsHarness
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  harness = await startEffectsHarness()
+  browser = await launchBrowser()
+  context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+  })
+  page = await context.newPage()
+  await page.goto(`${harness.origin}/lab/effects-bench.html`)
+  await page.waitForFunction(() => 'effectsBench' in window)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await harness?.close()
+})
+
+describe('effect layers under the page policy', () => {
+  it('plays a gift effect, then again from the cache without a request', async () => {
+    const fetched: string[] = []
+    context.on('request', (r) => {
+      if (r.url() === harness.giftUrl && r.method() === 'GET') fetched.push(r.resourceType())
+    })
+    const violations: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+    })
+
+    const blank = await page.screenshot()
+    await page.evaluate((url) => window.effectsBench.startSvga(url), harness.giftUrl)
+    await page.waitForFunction(
+      () => window.effectsBench.plays() >= 1 || window.effectsBench.failures().length > 0,
+      undefined,
+      { timeout: 30_000 },
+    )
+    expect(await page.evaluate(() => window.effectsBench.failures())).toEqual([])
+    // The first play streams while the download fills the cache: both fetch the file.
+    const firstPlay = fetched.length
+    expect(firstPlay).toBeGreaterThanOrEqual(1)
+
+    await page.waitForFunction(() => window.effectsBench.plays() >= 2, undefined, {
+      timeout: 30_000,
+    })
+    await page.waitForTimeout(300)
+    // The effect's frames are drawn (by a worker, on the canvas handed over to it).
+    expect((await page.screenshot()).equals(blank)).toBe(false)
+    await page.waitForFunction(() => window.effectsBench.plays() >= 3, undefined, {
+      timeout: 30_000,
+    })
+    expect(await page.evaluate(() => window.effectsBench.failures())).toEqual([])
+    expect(fetched.length).toBe(firstPlay)
+    const log = await page.evaluate(() => window.effectsBench.log())
+    expect(log.slice(0, 3)).toEqual([
+      `SvgaWidget 使用在线svga资源 ${harness.giftUrl}`,
+      'SvgaWidget svga资源缓存成功  gift_crown.svga',
+      'SvgaWidget 使用本地缓存svga资源 /cache/svgaCache/gift_crown.svga',
+    ])
+    expect(violations).toEqual([])
+  })
+
+  it('draws heart bursts', async () => {
+    const layer = page.locator('.particle-animation')
+    const before = await layer.screenshot()
+    await page.evaluate(() => window.effectsBench.startHearts())
+    await page.waitForFunction(() => window.effectsBench.bursts() >= 3)
+    await page.waitForTimeout(200)
+    const during = await layer.screenshot()
+    expect(during.equals(before)).toBe(false)
+  })
+})
