@@ -440,6 +440,10 @@ try {
   }
   output.steady = { rate: STEADY_RATE, seconds: STEADY_S, ...summarise('steady', steady, idleP95) }
 
+  // what the host saw at the end of the steady storm
+  mkdirSync(`${root}bench/results`, { recursive: true })
+  await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
+
   // ---- 200 per second
   await storm(sim.url, groupId, BURST_RATE, BURST_S, next)
   const burst = await take(page)
@@ -497,7 +501,61 @@ const scripts = (s: Summary) =>
 console.log(`script time in long frames at ${STEADY_RATE}/s: ${scripts(steadyS)}`)
 console.log(`script time in long frames at ${BURST_RATE}/s: ${scripts(burstS)}`)
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
+// One row per goal, for the table of `npm run bench`.
+const p95 = (x: Summary) => x.frameIntervalMs.p95 ?? Infinity
+const framesMet = (x: Summary) =>
+  p95(x) <= GOALS.frameP95Ms && (x.frameP95VsIdle ?? Infinity) <= GOALS.frameP95VsIdle
+const summary = [
+  ...[steadyS, burstS].map((x, i) => ({
+    figure: `frame interval p95 at ${i === 0 ? STEADY_RATE : BURST_RATE}/s (idle p95 ${idleS.frameIntervalMs.p95} ms)`,
+    goal: `<= ${GOALS.frameP95VsIdle}x idle and <= ${GOALS.frameP95Ms} ms`,
+    measured: `${x.frameIntervalMs.p95} ms (${x.frameP95VsIdle}x)`,
+    met: framesMet(x),
+  })),
+  {
+    figure: `long tasks at ${STEADY_RATE}/s`,
+    goal: `${GOALS.longTasksAtSteady}`,
+    measured: `${steadyS.longTasks.count} (max ${steadyS.longTasks.maxMs} ms)`,
+    met: steadyS.longTasks.count <= GOALS.longTasksAtSteady,
+  },
+  {
+    figure: 'receipt to DOM, p95 (worst of both rates)',
+    goal: `<= ${GOALS.receiptToDomP95Ms} ms`,
+    measured: `${Math.max(steadyS.receiptToDomMs.p95 ?? Infinity, burstS.receiptToDomMs.p95 ?? Infinity)} ms`,
+    met:
+      Math.max(steadyS.receiptToDomMs.p95 ?? Infinity, burstS.receiptToDomMs.p95 ?? Infinity) <=
+      GOALS.receiptToDomP95Ms,
+  },
+  {
+    figure: 'comment rows in the DOM, most',
+    goal: `<= ${GOALS.rowsInDom}`,
+    measured: `${Math.max(steadyS.maxCommentRowsInDom, burstS.maxCommentRowsInDom)}`,
+    met: Math.max(steadyS.maxCommentRowsInDom, burstS.maxCommentRowsInDom) <= GOALS.rowsInDom,
+  },
+  {
+    figure: 'heap after GC, end against minute 1',
+    goal: `<= +${GOALS.heapGrowth * 100} %`,
+    measured: heap.growth === null ? '?' : `${(heap.growth * 100).toFixed(1)} %`,
+    met: heap.growth !== null && heap.growth <= GOALS.heapGrowth,
+  },
+  {
+    figure: 'frame interval p95, gift effect and 11 heart bursts at 4x CPU',
+    goal: `<= ${GOALS.throttledFrameP95Ms} ms`,
+    measured: `${eff.frameIntervalMs.p95} ms`,
+    met: p95(eff) <= GOALS.throttledFrameP95Ms,
+  },
+  {
+    figure: 'requests of a gift effect played a second time',
+    goal: '0',
+    measured: `${eff.svgaRequests.secondPlay} (first play ${eff.svgaRequests.firstPlay})`,
+    met: eff.svgaRequests.secondPlay === 0,
+  },
+]
+console.table(summary.map((r) => ({ ...r, met: r.met ? 'yes' : 'NO' })))
 mkdirSync(`${root}bench/results`, { recursive: true })
 const file = `${root}bench/results/chat-storm-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
-writeFileSync(file, JSON.stringify(output, null, 2))
+const record = { date: new Date().toISOString(), beauty: !BEAUTY_OFF, summary, ...output }
+writeFileSync(file, JSON.stringify(record, null, 2))
+// the latest run, read by `npm run bench`
+writeFileSync(`${root}bench/results/chat-storm.json`, JSON.stringify(record, null, 2))
 console.log(`\nwritten ${file}`)
