@@ -12,7 +12,8 @@ const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.met
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(sim + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    // The control API takes changes only as JSON, which a web form cannot send.
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return res.json()
@@ -285,7 +286,17 @@ describe("side pages opened with the live page's own controls", () => {
     await waitForTop(page, '/pages/goods-list')
     await settled('/pages/goods-list').waitFor()
     await expect.poll(() => page.getByTestId('goods-card').count()).toBe(12)
+    // Presenting a goods in the chat room marks it in the open list, through the live page.
+    const explaining = () =>
+      page
+        .locator('[data-testid="goods-card"]:has([data-testid="explaining"])')
+        .getAttribute('data-code', { timeout: 1000 })
+        .catch(() => '')
+    await control('POST', '/sim/api/messages', { type: 20241001, data: { goodsCode: 'G10003' } })
+    await expect.poll(explaining, { timeout: 10_000 }).toBe('G10003')
     await page.screenshot({ path: `${artifacts}/goods-list-live.png` })
+    await control('POST', '/sim/api/messages', { type: 20241002, data: {} })
+    await expect.poll(() => page.getByTestId('explaining').count(), { timeout: 10_000 }).toBe(0)
     await page.mouse.click(187, 80)
     await waitForTop(page, '/pages/push')
 

@@ -1,12 +1,19 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeHttp } from '@/test-support/doubles'
 import { mountPage } from '@/test-support/page-mount'
 import { FeedbackController, type PicturePicker } from './feedback-controller'
 import FeedbackView from './FeedbackView.vue'
 
 let mounted: VueWrapper | undefined
-afterEach(() => mounted?.unmount())
+// The app bar measures itself on timers of its own; they must not outlive the test.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  mounted?.unmount()
+  vi.useRealTimers()
+})
 
 /** The page with an album that hands back `count` uploaded pictures per tap. */
 function openPage(args: object, count = 0) {
