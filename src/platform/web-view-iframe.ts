@@ -34,9 +34,9 @@ const CHECK_UNSUPPORTED = new Set([405, 501])
 /**
  * A web view made of an iframe. What a device web view does and an iframe cannot is done
  * the closest honest way:
- * - the frame cannot report an HTTP error status, so an address on the app's own origin
+ * - the frame cannot report an HTTP error status, so an address of the platform's hosts
  *   is checked with HEAD before it is loaded, and any load that has not finished in time
- *   counts as failed;
+ *   counts as failed (as does a frame the app's own policy refuses);
  * - a cross-origin frame's history and address cannot be read, so the history is the list
  *   of addresses this view loaded (plus the in-page navigations of same-origin pages);
  * - scripts cannot be added to a cross-origin page, so the no-selection rule, the console

@@ -2,29 +2,7 @@
 // opened from the welcome dialog, the login page and the live page's "more" menu.
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-
-/** The route shown on top: the last stacked entry that is drawn and not leaving. */
-function shownRoute(): string {
-  const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
-    (el) => el.style.display !== 'none' && !el.classList.contains('nav-leaving'),
-  )
-  return drawn.at(-1)?.dataset.route ?? ''
-}
-
-export function topRoute(page: Page): Promise<string> {
-  return page.evaluate(shownRoute)
-}
-
-/** Waits until `route` is on top; usable in hooks as well as in tests. */
-export async function waitForTop(page: Page, route: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  let shown = await topRoute(page)
-  while (shown !== route) {
-    if (Date.now() > deadline) throw new Error(`"${route}" is not on top; "${shown}" is`)
-    await page.waitForTimeout(100)
-    shown = await topRoute(page)
-  }
-}
+import { waitForTop } from './host-login'
 
 /** How many web pages are stacked (leaving ones not counted). */
 export function webPageCount(page: Page): Promise<number> {

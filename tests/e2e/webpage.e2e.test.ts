@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchProfile } from './browser'
+import { launchBrowser, launchProfile, phoneContext } from './browser'
+import { loginAsHost, waitForTop } from './host-login'
 import { policyViolations, watchPolicyViolations } from './policy'
 import {
   agreementJourney,
@@ -11,11 +12,16 @@ import {
   expectTitle,
   topFrame,
   topWebPage,
-  waitForTop,
   webPageCount,
 } from './web-pages'
 
+const artifacts = 'test-results/e2e-webpage'
 const AGREEMENTS = { first: '用户服务协议', second: '隐私政策' }
+
+/** No page is still sliding in. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.nav-entering').count()).toBe(0)
+}
 
 /** An agreement link of the login page's agreement row. */
 function loginLink(page: Page, title: string) {
@@ -30,6 +36,7 @@ describe('in-app web page', () => {
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'hemora-webpage-'))
+    await mkdir(artifacts, { recursive: true })
     context = await launchProfile(profile)
     await watchPolicyViolations(context)
     page = context.pages()[0] ?? (await context.newPage())
@@ -75,6 +82,8 @@ describe('in-app web page', () => {
     await expect
       .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
       .toBe('rgb(255, 33, 26)')
+    await settled(page)
+    await page.screenshot({ path: `${artifacts}/merchant.png` })
 
     // A link inside the page is web history: back returns to the merchant page.
     await topFrame(page).getByText('下一页（网页历史）').click()
@@ -95,6 +104,8 @@ describe('in-app web page', () => {
     const error = topWebPage(page).getByTestId('web-page-error')
     await error.waitFor({ timeout: 15_000 })
     expect(await error.textContent()).toContain('加载失败，请您检查当前网络')
+    await settled(page)
+    await page.screenshot({ path: `${artifacts}/load-failed.png` })
     await error.getByText('返回上一页').click()
     await expect.poll(() => webPageCount(page), { timeout: 15_000 }).toBe(2)
 
@@ -127,5 +138,32 @@ describe('in-app web page', () => {
     await waitForTop(page, '/pages/login')
     // Frames, address checks and the pages' own scripts all stay within the app's policy.
     expect(await policyViolations(page)).toEqual([])
+  })
+})
+
+describe('in-app web page from the live page', () => {
+  const sim = inject('simUrl')
+
+  it('opens an agreement from the "more" menu, stacks a second one, and goes back twice', async () => {
+    const browser = await launchBrowser()
+    try {
+      const context = await phoneContext(browser)
+      await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+      const page = await context.newPage()
+      await loginAsHost(page, sim)
+      const live = page.locator('[data-route="/pages/push"]')
+      await live.getByTestId('more').click()
+      await live.getByTestId('more-panel').waitFor()
+      await agreementJourney(
+        page,
+        '/pages/push',
+        () => live.getByTestId('more-agreement').first().click(),
+        AGREEMENTS,
+      )
+      // The rows do not close the panel: it is still there behind the closed pages.
+      expect(await live.getByTestId('more-panel').isVisible()).toBe(true)
+    } finally {
+      await browser.close()
+    }
   })
 })
