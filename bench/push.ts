@@ -10,16 +10,15 @@
 // Prints the figures and writes them to bench/results/push-<time>.json.
 //   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
+import { buildClientForFreePort } from './client-build'
+import { printSummary, type SummaryRow } from './summary'
 import { launchChromium, startPushStack } from './push-stack'
 
 const ALL_MODES = [
@@ -39,30 +38,9 @@ const WARMUP_MS = 2000
 const G2G_MS = 6000
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 // The client with its pusher lab, built for this run's origin: the page's policy lets it
 // reach only that origin's relay.
-const work = mkdtempSync(join(tmpdir(), 'push-bench-'))
-const port = await freePort()
-const clientDir = join(work, 'dist')
-process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir: clientDir, emptyOutDir: true },
-})
+const { port, outDir: clientDir, work } = await buildClientForFreePort({ lab: true })
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const TICKS = 100 // USER_HZ on Linux
@@ -244,9 +222,18 @@ async function steady(key: string, extraPids: () => number[]) {
         ) / 10
       : null
   const videoBytes = video.reduce((s, p) => s + p.bytes, 0)
+  // How far a video packet's media time runs ahead of the newest audio at its arrival: the
+  // buffer a player needs to keep sound and picture together.
+  const aheadOfAudio: number[] = []
+  let lastAudio: number | null = null
+  for (const p of list) {
+    if (p.kind === 'audio') lastAudio = p.timestamp
+    else if (lastAudio !== null) aheadOfAudio.push(p.timestamp - lastAudio)
+  }
   return {
     fps,
     videoKbps: Math.round((videoBytes * 8) / (t1 - t0)),
+    videoAheadOfAudioMs: { p50: quantile(aheadOfAudio, 0.5), p95: quantile(aheadOfAudio, 0.95) },
     cpu: {
       browser: cpuPercent(ticksOf(browserPids) - b0, t1 - t0),
       ffmpeg: cpuPercent(ticksOf(ffmpegPids) - f0, t1 - t0),
@@ -362,10 +349,11 @@ async function floorGlassToGlass(
     ...['-hide_banner', '-loglevel', 'error'],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
     ...['-framerate', String(m.fps), '-i', 'pipe:0'],
-    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...(variant === 'no-audio'
       ? ['-an']
       : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
+    // Output options: after every input.
+    ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...x264(m),
     ...(variant === 'no-audio' ? [] : ['-c:a', 'aac', '-ar', '44100', '-b:a', '96k']),
     ...(variant === 'relay-muxer' ? RELAY_MUXER_ARGS : []),
@@ -438,7 +426,7 @@ function printMode(
       `mode ${b.mode} (${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
       `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 1000 ms and ≤ 2×]`,
       `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor default p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the default floor [goal ≤ 250 ms modes 0-2, ≤ 1.2×]`,
-      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %`,
+      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %, video ahead of audio at arrival p50 ${b.fakeCamera.videoAheadOfAudioMs.p50} ms p95 ${b.fakeCamera.videoAheadOfAudioMs.p95} ms (floor p50 ${f.steady?.videoAheadOfAudioMs.p50} ms)`,
       `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal ≥ 80 % bitrate; mode 3 ≥ 95 % fps]`,
       `  floor steady: ${f.steady?.fps} fps, video ${f.steady?.videoKbps} kbps, CPU ffmpeg ${f.steady?.cpu.browser} %`,
     ].join('\n'),
@@ -451,7 +439,7 @@ type FloorResult = {
   toFirstPacketMs: number | null
   glassToGlassMs: Record<string, { p50: number | null }>
 }
-const summary = results.flatMap((r) => {
+const summary: SummaryRow[] = results.flatMap((r): SummaryRow[] => {
   if (r.kind !== 'browser') return []
   const b = r as unknown as BrowserResult
   const f = results.find(
@@ -496,6 +484,7 @@ const summary = results.flatMap((r) => {
       : []),
   ]
 })
+printSummary(summary)
 mkdirSync(`${root}bench/results`, { recursive: true })
 writeFileSync(
   `${root}bench/results/push.json`,

@@ -4,50 +4,28 @@
 // CPU 4× slower), with the JS and CSS bytes each route fetched. The floor is a one-line
 // page served by the same server under the same conditions, in the same run.
 // Prints the figures and writes them to bench/results/startup-<time>.json.
-//   npx tsx bench/startup.ts [--runs 3]
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+//   npx tsx bench/startup.ts [--runs 3] [--timeline]
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { configFromEnv } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
 import { launchBrowser } from '../tests/e2e/browser'
+import { buildClientForFreePort } from './client-build'
+import { printSummary, type SummaryRow } from './summary'
 
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
 const THROTTLE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 const GOALS = { welcomeLcpMs: 1800, loginLcpMs: 1500, loginJsKb: 130, loginCssKb: 30 }
 const QUIET_MS = 3000
+/** With --timeline the first cold visit of each route prints when each resource came. */
+const TIMELINE = process.argv.includes('--timeline')
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-const work = mkdtempSync(join(tmpdir(), 'startup-bench-'))
-const port = await freePort()
-const origin = `http://127.0.0.1:${port}`
-const outDir = join(work, 'dist')
-process.env.VITE_PLATFORM_ORIGIN = origin
-process.env.VITE_NO_LAB = '1'
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
-})
+const { port, origin, outDir, work } = await buildClientForFreePort({ lab: false })
 // The floor: the same title as text, nothing else.
 writeFileSync(
   join(outDir, 'floor.html'),
@@ -62,6 +40,7 @@ const sim = await startSimulator({
   quiet: true,
 })
 const browser = await launchBrowser()
+const timelinePrinted = new Set<string>()
 
 interface Visit {
   lcpMs: number | null
@@ -163,6 +142,16 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
         }
       ).__perf,
   )
+  if (TIMELINE && !timelinePrinted.has(path + context.pages().length)) {
+    timelinePrinted.add(path + context.pages().length)
+    const lines = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming
+        return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ms ${new URL(r.name).pathname}`
+      }),
+    )
+    console.log(`timeline of ${path}:\n  ${lines.join('\n  ')}`)
+  }
   const route = await page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')]
     return pages.at(-1)?.dataset.route ?? null
@@ -270,7 +259,7 @@ for (const name of ['welcome', 'login'] as const) {
 const welcome = results.welcome as Summary
 const login = results.login as Summary
 const within = (v: number | null, goal: number) => (v === null ? false : v <= goal)
-const summary = [
+const summary: SummaryRow[] = [
   {
     figure: 'welcome route, cold LCP',
     goal: `≤ ${GOALS.welcomeLcpMs} ms`,
@@ -302,6 +291,7 @@ const summary = [
     met: null,
   },
 ]
+printSummary(summary)
 mkdirSync(join(root, 'bench/results'), { recursive: true })
 writeFileSync(
   join(root, 'bench/results/startup.json'),

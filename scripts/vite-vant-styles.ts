@@ -76,11 +76,16 @@ export function vantStyles(root: string): Plugin {
     }
     return found
   }
+  // Unit tests draw no styles, and their runner would load Vant's CSS as a module.
+  let off = false
   return {
     name: 'vant-styles',
     enforce: 'post',
+    configResolved(config) {
+      off = config.mode === 'test'
+    },
     transform(code, id) {
-      if (id.includes('/node_modules/') || !code.includes('vant')) return null
+      if (off || id.includes('/node_modules/') || !code.includes('vant')) return null
       const styles = vantStyleImports(code, hasStyles)
       if (styles.length === 0) return null
       return {
