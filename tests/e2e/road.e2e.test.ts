@@ -299,6 +299,7 @@ describe('the road of a live session', () => {
     await waitForTop(page, '/pages/quality')
     await settled(page, '/pages/quality').waitFor()
     await page.locator('[data-route="/pages/quality"]').getByText('高清', { exact: true }).click()
+    await answerDialog(page, '切换配置需要重新发起推流功能', '确定')
     await waitForTop(page, '/pages/push')
     await expect
       .poll(async () => sides(await streamOf(sim, session.streamKey)), { timeout: 30_000 })
