@@ -177,6 +177,8 @@ describe('the road of a live session', () => {
     const sides = (s: StreamView | undefined) =>
       [s?.width ?? 0, s?.height ?? 0].sort((a, b) => a - b)
     expect(sides(first)).toEqual([540, 960])
+    const fps = async () => Math.round((await streamOf(sim, session.streamKey))?.fps ?? 0)
+    await expect.poll(fps).toBe(20)
     await expect
       .poll(async () => {
         const all = await control<Array<{ userId: string; groups: string[] }>>(
@@ -304,6 +306,7 @@ describe('the road of a live session', () => {
     await expect
       .poll(async () => sides(await streamOf(sim, session.streamKey)), { timeout: 30_000 })
       .toEqual([720, 1280])
+    await expect.poll(fps).toBe(20)
     const bytes = (await streamOf(sim, session.streamKey))!.bytes
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey))!.bytes)
