@@ -174,9 +174,9 @@ describe('faults around a live', () => {
     })
     expect(kicked.disconnected).toBe(1)
     await waitForTop(h.page, '/pages/login')
-    expect(
-      (await shownTexts(h.page)).filter((t) => t.includes('账号已在其它设备登录')),
-    ).not.toEqual([])
+    // Still on screen over the login page, so that the host reads why: no later toast of
+    // the stopping push takes its place.
+    await h.page.getByText('账号已在其它设备登录', { exact: true }).waitFor({ timeout: 1_500 })
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
       .toBeNull()
