@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import type { StreamInfo } from '../../simulator/ingest'
 
 export type Json = Record<string, unknown>
 
@@ -44,16 +45,8 @@ export interface SessionView {
   regions: Json[]
 }
 
-export interface StreamView {
-  streamKey: string
-  videoCodec: string | null
-  audioCodec: string | null
-  width: number | null
-  height: number | null
-  fps: number | null
-  bytes: number
-  publishCount: number
-}
+/** A stream at the ingest, as `GET /sim/api/streams` lists it. */
+export type StreamView = StreamInfo
 
 export async function latestSession(sim: string): Promise<SessionView | undefined> {
   return (await control<SessionView[]>(sim, 'GET', '/sim/api/sessions'))[0]
