@@ -322,9 +322,19 @@ describe('the road of a live session', () => {
 
     // The more menu: an agreement page, and feedback sent.
     await screen.getByTestId('live-top').getByTestId('more').click()
+    const agreement = (
+      (await page.getByTestId('more-agreement').first().textContent()) ?? ''
+    ).trim()
+    expect(agreement).not.toBe('')
     await page.getByTestId('more-agreement').first().click()
     await waitForTop(page, '/webpage')
     await settled(page, '/webpage').waitFor()
+    // The platform's page of that agreement, under its title.
+    await expect
+      .poll(() =>
+        page.locator('[data-route="/webpage"]').getByTestId('web-page-title').first().textContent(),
+      )
+      .toContain(agreement)
     await page.getByTestId('web-page-bar-back').click()
     await waitForTop(page, '/pages/push')
     if (await page.getByTestId('more-panel').isVisible()) await page.locator('.more-mask').click()
