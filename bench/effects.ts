@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser } from '../tests/e2e/browser'
 import { startEffectsHarness } from '../tests/e2e/effects-harness'
+import { printSummary, type SummaryRow } from './summary'
 
 const argSeconds = process.argv.indexOf('--seconds')
 const SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 10
@@ -91,7 +92,32 @@ for (const throttle of [1, 4]) {
     )
   }
 }
+const summary: SummaryRow[] = results
+  .filter((r) => r.cpuThrottling === 4)
+  .map((r) => {
+    const p95 = (r.frameIntervalMs as { p95: number }).p95
+    const idle = r.scenario === 'idle (floor)'
+    return {
+      figure: `frame p95 at 4× CPU, ${r.scenario as string}`,
+      goal: idle ? '' : `≤ ${GOAL_P95_MS} ms`,
+      measured: `${p95} ms`,
+      met: idle ? null : p95 <= GOAL_P95_MS,
+    }
+  })
+const failedPlays = results.reduce((n, r) => n + (r.giftEffectFailures as string[]).length, 0)
+summary.push({
+  figure: 'failed gift effect plays',
+  goal: '0',
+  measured: String(failedPlays),
+  met: failedPlays === 0,
+})
+printSummary(summary)
+
 mkdirSync(`${root}bench/results`, { recursive: true })
+writeFileSync(
+  `${root}bench/results/effects.json`,
+  JSON.stringify({ date: new Date().toISOString(), summary, results }, null, 2),
+)
 const file = `${root}bench/results/effects-${new Date().toISOString().replace(/[:.]/g, '-')}.json`
 writeFileSync(
   file,

@@ -4,18 +4,24 @@ import zhCN from 'vant/es/locale/lang/zh-CN'
 import { debugPrint, installDebugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
+import { selectHost } from '@/http/dio-url'
 import { applyStatusBarStyle, exitApp, listenToBack, lockPortrait } from '@/platform/device-shell'
 import { analytics } from '@/platform/analytics'
-import { registerBuildServiceWorker, startAppUpdates } from '@/platform/app-update'
+import {
+  afterFirstScreen,
+  registerBuildServiceWorker,
+  startAppUpdates,
+} from '@/platform/app-update'
 import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
 import { WebCrashReporter } from '@/platform/web-crash-reporter'
 import { Constant } from '@/common/constant'
 import { ROUTE_CHANGE_EVENT_TYPE } from '@/common/event-bus'
 import { setAppNavigator } from '@/routes/app-navigator'
 import { Navigator } from '@/routes/navigator'
-import { SpUtils, type KeyValueBackend } from '@/store/sp-utils'
+import { SpKey, SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
+import { prefetchAgreements } from '@/utils/entry-services'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import MyApp from './App.vue'
@@ -58,12 +64,17 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await lockPortrait()
   await applyStatusBarStyle()
   // The overlay layers keep their defaults in their module; the root renders them.
-  await SpUtils.getInstance(options.backend)
+  const store = await SpUtils.getInstance(options.backend)
   // In a browser the native side of the channels is ours too; a device brings its own.
   if (!Capacitor.isNativePlatform()) registerWebNativeSide()
   installImManager()
   const dio = DioUtil.getInstance()
   wireTokenRejection(dio)
+  // The consent dialog waits on this answer: ask now, while the first page loads.
+  if (!store.getBool()) {
+    selectHost(store.getString(SpKey.appEnv))
+    prefetchAgreements(dio)
+  }
 
   const navigator = new Navigator(AppPages.routes, {
     onRootBack: () => {
@@ -99,15 +110,17 @@ export async function init(target: string | Element, options: InitOptions = {}):
     'serviceWorker' in globalThis.navigator &&
     !Capacitor.isNativePlatform()
   ) {
-    void startAppUpdates({
-      register: registerBuildServiceWorker,
-      onRouteChange: (listener) =>
-        Constant.eventBus.subscribe((event) => {
-          if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string')
-            listener(event.current)
-        }),
-      currentRoute: () => navigator.current,
-    })
+    void afterFirstScreen().then(() =>
+      startAppUpdates({
+        register: registerBuildServiceWorker,
+        onRouteChange: (listener) =>
+          Constant.eventBus.subscribe((event) => {
+            if (event.eventType === ROUTE_CHANGE_EVENT_TYPE && typeof event.current === 'string')
+              listener(event.current)
+          }),
+        currentRoute: () => navigator.current,
+      }),
+    )
   }
   debugPrint('app started')
   return root

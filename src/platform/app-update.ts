@@ -72,3 +72,18 @@ export async function registerBuildServiceWorker(callbacks: {
   })
   return () => update(true)
 }
+
+/**
+ * Resolves once the page has loaded and the browser is idle, so that the worker's code and
+ * its precaching never compete with the first screen.
+ */
+export function afterFirstScreen(win: Window = window): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      win.requestIdleCallback
+        ? win.requestIdleCallback(() => resolve(), { timeout: 5000 })
+        : win.setTimeout(resolve, 1000)
+    if (win.document.readyState === 'complete') idle()
+    else win.addEventListener('load', idle, { once: true })
+  })
+}

@@ -136,6 +136,19 @@ describe('Navigator', () => {
     ])
   })
 
+  it('lets no tap reach the pages beneath while the top page is still moving in', async () => {
+    const { nav, wrapper } = setup()
+    void nav.push('/home')
+    await settle()
+    const inert = (route: string) =>
+      wrapper.find(`[data-route="${route}"]`).classes().includes('nav-inert')
+    void nav.push('/panel')
+    await nextTick()
+    expect([inert('/home'), inert('/panel')]).toEqual([true, false])
+    await settle()
+    expect([inert('/home'), inert('/panel')]).toEqual([false, false])
+  })
+
   it('resolves a push with the result of its pop, and with nothing when left by back', async () => {
     const { nav } = setup()
     void nav.push('/home')

@@ -37,6 +37,24 @@ export function agreementLabel(agreement: Agreement): string {
   return `《${agreement.title || '-'}》`
 }
 
+let early: Promise<Envelope> | undefined
+
+/**
+ * Starts the agreement request while the first page is still loading, so that the consent
+ * dialog does not wait for it after the page has mounted. Start-up calls it only when
+ * consent is still to be asked.
+ */
+export function prefetchAgreements(http: HttpPort): void {
+  early ??= requestAgreements(http)
+}
+
+/** The reply start-up already asked for, else a new request; a prefetch serves once. */
+export function takeAgreements(http: HttpPort): Promise<Envelope> {
+  const reply = early
+  early = undefined
+  return reply ?? requestAgreements(http)
+}
+
 /** Asks the shop host for the merchant agreements. */
 export function requestAgreements(http: HttpPort): Promise<Envelope> {
   return http.post(ApiPath.merchantAgreementList, {

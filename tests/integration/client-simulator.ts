@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, vi } from 'vitest'
 import { silenceDebugPrint } from '@/common/debug-log'
+import type { ImManager } from '@/channels/im/im-manager'
+import type { LiveIMPlugin } from '@/channels/im/live-im-plugin'
+import type { BusEvent } from '@/common/event-bus'
+import type { ImWebClientOptions } from '@/native/web/im/im-web-client'
+import type { WebImSide } from '@/native/web/im/register'
 import type { SpUtils } from '@/store/sp-utils'
+import type { SimulatorConfig } from '../../simulator/config'
 import { startSimulator, type RunningSimulator } from '../../simulator/server'
 
 export interface ClientSimulator {
@@ -19,9 +25,33 @@ export interface ClientSimulator {
    * token and the user record in the store; resolves with the user record.
    */
   logIn(mobile: string, store: SpUtils): Promise<Record<string, unknown>>
+  /**
+   * A host logged in over HTTP and into IM through the app's IM manager, bridge and the web
+   * IM client (built with `im`), with a live room open and its group joined.
+   */
+  hostInRoom(mobile: string, im: Partial<ImWebClientOptions>): Promise<HostInRoom>
 }
 
-export function useClientSimulator(name: string): ClientSimulator {
+export interface HostInRoom {
+  user: Record<string, unknown>
+  store: SpUtils
+  /** Every event of the app's bus since the login. */
+  bus: BusEvent[]
+  groupId: string
+  side: WebImSide
+  plugin: LiveIMPlugin
+  im: ImManager
+  /** Ids of the group messages on the bus, in order. */
+  received(): string[]
+  /** A viewer's comment posted through the control API; resolves with its id. */
+  say(content: string): Promise<string>
+}
+
+/** `overrides` go to the simulator's settings, e.g. a clock the test moves. */
+export function useClientSimulator(
+  name: string,
+  overrides: Partial<SimulatorConfig> = {},
+): ClientSimulator {
   let sim: RunningSimulator | undefined
   let dataDir = ''
 
@@ -36,6 +66,7 @@ export function useClientSimulator(name: string): ClientSimulator {
       clientDir: undefined,
       allowRemoteControl: false,
       quiet: true,
+      ...overrides,
     })
     // The endpoints are read from the build settings when their module loads.
     vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
@@ -63,6 +94,24 @@ export function useClientSimulator(name: string): ClientSimulator {
     return (await res.json()) as Record<string, unknown>
   }
 
+  const logIn: ClientSimulator['logIn'] = async (mobile, store) => {
+    // Loaded here: the endpoints are read from the build settings when their module loads.
+    const { DioUtil } = await import('@/http/dio-util')
+    const { ApiPath } = await import('@/http/dio-url')
+    const { isOk, msgOf } = await import('@/http/envelope')
+    const { SpKey } = await import('@/store/sp-utils')
+    const dio = DioUtil.getInstance()
+    const sent = await dio.post(ApiPath.sendSms, { data: { mobile } })
+    if (!isOk(sent)) throw new Error(`sendSms: ${msgOf(sent)}`)
+    const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
+    const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
+    if (!isOk(login)) throw new Error(`doLogin: ${msgOf(login)}`)
+    const user = login.data as Record<string, unknown>
+    await store.setString(SpKey.token, String(user.token))
+    await store.setMap(user)
+    return user
+  }
+
   return {
     get sim() {
       return running()
@@ -75,22 +124,74 @@ export function useClientSimulator(name: string): ClientSimulator {
         if (!sim) throw new Error(`stopped waiting for ${what}`)
       }
     },
-    async logIn(mobile, store) {
-      // Loaded here: the endpoints are read from the build settings when their module loads.
+    logIn,
+    async hostInRoom(mobile, imOptions) {
+      const { SpUtils } = await import('@/store/sp-utils')
+      const { MemoryBackend } = await import('@/test-support/memory-backend')
       const { DioUtil } = await import('@/http/dio-util')
       const { ApiPath } = await import('@/http/dio-url')
       const { isOk, msgOf } = await import('@/http/envelope')
-      const { SpKey } = await import('@/store/sp-utils')
-      const dio = DioUtil.getInstance()
-      const sent = await dio.post(ApiPath.sendSms, { data: { mobile } })
-      if (!isOk(sent)) throw new Error(`sendSms: ${msgOf(sent)}`)
-      const { code } = await control('GET', `/sim/api/sms?mobile=${mobile}`)
-      const login = await dio.post(ApiPath.doLogin, { data: { mobile, code } })
-      if (!isOk(login)) throw new Error(`doLogin: ${msgOf(login)}`)
-      const user = login.data as Record<string, unknown>
-      await store.setString(SpKey.token, String(user.token))
-      await store.setMap(user)
-      return user
+      const { Constant } = await import('@/common/constant')
+      const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
+      const { registerImWebSide } = await import('@/native/web/im/register')
+      const { registerKxWebSide } = await import('@/native/web/kx/register')
+      const { imManager } = await import('@/utils/im')
+
+      const side = registerImWebSide(imOptions)
+      // No device id stored yet: the IM login fetches one from the host side first.
+      const ids = new Map<string, string>()
+      registerKxWebSide({
+        storage: { getItem: (k) => ids.get(k) ?? null, setItem: (k, v) => void ids.set(k, v) },
+      })
+      const store = await SpUtils.getInstance(new MemoryBackend())
+      const user = await logIn(mobile, store)
+      const bus: BusEvent[] = []
+      Constant.eventBus.subscribe((e) => bus.push(e))
+      const im = imManager()
+      const initFailure = await im.liveImInit()
+      if (initFailure !== '') throw new Error(`liveImInit: ${initFailure}`)
+      const [loggedIn, loginFailure] = await im.liveImLogin()
+      if (!loggedIn) throw new Error(`liveImLogin: ${loginFailure}`)
+
+      const opened = await DioUtil.getInstance().post(ApiPath.openLiveRoom, {
+        data: {
+          title: '今晚上新',
+          cover: `${running().url}/media/cover/c1.svg`,
+          roomRegionList: [{ regionType: '1', provinceCode: user.provinceCode }],
+          liveRoomCode: '',
+          imServer: ['aliyun_new'],
+        },
+      })
+      if (!isOk(opened)) throw new Error(`openLiveRoom: ${msgOf(opened)}`)
+      const groupId = String((opened.data as Record<string, unknown>).aliChatRoom)
+      const plugin = LiveIMPlugin._getInstance()
+      const joined = await plugin.joinGroup(groupId)
+      if (joined !== 0) throw new Error(`joinGroup: ${joined}`)
+
+      return {
+        user,
+        store,
+        bus,
+        groupId,
+        side,
+        plugin,
+        im,
+        received: () =>
+          bus
+            .filter((e) => e.method === 'onRecvGroupMessage')
+            .map((e) => String((e.data as { messageId: unknown }).messageId)),
+        say: async (content) =>
+          String(
+            (
+              await control('POST', '/sim/api/messages', {
+                groupId,
+                type: 10001,
+                data: { content },
+                sender: { userId: '9001', userNick: '观众' },
+              })
+            ).messageId,
+          ),
+      }
     },
   }
 }

@@ -11,7 +11,7 @@ import { crashReporter, type CrashReporter } from '@/platform/crash-reporting'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { KXDialogManager } from '@/utils/dialog-manager'
 import {
-  requestAgreements,
+  takeAgreements,
   agreementsOf,
   type Agreement,
   type HttpPort,
@@ -71,7 +71,7 @@ export class WelcomeController extends GetCommonController {
 
   async getAgreementList(): Promise<void> {
     if (this.deps.store.getBool()) return this.init()
-    const reply = await requestAgreements(this.deps.http)
+    const reply = await takeAgreements(this.deps.http)
     // Whatever the reply, consent is asked; a failure only leaves the links out.
     const list = isOk(reply) ? agreementsOf(reply.data) : agreementsOf(undefined)
     if (this.isClosed) return

@@ -51,6 +51,7 @@ function makeClient(delays = [0, 300, 1200], maxRetries?: number): WebImClient {
     WebSocket: WebSocket as unknown as ImSocketConstructor,
     timers,
     requestTimeoutMs: REQUEST_TIMEOUT,
+    holdMs: REQUEST_TIMEOUT,
     reconnectPolicy: new TableReconnectPolicy(delays, {
       jitter: 0,
       ...(maxRetries === undefined ? {} : { maxRetries }),
@@ -387,5 +388,71 @@ describe('after the socket drops', () => {
     service.refuseLogin = null
     expect(await client.handle('login', LOGIN)).toBe(0)
     expect(await client.handle('joinGroup', { groupId: 'g1' })).toBe(0)
+  })
+})
+
+describe('frames and the network', () => {
+  it('answers a call too large to send at once, counting bytes, and keeps the socket', async () => {
+    await loggedInAndJoined()
+    // 22,000 CJK characters are 66,000 bytes of UTF-8, above the 64 KiB bound; 20,000 are not.
+    const tooLong = JSON.stringify({ content: '字'.repeat(22_000) })
+    const fits = JSON.stringify({ content: '字'.repeat(20_000) })
+    expect(await answerSoon(client.handle('joinGroup', { groupId: 'g'.repeat(70_000) }))).toBe(
+      ImClientCode.badArguments,
+    )
+    expect(
+      await answerSoon(
+        client.handle('sendGroupMessage', { type: '10001', data: tooLong, groupId: 'g1' }),
+      ),
+    ).toBeNull()
+    expect(service.ops('sendGroupMessage')).toHaveLength(0)
+
+    await client.handle('sendGroupMessage', { type: '10001', data: fits, groupId: 'g1' })
+    expect(service.ops('sendGroupMessage').map((r) => r.data)).toEqual([fits])
+    expect(service.connections).toBe(1)
+  })
+
+  it('lets the socket go when the network goes, and tries again at once when it is back', async () => {
+    let offline = false
+    let listener: (online: boolean) => void = () => {}
+    // Offline, a new socket fails as the browser's does: nothing listens on port 1.
+    class DeviceSocket extends WebSocket {
+      constructor(url: string) {
+        super(offline ? 'ws://127.0.0.1:1/im' : url)
+      }
+    }
+    client = new WebImClient({
+      url: service.url,
+      WebSocket: DeviceSocket as unknown as ImSocketConstructor,
+      timers,
+      requestTimeoutMs: REQUEST_TIMEOUT,
+      holdMs: REQUEST_TIMEOUT,
+      reconnectPolicy: new TableReconnectPolicy([0, 10_000], { jitter: 0 }),
+      network: { subscribe: (l) => ((listener = l), () => {}) },
+    })
+    client.addSink((e) => events.push(e))
+    await loggedInAndJoined()
+
+    offline = true
+    listener(false)
+    expect(timers.reconnectDelays()).toEqual([0])
+    const missed = service.publish('g1', 'while offline')
+    timers.runReconnect()
+    await until(() => timers.reconnectDelays()[0] === 10_000)
+
+    offline = false
+    listener(true)
+    expect(timers.reconnectDelays()).toEqual([])
+    await until(() => received().includes(missed.messageId))
+    expect(received()).toEqual([missed.messageId])
+    expect(service.ops('login')).toHaveLength(2)
+
+    // Back while nothing was lost: nothing to do.
+    listener(true)
+    listener(false)
+    listener(true)
+    await until(() => service.ops('joinGroup').length === 3)
+    expect(service.ops('init')).toHaveLength(3)
+    expect(received()).toEqual([missed.messageId])
   })
 })

@@ -15,6 +15,31 @@ export interface ImSocket {
 
 export type ImSocketConstructor = new (url: string) => ImSocket
 
+/** Tells when the device loses and regains its network; the browser's online/offline events. */
+export interface NetworkSignal {
+  /** Calls `listener` with false when the network goes, true when it is back; returns the removal. */
+  subscribe(listener: (online: boolean) => void): () => void
+}
+
+/** The network signal of a page (`window` by default); null where there is none. */
+export function browserNetworkSignal(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window,
+): NetworkSignal | null {
+  if (!target || typeof target.addEventListener !== 'function') return null
+  return {
+    subscribe(listener) {
+      const offline = () => listener(false)
+      const online = () => listener(true)
+      target.addEventListener('offline', offline)
+      target.addEventListener('online', online)
+      return () => {
+        target.removeEventListener('offline', offline)
+        target.removeEventListener('online', online)
+      }
+    },
+  }
+}
+
 export interface ImTimers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
@@ -48,12 +73,24 @@ export interface ImWebClientOptions {
   reconnectPolicy?: ReconnectPolicy
   timers?: ImTimers
   now?: () => number
-  /** How long a call waits for its reply, or for a dropped session to come back; 10 s. */
+  /** How long a call waits for its reply; 10 s. */
   requestTimeoutMs?: number
+  /**
+   * How long a call made while a dropped session comes back waits for it; 30 s, so that the
+   * back-off after a drop of a few seconds does not cost the host's announcement or join.
+   */
+  holdMs?: number
   /** Message ids remembered against duplicates. */
   dedupCapacity?: number
   /** Fresh tokens the app may fail to supply, in a row, before the session ends; 3. */
   tokenAttempts?: number
+  /**
+   * Largest frame sent, in UTF-8 bytes; 64 KiB, the service's own bound. A larger call is
+   * answered at once instead of waiting for a reply that never comes, or costing the socket.
+   */
+  maxFrameBytes?: number
+  /** Network loss and return; none by default (node). */
+  network?: NetworkSignal | null
 }
 
 export type ImEventSink = (event: Record<string, unknown>) => void
@@ -74,8 +111,8 @@ type RestoreOutcome = 'done' | 'retry' | 'awaitToken' | 'fatal'
 /**
  * The web's IM SDK: a client of the platform's IM service over one WebSocket. It answers
  * the IM calls with integer codes (0 success) and sends the IM events to its sinks. When
- * the socket drops while logged in it reconnects with backoff, signs in again, rejoins its
- * groups and delivers what it missed, each message once.
+ * the socket drops while logged in, or the network goes, it reconnects with backoff, signs
+ * in again, rejoins its groups and delivers what it missed, each message once.
  */
 export class WebImClient {
   private readonly WebSocketCtor: ImSocketConstructor
@@ -83,6 +120,7 @@ export class WebImClient {
   private readonly timers: ImTimers
   private readonly now: () => number
   private readonly requestTimeoutMs: number
+  private readonly holdMs: number
   private readonly dedup: MessageDedup
   private readonly sinks = new Set<ImEventSink>()
   private readonly pending = new Map<number, Pending>()
@@ -111,6 +149,7 @@ export class WebImClient {
   /** Set when a signed-in session ended without the app logging out: calls fail at once. */
   private sessionLost = false
   private readonly tokenAttempts: number
+  private readonly maxFrameBytes: number
 
   constructor(private readonly options: ImWebClientOptions) {
     const ctor =
@@ -124,8 +163,11 @@ export class WebImClient {
     }
     this.now = options.now ?? Date.now
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000
+    this.holdMs = options.holdMs ?? 30_000
     this.dedup = new MessageDedup(options.dedupCapacity)
     this.tokenAttempts = options.tokenAttempts ?? 3
+    this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024
+    options.network?.subscribe((online) => (online ? this.onOnline() : this.onOffline()))
   }
 
   /** Whether the socket to the service is open. */
@@ -302,6 +344,11 @@ export class WebImClient {
     const socket = this.socket
     if (!socket || socket.readyState !== OPEN) return Promise.resolve(unreachable())
     const id = this.nextId++
+    const frame = JSON.stringify({ id, op, ...fields })
+    if (utf8Length(frame, this.maxFrameBytes) > this.maxFrameBytes) {
+      debugPrint('IM frame too large, not sent:', op)
+      return Promise.resolve({ code: ImClientCode.badArguments, msg: 'frame too large' })
+    }
     return new Promise<Reply>((resolve) => {
       const timer = this.timers.setTimeout(() => {
         this.pending.delete(id)
@@ -309,7 +356,7 @@ export class WebImClient {
       }, this.requestTimeoutMs)
       this.pending.set(id, { resolve, timer })
       try {
-        socket.send(JSON.stringify({ id, op, ...fields }))
+        socket.send(frame)
       } catch (error) {
         debugPrint('IM send failed', error)
         this.settle(id, unreachable())
@@ -367,13 +414,35 @@ export class WebImClient {
       this.onKicked()
       return
     }
-    if (this.loginArgs && !this.reconnecting) {
-      debugPrint('IM connection dropped', code)
-      this.reconnecting = true
-      this.retryCount = 0
-      this.droppedAt = this.now()
-      this.scheduleReconnect()
-    }
+    this.beginReconnect(`closed ${code}`)
+  }
+
+  /** Starts bringing a signed-in session back; nothing when there is none or it is under way. */
+  private beginReconnect(reason: string): void {
+    if (!this.loginArgs || this.reconnecting) return
+    debugPrint('IM connection dropped:', reason)
+    this.reconnecting = true
+    this.retryCount = 0
+    this.droppedAt = this.now()
+    this.scheduleReconnect()
+  }
+
+  /**
+   * The network went: a socket may look open for minutes after its link is dead, and what is
+   * said meanwhile never reaches it. Let it go now and fetch what was missed once back.
+   */
+  private onOffline(): void {
+    if (this.socket === null) return
+    this.dropSocket()
+    this.beginReconnect('network lost')
+  }
+
+  /** The network is back: try at once rather than at the end of a long back-off wait. */
+  private onOnline(): void {
+    if (!this.reconnecting || this.reconnectTimer === null) return
+    this.timers.clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.attemptRestore()
   }
 
   private onKicked(): void {
@@ -521,7 +590,7 @@ export class WebImClient {
       const timer = this.timers.setTimeout(() => {
         this.restoreWaiters = this.restoreWaiters.filter((w) => w !== waiter)
         resolve(false)
-      }, this.requestTimeoutMs)
+      }, this.holdMs)
       const waiter = (ok: boolean) => {
         this.timers.clearTimeout(timer)
         resolve(ok)
@@ -637,6 +706,14 @@ function unreachable(): Reply {
 
 function isTransport(code: number): boolean {
   return code === ImClientCode.unreachable || code === ImClientCode.timeout
+}
+
+/** A length of `text` in UTF-8 that is above `bound` exactly when its encoded bytes are. */
+function utf8Length(text: string, bound: number): number {
+  // Each UTF-16 unit takes at most three bytes: most frames need no encoding to be judged.
+  if (text.length * 3 <= bound) return text.length
+  if (text.length > bound) return text.length
+  return new TextEncoder().encode(text).length
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
