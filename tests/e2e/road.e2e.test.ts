@@ -112,22 +112,15 @@ describe('the road of a live session', () => {
     expect(await screen.getByTestId('area-row').textContent()).toBe(shopRegions)
 
     // A cover through the file chooser, uploaded.
-    const uploadsBefore = (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length
+    type Upload = { url: string; mime: string; size: number }
+    const uploads = () => control<Upload[]>(sim, 'GET', '/sim/api/uploads')
+    const before = new Set((await uploads()).map((u) => u.url))
     const chooser = page.waitForEvent('filechooser')
     await screen.getByTestId('cover').click()
     await (await chooser).setFiles(PICTURE)
-    await expect
-      .poll(async () => (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length, {
-        timeout: 20_000,
-      })
-      .toBe(uploadsBefore + 1)
-    const upload = (
-      await control<Array<{ url: string; mime: string; size: number }>>(
-        sim,
-        'GET',
-        '/sim/api/uploads',
-      )
-    ).at(-1)!
+    const fresh = async () => (await uploads()).filter((u) => !before.has(u.url))
+    await expect.poll(async () => (await fresh()).length, { timeout: 20_000 }).toBe(1)
+    const upload = (await fresh())[0]!
     // (the app may re-encode the picture before it goes)
     expect(upload).toMatchObject({ mime: expect.stringMatching(/^image\/(png|jpeg|webp)$/) })
     expect(upload.size).toBeGreaterThan(1000)
