@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // What a page shows comes over a network and a browser: a second is too short to wait.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 })

@@ -108,6 +108,11 @@ describe('control API', () => {
     }
     expect((await t.api(path, {})).code).toBe(0)
 
+    // A delay alone makes the path slow, not wrong: its own answer comes late.
+    await t.control('POST', '/sim/api/faults', { path, delayMs: 30 })
+    expect((await t.api(path, {})).code).toBe(0)
+    expect((await t.control<unknown[]>('GET', '/sim/api/faults')).json).toHaveLength(0)
+
     await t.control('POST', '/sim/api/faults', { path, status: 0 })
     await expect(fetch(t.url + path, { method: 'POST', body: '{}' })).rejects.toThrow()
     await t.control('POST', '/sim/api/faults', { path, status: 401, times: 5 })

@@ -124,6 +124,7 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
     userId: s.userId,
     title: s.title,
     cover: s.cover,
+    regions: s.regions,
     state: s.state === 1 ? 'open' : 'closed',
     openedAt: s.openedAt,
     closedAt: s.closedAt,

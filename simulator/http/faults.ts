@@ -9,6 +9,8 @@ export interface Fault {
   status: number
   delayMs: number
   body: unknown
+  /** Only a delay was asked for: the path answers as usual, late. */
+  slowOnly: boolean
   /** Requests left to hit. */
   times: number
 }
@@ -59,7 +61,8 @@ export class Faults {
         : status === 401
           ? { code: 401, msg: '登录已失效，请重新登录' }
           : { code: 500, msg: '服务繁忙，请稍后再试' }
-    const fault: Fault = { path, status, delayMs, body, times }
+    const slowOnly = delayMs > 0 && input.status === undefined && input.body === undefined
+    const fault: Fault = { path, status, delayMs, body, slowOnly, times }
     this.list.push(fault)
     return fault
   }
@@ -89,6 +92,7 @@ export class Faults {
       const fault = this.take(path)
       if (!fault) return
       if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs))
+      if (fault.slowOnly) return
       if (fault.status === 0) {
         req.raw.socket.destroy()
         return reply.hijack()

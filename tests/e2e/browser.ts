@@ -42,6 +42,18 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   })
 }
 
+/**
+ * The same, but camera and microphone are asked for as on a fresh phone: the page sees
+ * "prompt" until the test grants them (`context.grantPermissions`), as a host would.
+ */
+export function launchBrowserAskingForMedia(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS.filter((a) => a !== '--use-fake-ui-for-media-stream'),
+  })
+}
+
 /** The same, keeping its profile (stored values, cache) in `userDataDir` across launches. */
 export function launchProfile(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {

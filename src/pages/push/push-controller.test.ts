@@ -652,6 +652,10 @@ describe('network and account', () => {
     expect(ctx.h.shown).toContain('toast:账号已在其它设备登录')
     expect(ctx.h.pusher.calls.at(-1)).toBe('stopPush')
     expect(ctx.h.backToLogin).toBe(1)
+    // The stop's own event comes after: the reason stays the last thing shown.
+    ctx.h.pusher.emit('onPushStoped')
+    await settle()
+    expect(ctx.h.shown.at(-1)).toBe('toast:账号已在其它设备登录')
   })
 })
 

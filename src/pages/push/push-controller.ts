@@ -136,6 +136,8 @@ export class PushController extends GetCommonController {
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
   private opening = false
+  /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
+  private takenOver = false
   private closing = false
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
   private liveGeneration = 0
@@ -771,7 +773,8 @@ export class PushController extends GetCommonController {
     const on = (run: () => void) => () => {
       if (current()) run()
     }
-    const toastOnly = (text: string) => on(() => toast(text))
+    // After a takeover, the stop's toast would replace the one telling the host why.
+    const toastOnly = (text: string) => on(() => this.takenOver || toast(text))
     const unlockLater = () =>
       this.deps.timers.setTimeout(() => {
         if (current()) this._canSwitchQuality.value = true
@@ -1100,6 +1103,7 @@ export class PushController extends GetCommonController {
   }
 
   private onTakenOver(): void {
+    this.takenOver = true
     this.deps.feedback.toast(PushText.takenOver)
     const pusher = this._alivcLivePusher
     if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
