@@ -11,7 +11,7 @@ describe('routes a web page may open', () => {
     ['a further web page by route name', Routes.webpage, true],
     ['the development-only traffic log', Routes.httpLog, false],
     ['a name the table does not have', '/pages/nowhere', false],
-  ])('%s: %s', (_label, name, opened) => {
+  ])('%s: %s', async (_label, name, opened) => {
     // Development builds (as tests run) have the traffic log in the table.
     expect(AppPages.routes.some((r) => r.name === Routes.httpLog)).toBe(import.meta.env.DEV)
     const route = AppPages.routes.find((r) => r.name === Routes.webpage)!
@@ -19,7 +19,8 @@ describe('routes a web page may open', () => {
     nav.current = Routes.webpage
     const context = routeContext(nav, { url: 'https://h5.example/a?token=1' }, Routes.webpage)
     const registry = new ControllerRegistry()
-    route.binding!(registry, context, '1')
+    const bind = await route.lazyBinding!()
+    bind(registry, context, '1')
     const controller = registry.find(WebPageController, '1', context)
     const channels = new Map<string, WebViewChannelHandler>()
     const webView: WebViewHandle = {

@@ -5,15 +5,7 @@ import {
   RightToLeftTransition,
   type RouteDefinition,
 } from '@/routes/route-types'
-import { AssociatedLivePlanBinding } from '@/pages/associated-live-plan/associated-live-plan-binding'
-import { FansListBinding } from '@/pages/fans-list/fans-list-binding'
-import { FeedbackBinding } from '@/pages/feedback/feedback-binding'
-import { GoodsListBinding } from '@/pages/goods-list/goods-list-binding'
 import { LoginBinding } from '@/pages/login/login-binding'
-import { PushBinding } from '@/pages/push/push-binding'
-import { QualityBinding } from '@/pages/quality/quality-binding'
-import { SelectAreaBinding } from '@/pages/select-area/select-area-binding'
-import { webPageBinding } from '@/pages/webpage/webpage-binding'
 import { WelcomeBinding } from '@/pages/welcome/welcome-binding'
 
 /** Route names. */
@@ -57,7 +49,7 @@ export const AppPages = {
     {
       name: Routes.push,
       page: () => import('@/pages/push/PushView.vue'),
-      binding: PushBinding,
+      lazyBinding: () => import('@/pages/push/push-binding').then((m) => m.PushBinding),
       middlewares: [middleware],
       transition: RightToLeftTransition,
       opaque: true,
@@ -65,7 +57,8 @@ export const AppPages = {
     {
       name: Routes.selectArea,
       page: () => import('@/pages/select-area/SelectAreaView.vue'),
-      binding: SelectAreaBinding,
+      lazyBinding: () =>
+        import('@/pages/select-area/select-area-binding').then((m) => m.SelectAreaBinding),
       middlewares: [middleware],
       transition: RightToLeftTransition,
       opaque: true,
@@ -73,7 +66,10 @@ export const AppPages = {
     {
       name: Routes.webpage,
       page: () => import('@/pages/webpage/WebPageView.vue'),
-      binding: webPageBinding(openableFromWebPage),
+      lazyBinding: () =>
+        import('@/pages/webpage/webpage-binding').then((m) =>
+          m.webPageBinding(openableFromWebPage),
+        ),
       perOpening: true,
       middlewares: [middleware],
       transition: CupertinoTransition,
@@ -83,7 +79,8 @@ export const AppPages = {
     {
       name: Routes.goodsList,
       page: () => import('@/pages/goods-list/GoodsListView.vue'),
-      binding: GoodsListBinding,
+      lazyBinding: () =>
+        import('@/pages/goods-list/goods-list-binding').then((m) => m.GoodsListBinding),
       middlewares: [middleware],
       transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
@@ -91,7 +88,10 @@ export const AppPages = {
     {
       name: Routes.associatedLivePlan,
       page: () => import('@/pages/associated-live-plan/AssociatedLivePlanView.vue'),
-      binding: AssociatedLivePlanBinding,
+      lazyBinding: () =>
+        import('@/pages/associated-live-plan/associated-live-plan-binding').then(
+          (m) => m.AssociatedLivePlanBinding,
+        ),
       middlewares: [middleware],
       transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
@@ -99,7 +99,8 @@ export const AppPages = {
     {
       name: Routes.fansList,
       page: () => import('@/pages/fans-list/FansListView.vue'),
-      binding: FansListBinding,
+      lazyBinding: () =>
+        import('@/pages/fans-list/fans-list-binding').then((m) => m.FansListBinding),
       middlewares: [middleware],
       transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,
@@ -107,7 +108,7 @@ export const AppPages = {
     {
       name: Routes.feedback,
       page: () => import('@/pages/feedback/FeedbackView.vue'),
-      binding: FeedbackBinding,
+      lazyBinding: () => import('@/pages/feedback/feedback-binding').then((m) => m.FeedbackBinding),
       middlewares: [middleware],
       transition: CupertinoTransition,
       opaque: true,
@@ -115,7 +116,7 @@ export const AppPages = {
     {
       name: Routes.quality,
       page: () => import('@/pages/quality/QualityView.vue'),
-      binding: QualityBinding,
+      lazyBinding: () => import('@/pages/quality/quality-binding').then((m) => m.QualityBinding),
       middlewares: [middleware],
       transition: MyRouterEnterDirBottomToTopFadeIn,
       opaque: false,

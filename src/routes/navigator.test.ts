@@ -81,6 +81,13 @@ const routes: RouteDefinition[] = [
     opaque: false,
   },
   {
+    name: '/lazy',
+    page: async () => page(PanelController, 'lazy'),
+    lazyBinding: async () => binding(PanelController),
+    transition: 'bottomToTopFadeIn',
+    opaque: false,
+  },
+  {
     name: '/web',
     page: page(WebController, 'web'),
     binding: binding(WebController),
@@ -147,6 +154,20 @@ describe('Navigator', () => {
     expect([inert('/home'), inert('/panel')]).toEqual([true, false])
     await settle()
     expect([inert('/home'), inert('/panel')]).toEqual([false, false])
+  })
+
+  it('registers a binding loaded with its page before the page looks its controller up', async () => {
+    const { nav, wrapper } = setup()
+    void nav.push('/home')
+    void nav.push('/lazy')
+    await settle()
+    await vi.dynamicImportSettled()
+    await nextTick()
+    expect(wrapper.find('[data-route="/lazy"]').text()).toBe('lazy:0')
+    expect(log).toContain('create /lazy')
+    nav.pop()
+    await settle()
+    expect(controllers.at(-1)?.wasClosed).toBe(true)
   })
 
   it('resolves a push with the result of its pop, and with nothing when left by back', async () => {

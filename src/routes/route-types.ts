@@ -33,6 +33,11 @@ export interface RouteDefinition {
   /** The page's view; a loader keeps it out of the first bundle. */
   page: Component | (() => Promise<Component>)
   binding?: Binding
+  /**
+   * A binding loaded with the page, so that the page's controller and what it uses stay out
+   * of the first bundle; it registers before the page is set up.
+   */
+  lazyBinding?: () => Promise<Binding>
   /** Each opening gets its own controller under a fresh tag. */
   perOpening?: boolean
   middlewares?: RouteMiddleware[]
