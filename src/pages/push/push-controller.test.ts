@@ -1318,6 +1318,28 @@ describe('gifts', () => {
     expect(shownShops(c)).toEqual([1, 2])
   })
 
+  // When the second of two quick gifts shows, with the wall clock moved between them.
+  async function secondGiftShownAfter(clockMovedMs: number): Promise<number> {
+    const { c } = await setup()
+    c._onIMReceivedGroupMessage(gift(1, 1))
+    vi.setSystemTime(Date.now() + clockMovedMs)
+    c._onIMReceivedGroupMessage(gift(2, 2))
+    for (let waited = 0; waited <= 5000; waited += 50) {
+      if (shownShops(c).includes(2)) return waited
+      await settle(50)
+    }
+    return Infinity
+  }
+
+  it.each([
+    ['set forward an hour', 3_600_000],
+    ['set back an hour', -3_600_000],
+  ])('pacing is the same with the wall clock %s between two gifts', async (_label, moved) => {
+    const steady = await secondGiftShownAfter(0)
+    expect(steady).toBeGreaterThan(0)
+    expect(await secondGiftShownAfter(moved)).toBe(steady)
+  })
+
   it('the same gift three times: one slot, a count animation each time, one SVGA', async () => {
     const { c } = await setup()
     const before = c.updateVersion('gift_card')
