@@ -1,42 +1,11 @@
 import { mkdirSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { launchBrowser, phoneContext } from './browser'
 import { loginAsHost, waitForTop } from './host-login'
+import { screenStats } from './platform'
 
 const artifacts = 'test-results/e2e-push-screen'
-
-/**
- * Mean brightness and its spread over a region of the screen, read from a screenshot so
- * that whatever draws the preview (video, canvas, a native view) is measured as seen.
- */
-async function brightness(
-  page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-): Promise<{ mean: number; spread: number }> {
-  const png = await page.screenshot({ clip, type: 'png' })
-  return page.evaluate(async (data) => {
-    const image = new Image()
-    image.src = `data:image/png;base64,${data}`
-    await image.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = image.naturalWidth
-    canvas.height = image.naturalHeight
-    const g = canvas.getContext('2d')!
-    g.drawImage(image, 0, 0)
-    const { data: px } = g.getImageData(0, 0, canvas.width, canvas.height)
-    let sum = 0
-    let sq = 0
-    const n = px.length / 4
-    for (let i = 0; i < px.length; i += 4) {
-      const y = 0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!
-      sum += y
-      sq += y * y
-    }
-    const mean = sum / n
-    return { mean, spread: Math.sqrt(Math.max(0, sq / n - mean * mean)) }
-  }, png.toString('base64'))
-}
 
 describe('the live page before the live', () => {
   const sim = inject('simUrl')
@@ -75,9 +44,9 @@ describe('the live page before the live', () => {
     // fake camera's moving picture, not a black or flat box.
     const middle = { x: 40, y: 330, width: 295, height: 160 }
     await expect
-      .poll(async () => (await brightness(page, middle)).mean, { timeout: 20_000 })
+      .poll(async () => (await screenStats(page, middle)).mean, { timeout: 20_000 })
       .toBeGreaterThan(25)
-    expect((await brightness(page, middle)).spread).toBeGreaterThan(4)
+    expect((await screenStats(page, middle)).spread).toBeGreaterThan(4)
     await page.screenshot({ path: `${artifacts}/preparation.png` })
 
     const title = screen.getByTestId('title-input')
