@@ -7,6 +7,8 @@ import CommentList from './CommentList.vue'
 // that the virtualiser sees a screen's worth of lines.
 const LIST_HEIGHT = 230
 const ROW_HEIGHT = 26
+/** What the rows measure once drawn (the list guesses 26 before). */
+let rowHeight = ROW_HEIGHT
 
 function rect(height: number): DOMRect {
   return { x: 0, y: 0, top: 0, left: 0, right: 250, bottom: height, width: 250, height } as DOMRect
@@ -17,7 +19,7 @@ beforeEach(() => {
     this: HTMLElement,
   ) {
     if (this.classList.contains('comment-list')) return rect(LIST_HEIGHT)
-    if (this.classList.contains('comment-row')) return rect(ROW_HEIGHT)
+    if (this.classList.contains('comment-row')) return rect(rowHeight)
     return rect(0)
   })
   const size = (list: number, row: number) =>
@@ -25,22 +27,37 @@ beforeEach(() => {
       if (this.classList.contains('comment-list')) return list
       return this.classList.contains('comment-row') ? row : 0
     }
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(
-    size(LIST_HEIGHT, ROW_HEIGHT),
-  )
-  // The list scrolls over the height of its spacer.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return size(LIST_HEIGHT, rowHeight).call(this)
+  })
+  // The list scrolls over the height of its rows, and at least its own.
   vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
-    const space = this.querySelector<HTMLElement>('.comment-list__space')
-    return space ? parseFloat(space.style.height) || 0 : 0
+    const rows = this.querySelector<HTMLElement>('.comment-list__rows')
+    return rows ? Math.max(LIST_HEIGHT, parseFloat(rows.style.height) || 0) : 0
   })
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(size(250, 250))
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(
-    size(LIST_HEIGHT, ROW_HEIGHT),
-  )
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return size(LIST_HEIGHT, rowHeight).call(this)
+  })
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  rowHeight = ROW_HEIGHT
+  vi.restoreAllMocks()
+})
+
+/** The host's finger moves the list up to `top`. */
+function scrollUpTo(el: HTMLElement, top: number): void {
+  el.dispatchEvent(new Event('touchstart'))
+  el.scrollTop = top
+  el.dispatchEvent(new Event('scroll'))
+  el.dispatchEvent(new Event('touchend'))
+}
 
 const lines = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ username: `u${n - i}`, message: `m${n - i}`, type: '' }))
@@ -128,7 +145,7 @@ describe('comment list', () => {
     const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
-    el.scrollTop = 500
+    scrollUpTo(el, 500)
     await settle()
     const lineAtTop = () => {
       const row = w
@@ -149,6 +166,71 @@ describe('comment list', () => {
     await settle()
     expect(el.scrollTop).toBe(500 - ROW_HEIGHT)
     expect(lineAtTop()).toBe(before)
+    w.unmount()
+  })
+
+  it('keeps following when rows turn out taller than guessed, and the chip brings the host back', async () => {
+    rowHeight = 44
+    const list = lines(5)
+    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    await settle()
+    const el = w.find('.comment-list').element as HTMLElement
+    const atEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop <= 4
+    // a storm: many lines per frame, their heights known only once drawn
+    let v = 1
+    for (let frame = 0; frame < 40; frame++) {
+      for (let i = 0; i < 7; i++) list.unshift({ username: `s${v}`, message: `${i}`, type: '' })
+      await w.setProps({ version: ++v })
+      await flushPromises()
+    }
+    await settle()
+    expect(atEnd()).toBe(true)
+    expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe(`s${v - 1}: 6`)
+
+    // the host scrolls up: lines keep coming, the list stays, the chip counts them
+    scrollUpTo(el, 300)
+    await settle()
+    for (let i = 0; i < 3; i++) list.unshift({ username: 'late', message: `${i}`, type: '' })
+    await w.setProps({ version: ++v })
+    await settle()
+    expect(atEnd()).toBe(false)
+    const chip = w.find('[data-testid="new-messages"]')
+    expect(chip.text()).toBe('3条新消息')
+    await chip.trigger('click')
+    await settle()
+    expect(atEnd()).toBe(true)
+    expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('late: 2')
+    w.unmount()
+  })
+
+  it('follows again once the host scrolls back to the end', async () => {
+    const list = lines(100)
+    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    await settle()
+    const el = w.find('.comment-list').element as HTMLElement
+    scrollUpTo(el, 200)
+    await settle()
+    el.scrollTop = el.scrollHeight - el.clientHeight
+    el.dispatchEvent(new Event('scroll'))
+    await settle()
+    list.unshift({ username: 'next', message: 'x', type: '' })
+    await w.setProps({ version: 2 })
+    await settle()
+    expect(el.scrollHeight - el.clientHeight - el.scrollTop).toBeLessThanOrEqual(4)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('next: x')
+    w.unmount()
+  })
+
+  it.each([
+    ['one line', 1],
+    ['three lines', 3],
+    ['a thousand lines', 1000],
+  ])('sets the rows at the bottom of the list with %s', async (_label, n) => {
+    const w = mount(CommentList, { props: { lines: lines(n) }, attachTo: document.body })
+    await settle()
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe(`u${n}: m${n}`)
     w.unmount()
   })
 
