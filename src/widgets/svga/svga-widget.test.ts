@@ -1,6 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryFileStore } from '@/platform/file-store'
+import { Overlay } from '@/common/overlay'
+import { crashReporter } from '@/platform/crash-reporting'
 import SvgaWidget from './SvgaWidget.vue'
 import { EffectCache } from './effect-cache'
 import { EFFECT_DECODE_MS, EFFECT_LOAD_MS, EFFECT_PLAY_SLACK_MS } from './effect-loader'
@@ -226,6 +228,29 @@ describe('SvgaWidget', () => {
     await flushPromises()
     expect(close).toHaveBeenCalled()
     expect(s.plays).toHaveLength(0)
+  })
+})
+
+describe('SvgaWidget with the app services', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('shows the host nothing when an effect address answers 500, and reports it', async () => {
+    const toast = vi.spyOn(Overlay, 'showToast')
+    const reports = vi.spyOn(crashReporter, 'report').mockImplementation(() => {})
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('oops', { status: 500 })),
+    )
+    const s = services()
+    const wrapper = mount(SvgaWidget, {
+      props: {
+        url: 'https://cdn.example/gift/broken500.svga',
+        deps: { cache: s.cache, createPlayer: s.deps.createPlayer },
+      },
+    })
+    await vi.waitFor(() => expect(wrapper.emitted('finished')).toHaveLength(1))
+    expect(toast).not.toHaveBeenCalled()
+    expect(reports).toHaveBeenCalledTimes(1)
   })
 })
 
