@@ -9,7 +9,8 @@
 // heap after GC from minute 1 to the end, and the page's memory while a 200 MB effect file
 // is offered (declared and undeclared length). Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
-//   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--mix '{"10001": 1}'] [--beauty off]
+//   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--rates 50,100,200,400]
+//     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off]
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,8 +36,13 @@ const RATE_S = arg('rate-s', 10)
 /** Seconds of the first rate at 1x, at whose end the heap is taken as "minute 1". */
 const MINUTE_S = arg('minute', 60)
 const IDLE_S = arg('idle', 10)
-const RATES = [50, 100, 200, 400]
-const THROTTLES = [1, 4]
+const listArg = (name: string, fallback: number[]): number[] => {
+  const i = process.argv.indexOf(`--${name}`)
+  const values = i > 0 ? (process.argv[i + 1] ?? '').split(',').map(Number) : []
+  return values.length > 0 && values.every((v) => v > 0) ? values : fallback
+}
+const RATES = listArg('rates', [50, 100, 200, 400])
+const THROTTLES = listArg('throttles', [1, 4])
 /** Time a line may still take to show once its phase is over, before it counts as missed. */
 const GRACE_MS = 3000
 /** `--beauty off` taps "美化" once after going live: the camera picture without its filter. */
@@ -421,7 +427,8 @@ const sim = await startSimulator({
 const media = await startMediaHost(encodeSvga(simEffects.crown()))
 const browser = await launchBrowser()
 const output: Record<string, unknown> = { at: new Date().toISOString(), goals: GOALS }
-const rates: Array<{ rate: number; throttle: number; seconds: number } & Summary> = []
+const rates: Array<{ rate: number; throttle: number; seconds: number; list: unknown } & Summary> =
+  []
 
 try {
   const context = await phoneContext(browser)
@@ -528,37 +535,8 @@ try {
   }
   await effectShown(page, false, 30_000)
 
-  // ---- the storms: each rate at 1x, then at 4x; the heap after GC once a minute has passed
-  const next = { n: 1 }
-  let heapAtMinute: number | null = null
-  for (const t of THROTTLES) {
-    await throttle(t)
-    for (const rate of RATES) {
-      const first = t === 1 && rate === RATES[0]
-      const seconds = first ? Math.max(RATE_S, MINUTE_S) : RATE_S
-      await take(page)
-      const posted = await storm(sim.url, groupId, rate, seconds, next)
-      await sleep(GRACE_MS)
-      const taken = await take(page)
-      rates.push({
-        rate,
-        throttle: t,
-        seconds,
-        ...summarise(`${rate}/s at ${t}x`, taken, idleP95[t] ?? null, posted),
-      })
-      if (first) heapAtMinute = await heapAfterGc(cdp)
-      if (first) {
-        mkdirSync(`${root}bench/results`, { recursive: true })
-        await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
-      }
-    }
-  }
-  await throttle(1)
-  output.rates = rates
-
   // ---- a 200 MB effect offered, with its length declared and without
-  await sleep(2000)
-  await take(page)
+  // Before the storms, whose gifts queue effects for minutes.
   const memory = async () => ({
     heap: await heapAfterGc(cdp),
     processes: browserRss(),
@@ -590,6 +568,46 @@ try {
     heapBytes: { before: beforeHuge.heap, after: afterHuge.heap },
     processBytes: { before: beforeHuge.processes, after: afterHuge.processes },
   }
+
+  // ---- the storms: each rate at 1x, then at 4x; the heap after GC once a minute has passed
+  const next = { n: 1 }
+  let heapAtMinute: number | null = null
+  for (const t of THROTTLES) {
+    await throttle(t)
+    for (const rate of RATES) {
+      const first = t === 1 && rate === RATES[0]
+      const seconds = first ? Math.max(RATE_S, MINUTE_S) : RATE_S
+      await take(page)
+      const posted = await storm(sim.url, groupId, rate, seconds, next)
+      await sleep(GRACE_MS)
+      const taken = await take(page)
+      // where the list stands once the storm is over
+      const list = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="comment-list"]')
+        return el
+          ? {
+              following: el.dataset.following,
+              fromEnd: Math.round(el.scrollHeight - el.clientHeight - el.scrollTop),
+              height: el.scrollHeight,
+            }
+          : null
+      })
+      rates.push({
+        list,
+        rate,
+        throttle: t,
+        seconds,
+        ...summarise(`${rate}/s at ${t}x`, taken, idleP95[t] ?? null, posted),
+      })
+      if (first) heapAtMinute = await heapAfterGc(cdp)
+      if (first) {
+        mkdirSync(`${root}bench/results`, { recursive: true })
+        await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
+      }
+    }
+  }
+  await throttle(1)
+  output.rates = rates
 
   const heapAtEnd = await heapAfterGc(cdp)
   output.heap = {

@@ -62,9 +62,11 @@ function scrollUpTo(el: HTMLElement, top: number): void {
 const lines = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ username: `u${n - i}`, message: `m${n - i}`, type: '' }))
 
-// A browser tells the list of the jumps it makes itself; happy-dom does not.
+// A browser tells the list of the jumps it makes itself; happy-dom does not. A burst of
+// lines enters over a few frames.
 async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 6; i++) {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
     await flushPromises()
     await nextTick()
     document.querySelector('.comment-list')?.dispatchEvent(new Event('scroll'))
@@ -203,6 +205,43 @@ describe('comment list', () => {
     expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('late: 2')
     w.unmount()
+  })
+
+  it('lets a burst in a few lines a frame, so that every line is drawn', async () => {
+    // frames run when the test says
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    const nextFrame = async () => {
+      for (const cb of frames.splice(0)) cb(performance.now())
+      await flushPromises()
+      el.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    const list = lines(30)
+    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const el = w.find('.comment-list').element as HTMLElement
+    try {
+      await nextFrame()
+      for (let i = 0; i < 20; i++) list.unshift({ username: 'b', message: `${i}`, type: '' })
+      await w.setProps({ version: 2 })
+      const seen = new Set<string>()
+      const newest: string[] = []
+      for (let f = 0; f < 5; f++) {
+        await flushPromises()
+        el.dispatchEvent(new Event('scroll'))
+        await flushPromises()
+        for (const row of w.findAll('.comment-row')) seen.add(row.text())
+        newest.push(w.findAll('.comment-row').at(-1)!.text())
+        await nextFrame()
+      }
+      // six a frame, oldest first, until the newest is in
+      expect(newest).toEqual(['b: 5', 'b: 11', 'b: 17', 'b: 19', 'b: 19'])
+      for (let i = 0; i < 20; i++) expect(seen).toContain(`b: ${i}`)
+    } finally {
+      w.unmount()
+      vi.unstubAllGlobals()
+    }
   })
 
   it('follows again once the host scrolls back to the end', async () => {
