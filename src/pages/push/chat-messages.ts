@@ -1,4 +1,7 @@
+import { idText, int, isMap, map, type JsonMap } from '@/common/json-fields'
 import { httpUrlOrEmpty } from './safe-url'
+
+export type { JsonMap }
 
 /** "type" values of the chat group's messages. */
 export const GroupMessageType = {
@@ -30,12 +33,7 @@ export const LIVE_ONLY_TYPES: ReadonlySet<number> = new Set([
   GroupMessageType.commentWithdrawn,
 ])
 
-export type JsonMap = Record<string, unknown>
 export type Log = (...parts: unknown[]) => void
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function decodeObject(text: string): JsonMap {
   const value: unknown = JSON.parse(text)
@@ -88,43 +86,12 @@ export function getGroupUserName(message: JsonMap, log: Log): string {
   const extension = typeof sender.userExtension === 'string' ? sender.userExtension : ''
   try {
     const ext = decodeObject(extension)
-    if (ext.userNick === undefined) return textOf(sender.userId)
-    return textOf(ext.userNick)
+    if (ext.userNick === undefined) return idText(sender.userId)
+    return idText(ext.userNick)
   } catch (error) {
     log('getGroupUserName Error decoding JSON: ', error)
     return ''
   }
-}
-
-/** A value as text: texts as they are, numbers and booleans in their usual form, else "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value)
-  }
-  return ''
-}
-
-/** An integer field; `fallback` when it is missing or not an integer. */
-export function intOf(map: JsonMap, key: string, fallback = 0): number {
-  const value = map[key]
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback
-}
-
-export function textAt(map: JsonMap, key: string): string {
-  const value = map[key]
-  return typeof value === 'string' ? value : ''
-}
-
-export function mapAt(map: JsonMap, key: string): JsonMap {
-  const value = map[key]
-  return isMap(value) ? value : {}
-}
-
-/** A list of maps; non-map items are left out, a non-list is []. */
-export function mapListAt(map: JsonMap, key: string): JsonMap[] {
-  const value = map[key]
-  return Array.isArray(value) ? value.filter(isMap) : []
 }
 
 /** Leading viewers with their avatars kept only when they are http(s). */
@@ -134,8 +101,8 @@ export function safeUserOrderList(list: JsonMap[]): JsonMap[] {
 
 /** A gift's content with its pictures and effect kept only when they are http(s) URLs. */
 export function safeGiftContent(content: JsonMap): JsonMap {
-  const sender = mapAt(content, 'sendUserInfo')
-  const gift = mapAt(content, 'giftInfo')
+  const sender = map(content.sendUserInfo)
+  const gift = map(content.giftInfo)
   return {
     ...content,
     sendUserInfo: { ...sender, avatar: httpUrlOrEmpty(sender.avatar) },
@@ -143,7 +110,7 @@ export function safeGiftContent(content: JsonMap): JsonMap {
       ...gift,
       icon: httpUrlOrEmpty(gift.icon),
       svgaUrl: httpUrlOrEmpty(gift.svgaUrl),
-      giftNum: intOf(gift, 'giftNum', 1),
+      giftNum: int(gift.giftNum, 1),
     },
   }
 }

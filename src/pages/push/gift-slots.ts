@@ -1,4 +1,4 @@
-import { mapAt, type JsonMap } from './chat-messages'
+import { map, type JsonMap } from '@/common/json-fields'
 import type { TimerHandle, Timers } from './timers'
 
 /** States of a gift slot. */
@@ -45,8 +45,8 @@ function freeSlot(): GiftSlot {
 /** Same sender and same gift; absent values count as equal to each other. */
 export function sameGift(a: JsonMap, b: JsonMap): boolean {
   return (
-    mapAt(a, 'sendUserInfo').shopId === mapAt(b, 'sendUserInfo').shopId &&
-    mapAt(a, 'giftInfo').giftId === mapAt(b, 'giftInfo').giftId
+    map(a.sendUserInfo).shopId === map(b.sendUserInfo).shopId &&
+    map(a.giftInfo).giftId === map(b.giftInfo).giftId
   )
 }
 

@@ -5,6 +5,7 @@ import { ImEvent } from '@/channels/im/im-channel-names'
 import type { PusherConfig } from '@/channels/live/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/channels/live/live-def'
 import { Constant } from '@/common/constant'
+import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent, EventBus } from '@/common/event-bus'
 import { ApiPath, DioUrl, H5Path } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
@@ -24,17 +25,10 @@ import {
   getGroupUserName,
   getMessageContent,
   hasTextContent,
-  intOf,
-  isMap,
-  mapAt,
-  mapListAt,
   messageTypeOf,
   safeGiftContent,
   safeGoodsCard,
   safeUserOrderList,
-  textAt,
-  textOf,
-  type JsonMap,
 } from './chat-messages'
 import { GiftPacer } from './gift-pacer'
 import { GiftSlots, type GiftSlot } from './gift-slots'
@@ -274,7 +268,7 @@ export class PushController extends GetCommonController {
   /** The more menu's rows, in order. */
   get moreMenuItems(): MoreMenuItem[] {
     const rows: MoreMenuItem[] = this._agreementList.value.map((entry) => {
-      const title = textOf(entry.title) || '-'
+      const title = idText(entry.title) || '-'
       return {
         kind: 'agreement',
         label: title,
@@ -425,16 +419,16 @@ export class PushController extends GetCommonController {
     const reply = await this.deps.http.post(ApiPath.sessionStatus, { data: {} })
     if (!isOk(reply) || this.isClosed) return
     const data = dataMap(reply)
-    const push = mapAt(data, 'pushLiveInfo')
+    const push = map(data.pushLiveInfo)
     const session: LiveSessionInfo = {
-      roomCode: textAt(data, 'roomCode'),
-      sessionNo: textAt(data, 'sessionNo'),
-      aliChatRoom: textAt(data, 'aliChatRoom'),
-      rts_url: textAt(push, 'rts_url'),
-      rtmp_url: textAt(push, 'rtmp_url'),
+      roomCode: text(data.roomCode),
+      sessionNo: text(data.sessionNo),
+      aliChatRoom: text(data.aliChatRoom),
+      rts_url: text(push.rts_url),
+      rtmp_url: text(push.rtmp_url),
     }
     const complete =
-      intOf(data, 'sessionState') === 1 &&
+      int(data.sessionState) === 1 &&
       session.roomCode !== '' &&
       session.sessionNo !== '' &&
       session.aliChatRoom !== '' &&
@@ -492,12 +486,12 @@ export class PushController extends GetCommonController {
     }
     if (reply.data !== undefined && reply.data !== null && !isMap(reply.data)) return
     const data = dataMap(reply)
-    this._userNumber.value = intOf(data, 'userNumber')
-    this._goodsNumber.value = intOf(data, 'goodsNumber')
-    this._hotScore.value = intOf(data, 'hotScore')
+    this._userNumber.value = int(data.userNumber)
+    this._goodsNumber.value = int(data.goodsNumber)
+    this._hotScore.value = int(data.hotScore)
     this._shopAvatar.value = httpUrlOrEmpty(data.shopAvatar)
-    this._userOrderList.value = safeUserOrderList(mapListAt(data, 'userOrderList'))
-    const prompt = textAt(data, 'roomPrompt')
+    this._userOrderList.value = safeUserOrderList(list(data.userOrderList, isMap))
+    const prompt = text(data.roomPrompt)
     if (prompt !== '') {
       this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
     }
@@ -557,7 +551,7 @@ export class PushController extends GetCommonController {
 
   /** Copies the form's title into the title input. */
   setLiveTitle(): void {
-    const title = [...textAt(this._liveRoomInfo.value, 'title')].slice(0, TITLE_MAX_LENGTH).join('')
+    const title = [...text(this._liveRoomInfo.value.title)].slice(0, TITLE_MAX_LENGTH).join('')
     this.titleController.setText(title)
   }
 
@@ -616,7 +610,7 @@ export class PushController extends GetCommonController {
     } else {
       this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
     }
-    this.synchronizeSelectedReginData(mapListAt(this._liveRoomInfo.value, 'regionCodes'))
+    this.synchronizeSelectedReginData(list(this._liveRoomInfo.value.regionCodes, isMap))
     this.setLiveTitle()
   }
 
@@ -657,9 +651,9 @@ export class PushController extends GetCommonController {
     if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
-    const title = textAt(this._liveRoomInfo.value, 'title')
+    const title = text(this._liveRoomInfo.value.title)
     if (title === '') return feedback.toast(PushText.noTitle)
-    const cover = textAt(this._liveRoomInfo.value, 'cover')
+    const cover = text(this._liveRoomInfo.value.cover)
     if (cover === '') return feedback.toast(PushText.noCover)
     feedback.showLoading()
     const roomRegionList = this._selectedRegions.value.map(roomRegionEntry)
@@ -683,11 +677,11 @@ export class PushController extends GetCommonController {
     const push = isMap(data) ? (data.pushLiveInfo ?? {}) : undefined
     if (!isMap(data) || !isMap(push)) return feedback.error(PushText.badData)
     this._pushLive({
-      roomCode: textAt(data, 'roomCode'),
-      sessionNo: textAt(data, 'sessionNo'),
-      aliChatRoom: textAt(data, 'aliChatRoom'),
-      rts_url: textAt(push, 'rts_url'),
-      rtmp_url: textAt(push, 'rtmp_url'),
+      roomCode: text(data.roomCode),
+      sessionNo: text(data.sessionNo),
+      aliChatRoom: text(data.aliChatRoom),
+      rts_url: text(push.rts_url),
+      rtmp_url: text(push.rtmp_url),
     })
   }
 
@@ -1005,9 +999,9 @@ export class PushController extends GetCommonController {
 
   /** An agreement row of the more menu: its page on the H5 host, with the login marks. */
   openAgreement(entry: JsonMap): void {
-    const id = entry.id === undefined || entry.id === null ? '-1' : textOf(entry.id)
+    const id = entry.id === undefined || entry.id === null ? '-1' : idText(entry.id)
     void this.navigator.push(PushRoute.webpage, {
-      title: textOf(entry.title) || '-',
+      title: idText(entry.title) || '-',
       url: this.deps.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + encodeURIComponent(id)),
     })
   }
@@ -1088,7 +1082,7 @@ export class PushController extends GetCommonController {
     let data: unknown = raw
     if (!isMap(data)) {
       try {
-        data = JSON.parse(textOf(raw))
+        data = JSON.parse(idText(raw))
       } catch (error) {
         this.deps.log('recent messages undecodable', error)
         return
@@ -1123,9 +1117,9 @@ export class PushController extends GetCommonController {
       case T.comment: {
         const content = this._getMessageContent(message)
         this.messages.insertFirst({
-          messageId: textOf(message.messageId),
+          messageId: idText(message.messageId),
           username: this._getGroupUserName(message),
-          message: textAt(content, 'content').trim(),
+          message: text(content.content).trim(),
         })
         this.handleMessageMaxSize()
         break
@@ -1138,7 +1132,7 @@ export class PushController extends GetCommonController {
         const content = this._getMessageContent(message)
         this.messages.insertFirst({
           username: this._getGroupUserName(message),
-          message: textAt(content, 'content'),
+          message: text(content.content),
         })
         // Long notices are exempt from the bound.
         if (type === T.notice) this.handleMessageMaxSize()
@@ -1146,19 +1140,19 @@ export class PushController extends GetCommonController {
       }
       case T.audience: {
         const content = this._getMessageContent(message)
-        this._userNumber.value = intOf(content, 'userNumber')
-        this._userOrderList.value = safeUserOrderList(mapListAt(content, 'userOrderList'))
-        this._hotScore.value = intOf(content, 'hotScore')
+        this._userNumber.value = int(content.userNumber)
+        this._userOrderList.value = safeUserOrderList(list(content.userOrderList, isMap))
+        this._hotScore.value = int(content.hotScore)
         break
       }
       case T.cartCount:
-        this._goodsNumber.value = intOf(this._getMessageContent(message), 'goodsCount')
+        this._goodsNumber.value = int(this._getMessageContent(message).goodsCount)
         this.appBus.post({ method: 'RefreshCart' })
         break
       case T.goodsPresented: {
         const content = this._getMessageContent(message)
         if (typeof content.goodsCode !== 'string') return
-        void this.requestGoodsCardInfo(textOf(content.shopId), content.goodsCode)
+        void this.requestGoodsCardInfo(idText(content.shopId), content.goodsCode)
         break
       }
       case T.goodsEnded:
@@ -1167,10 +1161,10 @@ export class PushController extends GetCommonController {
         this.appBus.post({ method: 'RecommendingGoods', goodsCode: '' })
         break
       case T.cartShown:
-        this._showCart.value = intOf(this._getMessageContent(message), 'showCart') === 1
+        this._showCart.value = int(this._getMessageContent(message).showCart) === 1
         break
       case T.commentWithdrawn: {
-        const id = textAt(this._getMessageContent(message), 'messageId')
+        const id = text(this._getMessageContent(message).messageId)
         if (id !== '') this.messages.removeMessage(id)
         break
       }
@@ -1230,8 +1224,8 @@ export class PushController extends GetCommonController {
     if (this.isClosed) return
     if (this.gifts.merge(gift)) return
     this.gifts.enqueue(gift)
-    const svgaUrl = textAt(mapAt(gift, 'giftInfo'), 'svgaUrl')
-    if (svgaUrl !== '') this.svga.add(svgaUrl, textOf(mapAt(gift, 'sendUserInfo').shopId))
+    const svgaUrl = text(map(gift.giftInfo).svgaUrl)
+    if (svgaUrl !== '') this.svga.add(svgaUrl, idText(map(gift.sendUserInfo).shopId))
   }
 
   /** Places waiting gifts into free slots. */
@@ -1275,7 +1269,7 @@ export class PushController extends GetCommonController {
   // ---- Helpers ------------------------------------------------------------------------------
 
   private shopType(): number {
-    return intOf(this.deps.user(), 'shopType', 1)
+    return int(this.deps.user().shopType, 1)
   }
 
   private async sdkLevel(): Promise<number> {
