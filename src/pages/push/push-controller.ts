@@ -1,4 +1,4 @@
-import { reactive, readonly, ref, shallowRef, type DeepReadonly, type Ref } from 'vue'
+import { readonly, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { ImEvent } from '@/channels/im/im-channel-names'
@@ -18,25 +18,12 @@ import {
   requestWithExplanation,
 } from '@/utils/permission-util'
 import { FocusNode } from '../login/focus-node'
-import {
-  GroupMessageType,
-  LIVE_ONLY_TYPES,
-  decodeGroupMessage,
-  getGroupUserName,
-  getMessageContent,
-  hasTextContent,
-  messageTypeOf,
-  safeGiftContent,
-  safeGoodsCard,
-  safeUserOrderList,
-} from './chat-messages'
-import { GiftPacer } from './gift-pacer'
-import { GiftSlots, type GiftSlot } from './gift-slots'
-import { MessageList, type ChatLine } from './message-list'
+import { ChatRoom } from './chat-room'
+import { GroupMessageType, type AudienceMember, type GiftContent } from './chat-events'
+import type { GiftSlot } from './gift-slots'
+import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
-  PARTICLE_MAX,
-  PARTICLE_MS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
@@ -46,7 +33,6 @@ import {
   type LiveSessionInfo,
   type MoreMenuItem,
   type ParticleEffect,
-  type UpdateId,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
 import { httpUrlOrEmpty } from './safe-url'
@@ -59,8 +45,7 @@ import {
   type RegionMap,
   type SelectedRegion,
 } from './sales-regions'
-import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
-import { ScrollPosition, TextEditingController } from './text-editing-controller'
+import { TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -103,29 +88,8 @@ export class PushController extends GetCommonController {
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
   private readonly _morePanelShown = ref(false)
 
-  // Counters of a running session.
-  private readonly _userNumber = ref(0)
-  private readonly _hotScore = ref(0)
-  private readonly _goodsNumber = ref(0)
-  private readonly _showCart = ref(false)
-  private readonly _shopAvatar = ref('')
-  private readonly _userOrderList = shallowRef<JsonMap[]>([])
-
-  // Chat room and effects.
-  private readonly messages: MessageList
-  private readonly _showGoodsCard = ref(false)
-  private readonly _goodsCard = shallowRef<JsonMap>({})
-  private readonly _particleEffects = shallowRef<ParticleEffect[]>([])
-  private nextParticleId = 1
-  private readonly svga = new SvgaQueue()
-  private svgaTimer: unknown
-  private readonly gifts: GiftSlots
-  private readonly pacer: GiftPacer
-  private readonly _updates = reactive<Record<UpdateId, number>>({
-    gift_card: 0,
-    svga_widget: 0,
-    page: 0,
-  })
+  /** The session's chat room: lines, gifts, effects, hearts, figures and the goods card. */
+  readonly chatRoom: ChatRoom
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -180,44 +144,53 @@ export class PushController extends GetCommonController {
   /** Whether the more menu panel is shown. */
   readonly morePanelShown = readonly(this._morePanelShown)
   /** Audience count. */
-  readonly userNumber = readonly(this._userNumber)
+  readonly userNumber: Readonly<Ref<number>>
   /** Heat score. */
-  readonly hotScore = readonly(this._hotScore)
+  readonly hotScore: Readonly<Ref<number>>
   /** Goods in the session's cart. */
-  readonly goodsNumber = readonly(this._goodsNumber)
+  readonly goodsNumber: Readonly<Ref<number>>
   /** Whether the goods entry of the live overlay is shown. */
-  readonly showCart = readonly(this._showCart)
+  readonly showCart: Readonly<Ref<boolean>>
   /** The shop's avatar URL (http(s) only, else ""). */
-  readonly shopAvatar = readonly(this._shopAvatar)
+  readonly shopAvatar: Readonly<Ref<string>>
   /** The leading viewers, each with at least "avatar" (http(s) only, else ""). */
-  readonly userOrderList = readonly(this._userOrderList)
+  readonly userOrderList: Readonly<ShallowRef<readonly AudienceMember[]>>
   /** The comment list's scroll position; disposed on close. */
-  readonly messageScrollController = new ScrollPosition()
+  readonly messageScrollController: ChatRoom['scroll']
   /** Whether the presented-goods card is shown; its close control calls `hideGoodsCard`. */
-  readonly showGoodsCard = readonly(this._showGoodsCard)
+  readonly showGoodsCard: Readonly<Ref<boolean>>
   /** The presented goods' record ("image", "title", "tradePrice"). */
-  readonly goodsCard = readonly(this._goodsCard)
+  readonly goodsCard: Readonly<ShallowRef<JsonMap>>
   /** Heart bursts playing now, at most 11. */
-  readonly particleEffects = readonly(this._particleEffects)
+  readonly particleEffects: Readonly<ShallowRef<readonly ParticleEffect[]>>
   /**
    * Chat lines, newest first. The array changes in place and its watchers hear of it at
    * most once per frame; read-only for the screen.
    */
-  readonly messageList: Readonly<Ref<readonly ChatLine[]>>
-  /** Bumped at most once per frame when `messageList` changed. */
-  readonly messageListVersion: Readonly<Ref<number>>
-  /** Version counters of the screen's partial rebuilds: "gift_card", "svga_widget", "page". */
-  readonly updates: DeepReadonly<Record<UpdateId, number>> = readonly(this._updates)
+  readonly messageList: Readonly<ShallowRef<readonly ChatLine[]>>
 
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
     this.appBus = bus
     this.deps = { ...defaultPushDeps(), ...deps }
-    this.messages = new MessageList(this.deps.nextFrame)
-    this.messageList = this.messages.lines
-    this.messageListVersion = this.messages.version
-    this.gifts = new GiftSlots(this.deps.timers, () => this.notifyUpdate('gift_card'))
-    this.pacer = new GiftPacer(this.deps.monotonicNow)
+    const room = new ChatRoom({
+      ...this.deps,
+      bus,
+      session: () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value }),
+      isClosed: () => this.isClosed,
+    })
+    this.chatRoom = room
+    this.messageList = room.lines
+    this.userNumber = room.userNumber
+    this.hotScore = room.hotScore
+    this.goodsNumber = room.goodsNumber
+    this.showCart = room.showCart
+    this.shopAvatar = room.shopAvatar
+    this.userOrderList = room.userOrderList
+    this.messageScrollController = room.scroll
+    this.showGoodsCard = room.showGoodsCard
+    this.goodsCard = room.goodsCard
+    this.particleEffects = room.particleEffects
   }
 
   /** The current pusher; absent until `init` has built it. */
@@ -235,34 +208,34 @@ export class PushController extends GetCommonController {
     return this._shopSaleRegions
   }
 
-  /** The four gift slots, redrawn on "gift_card". */
-  get giftSlots(): readonly GiftSlot[] {
-    return this.gifts.slots
+  /** The four gift slots; `chatRoom.giftSlots` is their ref. */
+  get giftSlots(): readonly GiftSlot<GiftContent>[] {
+    return this.chatRoom.giftSlots.value
   }
 
   /** Gifts waiting for a slot, oldest first. */
-  get giftQueue(): readonly JsonMap[] {
-    return this.gifts.queue
+  get giftQueue(): readonly GiftContent[] {
+    return this.chatRoom.giftQueue
   }
 
   /** Reserved handling time of the latest gift, on the monotonic clock. */
   get lastGiftTime(): number {
-    return this.pacer.lastGiftTime
+    return this.chatRoom.lastGiftTime
   }
 
   /** Effects waiting to play; item 0 is the one playing. */
   get svgaQueue(): readonly string[] {
-    return this.svga.items
+    return this.chatRoom.svgaQueue
   }
 
-  /** The effect handed to the player ("" when none), redrawn on "svga_widget". */
+  /** The effect handed to the player ("" when none); `chatRoom.currentSvga` is its ref. */
   get currentSvga(): string {
-    return this.svga.current
+    return this.chatRoom.currentSvga.value
   }
 
   /** Whether an effect is handed to the player. */
   get svgaPlaying(): boolean {
-    return this.svga.playing
+    return this.chatRoom.svgaPlaying
   }
 
   /** The more menu's rows, in order. */
@@ -304,7 +277,7 @@ export class PushController extends GetCommonController {
   override onInit(): void {
     super.onInit()
     void this.checkPermission()
-    this.svgaTimer = this.deps.timers.setInterval(() => this.svgaTick(), SVGA_CHECK_MS)
+    this.chatRoom.start()
     void this.getAgreementList()
   }
 
@@ -475,27 +448,8 @@ export class PushController extends GetCommonController {
   }
 
   /** Loads the counters of a session that has just started. */
-  async requestLiveInfo(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.indexInfo, {
-      data: { roomCode: this._roomCode.value, sessionNo: this._sessionNo.value },
-    })
-    if (this.isClosed) return
-    if (!isOk(reply)) {
-      this.showMsg(reply)
-      return
-    }
-    if (reply.data !== undefined && reply.data !== null && !isMap(reply.data)) return
-    const data = dataMap(reply)
-    this._userNumber.value = int(data.userNumber)
-    this._goodsNumber.value = int(data.goodsNumber)
-    this._hotScore.value = int(data.hotScore)
-    this._shopAvatar.value = httpUrlOrEmpty(data.shopAvatar)
-    this._userOrderList.value = safeUserOrderList(list(data.userOrderList, isMap))
-    const prompt = text(data.roomPrompt)
-    if (prompt !== '') {
-      this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
-    }
-    if (this._goodsNumber.value > 0) this._showCart.value = true
+  requestLiveInfo(): Promise<void> {
+    return this.chatRoom.requestLiveInfo()
   }
 
   // ---- Regions, title, cover, plan, agreements ------------------------------------------
@@ -622,8 +576,7 @@ export class PushController extends GetCommonController {
     })
     if (this.isClosed) return
     if (isOk(reply)) {
-      this._agreementList.value = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
-      this.notifyUpdate('page')
+      this._agreementList.value = list(reply.data, isMap)
     } else {
       this.showMsg(reply)
     }
@@ -894,7 +847,7 @@ export class PushController extends GetCommonController {
       this._liveRoomInfo.value = {}
       this._selectedRegions.value = []
       this.setLiveTitle()
-      this.messages.clear()
+      this.chatRoom.clearLines()
       this.synchronizeSelectedReginData(this._shopSaleRegions)
       return true
     } finally {
@@ -1025,8 +978,7 @@ export class PushController extends GetCommonController {
 
   /** The SVGA player finished the current effect. */
   onSvgaFinished(): void {
-    this.svga.finish()
-    this.notifyUpdate('svga_widget')
+    this.chatRoom.onSvgaFinished()
   }
 
   /** The screen's back handling records a press at `time` (ms, on the screen's clock). */
@@ -1036,29 +988,17 @@ export class PushController extends GetCommonController {
 
   /** The gift picture's wobble has run for the gift in slot `index`. */
   markGiftIconAnimRun(index: number): void {
-    const slot = this.gifts.slots[index]
-    if (slot) slot.hasRunIconAnim = true
+    this.chatRoom.markGiftIconAnimRun(index)
   }
 
   /** The count animation requested for slot `index` has run. */
   markGiftNumAnimRun(index: number): void {
-    const slot = this.gifts.slots[index]
-    if (slot) slot.needRunGiftNumAnim = false
+    this.chatRoom.markGiftNumAnimRun(index)
   }
 
   /** The goods card's close control. */
   hideGoodsCard(): void {
-    this._showGoodsCard.value = false
-  }
-
-  /** Asks the screen to rebuild a part ("gift_card", "svga_widget") or the whole page. */
-  notifyUpdate(id: UpdateId = 'page'): void {
-    this._updates[id]++
-  }
-
-  /** The version of a rebuild signal; reading it in a render subscribes to it. */
-  updateVersion(id: UpdateId = 'page'): number {
-    return this._updates[id]
+    this.chatRoom.hideGoodsCard()
   }
 
   // ---- Chat room ----------------------------------------------------------------------------
@@ -1070,29 +1010,11 @@ export class PushController extends GetCommonController {
         this._onIMReceivedGroupMessage(event.data)
         break
       case ImEvent.listRecentMessageSuccess:
-        this.onRecentMessages(event.data)
+        this.chatRoom.receiveHistory(event.data, this._chatRoomId.value)
         break
       case ImEvent.engineDisconnect:
         this.onTakenOver()
         break
-    }
-  }
-
-  private onRecentMessages(raw: unknown): void {
-    let data: unknown = raw
-    if (!isMap(data)) {
-      try {
-        data = JSON.parse(idText(raw))
-      } catch (error) {
-        this.deps.log('recent messages undecodable', error)
-        return
-      }
-      if (!isMap(data)) return
-    }
-    if (data.groupId !== this._chatRoomId.value) return
-    const list = Array.isArray(data.messageList) ? data.messageList : []
-    for (const message of list) {
-      if (isMap(message)) this._onIMReceivedGroupMessage(message, { history: true })
     }
   }
 
@@ -1108,146 +1030,43 @@ export class PushController extends GetCommonController {
 
   /** Handles one group message; `history` marks one from the recent-message list. */
   _onIMReceivedGroupMessage(raw: unknown, { history = false } = {}): void {
-    const message = decodeGroupMessage(raw, this.deps.log)
-    const type = messageTypeOf(message)
-    if (type === undefined || !hasTextContent(message)) return
-    if (history && LIVE_ONLY_TYPES.has(type)) return
-    const T = GroupMessageType
-    switch (type) {
-      case T.comment: {
-        const content = this._getMessageContent(message)
-        this.messages.insertFirst({
-          messageId: idText(message.messageId),
-          username: this._getGroupUserName(message),
-          message: text(content.content).trim(),
-        })
-        this.handleMessageMaxSize()
-        break
-      }
-      case T.like:
-        this.addParticleAnimation()
-        break
-      case T.notice:
-      case T.longNotice: {
-        const content = this._getMessageContent(message)
-        this.messages.insertFirst({
-          username: this._getGroupUserName(message),
-          message: text(content.content),
-        })
-        // Long notices are exempt from the bound.
-        if (type === T.notice) this.handleMessageMaxSize()
-        break
-      }
-      case T.audience: {
-        const content = this._getMessageContent(message)
-        this._userNumber.value = int(content.userNumber)
-        this._userOrderList.value = safeUserOrderList(list(content.userOrderList, isMap))
-        this._hotScore.value = int(content.hotScore)
-        break
-      }
-      case T.cartCount:
-        this._goodsNumber.value = int(this._getMessageContent(message).goodsCount)
-        this.appBus.post({ method: 'RefreshCart' })
-        break
-      case T.goodsPresented: {
-        const content = this._getMessageContent(message)
-        if (typeof content.goodsCode !== 'string') return
-        void this.requestGoodsCardInfo(idText(content.shopId), content.goodsCode)
-        break
-      }
-      case T.goodsEnded:
-        this._showGoodsCard.value = false
-        this._goodsCard.value = {}
-        this.appBus.post({ method: 'RecommendingGoods', goodsCode: '' })
-        break
-      case T.cartShown:
-        this._showCart.value = int(this._getMessageContent(message).showCart) === 1
-        break
-      case T.commentWithdrawn: {
-        const id = text(this._getMessageContent(message).messageId)
-        if (id !== '') this.messages.removeMessage(id)
-        break
-      }
-      case T.gift:
-        void this.handleGiftMessage(safeGiftContent(this._getMessageContent(message)))
-        break
-    }
-  }
-
-  /** The decoded content object of a message; {} when it does not decode. */
-  _getMessageContent(message: JsonMap): JsonMap {
-    return getMessageContent(message, this.deps.log)
-  }
-
-  /** The sender's display name; "" when its extension does not decode. */
-  _getGroupUserName(message: JsonMap): string {
-    return getGroupUserName(message, this.deps.log)
+    this.chatRoom.receive(raw, { history })
   }
 
   /** Removes the oldest chat line when there are more than 1000. */
   handleMessageMaxSize(): void {
-    this.messages.bound()
+    this.chatRoom.bound()
   }
 
   /** One heart burst, removed 2 s later; none while 11 play. */
   addParticleAnimation(): void {
-    if (this._particleEffects.value.length >= PARTICLE_MAX) return
-    this._particleEffects.value = [...this._particleEffects.value, { id: this.nextParticleId++ }]
-    this.deps.timers.setTimeout(() => {
-      if (this._particleEffects.value.length > 0) {
-        this._particleEffects.value = this._particleEffects.value.slice(1)
-      }
-    }, PARTICLE_MS)
+    this.chatRoom.addParticleAnimation()
   }
 
   /** Loads the card of the goods the host presents. */
-  async requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.productCard, {
-      data: {
-        shopId,
-        goodsCode,
-        roomCode: this._roomCode.value,
-        sessionNo: this._sessionNo.value,
-      },
-    })
-    if (this.isClosed) return
-    if (!isOk(reply)) return this.showMsg(reply)
-    this._goodsCard.value = safeGoodsCard(dataMap(reply))
-    this._showGoodsCard.value = true
-    this.appBus.post({ method: 'RecommendingGoods', goodsCode })
+  requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
+    return this.chatRoom.requestGoodsCardInfo(shopId, goodsCode)
   }
 
   /** Paces a gift 500 ms after the previous one, then merges it or queues it for a slot. */
-  async handleGiftMessage(gift: JsonMap): Promise<void> {
-    const wait = this.pacer.reserve()
-    if (wait > 0) await delay(this.deps.timers, wait)
-    if (this.isClosed) return
-    if (this.gifts.merge(gift)) return
-    this.gifts.enqueue(gift)
-    const svgaUrl = text(map(gift.giftInfo).svgaUrl)
-    if (svgaUrl !== '') this.svga.add(svgaUrl, idText(map(gift.sendUserInfo).shopId))
+  handleGiftMessage(gift: GiftContent): Promise<void> {
+    return this.chatRoom.handleGiftMessage(gift)
   }
 
   /** Places waiting gifts into free slots. */
   checkQueue(): void {
-    this.gifts.checkQueue()
-  }
-
-  private svgaTick(): void {
-    if (this.svga.tick()) this.notifyUpdate('svga_widget')
+    this.chatRoom.checkQueue()
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
 
   override onClose(): void {
-    this.deps.timers.clearInterval(this.svgaTimer)
+    this.chatRoom.dispose()
     const im = this.deps.im()
     this.fireAndLog(
       im.liveImLogout().then(() => im.liveUnInit()),
       'IM logout',
     )
-    this.messageScrollController.dispose()
-    this.messages.dispose()
     const pusher = this._alivcLivePusher
     if (pusher) {
       this.fireAndLog(pusher.stopPush(), 'stopPush')

@@ -4,6 +4,7 @@
  */
 
 import { map, text } from '@/common/json-fields'
+import type { ChatLineInput } from '../message-list'
 
 /** What the four camera tools show and do, shared by the form's panel and the live bar. */
 export interface CameraToolState {
@@ -70,13 +71,12 @@ export interface CommentParts {
 }
 
 /** The two parts of a comment line; missing keys count as "". */
-export function commentParts(line: unknown): CommentParts {
-  const fields = map(line)
-  const username = text(fields.username)
+export function commentParts(line: Partial<ChatLineInput> | undefined): CommentParts {
+  const username = text(line?.username)
   return {
     name: username === '' ? '' : `${username}: `,
-    message: text(fields.message),
-    prompt: text(fields.type) === '1',
+    message: text(line?.message),
+    prompt: line?.type === '1',
   }
 }
 

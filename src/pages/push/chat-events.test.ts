@@ -5,7 +5,7 @@ import {
   getMessageContent,
   messageTypeOf,
   safeGiftContent,
-} from './chat-messages'
+} from './chat-events'
 
 function logger() {
   const lines: string[] = []
