@@ -17,7 +17,8 @@ import {
   REFUSED_DIALOG_CONTENT,
   requestWithExplanation,
 } from '@/utils/permission-util'
-import { FocusNode } from '../login/focus-node'
+import type { FocusNode } from '../login/focus-node'
+import { LiveForm } from './live-form'
 import { ChatRoom } from './chat-room'
 import { GroupMessageType, type AudienceMember, type GiftContent } from './chat-events'
 import type { GiftSlot } from './gift-slots'
@@ -35,17 +36,12 @@ import {
   type ParticleEffect,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
-import { httpUrlOrEmpty } from './safe-url'
 import {
   roomRegionEntry,
-  selectedRegionsFromMaps,
-  selectedRegionsFromResult,
-  splicingLiveAreaName,
-  userDistrictRegion,
   type RegionMap,
   type SelectedRegion,
 } from './sales-regions'
-import { TextEditingController } from './text-editing-controller'
+import type { TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -80,10 +76,6 @@ export class PushController extends GetCommonController {
   private _connectivitySubscription: (() => void) | undefined
 
   // Preparation form.
-  private readonly _liveRoomInfo = shallowRef<JsonMap>({})
-  private readonly _selectedRegions = shallowRef<SelectedRegion[]>([])
-  private _shopSaleRegions: JsonMap[] = []
-  private readonly _liveAreaName = ref('')
   private readonly _agreementList = shallowRef<JsonMap[]>([])
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
   private readonly _morePanelShown = ref(false)
@@ -99,7 +91,6 @@ export class PushController extends GetCommonController {
   private closing = false
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
   private liveGeneration = 0
-  private readonly onTextChangedListener = () => this._onTextChanged()
 
   /** Whether the stream is being pushed. */
   readonly pushState = readonly(this._pushState)
@@ -125,18 +116,20 @@ export class PushController extends GetCommonController {
   readonly qualityMode = readonly(this._qualityMode)
   /** False for a while after a quality change. */
   readonly canSwitchQuality = readonly(this._canSwitchQuality)
+  /** The preparation form: title, cover, plan and regions. */
+  readonly form: LiveForm
   /** The session form and the associated plan: "title", "cover", and the plan's record. */
-  readonly liveRoomInfo = readonly(this._liveRoomInfo)
+  readonly liveRoomInfo: LiveForm['liveRoomInfo']
   /** The title input's content. */
-  readonly titleController = new TextEditingController()
+  readonly titleController: TextEditingController
   /** Focus of the title input; released before any picker opens. */
-  readonly titleFocusNode = new FocusNode()
+  readonly titleFocusNode: FocusNode
   /** Longest title, in characters. */
   readonly titleMaxLength = TITLE_MAX_LENGTH
   /** The regions the session is offered in. */
-  readonly selectedRegions = readonly(this._selectedRegions)
+  readonly selectedRegions: LiveForm['selectedRegions']
   /** Display text of `selectedRegions`. */
-  readonly liveAreaName = readonly(this._liveAreaName)
+  readonly liveAreaName: LiveForm['liveAreaName']
   /** Merchant agreements of the more menu, each with "title" and "id". */
   readonly agreementList = readonly(this._agreementList)
   /** Time (ms) of the last system-back press; written with `setLastBackPressTime`. */
@@ -180,6 +173,17 @@ export class PushController extends GetCommonController {
       isClosed: () => this.isClosed,
     })
     this.chatRoom = room
+    this.form = new LiveForm({
+      ...this.deps,
+      sdkLevel: () => this.sdkLevel(),
+      navigator: () => this.navigator,
+      isClosed: () => this.isClosed,
+    })
+    this.liveRoomInfo = this.form.liveRoomInfo
+    this.titleController = this.form.titleController
+    this.titleFocusNode = this.form.titleFocusNode
+    this.selectedRegions = this.form.selectedRegions
+    this.liveAreaName = this.form.liveAreaName
     this.messageList = room.lines
     this.userNumber = room.userNumber
     this.hotScore = room.hotScore
@@ -205,7 +209,7 @@ export class PushController extends GetCommonController {
 
   /** The shop's own sales regions as the back end sent them. */
   get shopSaleRegions(): readonly JsonMap[] {
-    return this._shopSaleRegions
+    return this.form.shopSaleRegions
   }
 
   /** The four gift slots; `chatRoom.giftSlots` is their ref. */
@@ -345,13 +349,11 @@ export class PushController extends GetCommonController {
       return
     }
     if (this.isClosed) return
-    this.titleController.addListener(this.onTextChangedListener)
     this._connectivitySubscription = this.deps.connectivity.onChange((result) =>
       this._updateConnectionStatus(result),
     )
-    this._liveAreaName.value = this._getLiveAreaName()
+    this.form.start()
     void this._fetchLivingInfo()
-    if (this.shopType() !== 0) void this._fetchSaleRegion()
   }
 
   /** Builds a new pusher and beauty module; its events reach this page from then on. */
@@ -455,117 +457,58 @@ export class PushController extends GetCommonController {
   // ---- Regions, title, cover, plan, agreements ------------------------------------------
 
   /** Loads the shop's own sales regions and selects them. */
-  async _fetchSaleRegion(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.shopSalesRegion, { data: {} })
-    if (!isOk(reply) || this.isClosed) return
-    this._shopSaleRegions = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
-    this.synchronizeSelectedReginData(this._shopSaleRegions)
+  _fetchSaleRegion(): Promise<void> {
+    return this.form._fetchSaleRegion()
   }
 
   /** Replaces `selectedRegions` by the given region maps, and refreshes `liveAreaName`. */
   synchronizeSelectedReginData(list: readonly RegionMap[]): void {
-    this._selectedRegions.value = selectedRegionsFromMaps(list)
-    this._liveAreaName.value = this._getLiveAreaName()
+    this.form.synchronizeSelectedReginData(list)
   }
 
   /** The display text of the selection; with none, the user's own district becomes the selection. */
   _getLiveAreaName(): string {
-    if (this._selectedRegions.value.length === 0) {
-      this._selectedRegions.value = [userDistrictRegion(this.deps.user())]
-    }
-    return this.splicingLiveAreaName(this._selectedRegions.value)
+    return this.form._getLiveAreaName()
   }
 
   /** Region names joined into one text ("P-C-D、Q"). */
   splicingLiveAreaName(items: ReadonlyArray<RegionMap | SelectedRegion>): string {
-    return splicingLiveAreaName(items)
+    return this.form.splicingLiveAreaName(items)
   }
 
   /** The title input changed: cut to `titleMaxLength` characters, with a toast. */
   _onTextChanged(): void {
-    const chars = [...this.titleController.text.value]
-    if (chars.length <= TITLE_MAX_LENGTH) return
-    this.titleController.setText(chars.slice(0, TITLE_MAX_LENGTH).join(''))
-    this.deps.feedback.toast(PushText.titleTooLong)
+    this.form._onTextChanged()
   }
 
-  /**
-   * What the title input reports. The form keeps the guarded text, so a pasted long title
-   * is never sent longer than the input shows it.
-   */
+  /** What the title input reports; the form keeps the guarded text. */
   setLiveRoomTitle(text: string): void {
-    this.titleController.setText(text)
-    // Before `init` the guard is not listening yet; the form must not keep a longer title.
-    if ([...this.titleController.text.value].length > TITLE_MAX_LENGTH) this._onTextChanged()
-    this._liveRoomInfo.value = {
-      ...this._liveRoomInfo.value,
-      title: this.titleController.text.value,
-    }
+    this.form.setLiveRoomTitle(text)
   }
 
   /** Copies the form's title into the title input. */
   setLiveTitle(): void {
-    const title = [...text(this._liveRoomInfo.value.title)].slice(0, TITLE_MAX_LENGTH).join('')
-    this.titleController.setText(title)
+    this.form.setLiveTitle()
   }
 
   /** "更改封面": picks and uploads an album picture after the storage permission. */
-  async selectCoverImage(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    const permission = fileAccessPermission(await this.sdkLevel())
-    await requestWithExplanation(
-      [permission],
-      PermissionExplanations.liveCover,
-      () =>
-        this.deps.pickCover((url) => {
-          if (this.isClosed) return
-          const cover = httpUrlOrEmpty(url)
-          if (cover !== '') this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover }
-        }),
-      { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
-    )
+  selectCoverImage(): Promise<void> {
+    return this.form.selectCoverImage()
   }
 
   /** The region row can change only without a plan, in a shop of type 0. */
   canSelectArea(): boolean {
-    return this._liveRoomInfo.value.id === undefined && this.shopType() === 0
+    return this.form.canSelectArea()
   }
 
   /** The region row: opens the area picker with the current selection. */
-  async clickArea(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    if (!this.canSelectArea()) return
-    const result = await this.navigator.push<unknown>(
-      PushRoute.selectArea,
-      this._selectedRegions.value.map((r) => ({ ...r })),
-    )
-    if (this.isClosed) return
-    if (result !== undefined && result !== null) {
-      this._selectedRegions.value = selectedRegionsFromResult(result)
-      if (this._selectedRegions.value.length === 0) {
-        this.synchronizeSelectedReginData(this._shopSaleRegions)
-      }
-    }
-    this._liveAreaName.value = this._getLiveAreaName()
+  clickArea(): Promise<void> {
+    return this.form.clickArea()
   }
 
   /** The live-plan row: opens the plan list; its result replaces or clears the plan. */
-  async clickAssociatedLivePlan(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    const result = await this.navigator.push<unknown>(PushRoute.associatedLivePlan, {
-      ...this._liveRoomInfo.value,
-    })
-    if (this.isClosed || !isMap(result)) return
-    const plan = result.arguments
-    if (isMap(plan) && Object.keys(plan).length > 0) {
-      // The plan's cover is shown as a picture: only an http(s) address is kept.
-      this._liveRoomInfo.value =
-        plan.cover === undefined ? { ...plan } : { ...plan, cover: httpUrlOrEmpty(plan.cover) }
-    } else {
-      this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
-    }
-    this.synchronizeSelectedReginData(list(this._liveRoomInfo.value.regionCodes, isMap))
-    this.setLiveTitle()
+  clickAssociatedLivePlan(): Promise<void> {
+    return this.form.clickAssociatedLivePlan()
   }
 
   /** Loads the merchant agreements of the more menu. */
@@ -604,12 +547,12 @@ export class PushController extends GetCommonController {
     if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
-    const title = text(this._liveRoomInfo.value.title)
+    const title = text(this.form.liveRoomInfo.value.title)
     if (title === '') return feedback.toast(PushText.noTitle)
-    const cover = text(this._liveRoomInfo.value.cover)
+    const cover = text(this.form.liveRoomInfo.value.cover)
     if (cover === '') return feedback.toast(PushText.noCover)
     feedback.showLoading()
-    const roomRegionList = this._selectedRegions.value.map(roomRegionEntry)
+    const roomRegionList = this.form.selectedRegions.value.map(roomRegionEntry)
     if (roomRegionList.length === 0) {
       feedback.hideLoading()
       return feedback.toast(PushText.noRegion)
@@ -620,7 +563,7 @@ export class PushController extends GetCommonController {
       imServer: ['aliyun_old', 'aliyun_new'],
       roomRegionList,
     }
-    const liveRoomCode = this._liveRoomInfo.value.liveRoomCode
+    const liveRoomCode = this.form.liveRoomInfo.value.liveRoomCode
     if (liveRoomCode !== undefined && liveRoomCode !== null) body.liveRoomCode = liveRoomCode
     const reply = await this.deps.http.post(ApiPath.openLiveRoom, { data: body })
     feedback.hideLoading()
@@ -844,11 +787,8 @@ export class PushController extends GetCommonController {
         this.clickPush(this._pushUrl.value)
       }
       this._isLiving.value = false
-      this._liveRoomInfo.value = {}
-      this._selectedRegions.value = []
-      this.setLiveTitle()
+      this.form.reset()
       this.chatRoom.clearLines()
-      this.synchronizeSelectedReginData(this._shopSaleRegions)
       return true
     } finally {
       this.closing = false
@@ -1074,9 +1014,7 @@ export class PushController extends GetCommonController {
       this.fireAndLog(pusher.destroy(), 'destroy')
     }
     if (this._beautyManager) this.fireAndLog(this._beautyManager.destroyBeauty(), 'destroyBeauty')
-    this.titleFocusNode.unfocus()
-    this.titleController.removeListener(this.onTextChangedListener)
-    this.titleController.dispose()
+    this.form.dispose()
     this._connectivitySubscription?.()
     this._connectivitySubscription = undefined
     if (this._pushState.value === CameraPushPagePushState.startPush) {
@@ -1086,10 +1024,6 @@ export class PushController extends GetCommonController {
   }
 
   // ---- Helpers ------------------------------------------------------------------------------
-
-  private shopType(): number {
-    return int(this.deps.user().shopType, 1)
-  }
 
   private async sdkLevel(): Promise<number> {
     try {
