@@ -1,4 +1,4 @@
-import { decimal, int, map } from '@/common/json-fields'
+import { decimal, idText, int, map } from '@/common/json-fields'
 import { shortestDecimal } from '@/utils/money-format'
 
 /** How a goods label is drawn. */
@@ -24,7 +24,7 @@ function labelText(record: Record<string, unknown>): string {
   for (const key of TEXT_KEYS) {
     const value = record[key]
     if (value === undefined || value === null) continue
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+    return idText(value)
   }
   return ''
 }
