@@ -36,11 +36,7 @@ import {
   type ParticleEffect,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
-import {
-  roomRegionEntry,
-  type RegionMap,
-  type SelectedRegion,
-} from './sales-regions'
+import { roomRegionEntry, type RegionMap, type SelectedRegion } from './sales-regions'
 import type { TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
 
