@@ -71,7 +71,7 @@ export class PushController extends GetCommonController {
   private readonly _canSwitchQuality = ref(true)
   private _connectivitySubscription: (() => void) | undefined
 
-  // Preparation form.
+  // The more menu and the back key.
   private readonly _agreementList = shallowRef<JsonMap[]>([])
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
   private readonly _morePanelShown = ref(false)
