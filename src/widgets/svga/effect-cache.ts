@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { int, isMap, list, text as jsonText } from '@/common/json-fields'
 import type { FileStore } from '@/platform/file-store'
 import { SVGA_CACHE_DIR } from './svga-source'
 
@@ -99,13 +100,10 @@ export class EffectCache {
     this.entries = []
     try {
       const text = await (await this.files.read(this.indexPath)).text()
-      const parsed: unknown = JSON.parse(text)
-      if (Array.isArray(parsed)) {
-        for (const e of parsed as unknown[]) {
-          const { name, bytes } = (e ?? {}) as { name?: unknown; bytes?: unknown }
-          if (typeof name === 'string' && typeof bytes === 'number' && bytes >= 0)
-            this.entries.push({ name, bytes })
-        }
+      for (const e of list(JSON.parse(text), isMap)) {
+        const name = jsonText(e.name)
+        const bytes = int(e.bytes, -1)
+        if (name !== '' && bytes >= 0) this.entries.push({ name, bytes })
       }
     } catch {
       // no index yet, or a broken one: start empty

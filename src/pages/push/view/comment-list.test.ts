@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue'
+import type { ChatLine } from '../message-list'
 import CommentList from './CommentList.vue'
 
 // happy-dom lays nothing out: the list gets a fixed box and every row a fixed height, so
@@ -59,8 +60,22 @@ function scrollUpTo(el: HTMLElement, top: number): void {
   el.dispatchEvent(new Event('touchend'))
 }
 
-const lines = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ username: `u${n - i}`, message: `m${n - i}`, type: '' }))
+/** New lines at the newest end, as the chat room adds them, then its trigger. */
+async function add(list: ShallowRef<ChatLine[]>, ...added: [string, string][]): Promise<void> {
+  for (const [username, message] of added)
+    list.value.unshift({ key: nextKey++, username, message, type: '' })
+  triggerRef(list)
+  await nextTick()
+}
+
+let nextKey = 1
+const lines = (n: number): ChatLine[] =>
+  Array.from({ length: n }, (_, i) => ({
+    key: nextKey++,
+    username: `u${n - i}`,
+    message: `m${n - i}`,
+    type: '',
+  }))
 
 // A browser tells the list of the jumps it makes itself; happy-dom does not. A burst of
 // lines enters over a few frames.
@@ -75,7 +90,10 @@ async function settle(): Promise<void> {
 
 describe('comment list', () => {
   it('draws the newest line at the bottom and only the lines on screen', async () => {
-    const w = mount(CommentList, { props: { lines: lines(1000) }, attachTo: document.body })
+    const w = mount(CommentList, {
+      props: { lines: shallowRef(lines(1000)) },
+      attachTo: document.body,
+    })
     await settle()
     const rows = w.findAll('.comment-row')
     expect(rows.length).toBeGreaterThan(0)
@@ -104,7 +122,10 @@ describe('comment list', () => {
     ],
     ['keys of the wrong type read as empty', { username: 3, message: { a: 1 } }, null, false],
   ])('%s', async (_label, line, name, prompt) => {
-    const w = mount(CommentList, { props: { lines: [line] }, attachTo: document.body })
+    const w = mount(CommentList, {
+      props: { lines: shallowRef([line as ChatLine]) },
+      attachTo: document.body,
+    })
     await settle()
     const nameEl = w.find('.comment-name')
     if (name === null) expect(nameEl.exists()).toBe(false)
@@ -122,7 +143,11 @@ describe('comment list', () => {
 
   it('shows markup in a message as text', async () => {
     const w = mount(CommentList, {
-      props: { lines: [{ username: '<b>x</b>', message: '<img src=x onerror=alert(1)>' }] },
+      props: {
+        lines: shallowRef([
+          { key: 1, username: '<b>x</b>', message: '<img src=x onerror=alert(1)>' },
+        ]),
+      },
       attachTo: document.body,
     })
     await settle()
@@ -131,20 +156,21 @@ describe('comment list', () => {
     w.unmount()
   })
 
-  it('follows new lines in place when the controller bumps the version', async () => {
-    const list = lines(3)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+  it('follows new lines in place when the chat room triggers its lines', async () => {
+    const list = shallowRef(lines(3))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
-    list.unshift({ username: 'new', message: 'hello', type: '' })
-    await w.setProps({ version: 2 })
+    list.value.unshift({ key: nextKey++, username: 'new', message: 'hello', type: '' })
+    triggerRef(list)
+    await nextTick()
     await settle()
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('new: hello')
     w.unmount()
   })
 
   it('stays on the lines the host scrolled up to while lines come and old ones go', async () => {
-    const list = lines(100)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(100))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
     scrollUpTo(el, 500)
@@ -162,9 +188,10 @@ describe('comment list', () => {
     const before = lineAtTop()
     expect(before).toBeDefined()
     // a new comment at the newest end, and the bound drops the oldest
-    list.unshift({ username: 'new', message: 'x', type: '' })
-    list.pop()
-    await w.setProps({ version: 2 })
+    list.value.unshift({ key: nextKey++, username: 'new', message: 'x', type: '' })
+    list.value.pop()
+    triggerRef(list)
+    await nextTick()
     await settle()
     expect(el.scrollTop).toBe(500 - ROW_HEIGHT)
     expect(lineAtTop()).toBe(before)
@@ -173,28 +200,28 @@ describe('comment list', () => {
 
   it('keeps following when rows turn out taller than guessed, and the chip brings the host back', async () => {
     rowHeight = 44
-    const list = lines(5)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(5))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
     const atEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop <= 4
     // a storm: many lines per frame, their heights known only once drawn
-    let v = 1
     for (let frame = 0; frame < 40; frame++) {
-      for (let i = 0; i < 7; i++) list.unshift({ username: `s${v}`, message: `${i}`, type: '' })
-      await w.setProps({ version: ++v })
+      await add(
+        list,
+        ...Array.from({ length: 7 }, (_, i): [string, string] => [`s${frame}`, `${i}`]),
+      )
       await flushPromises()
     }
     await settle()
     expect(atEnd()).toBe(true)
     expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
-    expect(w.findAll('.comment-row').at(-1)!.text()).toBe(`s${v - 1}: 6`)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('s39: 6')
 
     // the host scrolls up: lines keep coming, the list stays, the chip counts them
     scrollUpTo(el, 300)
     await settle()
-    for (let i = 0; i < 3; i++) list.unshift({ username: 'late', message: `${i}`, type: '' })
-    await w.setProps({ version: ++v })
+    await add(list, ['late', '0'], ['late', '1'], ['late', '2'])
     await settle()
     expect(atEnd()).toBe(false)
     const chip = w.find('[data-testid="new-messages"]')
@@ -212,19 +239,18 @@ describe('comment list', () => {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
     vi.stubGlobal('cancelAnimationFrame', () => {})
+    const list = shallowRef(lines(30))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    const el = w.find('.comment-list').element as HTMLElement
     const nextFrame = async () => {
       for (const cb of frames.splice(0)) cb(performance.now())
       await flushPromises()
       el.dispatchEvent(new Event('scroll'))
       await flushPromises()
     }
-    const list = lines(30)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
-    const el = w.find('.comment-list').element as HTMLElement
     try {
       await nextFrame()
-      for (let i = 0; i < 20; i++) list.unshift({ username: 'b', message: `${i}`, type: '' })
-      await w.setProps({ version: 2 })
+      await add(list, ...Array.from({ length: 20 }, (_, i): [string, string] => ['b', `${i}`]))
       const seen = new Set<string>()
       const newest: string[] = []
       for (let f = 0; f < 5; f++) {
@@ -245,8 +271,8 @@ describe('comment list', () => {
   })
 
   it('follows again once the host scrolls back to the end', async () => {
-    const list = lines(100)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(100))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
     scrollUpTo(el, 200)
@@ -254,8 +280,7 @@ describe('comment list', () => {
     el.scrollTop = el.scrollHeight - el.clientHeight
     el.dispatchEvent(new Event('scroll'))
     await settle()
-    list.unshift({ username: 'next', message: 'x', type: '' })
-    await w.setProps({ version: 2 })
+    await add(list, ['next', 'x'])
     await settle()
     expect(el.scrollHeight - el.clientHeight - el.scrollTop).toBeLessThanOrEqual(4)
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('next: x')
@@ -266,23 +291,27 @@ describe('comment list', () => {
     ['one line', 1],
     ['three lines', 3],
     ['a thousand lines', 1000],
-  ])('sets the rows at the bottom of the list with %s', async (_label, n) => {
-    const w = mount(CommentList, { props: { lines: lines(n) }, attachTo: document.body })
+  ])('ends with the newest line with %s', async (_label, n) => {
+    const w = mount(CommentList, {
+      props: { lines: shallowRef(lines(n)) },
+      attachTo: document.body,
+    })
     await settle()
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe(`u${n}: m${n}`)
     w.unmount()
   })
 
   it('forgets the heights of lines that have left the list', async () => {
-    const list = lines(50)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(50))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const rowsAtEnd = () => w.findAll('.comment-row').length
     // 1000 lines pass through the screen, the list bounded at 50
     for (let v = 2; v < 1002; v++) {
-      list.unshift({ username: `n${v}`, message: 'x', type: '' })
-      list.pop()
-      await w.setProps({ version: v })
+      list.value.unshift({ key: nextKey++, username: `n${v}`, message: 'x', type: '' })
+      list.value.pop()
+      triggerRef(list)
+      await nextTick()
       await flushPromises()
     }
     await settle()
