@@ -587,6 +587,13 @@ try {
         return el
           ? {
               following: el.dataset.following,
+              newest: [...el.querySelectorAll('.comment-row')]
+                .sort(
+                  (a, b) =>
+                    Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')),
+                )
+                .slice(-3)
+                .map((r) => r.textContent),
               fromEnd: Math.round(el.scrollHeight - el.clientHeight - el.scrollTop),
               height: el.scrollHeight,
             }

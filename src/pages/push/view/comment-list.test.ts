@@ -270,6 +270,21 @@ describe('comment list', () => {
     }
   })
 
+  it('draws a new row for a new line when the full list drops its oldest', async () => {
+    const list = shallowRef(lines(50))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    await settle()
+    const before = w.findAll('.comment-row').at(-1)!.element
+    list.value.pop()
+    await add(list, ['new', 'x'])
+    await settle()
+    const after = w.findAll('.comment-row').at(-1)!.element
+    expect(after.textContent).toBe('new: x')
+    // the row of the previous newest line is not reused for another line
+    expect(after).not.toBe(before)
+    w.unmount()
+  })
+
   it('follows again once the host scrolls back to the end', async () => {
     const list = shallowRef(lines(100))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
