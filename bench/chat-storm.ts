@@ -673,10 +673,8 @@ for (const r of rates.filter((x) => x.longFrameScriptsMs.length > 0))
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
 // One row per goal, for the table of `npm run bench`.
 const p95 = (x: Summary) => x.frameIntervalMs.p95 ?? Infinity
-const hugeGrowth = Math.max(
-  huge.heapBytes.after - huge.heapBytes.before,
-  huge.processBytes.after - huge.processBytes.before,
-)
+const hugeHeapGrowth = huge.heapBytes.after - huge.heapBytes.before
+const hugeProcessGrowth = huge.processBytes.after - huge.processBytes.before
 const summary = [
   ...rates.map((r) => ({
     figure: `receipt to visible p95, every marked line, ${r.rate}/s at ${r.throttle}x CPU`,
@@ -717,10 +715,17 @@ const summary = [
     met: eff.svgaRequests.firstPlay === 1 && eff.svgaRequests.secondPlay === 0,
   },
   {
-    figure: 'memory growth with a 200 MB effect offered (heap or browser processes)',
+    figure: 'page heap growth with a 200 MB effect offered',
     goal: `<= ${mb(GOALS.hugeEffectGrowthBytes)} (the effect cap)`,
-    measured: mb(hugeGrowth),
-    met: hugeGrowth <= GOALS.hugeEffectGrowthBytes,
+    measured: `${mb(hugeHeapGrowth)} (${mb(huge.sentBytes.declared)} / ${mb(huge.sentBytes.undeclared)} sent)`,
+    met: hugeHeapGrowth <= GOALS.hugeEffectGrowthBytes,
+  },
+  {
+    // the whole browser while it pushes the camera: noisy by some MB either way
+    figure: 'browser processes growth with a 200 MB effect offered',
+    goal: `<= ${mb(GOALS.hugeEffectGrowthBytes)} (the effect cap)`,
+    measured: mb(hugeProcessGrowth),
+    met: hugeProcessGrowth <= GOALS.hugeEffectGrowthBytes,
   },
 ]
 function idleP95Of(t: number): number | null {
