@@ -98,15 +98,25 @@ export class EffectCache {
   private async load(): Promise<Entry[]> {
     if (this.entries) return this.entries
     this.entries = []
+    let text: string
     try {
-      const text = await (await this.files.read(this.indexPath)).text()
+      text = await (await this.files.read(this.indexPath)).text()
+    } catch {
+      // No index: the folder holds nothing this cache knows of (the files of an older
+      // version of the app, kept without a bound), so it starts again empty.
+      await this.files.removeFolder(this.pathOf('')).catch(() => {})
+      return this.entries
+    }
+    try {
       for (const e of list(JSON.parse(text), isMap)) {
         const name = jsonText(e.name)
         const bytes = int(e.bytes, -1)
         if (name !== '' && bytes >= 0) this.entries.push({ name, bytes })
       }
     } catch {
-      // no index yet, or a broken one: start empty
+      // a broken index: as without one
+      this.entries = []
+      await this.files.removeFolder(this.pathOf('')).catch(() => {})
     }
     return this.entries
   }

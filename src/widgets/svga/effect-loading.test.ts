@@ -87,10 +87,17 @@ describe('effect cache', () => {
     expect(await again.size()).toBe(10)
   })
 
-  it('does not trust a file it has no record of', async () => {
+  it.each([
+    ['no index (an older version of the app)', undefined],
+    ['a broken index', '{not json'],
+  ])('starts empty with %s, removing the files it has no record of', async (_label, index) => {
     const files = new MemoryFileStore()
     const cache = new EffectCache(files, 100)
     await files.write(cache.pathOf('old.svga'), blob(10))
+    if (index !== undefined) await files.write('/cache/svgaCache.index.json', new Blob([index]))
     expect(await cache.get('old.svga')).toBeUndefined()
+    expect(await files.exists(cache.pathOf('old.svga'))).toBe(false)
+    await cache.put('new.svga', blob(10))
+    expect((await cache.get('new.svga'))?.size).toBe(10)
   })
 })
