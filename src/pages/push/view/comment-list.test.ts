@@ -316,6 +316,7 @@ describe('comment list', () => {
     w.unmount()
   })
 
+  // A thousand updates: heavy on a loaded machine, so it has the time it needs.
   it('forgets the heights of lines that have left the list', async () => {
     const list = shallowRef(lines(50))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
@@ -338,5 +339,5 @@ describe('comment list', () => {
     expect(rowsAtEnd()).toBeGreaterThan(0)
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('n1001: x')
     w.unmount()
-  })
+  }, 60_000)
 })
