@@ -106,6 +106,12 @@ interface Pending {
   timer: unknown
 }
 
+/** A message as it came (a map or its JSON text), with its fields read. */
+interface HeldMessage {
+  message: unknown
+  fields: Record<string, unknown>
+}
+
 type RestoreOutcome = 'done' | 'retry' | 'awaitToken' | 'fatal'
 
 /**
@@ -134,7 +140,7 @@ export class WebImClient {
   private loginArgs: Record<string, string> | null = null
   private readonly groups = new Set<string>()
   /** Live messages of groups whose missed messages are being fetched. */
-  private readonly held = new Map<string, Array<Record<string, unknown>>>()
+  private readonly held = new Map<string, HeldMessage[]>()
 
   /** From a drop while logged in until the session is back, or given up. */
   private reconnecting = false
@@ -292,7 +298,10 @@ export class WebImClient {
       return
     }
     const list = Array.isArray(reply.data.messageList) ? reply.data.messageList : []
-    for (const message of list) if (isMap(message)) this.remember(message)
+    for (const message of list) {
+      const fields = messageFields(message)
+      if (fields) this.remember(fields)
+    }
     this.emit({ method: 'onListRecentMessageSuccess', data: reply.data })
   }
 
@@ -563,7 +572,8 @@ export class WebImClient {
       const reply = await this.raw('listRecentMessage', { groupId })
       if (reply.code !== 0 || !isMap(reply.data) || !Array.isArray(reply.data.messageList)) return
       for (const message of reply.data.messageList) {
-        if (isMap(message) && this.remember(message) && deliver) this.deliver(message)
+        const fields = messageFields(message)
+        if (fields && this.remember(fields) && deliver) this.deliver(groupId, message)
       }
     } finally {
       if (deliver) this.release(groupId)
@@ -573,16 +583,17 @@ export class WebImClient {
   private release(groupId: string): void {
     const held = this.held.get(groupId) ?? []
     this.held.delete(groupId)
-    for (const message of held) if (this.remember(message)) this.deliver(message)
+    for (const { message, fields } of held)
+      if (this.remember(fields)) this.deliver(groupId, message)
   }
 
   private releaseHeld(): void {
     for (const groupId of [...this.held.keys()]) this.release(groupId)
   }
 
-  private deliver(message: Record<string, unknown>): void {
-    if (this.groups.has(String(message.groupId)))
-      this.emit({ method: 'onRecvGroupMessage', data: message })
+  /** Hands on a message of `groupId`'s history or of its held ones, unless the group was left. */
+  private deliver(groupId: string, message: unknown): void {
+    if (this.groups.has(groupId)) this.emit({ method: 'onRecvGroupMessage', data: message })
   }
 
   private whenRestored(): Promise<boolean> {
@@ -634,10 +645,12 @@ export class WebImClient {
     }
     switch (frame.event) {
       case 'groupMessage': {
-        if (!isMap(frame.data)) break
-        const held = this.held.get(String(frame.data.groupId))
-        if (held) held.push(frame.data)
-        else if (this.remember(frame.data))
+        // The platform may send a message as its JSON text; it is handed on as it came.
+        const fields = messageFields(frame.data)
+        if (!fields) break
+        const held = this.held.get(String(fields.groupId))
+        if (held) held.push({ message: frame.data, fields })
+        else if (this.remember(fields))
           this.emit({ method: 'onRecvGroupMessage', data: frame.data })
         break
       }
@@ -718,6 +731,18 @@ function utf8Length(text: string, bound: number): number {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The fields of a group message given as a map or as the JSON text of one; null otherwise. */
+function messageFields(value: unknown): Record<string, unknown> | null {
+  if (isMap(value)) return value
+  if (typeof value !== 'string') return null
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return isMap(parsed) ? parsed : null
+  } catch {
+    return null
+  }
 }
 
 /** The call's argument map with its text values; null when it is not a map. */
