@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
+import type { ArgsOf, MethodMap, MethodName } from '@/native/contracts/contract'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
 import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
 
@@ -66,5 +67,20 @@ export class EventChannel {
     NativeBridge.cancel({ channel: this.name }).catch((error: unknown) =>
       debugPrint(`event channel ${this.name} could not stop`, error),
     )
+  }
+}
+
+/**
+ * A method channel seen through its contract: only the contract's methods, each with its
+ * own argument map. What comes back is the native side's, read by the caller.
+ */
+export class ContractChannel<M extends MethodMap<M>> {
+  constructor(private readonly channel: Pick<MethodChannel, 'invokeMethod'>) {}
+
+  call<K extends MethodName<M>>(
+    method: K,
+    ...args: ArgsOf<M, K> extends undefined ? [] : [ArgsOf<M, K>]
+  ): Promise<unknown> {
+    return this.channel.invokeMethod<unknown>(method, args[0])
   }
 }

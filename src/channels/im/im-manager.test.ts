@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus, type BusEvent } from '@/common/event-bus'
 import { setEventSource, setMethodHandler, type EventSink } from '@/native/web/registry'
 import { EventChannel, MethodChannel } from '../platform-channel'
-import { IM_EVENT_CHANNEL, IM_METHOD_CHANNEL } from './im-channel-names'
+import { ImChannel } from '@/native/contracts/im'
 import { ImManager, type ImEnvelope, type ImManagerDeps, type ImTokenRequest } from './im-manager'
 import { LiveIMPlugin } from './live-im-plugin'
 
@@ -10,13 +10,13 @@ import { LiveIMPlugin } from './live-im-plugin'
 function nativeDouble(answers: Record<string, unknown> = {}) {
   const calls: Array<{ method: string; args: unknown }> = []
   let sink: EventSink | undefined
-  setMethodHandler(IM_METHOD_CHANNEL, (method, args) => {
+  setMethodHandler(ImChannel.method, (method, args) => {
     calls.push({ method, args })
     const answer = method in answers ? answers[method] : 0
     if (answer instanceof Error) throw answer
     return answer
   })
-  setEventSource(IM_EVENT_CHANNEL, (s) => {
+  setEventSource(ImChannel.event, (s) => {
     sink = s
     return () => (sink = undefined)
   })
@@ -52,8 +52,8 @@ function setup(s: Setup = {}) {
   const posted: BusEvent[] = []
   bus.subscribe((e) => posted.push(e))
   const plugin = new LiveIMPlugin({
-    methods: new MethodChannel(IM_METHOD_CHANNEL),
-    events: new EventChannel(IM_EVENT_CHANNEL),
+    methods: new MethodChannel(ImChannel.method),
+    events: new EventChannel(ImChannel.event),
     bus,
   })
   let umid = s.umid ?? 'dev-1'
@@ -94,8 +94,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose()
-  setMethodHandler(IM_METHOD_CHANNEL, null)
-  setEventSource(IM_EVENT_CHANNEL, null)
+  setMethodHandler(ImChannel.method, null)
+  setEventSource(ImChannel.event, null)
 })
 
 describe('LiveIMPlugin', () => {

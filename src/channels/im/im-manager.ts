@@ -1,6 +1,6 @@
 import { debugPrint } from '@/common/debug-log'
 import type { BusListener, BusSubscription } from '@/common/event-bus'
-import { ImEvent } from './im-channel-names'
+import { ImEvent } from '@/native/contracts/im'
 import type { ImBridge } from './live-im-plugin'
 
 /** A back-end reply {"code", "msg", "data"}; outside input, read field by field. */

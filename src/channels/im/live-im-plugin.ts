@@ -1,13 +1,14 @@
 import { Constant } from '@/common/constant'
 import { debugPrint } from '@/common/debug-log'
 import type { BusEvent } from '@/common/event-bus'
-import { EventChannel, MethodChannel, type ChannelSubscription } from '../platform-channel'
 import {
-  IM_EVENT_CHANNEL,
-  IM_METHOD_CHANNEL,
+  ImChannel,
   ImMethod,
+  type ImArgs,
+  type ImMethodName,
   type RefreshOutcome,
-} from './im-channel-names'
+} from '@/native/contracts/im'
+import { EventChannel, MethodChannel, type ChannelSubscription } from '../platform-channel'
 
 /** Code the bridge answers when the native side failed or answered something that is not a code. */
 export const IM_CALL_FAILED = -1
@@ -74,8 +75,8 @@ export class LiveIMPlugin implements ImBridge {
 
   static _getInstance(): LiveIMPlugin {
     LiveIMPlugin.instance ??= new LiveIMPlugin({
-      methods: new MethodChannel(IM_METHOD_CHANNEL),
-      events: new EventChannel(IM_EVENT_CHANNEL),
+      methods: new MethodChannel(ImChannel.method),
+      events: new EventChannel(ImChannel.event),
       bus: Constant.eventBus,
     })
     return LiveIMPlugin.instance
@@ -156,7 +157,7 @@ export class LiveIMPlugin implements ImBridge {
     this.deps.bus.post(event as BusEvent)
   }
 
-  private async code(method: string, args: Record<string, string>): Promise<number> {
+  private async code<K extends ImMethodName>(method: K, args: ImArgs<K>): Promise<number> {
     try {
       const result = await this.deps.methods.invokeMethod<unknown>(method, args)
       return typeof result === 'number' && Number.isInteger(result) ? result : IM_CALL_FAILED
@@ -166,7 +167,7 @@ export class LiveIMPlugin implements ImBridge {
     }
   }
 
-  private async call(method: string, args: Record<string, string>): Promise<void> {
+  private async call<K extends ImMethodName>(method: K, args: ImArgs<K>): Promise<void> {
     try {
       await this.deps.methods.invokeMethod<unknown>(method, args)
     } catch (error) {

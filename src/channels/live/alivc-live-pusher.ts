@@ -1,31 +1,37 @@
 import { debugPrint } from '@/common/debug-log'
-import { EventChannel, MethodChannel, type ChannelSubscription } from '@/channels/platform-channel'
 import {
+  ContractChannel,
+  EventChannel,
+  MethodChannel,
+  type ChannelSubscription,
+} from '@/channels/platform-channel'
+import {
+  MISSING_ERROR_CODE,
   PUSHER_ERROR_EVENTS,
-  PUSHER_EVENT_CHANNEL,
   PUSHER_EVENT_NAMES,
-  PUSHER_METHOD_CHANNEL,
-} from './channel-names'
+  PusherChannel,
+  type PusherConfig,
+  type PusherMethods,
+  type PushStatistics,
+} from '@/native/contracts/pusher'
 import { boolToString, wrapArgs } from './live-utils'
+
+export type { PusherConfig, PushStatistics }
+export { MISSING_ERROR_CODE }
 
 export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
-
-/** Code reported when an error event carries no "errorCode" (absent or null). */
-export const MISSING_ERROR_CODE = -10000
-
-/** Configuration of `createConfig`: empty at first start, or a quality mode 0..3. */
-export type PusherConfig = { setPushQualityMode?: number } & Record<string, unknown>
+export type PushStatisticsCallback = (stats: PushStatistics) => void
 
 export interface PusherChannels {
   method: Pick<MethodChannel, 'invokeMethod'>
   event: Pick<EventChannel, 'receiveBroadcastStream'>
 }
 
-const sharedEventChannel = new EventChannel(PUSHER_EVENT_CHANNEL)
+const sharedEventChannel = new EventChannel(PusherChannel.event)
 
 const defaultChannels = (): PusherChannels => ({
-  method: new MethodChannel(PUSHER_METHOD_CHANNEL),
+  method: new MethodChannel(PusherChannel.method),
   event: sharedEventChannel,
 })
 
@@ -37,7 +43,7 @@ const DECIMAL = /^[+-]?\d+$/
 
 /**
  * The app side of the native live pusher: calls on "plugins.castroom.pusher.method", events
- * from "plugins.castroom.pusher.event" routed to the seventeen callback slots.
+ * from "plugins.castroom.pusher.event" routed to one callback slot each.
  */
 export class AlivcLivePusher {
   onSDKError?: PusherErrorCallback
@@ -57,11 +63,15 @@ export class AlivcLivePusher {
   onReconnectError?: PusherErrorCallback
   onReconnectStart?: PusherCallback
   onReconnectSuccess?: PusherCallback
+  /** The pusher's figures, about once a second while pushing and on each change of state. */
+  onPushStatistics?: PushStatisticsCallback
 
   private readonly channels: PusherChannels
+  private readonly method: ContractChannel<PusherMethods>
 
   constructor(channels: PusherChannels = defaultChannels()) {
     this.channels = channels
+    this.method = new ContractChannel(channels.method)
   }
 
   /** Subscribes to the native events; from now on only this object receives them. */
@@ -94,6 +104,13 @@ export class AlivcLivePusher {
         }
         const description = map.errorDescription == null ? '' : textOf(map.errorDescription)
         ;(slot as PusherErrorCallback)(Number.parseInt(codeText, 10), description)
+      } else if (name === 'onPushStatistics') {
+        const stats = pushStatisticsOf(map)
+        if (!stats) {
+          debugPrint('pusher event onPushStatistics dropped: its figures are not numbers')
+          return
+        }
+        ;(slot as PushStatisticsCallback)(stats)
       } else {
         ;(slot as PusherCallback)()
       }
@@ -103,64 +120,96 @@ export class AlivcLivePusher {
   }
 
   createConfig(config: PusherConfig = {}): Promise<unknown> {
-    return this.call('createConfig', config)
+    return this.method.call('createConfig', wrapArgs(config))
   }
   initLivePusher(): Promise<unknown> {
-    return this.call('initLivePusher')
+    return this.method.call('initLivePusher', wrapArgs())
   }
   setErrorDelegate(): Promise<unknown> {
-    return this.call('setErrorDelegate')
+    return this.method.call('setErrorDelegate', wrapArgs())
   }
   setInfoDelegate(): Promise<unknown> {
-    return this.call('setInfoDelegate')
+    return this.method.call('setInfoDelegate', wrapArgs())
   }
   setNetworkDelegate(): Promise<unknown> {
-    return this.call('setNetworkDelegate')
+    return this.method.call('setNetworkDelegate', wrapArgs())
   }
   setCustomDetectorDelegate(): Promise<unknown> {
-    return this.call('setCustomDetectorDelegate')
+    return this.method.call('setCustomDetectorDelegate', wrapArgs())
   }
   setCustomFilterDelegate(): Promise<unknown> {
-    return this.call('setCustomFilterDelegate')
+    return this.method.call('setCustomFilterDelegate', wrapArgs())
   }
   useBeauty(): Promise<unknown> {
-    return this.call('useBeauty')
+    return this.method.call('useBeauty', wrapArgs())
   }
   /** Starts the camera preview into the embedded preview view. */
   startPreview(): Promise<unknown> {
-    return this.call('startPreview', true)
+    return this.method.call('startPreview', wrapArgs(true as const))
   }
   stopPreview(): Promise<unknown> {
-    return this.call('stopPreview')
+    return this.method.call('stopPreview', wrapArgs())
   }
   startPushWithURL(url: string): Promise<unknown> {
-    return this.call('startPushWithURL', url)
+    return this.method.call('startPushWithURL', wrapArgs(url))
   }
   stopPush(): Promise<unknown> {
-    return this.call('stopPush')
+    return this.method.call('stopPush', wrapArgs())
   }
   restartPush(): Promise<unknown> {
-    return this.call('restartPush')
+    return this.method.call('restartPush', wrapArgs())
   }
   reconnectPushAsync(): Promise<unknown> {
-    return this.call('reconnectPushAsync')
+    return this.method.call('reconnectPushAsync', wrapArgs())
   }
   switchCamera(): Promise<unknown> {
-    return this.call('switchCamera')
+    return this.method.call('switchCamera', wrapArgs())
   }
   setPushMirror(on: boolean): Promise<unknown> {
-    return this.call('setPushMirror_push', boolToString(on))
+    return this.method.call('setPushMirror_push', wrapArgs(boolToString(on)))
   }
   setPreviewMirror(on: boolean): Promise<unknown> {
-    return this.call('setPreviewMirror_push', boolToString(on))
+    return this.method.call('setPreviewMirror_push', wrapArgs(boolToString(on)))
   }
   destroy(): Promise<unknown> {
-    return this.call('destroy')
+    return this.method.call('destroy', wrapArgs())
   }
+}
 
-  private call(method: string, arg?: unknown): Promise<unknown> {
-    return this.channels.method.invokeMethod(method, wrapArgs(arg))
+const STATE: ReadonlySet<unknown> = new Set(['connecting', 'live', 'reconnecting', 'down'])
+const ENCODER: ReadonlySet<unknown> = new Set(['webcodecs', 'recorder'])
+
+/** The figures of a statistics event; null when one is missing or not what it should be. */
+function pushStatisticsOf(map: Record<string, unknown>): PushStatistics | null {
+  const { state, encoder, rttMs } = map
+  if (!STATE.has(state) || !ENCODER.has(encoder)) return null
+  if (rttMs !== null && !isFigure(rttMs)) return null
+  const figures = [
+    'videoBitrateKbps',
+    'audioBitrateKbps',
+    'targetBitrateKbps',
+    'modeBitrateKbps',
+    'fps',
+    'modeFps',
+    'bufferedBytes',
+    'reconnectAttempt',
+  ] as const
+  const out: Partial<Record<(typeof figures)[number], number>> = {}
+  for (const key of figures) {
+    const value = map[key]
+    if (!isFigure(value)) return null
+    out[key] = value
   }
+  return {
+    ...(out as Record<(typeof figures)[number], number>),
+    state: state as PushStatistics['state'],
+    encoder: encoder as PushStatistics['encoder'],
+    rttMs: rttMs as number | null,
+  }
+}
+
+function isFigure(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0
 }
 
 function textOf(value: unknown): string {

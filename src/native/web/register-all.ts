@@ -1,4 +1,5 @@
-import { ChannelName } from '@/common/channel-names'
+import { ImChannel } from '@/native/contracts/im'
+import { PusherChannel } from '@/native/contracts/pusher'
 import { registerKxWebSide } from './kx/register'
 import { setLazyChannels } from './registry'
 
@@ -8,17 +9,11 @@ import { setLazyChannels } from './registry'
  * is small and wanted at once.
  */
 export function registerWebNativeSide(): void {
-  setLazyChannels([ChannelName.imMethod, ChannelName.imEvent], () =>
+  setLazyChannels([ImChannel.method, ImChannel.event], () =>
     import('./im/register').then((m) => m.registerImWebSide()),
   )
   registerKxWebSide()
-  setLazyChannels(
-    [
-      ChannelName.pusherMethod,
-      ChannelName.pusherEvent,
-      ChannelName.beautyMethod,
-      ChannelName.previewView,
-    ],
-    () => import('./pusher/register').then((m) => m.registerPusherWebSide()),
+  setLazyChannels(Object.values(PusherChannel), () =>
+    import('./pusher/register').then((m) => m.registerPusherWebSide()),
   )
 }
