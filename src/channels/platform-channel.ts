@@ -1,17 +1,40 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
 import type { ArgsOf, MethodMap, MethodName } from '@/native/contracts/contract'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
 import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
 
+/** Name of the one Capacitor plugin that carries every channel. */
+export const NATIVE_BRIDGE_PLUGIN = 'NativeBridge'
+
 // Capacitor calls the web factory once per call until the first one resolves; without the
 // memo, two early calls (addListener, then listen) get two plugin objects and the events of
 // one never reach the listeners of the other.
 let webBridge: Promise<NativeBridgeWeb> | undefined
-const NativeBridge = registerPlugin<NativeBridgePlugin>('NativeBridge', {
-  web: () =>
-    (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb())),
+const webFactory = () =>
+  (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb()))
+// On a device Capacitor takes the native plugin when the build has one; without it, the web
+// implementation serves there too (camera, microphone and WebSocket of the WebView).
+const NativeBridge = registerPlugin<NativeBridgePlugin>(NATIVE_BRIDGE_PLUGIN, {
+  web: webFactory,
+  android: webFactory,
+  ios: webFactory,
 })
+
+interface PluginHeaders {
+  PluginHeaders?: ReadonlyArray<{ name: string }>
+}
+
+/**
+ * Whether the channels are served by a native plugin of the app's build. False in a browser
+ * and in a device build without the plugin: then the web sides must be registered.
+ */
+export function hasNativeBridge(
+  capacitor: Pick<typeof Capacitor, 'isNativePlatform'> & PluginHeaders = Capacitor as never,
+): boolean {
+  if (!capacitor.isNativePlatform()) return false
+  return capacitor.PluginHeaders?.some((h) => h.name === NATIVE_BRIDGE_PLUGIN) ?? false
+}
 
 /** A named method channel to the native side. */
 export class MethodChannel {
