@@ -40,6 +40,11 @@ export interface ImEventSource {
 export interface ImDialogs {
   /** Tells the user that no device id could be obtained; both buttons only close it. */
   showMissingDeviceId(): void
+  /**
+   * Tells the host that another window of this browser runs a live, and asks whether to go
+   * on here (which ends that live); true when the host chose to.
+   */
+  confirmTakeOver(): Promise<boolean>
   /** An error notification. */
   showError(message: string): void
 }
@@ -52,12 +57,25 @@ export interface ImManagerDeps {
   /** Makes sure a device id is stored; true when one is. */
   makeSureDeviceId(): Promise<boolean>
   dialogs: ImDialogs
+  /** Whether another window of this browser runs a live; none on a device. */
+  presence?: { isLiveElsewhere(): Promise<boolean> }
 }
 
 export const IM_INIT_FAILED = 'IM初始化失败'
 export const IM_INIT_ERROR = 'IM初始化异常'
 export const IM_LOGIN_FAILED = 'IM登录失败'
 export const IM_LOGIN_ERROR = 'IM登录异常'
+
+/** What the login answers when the host left the live of another window alone. */
+export const LIVE_ELSEWHERE = '另一个窗口正在直播，请回到那个窗口继续'
+
+/** Title, text and buttons of the dialog shown when another window runs a live. */
+export const LIVE_ELSEWHERE_DIALOG = {
+  title: '温馨提示',
+  content: '这个浏览器的另一个窗口正在直播。在这里继续会结束那边的直播，确定在这里继续吗？',
+  cancelText: '取消',
+  confirmText: '在这里继续',
+} as const
 
 /** Title, text and buttons of the missing-device-id dialog. */
 export const MISSING_DEVICE_ID_DIALOG = {
@@ -122,6 +140,12 @@ export class ImManager {
 
   /** (true, "") when logged in; otherwise false and the message to show ("" for none). */
   async liveImLogin(): Promise<[boolean, string]> {
+    // Logging in here would end the live of another window: only when the host says so.
+    if (
+      (await this.deps.presence?.isLiveElsewhere()) &&
+      !(await this.deps.dialogs.confirmTakeOver())
+    )
+      return [false, LIVE_ELSEWHERE]
     const user = this.userRecord()
     let deviceId = this.deps.store.deviceId()
     if (deviceId === '') {

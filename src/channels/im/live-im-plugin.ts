@@ -3,11 +3,13 @@ import { debugPrint } from '@/common/debug-log'
 import type { BusEvent } from '@/common/event-bus'
 import {
   ImChannel,
+  ImEvent,
   ImMethod,
   type ImArgs,
   type ImMethodName,
   type RefreshOutcome,
 } from '@/native/contracts/im'
+import { livePresence, type LivePresence } from '@/platform/live-presence'
 import { EventChannel, MethodChannel, type ChannelSubscription } from '../platform-channel'
 
 /** Code the bridge answers when the native side failed or answered something that is not a code. */
@@ -29,6 +31,8 @@ export interface LiveIMPluginDeps {
   methods: MethodInvoker
   events: EventStream
   bus: EventPoster
+  /** Told while this window is in a chat group, which is while it runs a live. */
+  presence?: Pick<LivePresence, 'hold' | 'release'>
 }
 
 /** Values of an IM login; all texts, as the channel carries them. */
@@ -78,6 +82,7 @@ export class LiveIMPlugin implements ImBridge {
       methods: new MethodChannel(ImChannel.method),
       events: new EventChannel(ImChannel.event),
       bus: Constant.eventBus,
+      presence: livePresence(),
     })
     return LiveIMPlugin.instance
   }
@@ -122,11 +127,14 @@ export class LiveIMPlugin implements ImBridge {
     })
   }
 
-  joinGroup(groupId: string): Promise<number> {
-    return this.code(ImMethod.joinGroup, { groupId })
+  async joinGroup(groupId: string): Promise<number> {
+    const code = await this.code(ImMethod.joinGroup, { groupId })
+    if (code === 0) this.deps.presence?.hold()
+    return code
   }
 
   leaveGroup(groupId: string): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.leaveGroup, { groupId })
   }
 
@@ -141,10 +149,12 @@ export class LiveIMPlugin implements ImBridge {
   }
 
   logout(): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.logout, {})
   }
 
   unInit(): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.unInit, {})
   }
 
@@ -154,6 +164,8 @@ export class LiveIMPlugin implements ImBridge {
       debugPrint('liveIM  error  ', event)
       return
     }
+    // The session is gone, and with it the chat room.
+    if ((event as BusEvent).method === ImEvent.engineDisconnect) this.deps.presence?.release()
     this.deps.bus.post(event as BusEvent)
   }
 
