@@ -67,6 +67,9 @@ export interface PreviewParams {
   viewType: typeof PusherChannel.previewView
 }
 
+/** Attribute by which the native side finds the element of a camera view: its view id. */
+export const PREVIEW_VIEW_ID_ATTRIBUTE = 'data-platform-view-id'
+
 /**
  * The camera view's calls, on the channel named by the view type: the element with the
  * attribute `data-platform-view-id` = id is where the picture goes (on a device, the native

@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { isMethodOf } from '@/native/contracts/contract'
 import {
+  PREVIEW_VIEW_ID_ATTRIBUTE,
   PusherChannel,
   type BeautyMethodName,
   type PusherEventName,
@@ -14,8 +15,6 @@ import {
   type PusherEnvironment,
   type PusherEvent,
 } from './web-live-pusher'
-
-const PREVIEW_VIEW_ID_ATTRIBUTE = 'data-platform-view-id'
 
 /** Version text of the web beauty module. */
 export const BEAUTY_VERSION = 'web-beauty 1.0.0'
