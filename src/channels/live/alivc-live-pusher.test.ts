@@ -102,31 +102,6 @@ describe('AlivcLivePusher event dispatch', () => {
     ['a name in another case is ignored', { method: 'onpushstarted' }, []],
     ['an event without a method is ignored', { errorCode: '1' }, []],
     ['an event that is not a map is ignored', 'onPushStarted', []],
-    [
-      'statistics reach their slot as figures',
-      { method: 'onPushStatistics', ...STATS },
-      [['onPushStatistics', STATS]],
-    ],
-    [
-      'statistics with an unknown round trip keep it null',
-      { method: 'onPushStatistics', ...STATS, rttMs: null },
-      [['onPushStatistics', { ...STATS, rttMs: null }]],
-    ],
-    [
-      'statistics with a figure that is text are dropped',
-      { method: 'onPushStatistics', ...STATS, fps: '25' },
-      [],
-    ],
-    [
-      'statistics without a figure are dropped',
-      { method: 'onPushStatistics', ...STATS, bufferedBytes: undefined },
-      [],
-    ],
-    [
-      'statistics of an unknown state are dropped',
-      { method: 'onPushStatistics', ...STATS, state: 'paused' },
-      [],
-    ],
   ])('%s', async (_label, event, expected) => {
     const { seen } = recordingPusher()
     await native.send(event)
@@ -163,6 +138,41 @@ describe('AlivcLivePusher event dispatch', () => {
     expect(second.seen).toEqual([['onPreviewStarted']])
     // The native side kept running across the hand-over.
     expect(native.starts).toBe(1)
+  })
+})
+
+describe('AlivcLivePusher statistics', () => {
+  const sample = {
+    state: 'live',
+    encoder: 'webcodecs',
+    videoBitrateKbps: 990,
+    audioBitrateKbps: 48,
+    targetBitrateKbps: 1000,
+    modeBitrateKbps: 1000,
+    fps: 20,
+    modeFps: 20,
+    bufferedBytes: 1200,
+    rttMs: null,
+    reconnectAttempt: 0,
+  }
+
+  it.each([
+    ['a full map reaches the callback', sample, [sample]],
+    ['a known round trip is kept', { ...sample, rttMs: 42 }, [{ ...sample, rttMs: 42 }]],
+    ['an absent round trip reads as unknown', { ...sample, rttMs: undefined }, [sample]],
+    ['an unknown state drops it', { ...sample, state: 'flying' }, []],
+    ['an unknown encoder drops it', { ...sample, encoder: 'gpu' }, []],
+    ['a figure as text drops it', { ...sample, fps: '20' }, []],
+    ['a negative figure drops it', { ...sample, bufferedBytes: -1 }, []],
+    ['a missing figure drops it', { ...sample, videoBitrateKbps: undefined }, []],
+  ])('%s', async (_label, stats, expected) => {
+    const { pusher, seen } = recordingPusher()
+    const received: unknown[] = []
+    pusher.onPushStatistics = (s) => received.push(s)
+    await native.send({ method: 'onPushStatistics', ...stats })
+    await native.send({ method: 'onPushStoped' })
+    expect(received).toEqual(expected)
+    expect(seen).toEqual([['onPushStoped']])
   })
 })
 

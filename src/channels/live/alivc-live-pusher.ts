@@ -23,6 +23,41 @@ export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
 export type PushStatisticsCallback = (stats: PushStatistics) => void
 
+const PUSH_STATES: readonly PushStatistics['state'][] = [
+  'connecting',
+  'live',
+  'reconnecting',
+  'down',
+]
+const NUMBER_FIELDS = [
+  'videoBitrateKbps',
+  'audioBitrateKbps',
+  'targetBitrateKbps',
+  'modeBitrateKbps',
+  'fps',
+  'modeFps',
+  'bufferedBytes',
+  'reconnectAttempt',
+] as const
+
+/** The statistics of an event map, or null when a field is missing or of the wrong kind. */
+export function pushStatisticsOf(map: Record<string, unknown>): PushStatistics | null {
+  const state = PUSH_STATES.find((s) => s === map.state)
+  const encoder = map.encoder === 'webcodecs' || map.encoder === 'recorder' ? map.encoder : null
+  if (!state || !encoder) return null
+  const numbers = {} as Record<(typeof NUMBER_FIELDS)[number], number>
+  for (const field of NUMBER_FIELDS) {
+    const value = map[field]
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null
+    numbers[field] = value
+  }
+  const rtt = map.rttMs
+  if (rtt !== null && rtt !== undefined && (typeof rtt !== 'number' || !Number.isFinite(rtt))) {
+    return null
+  }
+  return { state, encoder, ...numbers, rttMs: typeof rtt === 'number' ? rtt : null }
+}
+
 export interface PusherChannels {
   method: Pick<MethodChannel, 'invokeMethod'>
   event: Pick<EventChannel, 'receiveBroadcastStream'>
@@ -107,7 +142,7 @@ export class AlivcLivePusher {
       } else if (name === 'onPushStatistics') {
         const stats = pushStatisticsOf(map)
         if (!stats) {
-          debugPrint('pusher event onPushStatistics dropped: its figures are not numbers')
+          debugPrint('pusher statistics dropped: a field is missing or malformed')
           return
         }
         ;(slot as PushStatisticsCallback)(stats)
@@ -174,42 +209,6 @@ export class AlivcLivePusher {
   destroy(): Promise<unknown> {
     return this.method.call('destroy', wrapArgs())
   }
-}
-
-const STATE: ReadonlySet<unknown> = new Set(['connecting', 'live', 'reconnecting', 'down'])
-const ENCODER: ReadonlySet<unknown> = new Set(['webcodecs', 'recorder'])
-
-/** The figures of a statistics event; null when one is missing or not what it should be. */
-function pushStatisticsOf(map: Record<string, unknown>): PushStatistics | null {
-  const { state, encoder, rttMs } = map
-  if (!STATE.has(state) || !ENCODER.has(encoder)) return null
-  if (rttMs !== null && !isFigure(rttMs)) return null
-  const figures = [
-    'videoBitrateKbps',
-    'audioBitrateKbps',
-    'targetBitrateKbps',
-    'modeBitrateKbps',
-    'fps',
-    'modeFps',
-    'bufferedBytes',
-    'reconnectAttempt',
-  ] as const
-  const out: Partial<Record<(typeof figures)[number], number>> = {}
-  for (const key of figures) {
-    const value = map[key]
-    if (!isFigure(value)) return null
-    out[key] = value
-  }
-  return {
-    ...(out as Record<(typeof figures)[number], number>),
-    state: state as PushStatistics['state'],
-    encoder: encoder as PushStatistics['encoder'],
-    rttMs: rttMs as number | null,
-  }
-}
-
-function isFigure(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0
 }
 
 function textOf(value: unknown): string {

@@ -71,9 +71,11 @@ export class PusherWebSide {
 
   private emit(pusher: WebLivePusher, event: PusherEvent): void {
     if (pusher !== this.pusher) return
-    const delegate = isMethodOf(DELEGATE_OF, event.method) ? DELEGATE_OF[event.method] : undefined
+    const delegate = DELEGATE_OF[event.method]
     if (!delegate || !this.delegates.has(delegate)) return
-    debugPrint('pusher event', event.method, event.errorCode ?? '', event.errorDescription ?? '')
+    if (event.method !== 'onPushStatistics') {
+      debugPrint('pusher event', event.method, event.errorCode ?? '', event.errorDescription ?? '')
+    }
     this.sink?.(event)
   }
 
