@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { idText, int, map, text } from '@/common/json-fields'
 import type { BusListener, BusSubscription } from '@/common/event-bus'
 import { ImEvent } from '@/native/contracts/im'
 import type { ImBridge } from './live-im-plugin'
@@ -132,9 +133,9 @@ export class ImManager {
   /** "" on success, otherwise the message to show. */
   async liveImInit(): Promise<string> {
     const reply = await this.deps.backend.getAppKey()
-    if (reply.code !== 0) return nonEmpty(textAt(reply, 'msg'), IM_INIT_ERROR)
-    const data = mapAt(reply, 'data')
-    const code = await this.deps.bridge.init(textAt(data, 'imAppId'), textAt(data, 'imAppSign'))
+    if (reply.code !== 0) return nonEmpty(text(reply.msg), IM_INIT_ERROR)
+    const data = map(reply.data)
+    const code = await this.deps.bridge.init(text(data.imAppId), text(data.imAppSign))
     return code === 0 ? '' : IM_INIT_FAILED
   }
 
@@ -162,7 +163,7 @@ export class ImManager {
       deviceId = this.deps.store.deviceId()
     }
     const reply = await this.deps.backend.getToken(tokenRequest(user, deviceId))
-    if (reply.code !== 0) return [false, nonEmpty(textAt(reply, 'msg'), IM_LOGIN_ERROR)]
+    if (reply.code !== 0) return [false, nonEmpty(text(reply.msg), IM_LOGIN_ERROR)]
     const token = imToken(reply)
     const code = await this.deps.bridge.login({
       userId: String(userIdOf(user)),
@@ -171,8 +172,8 @@ export class ImManager {
       role: token.role,
       appToken: token.appToken,
       userExtension: JSON.stringify({
-        userNick: textAt(user, 'shopName'),
-        avatar: textAt(user, 'avatar'),
+        userNick: text(user.shopName),
+        avatar: text(user.avatar),
       }),
     })
     return code === 0 ? [true, ''] : [false, IM_LOGIN_FAILED]
@@ -186,7 +187,7 @@ export class ImManager {
       await this.deps.bridge.refreshToken('success', imToken(reply))
       return
     }
-    const msg = textAt(reply, 'msg')
+    const msg = text(reply.msg)
     if (msg !== '') this.deps.dialogs.showError(msg)
     await this.deps.bridge.refreshToken('failure')
   }
@@ -221,8 +222,7 @@ function tokenRequest(user: Record<string, unknown>, deviceId: string): ImTokenR
 }
 
 function userIdOf(user: Record<string, unknown>): number {
-  const id = user.id
-  return typeof id === 'number' && Number.isInteger(id) ? id : -1
+  return int(user.id, -1)
 }
 
 interface ImToken {
@@ -234,32 +234,17 @@ interface ImToken {
 
 /** Reads "data"."aliyun_new_im"; missing objects on the path read as missing values. */
 function imToken(reply: ImEnvelope): ImToken {
-  const im = mapAt(mapAt(reply, 'data'), 'aliyun_new_im')
-  const auth = mapAt(im, 'auth')
-  const timestamp = auth.timestamp
+  const im = map(map(reply.data).aliyun_new_im)
+  const auth = map(im.auth)
   return {
-    nonce: textAt(auth, 'nonce'),
-    timestamp:
-      timestamp === undefined || timestamp === null || typeof timestamp === 'object'
-        ? ''
-        : String(timestamp),
-    role: textAt(auth, 'role'),
-    appToken: textAt(im, 'app_token'),
+    nonce: text(auth.nonce),
+    // The expiry in seconds, sent as a number or as its digits.
+    timestamp: idText(auth.timestamp),
+    role: text(auth.role),
+    appToken: text(im.app_token),
   }
 }
 
-function mapAt(map: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = map[key]
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
-function textAt(map: Record<string, unknown>, key: string): string {
-  const value = map[key]
-  return typeof value === 'string' ? value : ''
-}
-
-function nonEmpty(text: string, fallback: string): string {
-  return text !== '' ? text : fallback
+function nonEmpty(value: string, fallback: string): string {
+  return value !== '' ? value : fallback
 }

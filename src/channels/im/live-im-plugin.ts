@@ -1,5 +1,6 @@
 import { Constant } from '@/common/constant'
 import { debugPrint } from '@/common/debug-log'
+import { isMap } from '@/common/json-fields'
 import type { BusEvent } from '@/common/event-bus'
 import {
   ImChannel,
@@ -160,7 +161,7 @@ export class LiveIMPlugin implements ImBridge {
 
   private forward(event: unknown): void {
     // The bus carries maps only; anything else is a broken event, not one to pass on.
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+    if (!isMap(event)) {
       debugPrint('liveIM  error  ', event)
       return
     }

@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { idText, isMap, text } from '@/common/json-fields'
 import {
   ContractChannel,
   EventChannel,
@@ -122,9 +123,9 @@ export class AlivcLivePusher {
   /** Routes one native event to its slot. Unknown names, empty slots and bad codes are ignored. */
   dispatch(event: unknown): void {
     if (current?.owner !== this) return
-    if (typeof event !== 'object' || event === null) return
-    const map = event as Record<string, unknown>
-    const method = textOf(map.method)
+    if (!isMap(event)) return
+    const map = event
+    const method = text(map.method)
     const name = PUSHER_EVENT_NAMES.find((n) => n === method)
     if (!name) return
     const slot = this[name]
@@ -132,12 +133,12 @@ export class AlivcLivePusher {
     try {
       if (PUSHER_ERROR_EVENTS.has(name)) {
         // A null code is no code, as on the native side's maps.
-        const codeText = map.errorCode == null ? String(MISSING_ERROR_CODE) : textOf(map.errorCode)
+        const codeText = map.errorCode == null ? String(MISSING_ERROR_CODE) : idText(map.errorCode)
         if (!DECIMAL.test(codeText)) {
           debugPrint(`pusher event ${name} dropped: errorCode is not an integer`)
           return
         }
-        const description = map.errorDescription == null ? '' : textOf(map.errorDescription)
+        const description = idText(map.errorDescription)
         ;(slot as PusherErrorCallback)(Number.parseInt(codeText, 10), description)
       } else if (name === 'onPushStatistics') {
         const stats = pushStatisticsOf(map)
@@ -209,12 +210,4 @@ export class AlivcLivePusher {
   destroy(): Promise<unknown> {
     return this.method.call('destroy', wrapArgs())
   }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value)
-  }
-  return ''
 }

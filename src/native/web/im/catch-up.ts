@@ -1,5 +1,5 @@
+import { isMap } from '@/common/json-fields'
 import { MessageDedup } from './message-dedup'
-import { isMap } from './im-transport'
 
 /** A message as it came (a map or its JSON text), with its fields read. */
 interface HeldMessage {

@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { isMap, text } from '@/common/json-fields'
 
 /** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
 export interface ImSocket {
@@ -173,7 +174,7 @@ export class ImTransport {
           : ImClientCode.unreachable
       this.settle(frame.id, {
         code,
-        msg: typeof frame.msg === 'string' ? frame.msg : '',
+        msg: text(frame.msg),
         data: frame.data,
       })
       return
@@ -201,10 +202,6 @@ export function unreachable(): Reply {
 /** Whether a code is the transport's own failure (no answer of the service). */
 export function isTransport(code: number): boolean {
   return code === ImClientCode.unreachable || code === ImClientCode.timeout
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A length of `text` in UTF-8 that is above `bound` exactly when its encoded bytes are. */

@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { isMap, list, text } from '@/common/json-fields'
 import { isMethodOf, type MethodHandlers } from '@/native/contracts/contract'
 import {
   IM_CALLS,
@@ -11,7 +12,6 @@ import { CatchUp } from './catch-up'
 import {
   ImClientCode,
   ImTransport,
-  isMap,
   isTransport,
   unreachable,
   type ImSocketConstructor,
@@ -280,8 +280,7 @@ export class WebImClient {
       debugPrint('IM listRecentMessage answered', reply.code)
       return
     }
-    const list = Array.isArray(reply.data.messageList) ? reply.data.messageList : []
-    this.catchUp.readHistory(groupId, list, false)
+    this.catchUp.readHistory(groupId, list(reply.data.messageList), false)
     this.emit({ method: 'onListRecentMessageSuccess', data: reply.data })
   }
 
@@ -449,8 +448,8 @@ export class WebImClient {
   private async readHistory(groupId: string, deliver: boolean): Promise<void> {
     try {
       const reply = await this.transport.request('listRecentMessage', { groupId })
-      if (reply.code !== 0 || !isMap(reply.data) || !Array.isArray(reply.data.messageList)) return
-      this.catchUp.readHistory(groupId, reply.data.messageList, deliver)
+      if (reply.code !== 0 || !isMap(reply.data)) return
+      this.catchUp.readHistory(groupId, list(reply.data.messageList), deliver)
     } finally {
       if (deliver) this.catchUp.release(groupId)
     }
@@ -506,8 +505,7 @@ function readArgs<K extends ImMethodName>(method: K, args: unknown): ImArgs<K> |
   if (!isMap(args)) return null
   const out: Record<string, string> = {}
   for (const key of IM_CALLS[method].args as readonly string[]) {
-    const value = args[key]
-    out[key] = typeof value === 'string' ? value : ''
+    out[key] = text(args[key])
   }
   return out as ImArgs<K>
 }

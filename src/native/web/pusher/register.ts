@@ -1,4 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
+import { map } from '@/common/json-fields'
 import { isMethodOf } from '@/native/contracts/contract'
 import {
   PREVIEW_VIEW_ID_ATTRIBUTE,
@@ -82,10 +83,9 @@ export class PusherWebSide {
   private async pusherCall(name: string, args: unknown): Promise<number> {
     if (!isMethodOf(PUSHER_METHODS, name)) throw new Error(`unknown pusher method ${name}`)
     const method: PusherMethodName = name
-    const arg =
-      typeof args === 'object' && args !== null ? (args as { arg?: unknown }).arg : undefined
+    const arg = map(args).arg
     if (method === 'createConfig') {
-      this.config = typeof arg === 'object' && arg !== null ? arg : {}
+      this.config = map(arg)
       return 0
     }
     if (method === 'initLivePusher') {
@@ -160,8 +160,7 @@ export class PusherWebSide {
   private beautyCall(name: string, args: unknown): string | number {
     if (!isMethodOf(BEAUTY_METHODS, name)) throw new Error(`unknown beauty method ${name}`)
     const method: BeautyMethodName = name
-    const arg =
-      typeof args === 'object' && args !== null ? (args as { arg?: unknown }).arg : undefined
+    const arg = map(args).arg
     switch (method) {
       case 'getQueenSDKVersion':
         return BEAUTY_VERSION
@@ -181,7 +180,7 @@ export class PusherWebSide {
   }
 
   private viewCall(method: string, args: unknown): number {
-    const id = typeof args === 'object' && args !== null ? (args as { id?: unknown }).id : undefined
+    const id = map(args).id
     if (typeof id !== 'number') throw new Error(`${method}: no view id`)
     if (method === 'create') {
       const element = document.querySelector<HTMLElement>(`[${PREVIEW_VIEW_ID_ATTRIBUTE}="${id}"]`)
