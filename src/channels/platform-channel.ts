@@ -2,6 +2,7 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor
 import { debugPrint } from '@/common/debug-log'
 import type { ArgsOf, MethodMap, MethodName } from '@/native/contracts/contract'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
+import { nativeFamiliesOf, RoutedBridge, type NativeFamilies } from './bridge-routing'
 import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
 
 /** Name of the one Capacitor plugin that carries every channel. */
@@ -15,7 +16,7 @@ const webFactory = () =>
   (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb()))
 // On a device Capacitor takes the native plugin when the build has one; without it, the web
 // implementation serves there too (camera, microphone and WebSocket of the WebView).
-const NativeBridge = registerPlugin<NativeBridgePlugin>(NATIVE_BRIDGE_PLUGIN, {
+const plugin = registerPlugin<NativeBridgePlugin>(NATIVE_BRIDGE_PLUGIN, {
   web: webFactory,
   android: webFactory,
   ios: webFactory,
@@ -34,6 +35,22 @@ export function hasNativeBridge(
 ): boolean {
   if (!capacitor.isNativePlatform()) return false
   return capacitor.PluginHeaders?.some((h) => h.name === NATIVE_BRIDGE_PLUGIN) ?? false
+}
+
+const nativeFamilies: Promise<NativeFamilies> | null = hasNativeBridge()
+  ? nativeFamiliesOf(plugin)
+  : null
+// A native plugin that serves only some families leaves the others to the web sides.
+const NativeBridge: NativeBridgePlugin = nativeFamilies
+  ? new RoutedBridge(plugin, webFactory, nativeFamilies)
+  : plugin
+
+/**
+ * The bridge families a native plugin serves: none in a browser or in a device build
+ * without the plugin, where the web sides serve every one.
+ */
+export function nativelyServedFamilies(): Promise<NativeFamilies> {
+  return nativeFamilies ?? Promise.resolve(new Set())
 }
 
 /** A named method channel to the native side. */
