@@ -16,8 +16,8 @@ import {
   NO_REASON,
   REPORT_REASONS,
   charCount,
+  fitEdit,
   kindOf,
-  limitChars,
   type FeedbackKindName,
 } from './feedback-text'
 
@@ -138,8 +138,9 @@ export class FeedbackController extends GetCommonController {
 
   /** The description changed; returns what the field keeps. */
   onTextInput(text: string): string {
-    const kept = limitChars(text)
-    this.current().text.value = kept
+    const state = this.current()
+    const kept = fitEdit(state.text.value, text)
+    state.text.value = kept
     return kept
   }
 

@@ -8,7 +8,7 @@ import { KXDialogManager } from '@/utils/dialog-manager'
 import { PermissionUtil } from '@/utils/permission-util'
 import { PicMange } from '@/widgets/pic-mange'
 import { FeedbackController } from './feedback-controller'
-import { charCount, limitChars } from './feedback-text'
+import { charCount, fitEdit, limitChars } from './feedback-text'
 
 const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0,
@@ -100,6 +100,33 @@ describe('the description', () => {
     const full = '好'.repeat(100)
     expect(limitChars(full + '!')).toBe(full)
   })
+
+  it.each([
+    [
+      'a letter typed in the middle of a full text',
+      `${'好'.repeat(99)}Z`,
+      5,
+      'A',
+      `${'好'.repeat(99)}Z`,
+    ],
+    ['an emoji typed into a full text', '👍🏽'.repeat(100), 4, '😀', '👍🏽'.repeat(100)],
+    [
+      'a paste in the middle, as much as fits',
+      `${'a'.repeat(95)}Z`,
+      5,
+      'b'.repeat(10),
+      `${'a'.repeat(5)}bbbb${'a'.repeat(90)}Z`,
+    ],
+    ['a paste over a selection', `${'a'.repeat(99)}Z`, 0, 'xyz', `xyz${'a'.repeat(96)}Z`, 3],
+    ['emoji pasted at the end, one each', 'a'.repeat(98), 98, '😀😀😀', `${'a'.repeat(98)}😀😀`],
+  ])(
+    'fits %s without losing what was written',
+    (_label, previous, at, typed, kept, selected = 0) => {
+      const next = previous.slice(0, at) + typed + previous.slice(at + selected)
+      expect(fitEdit(previous, next)).toBe(kept)
+      expect(charCount(kept)).toBeLessThanOrEqual(100)
+    },
+  )
 
   it('keeps a separate description for each kind', () => {
     const feedback = open({ type: 0 })
