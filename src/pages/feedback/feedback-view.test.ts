@@ -19,6 +19,8 @@ afterEach(() => {
 function openPage(args: object, count = 0) {
   const shown: string[] = []
   const picker: PicturePicker = {
+    isUploading: false,
+    whenIdle: async () => {},
     getPic: (callback) => {
       for (let i = 1; i <= count; i++) callback(`https://cdn.example/p${i}.jpg`)
     },

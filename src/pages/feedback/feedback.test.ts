@@ -16,8 +16,11 @@ const PNG = new Uint8Array([
 ])
 const PATH = '/api/raveru/feedback/submit'
 
-/** A real picture manager whose album gives `count` pictures; uploads named in `failing` fail. */
-function album(count: number, failing: number[] = []) {
+/**
+ * A real picture manager whose album gives `count` pictures; uploads named in `failing` fail,
+ * and while `held` is set the next upload waits for it.
+ */
+function album(count: number, failing: number[] = [], held?: Promise<void>) {
   const files = new MemoryFileStore()
   const picker: ImagePicker = {
     takePhoto: async () => null,
@@ -41,6 +44,7 @@ function album(count: number, failing: number[] = []) {
     permissions: new PermissionUtil(service),
     upload: async (): Promise<Envelope> => {
       n++
+      if (held) await held
       return failing.includes(n)
         ? { code: 413, msg: '图片太大' }
         : { code: 0, data: `https://cdn.example/p${n}.jpg` }
@@ -241,6 +245,28 @@ describe('sending', () => {
     expect(navigator.calls).toEqual([])
     expect(c.text.value).toBe('声音断断续续')
     expect(c.pics.value).toHaveLength(2)
+  })
+
+  it.each([
+    ['one picture', 1, 1],
+    ['five pictures, of which three are shown', 5, 3],
+  ])('waits for the upload of %s before it sends what is shown', async (_label, count, sent) => {
+    let uploaded: () => void = () => {}
+    const { mange } = album(count, [], new Promise<void>((r) => (uploaded = r)))
+    const { c, http, shown } = open({ type: 0 }, { mange })
+    c.onTextInput('画面卡顿')
+    c.onClickAddSlot()
+    await settle()
+    expect(mange.isUploading).toBe(true)
+    const sending = c.submit()
+    await settle()
+    expect(http.calls).toEqual([])
+    uploaded()
+    await sending
+    const pictures = http.calls[0]!.options?.data?.pictures as string[]
+    expect(pictures).toEqual(c.shownPics.value)
+    expect(pictures).toHaveLength(sent)
+    expect(shown.at(-1)).toBe('toast:感谢您的反馈')
   })
 
   it('sends once while a send is running', async () => {
