@@ -281,10 +281,10 @@ describe('Navigator', () => {
   })
 
   it.each([
-    ['a route not in the stack', '/panel', ['/home', '/panel']],
-    ['the page on top', '/home', ['/home']],
-    ['a page opened per opening', '/web', ['/home', '/web', '/web']],
-  ])('opens %s as a push would', async (_label, name, stack) => {
+    ['a route not in the stack is pushed', '/panel', ['/home', '/panel']],
+    ['the page on top stays as it is', '/home', ['/home']],
+    ['a page opened per opening opens anew', '/web', ['/home', '/web', '/web']],
+  ])('bringing to the top: %s', async (_label, name, stack) => {
     const { nav } = setup()
     void nav.push('/home')
     if (name === '/web') void nav.push('/web')
