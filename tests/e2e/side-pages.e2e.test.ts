@@ -187,14 +187,36 @@ describe('side pages opened from the live page', () => {
 
   it('area picker: a whole province chosen with its entry; back returns nothing', async () => {
     await open(page, '/pages/select-area', [])
-    // Every name is shown whole in the narrow columns, the longest on two lines.
+    // Every name is shown whole in the narrow columns, the longest on two lines. A Chinese
+    // character is one em wide on a phone; this machine may have no Chinese font at all, so
+    // the room is counted in characters rather than measured.
     const cutNames = (column: string) =>
       page
         .getByTestId(column)
         .locator('.name')
         .evaluateAll((names) =>
           names
-            .filter((n) => n.scrollWidth > n.clientWidth + 1 || n.scrollHeight > n.clientHeight + 1)
+            .filter((n) => {
+              const style = getComputedStyle(n)
+              const em = parseFloat(style.fontSize)
+              const clamp = Number(style.getPropertyValue('-webkit-line-clamp'))
+              const lines = style.whiteSpace === 'nowrap' ? 1 : clamp > 0 ? clamp : 1
+              // The room the row leaves the name: its width but padding and the other parts.
+              const row = n.parentElement!
+              const rowStyle = getComputedStyle(row)
+              let room =
+                row.clientWidth -
+                parseFloat(rowStyle.paddingLeft) -
+                parseFloat(rowStyle.paddingRight)
+              for (const other of row.children) {
+                if (other === n || getComputedStyle(other).position === 'absolute') continue
+                const o = getComputedStyle(other)
+                room -= other.getBoundingClientRect().width + parseFloat(o.marginLeft)
+                room -= parseFloat(o.marginRight)
+              }
+              const perLine = Math.floor((room + 0.5) / em)
+              return [...(n.textContent ?? '')].length > perLine * lines
+            })
             .map((n) => n.textContent),
         )
     await expect.poll(() => page.getByTestId('province-column').locator('.name').count()).toBe(34)

@@ -179,7 +179,9 @@ describe('in-app web page from the live page', () => {
       expect(token).toHaveLength(1)
       await live.getByTestId('more-agreement').first().click()
       await expectTitle(page, AGREEMENTS.first)
-      const agreement = page.frames().find((f) => f.url().includes('/agreement.html'))!
+      const agreement = (await (await topWebPage(page)
+        .locator('iframe')
+        .elementHandle())!.contentFrame())!
       const probe = await agreement.evaluate(() => {
         let app = 'read'
         try {
