@@ -75,7 +75,7 @@ export interface GiftContent extends JsonMap {
 }
 
 /** One decoded group message, by its type. */
-export type ChatEvent =
+export type ChatEvent = (
   | { type: typeof T.comment; messageId: string; username: string; content: string }
   | { type: typeof T.like }
   | { type: typeof T.notice | typeof T.longNotice; username: string; content: string }
@@ -90,7 +90,14 @@ export type ChatEvent =
       userOrderList: AudienceMember[]
       hotScore: number
     }
-  | { type: typeof T.commentWithdrawn; messageId: string }
+  | { type: typeof T.commentWithdrawn; withdrawn: string }
+) & {
+  /**
+   * The IM message id, by which a message that arrives twice (live and in the history) is
+   * shown once. Absent when the message has none; "" on a comment without one.
+   */
+  messageId?: string
+}
 
 export interface DecodeOptions {
   /** The debug log of decoding failures. */
@@ -193,6 +200,13 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
     return null
   }
   if (history && LIVE_ONLY_TYPES.has(type)) return null
+  const event = decodeTyped(type, message, log)
+  if (!event || event.type === T.comment) return event
+  const id = idText(message.messageId)
+  return id === '' ? event : { ...event, messageId: id }
+}
+
+function decodeTyped(type: number, message: JsonMap, log: Log): ChatEvent | null {
   const content = () => getMessageContent(message, log)
   switch (type) {
     case T.comment: {
@@ -232,7 +246,7 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
     case T.cartShown:
       return { type, showCart: int(content().showCart) === 1 }
     case T.commentWithdrawn:
-      return { type, messageId: text(content().messageId) }
+      return { type, withdrawn: text(content().messageId) }
     case T.gift:
       return { type, gift: safeGiftContent(content()) }
     default:
