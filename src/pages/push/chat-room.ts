@@ -35,15 +35,13 @@ export const WITHDRAWALS_MAX = 1000
 
 /** The gifts of the session, shown or not. */
 export interface GiftFigures {
-  /** Gift messages received. */
+  /** Gift messages received, each once, shown or not. */
   readonly received: number
-  /** Their counts ("giftNum") added up. */
-  readonly count: number
-  /** Cards that never showed because they would have shown too late; still counted above. */
+  /** Cards that never showed because they would have shown too late; counted above too. */
   readonly notShown: number
 }
 
-const NO_GIFTS: GiftFigures = { received: 0, count: 0, notShown: 0 }
+const NO_GIFTS: GiftFigures = { received: 0, notShown: 0 }
 
 /** A gift waiting for its paced handling time; a repeat arriving meanwhile replaces it. */
 interface PacedGift {
@@ -359,11 +357,7 @@ export class ChatRoom {
     const session = this.session
     this.arrivals.set(gift, this.deps.monotonicNow())
     const figures = this._giftFigures.value
-    this._giftFigures.value = {
-      ...figures,
-      received: figures.received + 1,
-      count: figures.count + gift.giftInfo.giftNum,
-    }
+    this._giftFigures.value = { ...figures, received: figures.received + 1 }
     const wait = this.pacer.reserve(GIFT_SHOW_LATEST_MS)
     if (wait === null) {
       if (!this.gifts.merge(gift) && !this.mergePaced(gift)) this.countNotShown()
