@@ -97,6 +97,8 @@ export type ChatEvent = (
    * shown once. Absent when the message has none; "" on a comment without one.
    */
   messageId?: string
+  /** The chat group the message was sent to, when the message names it. */
+  groupId?: string
 }
 
 export interface DecodeOptions {
@@ -201,9 +203,15 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
   }
   if (history && LIVE_ONLY_TYPES.has(type)) return null
   const event = decodeTyped(type, message, log)
-  if (!event || event.type === T.comment) return event
-  const id = idText(message.messageId)
-  return id === '' ? event : { ...event, messageId: id }
+  if (!event) return null
+  const id = event.type === T.comment ? '' : idText(message.messageId)
+  const groupId = idText(message.groupId)
+  if (id === '' && groupId === '') return event
+  return {
+    ...event,
+    ...(id === '' ? {} : { messageId: id }),
+    ...(groupId === '' ? {} : { groupId }),
+  }
 }
 
 function decodeTyped(type: number, message: JsonMap, log: Log): ChatEvent | null {

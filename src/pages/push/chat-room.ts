@@ -202,10 +202,19 @@ export class ChatRoom {
 
   // ---- Feeding ------------------------------------------------------------------------
 
-  /** Handles one group message; `history` marks one from the recent-message list. */
-  receive(raw: unknown, { history = false } = {}): void {
+  /**
+   * Handles one group message; `history` marks one from the recent-message list. With
+   * `groupId` (the open session's group, "" while none is open), a message that names
+   * another group is dropped: a closed session's messages can still come in while its group
+   * is being left.
+   */
+  receive(
+    raw: unknown,
+    { history = false, groupId }: { history?: boolean; groupId?: string } = {},
+  ): void {
     const event = decodeChatEvent(raw, { log: this.deps.log, history })
     if (!event) return
+    if (groupId !== undefined && event.groupId !== undefined && event.groupId !== groupId) return
     // The history repeats what was delivered live: each message counts once.
     if (event.messageId && !this.seen.add(event.messageId)) return
     this.handle(event)

@@ -1699,6 +1699,29 @@ describe('late answers of a closed session', () => {
   })
 })
 
+describe('messages of a closed session', () => {
+  const giftTo = (groupId: string | undefined, shopId: number) => ({
+    type: 4002,
+    ...(groupId === undefined ? {} : { groupId }),
+    data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId: 1 } }),
+  })
+  const shown = (c: PushController) => c.giftSlots.filter((s) => s.status !== SlotStatus.free)
+
+  it.each([
+    ['its own group, after the close', 'G1', false, 0],
+    ['another group, while live', 'G9', true, 0],
+    ['no group named, after the close', undefined, false, 1],
+    ['the open group, while live', 'G1', true, 1],
+  ])('a gift naming %s', async (_label, groupId, whileLive, cards) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    if (!whileLive) await ctx.c.closePush()
+    ctx.bus.post({ method: 'onRecvGroupMessage', data: giftTo(groupId, 5) })
+    await settle()
+    expect(shown(ctx.c)).toHaveLength(cards)
+  })
+})
+
 describe('the form against late and partial answers', () => {
   it('a plan whose title is longer than 100 characters is sent as the input shows it', async () => {
     const ctx = await setup()

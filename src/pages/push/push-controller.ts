@@ -1011,7 +1011,7 @@ export class PushController extends GetCommonController {
 
   /** Handles one group message; `history` marks one from the recent-message list. */
   _onIMReceivedGroupMessage(raw: unknown, { history = false } = {}): void {
-    this.chatRoom.receive(raw, { history })
+    this.chatRoom.receive(raw, { history, groupId: this._chatRoomId.value })
   }
 
   /** Removes the oldest chat line when there are more than 1000. */
