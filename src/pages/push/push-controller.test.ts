@@ -1473,11 +1473,23 @@ describe('ending while the chat link is away', () => {
       expect(h.im.calls.includes('leaveGroup:G1')).toBe(answered)
       await settle(1)
       expect(h.im.calls.at(-1)).toBe('leaveGroup:G1')
-      // A new live starts at once, and the old goodbye cannot reach its group.
+      // A new live starts at once.
       await goLive(ctx)
       expect(c.isLiving.value).toBe(true)
     },
   )
+
+  it('a live started while the goodbye is held leaves the old group before joining', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    holdAnnouncement(ctx)
+    await ctx.c.closePush()
+    ctx.h.im.calls.length = 0
+    await goLive(ctx)
+    expect(ctx.h.im.calls.slice(0, 2)).toEqual(['leaveGroup:G1', 'joinGroup:G1'])
+    await settle(10_000)
+    expect(ctx.h.im.calls.filter((call) => call === 'leaveGroup:G1')).toHaveLength(1)
+  })
 })
 
 describe('an unfinished session whose end fails', () => {

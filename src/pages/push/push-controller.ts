@@ -86,6 +86,8 @@ export class PushController extends GetCommonController {
   /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
   private takenOver = false
   private closing = false
+  /** Leaves the last closed session's group, while its goodbye is still on its way. */
+  private pendingLeave: (() => void) | undefined
   /** The dialog offering to continue or end an unfinished session, while it is up. */
   private unfinishedDialog: DialogHandle | undefined
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
@@ -622,6 +624,8 @@ export class PushController extends GetCommonController {
   private async goLive(session: LiveSessionInfo, generation: number): Promise<void> {
     if (!this.isCurrent(generation)) return
     this.takeSession(session)
+    // The last session's group is left before this one is joined, whatever its goodbye does.
+    this.pendingLeave?.()
     const groupId = session.aliChatRoom
     if (groupId !== '') {
       const group = this.deps.group()
@@ -830,10 +834,14 @@ export class PushController extends GetCommonController {
     const waited = new Promise<void>((resolve) => {
       timer = this.deps.timers.setTimeout(resolve, END_ANNOUNCEMENT_WAIT_MS)
     })
-    void Promise.race([sent, waited]).then(() => {
+    const leave = () => {
+      if (this.pendingLeave !== leave) return
+      this.pendingLeave = undefined
       this.deps.timers.clearTimeout(timer)
       this.fireAndLog(group.leaveGroup(groupId), 'leaveGroup')
-    })
+    }
+    this.pendingLeave = leave
+    void Promise.race([sent, waited]).then(leave)
   }
 
   // ---- Live controls --------------------------------------------------------------------
