@@ -234,7 +234,15 @@ describe('comment list', () => {
     w.unmount()
   })
 
-  it('lets a burst in a few lines a frame, so that every line is drawn', async () => {
+  // The list fits 7 one-line rows of 30 px: 7 enter per frame, oldest first, until the newest is in.
+  it.each([
+    ['a burst of 20', 20, ['b: 6', 'b: 13', 'b: 19', 'b: 19']],
+    [
+      'a burst of 60, more than two lists',
+      60,
+      ['b: 6', 'b: 13', 'b: 20', 'b: 27', 'b: 34', 'b: 41', 'b: 48', 'b: 55', 'b: 59'],
+    ],
+  ])('lets %s in a screen a frame, so that every line is drawn', async (_label, burst, newest) => {
     // frames run when the test says
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
@@ -242,28 +250,30 @@ describe('comment list', () => {
     const list = shallowRef(lines(30))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     const el = w.find('.comment-list').element as HTMLElement
+    // frames 1 ms apart: no line waits long enough to be let in unseen
+    let now = performance.now()
     const nextFrame = async () => {
-      for (const cb of frames.splice(0)) cb(performance.now())
+      now += 1
+      for (const cb of frames.splice(0)) cb(now)
       await flushPromises()
       el.dispatchEvent(new Event('scroll'))
       await flushPromises()
     }
     try {
       await nextFrame()
-      await add(list, ...Array.from({ length: 20 }, (_, i): [string, string] => ['b', `${i}`]))
+      await add(list, ...Array.from({ length: burst }, (_, i): [string, string] => ['b', `${i}`]))
       const seen = new Set<string>()
-      const newest: string[] = []
-      for (let f = 0; f < 5; f++) {
+      const shown: string[] = []
+      for (let f = 0; f < newest.length; f++) {
         await flushPromises()
         el.dispatchEvent(new Event('scroll'))
         await flushPromises()
         for (const row of w.findAll('.comment-row')) seen.add(row.text())
-        newest.push(w.findAll('.comment-row').at(-1)!.text())
+        shown.push(w.findAll('.comment-row').at(-1)!.text())
         await nextFrame()
       }
-      // six a frame, oldest first, until the newest is in
-      expect(newest).toEqual(['b: 5', 'b: 11', 'b: 17', 'b: 19', 'b: 19'])
-      for (let i = 0; i < 20; i++) expect(seen).toContain(`b: ${i}`)
+      expect(shown).toEqual(newest)
+      for (let i = 0; i < burst; i++) expect(seen).toContain(`b: ${i}`)
     } finally {
       w.unmount()
       vi.unstubAllGlobals()
