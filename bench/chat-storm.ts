@@ -10,7 +10,9 @@
 // is offered (declared and undeclared length). Prints the figures and writes them to
 // bench/results/chat-storm-<time>.json.
 //   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--rates 50,100,200,400]
-//     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off]
+//     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off] [--profile]
+// `--profile` builds the client unminified and prints where the page's thread spent each
+// storm (CPU profiler, self time by function).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,6 +50,7 @@ const GRACE_MS = 3000
 /** `--beauty off` taps "美化" once after going live: the camera picture without its filter. */
 const BEAUTY_OFF =
   process.argv.includes('--beauty') && process.argv[process.argv.indexOf('--beauty') + 1] === 'off'
+const PROFILE = process.argv.includes('--profile')
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
 const MARKED_SHARE = 0.2
 /** The other messages come from the bots in this mix (weights). */
@@ -374,6 +377,39 @@ async function storm(
   }
 }
 
+/** The functions the page's thread spent most self time in, with their share. */
+interface CpuProfile {
+  nodes: {
+    id: number
+    callFrame: { functionName: string; url: string; lineNumber: number }
+  }[]
+  samples?: number[]
+  timeDeltas?: number[]
+}
+function printProfile(label: string, profile: CpuProfile): void {
+  const self = new Map<number, number>()
+  const deltas = profile.timeDeltas ?? []
+  for (let i = 0; i < (profile.samples ?? []).length; i++) {
+    const id = profile.samples![i]!
+    self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0))
+  }
+  const byFunction = new Map<string, number>()
+  let total = 0
+  for (const node of profile.nodes) {
+    const us = self.get(node.id) ?? 0
+    total += us
+    const f = node.callFrame
+    const where = f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}` : ''
+    const key = `${f.functionName || '(anonymous)'} ${where}`.trim()
+    byFunction.set(key, (byFunction.get(key) ?? 0) + us)
+  }
+  console.log(`\nprofile ${label}: ${Math.round(total / 1000)} ms sampled`)
+  for (const [key, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(
+      `  ${(us / 1000).toFixed(0).padStart(6)} ms ${((us / total) * 100).toFixed(1).padStart(5)} %  ${key}`,
+    )
+}
+
 function summarise(label: string, t: Taken, idleP95: number | null, posted?: string[]) {
   const frames = spread(t.frames)
   const shown = new Set(t.shown)
@@ -413,7 +449,7 @@ await build({
   root,
   configFile: join(root, 'vite.config.ts'),
   logLevel: 'warn',
-  build: { outDir: join(work, 'dist'), emptyOutDir: true },
+  build: { outDir: join(work, 'dist'), emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) },
 })
 const sim = await startSimulator({
   ...configFromEnv({}, []),
@@ -572,15 +608,19 @@ try {
   // ---- the storms: each rate at 1x, then at 4x; the heap after GC once a minute has passed
   const next = { n: 1 }
   let heapAtMinute: number | null = null
+  const heapByStorm: { label: string; bytes: number }[] = []
   for (const t of THROTTLES) {
     await throttle(t)
     for (const rate of RATES) {
       const first = t === 1 && rate === RATES[0]
       const seconds = first ? Math.max(RATE_S, MINUTE_S) : RATE_S
       await take(page)
+      if (PROFILE) await cdp.send('Profiler.enable')
+      if (PROFILE) await cdp.send('Profiler.start')
       const posted = await storm(sim.url, groupId, rate, seconds, next)
       await sleep(GRACE_MS)
       const taken = await take(page)
+      if (PROFILE) printProfile(`${rate}/s at ${t}x`, (await cdp.send('Profiler.stop')).profile)
       // where the list stands once the storm is over
       const list = await page.evaluate(() => {
         const el = document.querySelector<HTMLElement>('[data-testid="comment-list"]')
@@ -606,7 +646,10 @@ try {
         seconds,
         ...summarise(`${rate}/s at ${t}x`, taken, idleP95[t] ?? null, posted),
       })
-      if (first) heapAtMinute = await heapAfterGc(cdp)
+      // the heap after each storm: whether it still grows once the bounded caches are full
+      const heapNow = await heapAfterGc(cdp)
+      heapByStorm.push({ label: `${rate}/s at ${t}x`, bytes: heapNow })
+      if (first) heapAtMinute = heapNow
       if (first) {
         mkdirSync(`${root}bench/results`, { recursive: true })
         await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
@@ -620,6 +663,7 @@ try {
   output.heap = {
     atMinuteBytes: heapAtMinute,
     atEndBytes: heapAtEnd,
+    byStorm: heapByStorm,
     growth: heapAtMinute
       ? Math.round(((heapAtEnd - heapAtMinute) / heapAtMinute) * 1000) / 1000
       : null,
@@ -643,7 +687,12 @@ const f = (s: Summary) =>
     ? `, receipt→visible p50 ${s.receiptToVisibleMs.p50} p95 ${s.receiptToVisibleMs.p95} ms, marked ${s.marked.posted} shown ${s.marked.shown} missed ${s.marked.missed}`
     : '') +
   `, rows in DOM ≤ ${s.maxCommentRowsInDom}`
-const heap = output.heap as { atMinuteBytes: number; atEndBytes: number; growth: number | null }
+const heap = output.heap as {
+  atMinuteBytes: number
+  atEndBytes: number
+  growth: number | null
+  byStorm: { label: string; bytes: number }[]
+}
 const eff = output.effects as Summary & { svgaRequests: { firstPlay: number; secondPlay: number } }
 const huge = output.hugeEffect as {
   sentBytes: { declared: number; undeclared: number }
@@ -658,6 +707,9 @@ for (const t of THROTTLES) console.log(`idle ${t}x (floor): ${f(output[`idle${t}
 for (const r of rates) console.log(`${String(r.rate).padStart(3)}/s at ${r.throttle}x: ${f(r)}`)
 console.log(
   `heap after GC:    minute 1 ${mb(heap.atMinuteBytes)}, end ${mb(heap.atEndBytes)}, growth ${heap.growth !== null ? (heap.growth * 100).toFixed(1) : '?'} %`,
+)
+console.log(
+  `heap after each storm: ${heap.byStorm.map((h) => `${h.label} ${mb(h.bytes)}`).join(', ')}`,
 )
 console.log(`effects (4× CPU): ${f(eff)}`)
 console.log(

@@ -280,6 +280,47 @@ describe('comment list', () => {
     }
   })
 
+  it('jumps to the newest line once the browser has laid the rows out, not in between', async () => {
+    // the browser's resize reports, delivered when the test says (after "layout")
+    const reports: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: ResizeObserverCallback) {}
+        observe() {
+          reports.push(() => this.cb([], this as unknown as ResizeObserver))
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const list = shallowRef(lines(100))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    try {
+      await flushPromises()
+      const el = w.find('.comment-list').element as HTMLElement
+      const writes: number[] = []
+      let top = el.scrollTop
+      Object.defineProperty(el, 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (v: number) => {
+          writes.push(v)
+          top = v
+        },
+      })
+      await add(list, ['new', 'x'])
+      await flushPromises()
+      // rows drawn, layout not done: the list's height is neither read nor written
+      expect(writes).toEqual([])
+      for (const report of reports) report()
+      expect(writes).toEqual([el.scrollHeight - el.clientHeight])
+    } finally {
+      w.unmount()
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('draws a new row for a new line when the full list drops its oldest', async () => {
     const list = shallowRef(lines(50))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })

@@ -17,7 +17,7 @@ describe('line intake', () => {
     ['a burst smaller than the list enters at once', 8, 5, 0, [0]],
     ['a burst of one list enters at once', 8, 8, 0, [0]],
     ['a burst of five lists enters over five frames', 8, 40, 32, [24, 16, 8, 0]],
-    ['a burst of 200 waits, none skipped, within a second', 8, 200, 192, [184, 176, 168]],
+    ['a burst of 200 waits, none skipped while it is young', 8, 200, 192, [184, 176, 168]],
   ])('%s', (_label, fit, burst, heldAtOnce, after) => {
     const intake = new LineIntake(fit)
     intake.arrive(burst, 0, 1000)

@@ -2,7 +2,7 @@
  * How the newest chat lines enter the comment list. A storm delivers lines in bursts, and a
  * burst taller than the list would scroll most of its lines past between two frames, unseen.
  * So at most a screen's worth of lines enter per frame, oldest first, and the rest wait for
- * the next frames. A line waits at most `maxWaitMs`: when the frames cannot keep up with the
+ * the next frames. A line waits at most `maxWaitMs` (half a second): when the frames cannot keep up with the
  * room, lines that waited longer enter at once (scrolled past, as a flood must be), so the
  * list never falls further behind the room than that.
  */
@@ -16,7 +16,7 @@ export class LineIntake {
   constructor(
     /** Lines that fit in the list at once. */
     private perFrame: number,
-    readonly maxWaitMs = 1000,
+    readonly maxWaitMs = 500,
   ) {
     this.perFrame = Math.max(1, Math.floor(perFrame))
     this.budget = this.perFrame
