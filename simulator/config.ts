@@ -44,7 +44,8 @@ export interface SimulatorConfig {
 export const limitSettings: ReadonlyArray<[string, string, keyof Limits]> = [
   ['SIM_IM_MESSAGE_RATE', 'im-message-rate', 'imMessagesPerSecond'],
   ['SIM_IM_GROUP_MESSAGE_RATE', 'im-group-message-rate', 'imGroupMessagesPerSecond'],
-  ['SIM_IM_INIT_TIMEOUT', 'im-init-timeout', 'imInitTimeoutSeconds'],
+  ['SIM_IM_LOGIN_TIMEOUT', 'im-login-timeout', 'imLoginTimeoutSeconds'],
+  ['SIM_IM_SOCKETS_PER_ADDRESS', 'im-sockets-per-address', 'imSocketsPerAddress'],
   ['SIM_SMS_PER_MINUTE', 'sms-per-minute', 'smsPerMinute'],
   ['SIM_LOGIN_FAILURES', 'login-failures', 'loginFailuresPer10Minutes'],
   ['SIM_UPLOADS_PER_MINUTE', 'uploads-per-minute', 'uploadsPerMinute'],

@@ -7,8 +7,10 @@ export interface Limits {
   imMessagesPerSecond: number
   /** Group messages all client sockets together may send to one group per second. */
   imGroupMessagesPerSecond: number
-  /** Seconds an IM socket may stay open without a successful "init". */
-  imInitTimeoutSeconds: number
+  /** Seconds an IM socket may stay open without a successful "login". */
+  imLoginTimeoutSeconds: number
+  /** IM sockets one client address may hold open at once. */
+  imSocketsPerAddress: number
   /** SMS code requests per client address per minute. */
   smsPerMinute: number
   /** Wrong SMS codes per client address per 10 minutes (whatever the numbers). */
@@ -28,7 +30,8 @@ export interface Limits {
 export const defaultLimits: Limits = {
   imMessagesPerSecond: 30,
   imGroupMessagesPerSecond: 300,
-  imInitTimeoutSeconds: 10,
+  imLoginTimeoutSeconds: 10,
+  imSocketsPerAddress: 500,
   smsPerMinute: 60,
   loginFailuresPer10Minutes: 30,
   uploadsPerMinute: 30,

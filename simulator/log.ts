@@ -1,10 +1,10 @@
 // Console output of the simulator. Whatever reaches the log may come from a request (a room
 // title, a push address, a parse error), so control characters are escaped and one call is
 // always one line; credentials are cut to a short prefix before they are written.
-// C0, DEL and C1 controls, the line and paragraph separators, and the bidirectional controls
-// that make a line read differently from what it holds.
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+// Every control and format character (C0, DEL, C1, the bidirectional marks and isolates, zero
+// width characters, the Arabic letter mark, tags), and the line and paragraph separators: each
+// can start a new line or make a line read differently from what it holds.
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/gu
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
 
@@ -13,10 +13,10 @@ export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => {
     const named = NAMED[c]
     if (named) return named
-    const code = c.charCodeAt(0)
-    return code <= 0xff
-      ? `\\x${code.toString(16).padStart(2, '0')}`
-      : `\\u${code.toString(16).padStart(4, '0')}`
+    const code = c.codePointAt(0)!
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`
+    if (code <= 0xffff) return `\\u${code.toString(16).padStart(4, '0')}`
+    return `\\u{${code.toString(16)}}`
   })
 }
 

@@ -125,7 +125,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     },
     messagesPerSecond: limits.imMessagesPerSecond,
     groupMessagesPerSecond: limits.imGroupMessagesPerSecond,
-    initTimeoutMs: limits.imInitTimeoutSeconds * 1000,
+    loginTimeoutMs: limits.imLoginTimeoutSeconds * 1000,
+    socketsPerAddress: limits.imSocketsPerAddress,
   })
   const events = new RoomEvents(hub, sessions)
   const bots = new ViewerBots(

@@ -46,8 +46,10 @@ export interface HubOptions {
   messagesPerSecond?: number
   /** Messages the client sockets together may send to one group per second (0: no limit; default 300). */
   groupMessagesPerSecond?: number
-  /** How long a socket may stay without a successful init (0: for ever; default 10 s). */
-  initTimeoutMs?: number
+  /** How long a socket may stay open without a successful login (0: for ever; default 10 s). */
+  loginTimeoutMs?: number
+  /** Sockets one client address may hold open at once (0: no limit; default 500). */
+  socketsPerAddress?: number
 }
 
 export const ImCode = {
@@ -66,7 +68,7 @@ export const ImCode = {
 export const CloseCode = {
   kicked: 4001,
   tokenExpired: 4002,
-  initTimeout: 4003,
+  loginTimeout: 4003,
   /** A cut socket that has no way to go without a handshake (a test's connection). */
   dropped: 4004,
   shutdown: 1001,
@@ -94,7 +96,7 @@ interface Session {
   tokenExpired: boolean
   expiryTimer: NodeJS.Timeout | undefined
   graceTimer: NodeJS.Timeout | undefined
-  initTimer: NodeJS.Timeout | undefined
+  loginTimer: NodeJS.Timeout | undefined
   groups: Set<string>
   dropped: number
   closed: boolean
@@ -142,7 +144,9 @@ export class ImHub {
   private readonly maxFrame: number
   private readonly graceMs: number
   private readonly maxBuffered: number
-  private readonly initTimeoutMs: number
+  private readonly loginTimeoutMs: number
+  private readonly socketsPerAddress: number
+  private readonly perAddress = new Map<string, number>()
   private readonly perSocket: Allowance
   private readonly perGroup: Allowance
   /** Failures tests inject (control API). */
@@ -152,10 +156,16 @@ export class ImHub {
     this.maxFrame = options.maxFrameBytes ?? 64 * 1024
     this.graceMs = options.graceMs ?? 60_000
     this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
-    this.initTimeoutMs = options.initTimeoutMs ?? 10_000
+    this.loginTimeoutMs = options.loginTimeoutMs ?? 10_000
+    this.socketsPerAddress = options.socketsPerAddress ?? 500
     this.perSocket = new Allowance(options.clock, options.messagesPerSecond ?? 30, 1000)
     this.perGroup = new Allowance(options.clock, options.groupMessagesPerSecond ?? 300, 1000)
     this.faults = new ImFaults(options.clock)
+  }
+
+  /** Whether a new socket from this address is let in (it holds fewer than its allowance). */
+  admits(remote: string): boolean {
+    return this.socketsPerAddress <= 0 || (this.perAddress.get(remote) ?? 0) < this.socketsPerAddress
   }
 
   connect(conn: ImConnection, remote = ''): ConnectionHandle {
@@ -171,18 +181,20 @@ export class ImHub {
       tokenExpired: false,
       expiryTimer: undefined,
       graceTimer: undefined,
-      initTimer: undefined,
+      loginTimer: undefined,
       groups: new Set(),
       dropped: 0,
       closed: false,
     }
     this.sessions.add(s)
-    // A socket that never initialises would hold its descriptor for ever.
-    if (this.initTimeoutMs > 0) {
-      s.initTimer = setTimeout(() => {
-        if (s.appId === null) this.close(s, CloseCode.initTimeout, 'init timeout')
-      }, this.initTimeoutMs)
-      s.initTimer.unref?.()
+    this.perAddress.set(remote, (this.perAddress.get(remote) ?? 0) + 1)
+    // A socket that never logs in would hold its descriptor for ever, whatever else it sends.
+    if (this.loginTimeoutMs > 0) {
+      s.loginTimer = setTimeout(
+        () => this.close(s, CloseCode.loginTimeout, 'login timeout'),
+        this.loginTimeoutMs,
+      )
+      s.loginTimer.unref?.()
     }
     return {
       receive: (data, isBinary) => this.receive(s, data, isBinary),
@@ -279,7 +291,6 @@ export class ImHub {
       return refuse(ImCode.badApp, 'wrong app credentials')
     }
     s.appId = appId
-    clearTimeout(s.initTimer)
     return ok()
   }
 
@@ -321,6 +332,7 @@ export class ImHub {
     }
     s.userId = userId
     s.userExtension = extension
+    clearTimeout(s.loginTimer)
     this.armToken(s, token.timestamp)
     if (this.faults.dropsUser(userId)) {
       // Still within a drop: the link goes as soon as the user is known.
@@ -525,10 +537,13 @@ export class ImHub {
 
   private drop(s: Session): void {
     if (s.closed) return
-    clearTimeout(s.initTimer)
+    clearTimeout(s.loginTimer)
     this.logout(s)
     s.closed = true
     this.sessions.delete(s)
+    const left = (this.perAddress.get(s.remote) ?? 1) - 1
+    if (left > 0) this.perAddress.set(s.remote, left)
+    else this.perAddress.delete(s.remote)
   }
 
   private byUser(userId: string): Session[] {
