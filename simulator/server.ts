@@ -10,7 +10,7 @@ import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from
 import type { RouteHost } from './api/context'
 import { ViewerBots } from './bots/bots'
 import { systemClock } from './clock'
-import type { SimulatorConfig } from './config'
+import { defaultImWorkers, type SimulatorConfig } from './config'
 import { registerControlPage } from './control/page'
 import { Reports, registerReportRoutes } from './control/reports'
 import { guardControlRoutes, isControlRequest } from './control/guard'
@@ -25,9 +25,10 @@ import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
-import { CloseCode, ImHub } from './im/hub'
+import { CloseCode, IM_MAX_BUFFERED, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
-import { createImSocketServer } from './im/ws-server'
+import { MAX_PAYLOAD, PING_MS, createImSocketServer } from './im/ws-server'
+import { createImShards } from './im/socket-shards'
 import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
@@ -269,7 +270,16 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     },
   })
 
-  const im = createImSocketServer(hub)
+  // HTTPS sockets carry their TLS state in this process and cannot move to another one.
+  const imWorkers = https ? 0 : (config.imWorkers ?? defaultImWorkers())
+  const im =
+    imWorkers > 0
+      ? createImShards(hub, {
+          shards: imWorkers,
+          settings: { maxPayload: MAX_PAYLOAD, maxBufferedBytes: IM_MAX_BUFFERED, pingMs: PING_MS },
+          onError: logError,
+        })
+      : createImSocketServer(hub)
   const upgrades = new Map<string, UpgradeHandler>([
     ['/im', (req, socket, head) => im.handleUpgrade(req, socket, head)],
     ['/ingest/relay', (req, socket, head) => ingest.handleUpgrade(req, socket, head)],

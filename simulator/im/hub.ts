@@ -14,11 +14,23 @@ export interface ImConnection {
   terminate?(): void
   /** Bytes queued for sending and not yet written. */
   bufferedAmount(): number
+  /**
+   * Where a group message for this socket goes when the socket is served elsewhere (another
+   * process): one call carries the message for all of that place's members, which skip a
+   * backed-up socket themselves and report it through `missed`.
+   */
+  fanOut?: ImFanOut
+}
+
+export interface ImFanOut {
+  deliver(text: string, members: ImConnection[]): void
 }
 
 export interface ConnectionHandle {
   receive(data: Buffer | string, isBinary: boolean): void
   closed(): void
+  /** The socket missed group messages (it was backed up where it is served). */
+  missed(count: number): void
 }
 
 export type GroupState = 'open' | 'closed' | undefined
@@ -79,6 +91,9 @@ export const CloseCode = {
 // thank-you notices. Gifts, goods cards, figures and withdrawals come from the platform only.
 const COMMENT = 10001
 const HOST_NOTICES: ReadonlySet<number> = new Set([10003, 10004])
+
+/** A member whose unsent queue is larger than this misses messages until it has caught up. */
+export const IM_MAX_BUFFERED = 8 * 1024 * 1024
 
 const MAX_TIMER_MS = 2 ** 31 - 1
 const MAX_DATA_CHARS = 32 * 1024
@@ -155,7 +170,7 @@ export class ImHub {
   constructor(private readonly options: HubOptions) {
     this.maxFrame = options.maxFrameBytes ?? 64 * 1024
     this.graceMs = options.graceMs ?? 60_000
-    this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
+    this.maxBuffered = options.maxBufferedBytes ?? IM_MAX_BUFFERED
     this.loginTimeoutMs = options.loginTimeoutMs ?? 10_000
     this.socketsPerAddress = options.socketsPerAddress ?? 500
     this.perSocket = new Allowance(options.clock, options.messagesPerSecond ?? 30, 1000)
@@ -165,7 +180,9 @@ export class ImHub {
 
   /** Whether a new socket from this address is let in (it holds fewer than its allowance). */
   admits(remote: string): boolean {
-    return this.socketsPerAddress <= 0 || (this.perAddress.get(remote) ?? 0) < this.socketsPerAddress
+    return (
+      this.socketsPerAddress <= 0 || (this.perAddress.get(remote) ?? 0) < this.socketsPerAddress
+    )
   }
 
   connect(conn: ImConnection, remote = ''): ConnectionHandle {
@@ -199,6 +216,9 @@ export class ImHub {
     return {
       receive: (data, isBinary) => this.receive(s, data, isBinary),
       closed: () => this.drop(s),
+      missed: (count) => {
+        s.dropped += count
+      },
     }
   }
 
@@ -493,13 +513,20 @@ export class ImHub {
       const set = this.members.get(groupId)
       if (!set || set.size === 0) return
       const text = JSON.stringify({ event: 'groupMessage', data: item })
+      const elsewhere = new Map<ImFanOut, ImConnection[]>()
       for (const m of set) {
-        if (m.conn.bufferedAmount() > this.maxBuffered) {
+        const fanOut = m.conn.fanOut
+        if (fanOut) {
+          const list = elsewhere.get(fanOut)
+          if (list) list.push(m.conn)
+          else elsewhere.set(fanOut, [m.conn])
+        } else if (m.conn.bufferedAmount() > this.maxBuffered) {
           m.dropped += 1
-          continue
+        } else {
+          m.conn.send(text)
         }
-        m.conn.send(text)
       }
+      for (const [fanOut, members] of elsewhere) fanOut.deliver(text, members)
     }
     const delay = this.faults.delayFor(groupId)
     if (delay === 0) return fanOut()

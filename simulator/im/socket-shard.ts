@@ -1,0 +1,109 @@
+// One shard of the IM service's sockets, run as a process of its own (see socket-shards.ts):
+// it finishes the WebSocket handshake of the sockets handed to it, passes every frame they
+// send to the main process, and writes what the main process answers, each group message to
+// all of its members at once.
+import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { FromShard, ShardSettings, ToShard } from './shard-protocol'
+
+const settings = JSON.parse(process.argv[2] ?? '{}') as ShardSettings
+
+const wss = new WebSocketServer({
+  noServer: true,
+  clientTracking: false,
+  maxPayload: settings.maxPayload,
+  perMessageDeflate: false,
+})
+const sockets = new Map<number, WebSocket>()
+const unanswered = new Set<WebSocket>()
+
+function tell(message: FromShard): void {
+  if (process.connected) process.send!(message)
+}
+
+function adopt(m: Extract<ToShard, { t: 'socket' }>, socket: Socket | undefined): void {
+  if (!socket) return tell({ t: 'closed', key: m.key })
+  socket.on('error', () => socket.destroy())
+  // The request was read by the main process; its line and headers are all the handshake needs.
+  const req = { method: m.method, url: m.url, headers: m.headers, socket } as IncomingMessage
+  let adopted = false
+  socket.once('close', () => {
+    if (!adopted) tell({ t: 'closed', key: m.key })
+  })
+  wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
+    adopted = true
+    sockets.set(m.key, ws)
+    ws.on('pong', () => unanswered.delete(ws))
+    ws.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      tell({
+        t: 'frame',
+        key: m.key,
+        text: isBinary ? '' : bytes.toString('utf8'),
+        binary: isBinary,
+      })
+    })
+    ws.on('close', () => {
+      sockets.delete(m.key)
+      unanswered.delete(ws)
+      tell({ t: 'closed', key: m.key })
+    })
+    ws.on('error', () => ws.terminate())
+  })
+}
+
+function fanOut(text: string, keys: number[]): void {
+  const missed: number[] = []
+  for (const key of keys) {
+    const ws = sockets.get(key)
+    if (!ws || ws.readyState !== ws.OPEN) continue
+    if (ws.bufferedAmount > settings.maxBufferedBytes) {
+      missed.push(key)
+      continue
+    }
+    ws.send(text)
+  }
+  if (missed.length > 0) tell({ t: 'missed', keys: missed })
+}
+
+function stop(): never {
+  for (const ws of sockets.values()) ws.terminate()
+  process.exit(0)
+}
+
+process.on('message', (m: ToShard, handle?: Socket) => {
+  switch (m.t) {
+    case 'socket':
+      return adopt(m, handle)
+    case 'send': {
+      const ws = sockets.get(m.key)
+      if (ws && ws.readyState === ws.OPEN) ws.send(m.text)
+      return
+    }
+    case 'fan':
+      return fanOut(m.text, m.keys)
+    case 'close':
+      return sockets.get(m.key)?.close(m.code, m.reason)
+    case 'terminate':
+      return sockets.get(m.key)?.terminate()
+    case 'stop':
+      return stop()
+  }
+})
+// Without the main process there is nobody to answer: a shard never outlives it.
+process.on('disconnect', stop)
+
+// Sockets that stop answering pings (a phone that lost its network) are let go.
+setInterval(() => {
+  for (const ws of sockets.values()) {
+    if (unanswered.has(ws)) {
+      ws.terminate()
+      continue
+    }
+    unanswered.add(ws)
+    ws.ping()
+  }
+}, settings.pingMs).unref()
+
+tell({ t: 'ready' })
