@@ -47,6 +47,8 @@ export interface RunningSimulator {
   app: FastifyInstance
   /** The RTMP port the ingest listens on. */
   rtmpPort: number
+  /** The processes serving IM sockets, with how many each holds. */
+  imShards(): Array<{ pid: number; sockets: number }>
   close(): Promise<void>
 }
 
@@ -321,6 +323,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     port,
     app,
     rtmpPort: ingest.rtmpPort,
+    imShards: () => im.shards(),
     close: () => {
       closing ??= (async () => {
         // Sockets first (relays, ffmpeg, IM), so the HTTP server has nothing left to wait for.
