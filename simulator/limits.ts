@@ -1,5 +1,7 @@
 // Per-client allowances: how much one client (an address, a socket, a group) may ask for in a
-// window of time. A setting of 0 turns a limit off.
+// window of time. A setting of 0 turns a limit off. Requests per address are counted by
+// @fastify/rate-limit (http/rate-limits.ts); this allowance counts what is no request: bytes
+// uploaded, and the IM messages of a socket or a group.
 import type { Clock } from './clock'
 
 export interface Limits {
@@ -82,13 +84,6 @@ export class Allowance {
   charge(key: string, cost = 1): void {
     if (this.max <= 0) return
     this.window(key, this.clock.now()).used += cost
-  }
-
-  /** Takes one unit when the key has one left; answers the wait otherwise (0: taken). */
-  take(key: string): number {
-    const wait = this.wait(key)
-    if (wait === 0) this.charge(key)
-    return wait
   }
 
   clear(): void {

@@ -21,6 +21,7 @@ import { registerAgreementPage } from './h5/agreement-page'
 import { registerMerchantPages } from './h5/merchant-pages'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
+import { registerRateLimits } from './http/rate-limits'
 import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
@@ -195,8 +196,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     }
   })
   app.addHook('onRequest', faults.hook())
-  const loginLimits = registerLoginLimits(app, clock, limits)
-  const uploadAllowance = new UploadAllowance(clock, limits)
+  const rateLimits = await registerRateLimits(app, clock)
+  const loginLimits = registerLoginLimits(app, clock, rateLimits, limits)
+  const uploadAllowance = new UploadAllowance(
+    clock,
+    limits,
+    rateLimits.perAddress(limits.uploadsPerMinute, 60_000),
+  )
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500
@@ -265,6 +271,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       faults.clear()
       hub.faults.clear()
       uploads.clearFiles()
+      rateLimits.clear()
       loginLimits.clear()
       uploadAllowance.clear()
       feedbacks.clear()
