@@ -5,7 +5,7 @@
 // same load on one thread (the floor: what one thread writes), in the same run. The simulator is
 // measured with its IM sockets in shard processes and, for comparison, on the main thread.
 // Run: npx tsx bench/im-fanout.ts [--seconds 60] [--members 500] [--processes 8] [--rate 200]
-//        [--no-main-thread]
+//        [--no-main-thread] [--only-shards]  (the goals are checked with the floor beside)
 // Prints the figures and writes bench/results/im-fanout.json.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -29,6 +29,7 @@ const PROCESSES = option('processes', 8)
 const RATE = option('rate', 200)
 const SENDERS_PER_PROCESS = 5
 const WITH_MAIN_THREAD = !argv.includes('--no-main-thread')
+const ONLY_SHARDS = argv.includes('--only-shards')
 
 const secret = 'bench-secret-0123456789abcdef0123456789abcdef'
 const clientFile = fileURLToPath(new URL('./im-fanout-client.ts', import.meta.url))
@@ -322,13 +323,16 @@ async function main() {
     `${MEMBERS} members in ${PROCESSES} processes, ${RATE} comments/s for ${SECONDS} s (${SENDERS_PER_PROCESS * PROCESSES} senders)`,
   )
   const plan: Array<[string, () => Promise<Target>]> = [
-    ['raw ws, one thread (floor)', rawTarget],
+    ...(ONLY_SHARDS
+      ? []
+      : [['raw ws, one thread (floor)', rawTarget] as [string, () => Promise<Target>]]),
     [
       `simulator, IM in ${defaultImWorkers()} shard processes at most`,
       () => simulatorTarget(defaultImWorkers()),
     ],
   ]
-  if (WITH_MAIN_THREAD) plan.push(['simulator, IM on the main thread', () => simulatorTarget(0)])
+  if (WITH_MAIN_THREAD && !ONLY_SHARDS)
+    plan.push(['simulator, IM on the main thread', () => simulatorTarget(0)])
   const results: RunResult[] = []
   for (const [name, start] of plan) {
     const target = await start()
@@ -340,6 +344,7 @@ async function main() {
       await target.close()
     }
   }
+  if (ONLY_SHARDS) return
   const sharded = results[1]!
   const summary = [
     {

@@ -13,6 +13,14 @@ export interface ShardSettings {
   pingMs: number
 }
 
+/** One thing to do with sockets the shard holds. */
+export type ShardWork =
+  | { t: 'send'; key: number; text: string }
+  /** One group message for these members: written once per member, skipping backed-up ones. */
+  | { t: 'fan'; text: string; keys: number[] }
+  | { t: 'close'; key: number; code: number; reason: string }
+  | { t: 'terminate'; key: number }
+
 export type ToShard =
   /** Take over this upgraded socket (sent with it as the handle) and finish the handshake. */
   | {
@@ -24,11 +32,11 @@ export type ToShard =
       /** The first bytes already read after the request, base64. */
       head: string
     }
-  | { t: 'send'; key: number; text: string }
-  /** One group message for these members: written once per member, skipping backed-up ones. */
-  | { t: 'fan'; text: string; keys: number[] }
-  | { t: 'close'; key: number; code: number; reason: string }
-  | { t: 'terminate'; key: number }
+  /**
+   * What the main process decided in one turn of its loop, in order: a socket's frames of one
+   * batch go out in one write.
+   */
+  | { t: 'work'; items: ShardWork[] }
   /** Cut whatever is left and exit. */
   | { t: 'stop' }
 

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import type { FromShard, ShardSettings, ToShard } from './shard-protocol'
+import type { FromShard, ShardSettings, ShardWork, ToShard } from './shard-protocol'
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as ShardSettings
 
@@ -16,6 +16,7 @@ const wss = new WebSocketServer({
   perMessageDeflate: false,
 })
 const sockets = new Map<number, WebSocket>()
+const raw = new Map<number, Socket>()
 const unanswered = new Set<WebSocket>()
 
 function tell(message: FromShard): void {
@@ -34,6 +35,7 @@ function adopt(m: Extract<ToShard, { t: 'socket' }>, socket: Socket | undefined)
   wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
     adopted = true
     sockets.set(m.key, ws)
+    raw.set(m.key, socket)
     ws.on('pong', () => unanswered.delete(ws))
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
@@ -46,6 +48,7 @@ function adopt(m: Extract<ToShard, { t: 'socket' }>, socket: Socket | undefined)
     })
     ws.on('close', () => {
       sockets.delete(m.key)
+      raw.delete(m.key)
       unanswered.delete(ws)
       tell({ t: 'closed', key: m.key })
     })
@@ -53,17 +56,49 @@ function adopt(m: Extract<ToShard, { t: 'socket' }>, socket: Socket | undefined)
   })
 }
 
-function fanOut(text: string, keys: number[]): void {
+function work(items: ShardWork[]): void {
   const missed: number[] = []
-  for (const key of keys) {
+  // Each socket's frames of this batch are held and written together when it is done.
+  const corked = new Set<Socket>()
+  const open = (key: number): WebSocket | undefined => {
     const ws = sockets.get(key)
-    if (!ws || ws.readyState !== ws.OPEN) continue
-    if (ws.bufferedAmount > settings.maxBufferedBytes) {
-      missed.push(key)
-      continue
+    if (!ws || ws.readyState !== ws.OPEN) return undefined
+    const socket = raw.get(key)
+    if (socket && !corked.has(socket)) {
+      socket.cork()
+      corked.add(socket)
     }
-    ws.send(text)
+    return ws
   }
+  const release = (key: number) => {
+    const socket = raw.get(key)
+    if (socket && corked.delete(socket)) socket.uncork()
+  }
+  for (const item of items) {
+    switch (item.t) {
+      case 'send':
+        open(item.key)?.send(item.text)
+        break
+      case 'fan':
+        for (const key of item.keys) {
+          const ws = open(key)
+          if (!ws) continue
+          if (ws.bufferedAmount > settings.maxBufferedBytes) missed.push(key)
+          else ws.send(item.text)
+        }
+        break
+      case 'close':
+        release(item.key)
+        sockets.get(item.key)?.close(item.code, item.reason)
+        break
+      case 'terminate':
+        // What came before still goes out, as it would have without the batch.
+        release(item.key)
+        sockets.get(item.key)?.terminate()
+        break
+    }
+  }
+  for (const socket of corked) socket.uncork()
   if (missed.length > 0) tell({ t: 'missed', keys: missed })
 }
 
@@ -76,17 +111,8 @@ process.on('message', (m: ToShard, handle?: Socket) => {
   switch (m.t) {
     case 'socket':
       return adopt(m, handle)
-    case 'send': {
-      const ws = sockets.get(m.key)
-      if (ws && ws.readyState === ws.OPEN) ws.send(m.text)
-      return
-    }
-    case 'fan':
-      return fanOut(m.text, m.keys)
-    case 'close':
-      return sockets.get(m.key)?.close(m.code, m.reason)
-    case 'terminate':
-      return sockets.get(m.key)?.terminate()
+    case 'work':
+      return work(m.items)
     case 'stop':
       return stop()
   }

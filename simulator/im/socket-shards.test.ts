@@ -109,7 +109,11 @@ describe('IM sockets in shard processes', () => {
     // Far more than the kernel's socket buffers on loopback take.
     const big = 'x'.repeat(100 * 1024)
     const sent = Array.from({ length: 400 }, (_, i) => JSON.stringify({ i, big }))
-    for (const data of sent) hub.post('g1', 10001, data, { userId: '0', userExtension: '{}' })
+    for (const data of sent) {
+      hub.post('g1', 10001, data, { userId: '0', userExtension: '{}' })
+      // One at a time, as a room's messages come.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
     await quick.next(
       (f) => f.event === 'groupMessage' && (f.data as { data: string }).data === sent.at(-1),
     )

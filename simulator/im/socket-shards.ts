@@ -18,7 +18,7 @@ import {
   type ImFanOut,
   type ImHub,
 } from './hub'
-import type { FromShard, ShardSettings, ToShard } from './shard-protocol'
+import type { FromShard, ShardSettings, ShardWork, ToShard } from './shard-protocol'
 import { upgradeRefusal, type ImSocketServer } from './ws-server'
 
 export interface ShardOptions {
@@ -33,6 +33,8 @@ export interface ShardOptions {
 /** Group messages waiting for a shard's channel beyond which that shard's members miss them. */
 const MAX_BACKLOG = 4096
 const STOP_WAIT_MS = 5000
+/** Most work items in one message to a shard. */
+const MAX_BATCH = 256
 
 const shardFile = fileURLToPath(new URL('./socket-shard.ts', import.meta.url))
 const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
@@ -44,7 +46,10 @@ class Shard implements ImFanOut {
   /** True once the shard takes sockets; false when it could not start. */
   readonly ready: Promise<boolean>
   readonly exited: Promise<void>
+  /** Group messages handed to the channel and not yet written to it. */
   private backlog = 0
+  /** What this turn of the loop decided for the shard, sent as one message when it ends. */
+  private queue: ShardWork[] = []
 
   get pid(): number {
     return this.child.pid ?? 0
@@ -86,22 +91,37 @@ class Shard implements ImFanOut {
   }
 
   post(message: ToShard, handle?: Duplex, sent?: (error: Error | null) => void): void {
+    this.flush()
     if (!this.child.connected) {
       sent?.(new Error('shard gone'))
       return
     }
-    this.backlog += 1
-    this.child.send(message, handle as never, {}, (error) => {
-      this.backlog -= 1
-      sent?.(error)
+    this.child.send(message, handle as never, {}, (error) => sent?.(error))
+  }
+
+  private queueWork(item: ShardWork): void {
+    if (this.queue.length === 0) setImmediate(() => this.flush())
+    this.queue.push(item)
+    if (this.queue.length >= MAX_BATCH) this.flush()
+  }
+
+  private flush(): void {
+    if (this.queue.length === 0) return
+    const items = this.queue
+    this.queue = []
+    if (!this.child.connected) return
+    const fans = items.reduce((n, i) => n + (i.t === 'fan' ? 1 : 0), 0)
+    this.backlog += fans
+    this.child.send({ t: 'work', items } satisfies ToShard, undefined, {}, () => {
+      this.backlog -= fans
     })
   }
 
   connection(key: number): ImConnection {
     const conn: ImConnection = {
-      send: (text) => this.post({ t: 'send', key, text }),
-      close: (code, reason) => this.post({ t: 'close', key, code, reason }),
-      terminate: () => this.post({ t: 'terminate', key }),
+      send: (text) => this.queueWork({ t: 'send', key, text }),
+      close: (code, reason) => this.queueWork({ t: 'close', key, code, reason }),
+      terminate: () => this.queueWork({ t: 'terminate', key }),
       // The shard checks its own sockets' queues when it fans out.
       bufferedAmount: () => 0,
       fanOut: this,
@@ -117,7 +137,7 @@ class Shard implements ImFanOut {
       for (const key of keys) this.members.get(key)?.missed(1)
       return
     }
-    this.post({ t: 'fan', text, keys })
+    this.queueWork({ t: 'fan', text, keys })
   }
 
   async stop(): Promise<void> {
