@@ -1,6 +1,8 @@
 // Console output of the simulator. Whatever reaches the log may come from a request (a room
 // title, a push address, a parse error), so control characters are escaped and one call is
 // always one line; credentials are cut to a short prefix before they are written.
+import pino from 'pino'
+
 // Every control and format character (C0, DEL, C1, the bidirectional marks and isolates, zero
 // width characters, the Arabic letter mark, tags), and the line and paragraph separators: each
 // can start a new line or make a line read differently from what it holds.
@@ -60,15 +62,37 @@ export interface Logger {
   error(...parts: unknown[]): void
 }
 
-export function createLogger(
-  quiet: boolean,
-  sink: { log(line: string): void; error(line: string): void } = console,
-): Logger {
-  const line = (parts: unknown[]) => parts.map(logPart).join(' ')
-  return {
-    info: (...parts) => {
-      if (!quiet) sink.log(line(parts))
+export interface LogSink {
+  log(line: string): void
+  error(line: string): void
+}
+
+/**
+ * The simulator's logger: pino, writing each record as the plain line a person reads on the
+ * console (errors to the error stream). Every part of a call is made safe and joined before
+ * pino sees it, so a record is one line, escaped and with credentials cut.
+ */
+export function createLogger(quiet: boolean, sink: LogSink = console): Logger {
+  const errorLevel = pino.levels.values.error!
+  const logger = pino(
+    {
+      level: quiet ? 'error' : 'info',
+      base: undefined,
+      timestamp: false,
+      hooks: {
+        logMethod(parts: unknown[], method) {
+          method.call(this, parts.map(logPart).join(' '))
+        },
+      },
     },
-    error: (...parts) => sink.error(line(parts)),
-  }
+    {
+      write(record: string) {
+        const { level, msg } = JSON.parse(record) as { level: number; msg: string }
+        if (level >= errorLevel) sink.error(msg)
+        else sink.log(msg)
+      },
+    },
+  )
+  const write = (level: 'info' | 'error') => logger[level].bind(logger) as (...p: unknown[]) => void
+  return { info: write('info'), error: write('error') }
 }
