@@ -135,7 +135,10 @@ describe('control API guard', () => {
   })
 
   it('keeps the agreement page frameable by the app', async () => {
-    const answer = await raw('GET', '/frontend/h5-business-activity/agreement.html?id=1&token=x')
+    const res = await fetch(
+      `${t.sim.h5Url}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
+    )
+    const answer = { status: res.status, headers: Object.fromEntries(res.headers) }
     expect(answer.status).toBe(200)
     expect(answer.headers['x-frame-options']).toBeUndefined()
     expect(answer.headers['content-security-policy']).not.toContain("frame-ancestors 'none'")

@@ -41,7 +41,7 @@ describe('control page and API in a browser', () => {
       const framed = [
         `${sim}/sim/`,
         `${sim}/sim/viewer?key=abc`,
-        `${sim}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
+        `${inject('h5Url')}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
       ]
       const query = framed.map((src) => `frame=${encodeURIComponent(src)}`).join('&')
       await page.goto(`${elsewhereUrl}/?${query}`)
