@@ -119,6 +119,9 @@ process.on('message', (m: ToShard, handle?: Socket) => {
 })
 // Without the main process there is nobody to answer: a shard never outlives it.
 process.on('disconnect', stop)
+// A Ctrl-C in the terminal reaches every process of the group: the main process stops the
+// shard once it has said goodbye to its sockets.
+process.on('SIGINT', () => {})
 
 // Sockets that stop answering pings (a phone that lost its network) are let go.
 setInterval(() => {
