@@ -340,11 +340,19 @@ async function main() {
       const r = await measure(name, target)
       results.push(r)
       print(r)
+      if (results.length >= 2) write(results)
     } finally {
-      await target.close()
+      const closed = await Promise.race([
+        target.close().then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), 30_000)),
+      ])
+      if (!closed) console.log(`  (${name}: the server did not close within 30 s)`)
     }
   }
-  if (ONLY_SHARDS) return
+  process.exit(0)
+}
+
+function write(results: RunResult[]): void {
   const sharded = results[1]!
   const summary = [
     {
