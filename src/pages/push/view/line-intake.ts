@@ -2,9 +2,9 @@
  * How the newest chat lines enter the comment list. A storm delivers lines in bursts, and a
  * burst taller than the list would scroll most of its lines past between two frames, unseen.
  * So at most a screen's worth of lines enter per frame, oldest first, and the rest wait for
- * the next frames. A line waits at most `maxWaitMs` (half a second): when the frames cannot keep up with the
- * room, lines that waited longer enter at once (scrolled past, as a flood must be), so the
- * list never falls further behind the room than that.
+ * the next frames. A line waits at most `maxWaitMs` (half a second): when the frames cannot
+ * keep up with the room, lines that waited longer enter at once (scrolled past, as a flood
+ * must be), so the list never falls further behind the room than that.
  */
 export class LineIntake {
   /** Lines that arrived and have not entered, newest first; with their arrival times. */
@@ -69,26 +69,24 @@ export class LineIntake {
   }
 
   private enter(n: number): void {
+    const entering = Math.min(n, this.heldCount)
+    this.budget -= entering
+    this.takeOldest(entering)
+  }
+
+  private dropBeyond(total: number): void {
+    this.takeOldest(this.heldCount - Math.max(0, total))
+  }
+
+  /** The oldest `n` held lines stop waiting. */
+  private takeOldest(n: number): void {
     let left = Math.min(n, this.heldCount)
-    this.budget -= left
-    this.heldCount -= left
+    this.heldCount -= Math.max(0, left)
     while (left > 0) {
       const oldest = this.waiting.at(-1)!
       const taken = Math.min(left, oldest.count)
       oldest.count -= taken
       left -= taken
-      if (oldest.count === 0) this.waiting.pop()
-    }
-  }
-
-  private dropBeyond(total: number): void {
-    let excess = this.heldCount - Math.max(0, total)
-    while (excess > 0 && this.waiting.length > 0) {
-      const oldest = this.waiting.at(-1)!
-      const taken = Math.min(excess, oldest.count)
-      oldest.count -= taken
-      this.heldCount -= taken
-      excess -= taken
       if (oldest.count === 0) this.waiting.pop()
     }
   }
