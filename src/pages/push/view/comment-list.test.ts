@@ -152,7 +152,8 @@ describe('comment list', () => {
     w.unmount()
   })
 
-  it('forgets the heights of lines that have left the list', async () => {
+  // A thousand renders: about a second alone, many on a loaded machine.
+  it('forgets the heights of lines that have left the list', { timeout: 60_000 }, async () => {
     const list = lines(50)
     const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
     await settle()
