@@ -40,7 +40,6 @@ const sim = await startSimulator({
   quiet: true,
 })
 const browser = await launchBrowser()
-const timelinePrinted = new Set<string>()
 
 interface Visit {
   lcpMs: number | null
@@ -92,7 +91,11 @@ const OBSERVE = `
  * last long task or the last moment with more than two requests in flight, whichever is
  * later, once a quiet window has followed (not before the first contentful paint).
  */
-async function visit(context: BrowserContext, path: string): Promise<Visit> {
+async function visit(
+  context: BrowserContext,
+  path: string,
+  timeline: string | null,
+): Promise<Visit> {
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -142,15 +145,14 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
         }
       ).__perf,
   )
-  if (TIMELINE && !timelinePrinted.has(path + context.pages().length)) {
-    timelinePrinted.add(path + context.pages().length)
+  if (timeline !== null) {
     const lines = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming
         return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ms ${new URL(r.name).pathname}`
       }),
     )
-    console.log(`timeline of ${path}:\n  ${lines.join('\n  ')}`)
+    console.log(`timeline of ${timeline}:\n  ${lines.join('\n  ')}`)
   }
   const route = await page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')]
@@ -190,8 +192,9 @@ async function route(name: 'welcome' | 'login' | 'floor') {
     })
     if (name === 'login') await context.addInitScript(CONSENTED)
     const path = name === 'floor' ? '/floor.html' : '/'
-    cold.push(await visit(context, path))
-    warm.push(await visit(context, path))
+    // Both app routes load "/": the timeline is named by the route, for the first cold visit.
+    cold.push(await visit(context, path, TIMELINE && i === 0 ? `${name}, cold` : null))
+    warm.push(await visit(context, path, null))
     await context.close()
   }
   return { cold, warm }

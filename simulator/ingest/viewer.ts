@@ -42,7 +42,6 @@ body.ended video { visibility: hidden; }
   var status = document.getElementById('status');
   var video = document.getElementById('video');
   var player = null;
-  var size = '';
   var retry = 0;
   var poll = 0;
   var ended = false;
@@ -50,7 +49,8 @@ body.ended video { visibility: hidden; }
   var fps = null;
   function show() {
     if (ended || !player) return;
-    status.textContent = '正在播放 ' + key + (size ? ' · ' + size : '') + (fps ? ' · ' + fps + ' fps' : '');
+    var size = video.videoWidth ? ' · ' + video.videoWidth + '×' + video.videoHeight : '';
+    status.textContent = '正在播放 ' + key + size + (fps ? ' · ' + fps + ' fps' : '');
   }
   function stop() {
     clearTimeout(retry);
@@ -80,7 +80,9 @@ body.ended video { visibility: hidden; }
     if (ended) return;
     stop();
     status.textContent = '流已中断，3 秒后重试';
-    check().then(function () { if (!ended) retry = setTimeout(play, 3000); });
+    // The picture's size as decoded.
+  video.addEventListener('resize', show);
+  check().then(function () { if (!ended) retry = setTimeout(play, 3000); });
   }
   function play() {
     stop();
@@ -91,13 +93,11 @@ body.ended video { visibility: hidden; }
     player.on(mpegts.Events.ERROR, interrupted);
     // The stream came to its end: the live was closed, or the push went away for a while.
     player.on(mpegts.Events.LOADING_COMPLETE, interrupted);
-    player.on(mpegts.Events.MEDIA_INFO, function (info) {
-      size = info.width && info.height ? info.width + '×' + info.height : '';
-      show();
-    });
     player.load();
     var p = player.play(); if (p && p.catch) p.catch(function () {});
   }
+  // The picture's size as decoded.
+  video.addEventListener('resize', show);
   check().then(function () { if (!ended) { play(); poll = setInterval(check, 2000); } });
 })();
 </script>

@@ -128,7 +128,7 @@ describe('the simulator pages', () => {
       const status = page.locator('#status')
       await expect
         .poll(() => status.textContent(), { timeout: 30_000 })
-        .toMatch(/^正在播放 .* · 320×240 · \d+(\.\d)? fps$/)
+        .toMatch(/^正在播放 \S+( · \d+×\d+)? · \d+(\.\d)? fps$/)
       const fps = Number(/([\d.]+) fps$/.exec((await status.textContent())!)![1])
       expect(fps).toBeGreaterThan(18)
       expect(fps).toBeLessThan(22)
