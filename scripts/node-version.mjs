@@ -2,8 +2,8 @@
 // an older Node fails later with errors that do not say why.
 import { readFileSync } from 'node:fs'
 
-const wanted = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
-  .engines.node
+const wanted = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).engines
+  .node
 
 /** Whether `version` ("20.19.0") is at least the floor of a ">=X.Y" range. */
 export function meetsFloor(version, range) {

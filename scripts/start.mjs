@@ -60,10 +60,24 @@ const tools = spawnSync('bash', ['scripts/ensure-tools.sh', '--ffmpeg-only'], { 
 if (tools.status !== 0) process.exit(tools.status ?? 1)
 
 // What the build depends on: its inputs' names, sizes and times, the origin and the settings.
-const INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public', 'lab', 'scripts']
+const INPUTS = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'src',
+  'public',
+  'lab',
+  'scripts',
+]
 function buildStamp(env) {
   const hash = createHash('sha256')
-  hash.update(JSON.stringify(Object.entries(env).filter(([k]) => k.startsWith('VITE_')).sort()))
+  hash.update(
+    JSON.stringify(
+      Object.entries(env)
+        .filter(([k]) => k.startsWith('VITE_'))
+        .sort(),
+    ),
+  )
   const visit = (path) => {
     if (!existsSync(path)) return
     const stat = statSync(path)
@@ -100,7 +114,8 @@ if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
 }
 
 const control = `${everywhere ? `${scheme}://127.0.0.1:${port}` : origin}/sim/`
-const sim = spawn('npx', ['tsx', 'simulator/main.ts'], {
+// Node itself runs the simulator (tsx as its loader), so a signal sent to this script reaches it.
+const sim = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,
