@@ -1,14 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import { constants as zlib } from 'node:zlib'
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
 import { contentSecurityPolicy } from './scripts/csp/content-security-policy.ts'
 import type { AtRule, Plugin as PostcssPlugin } from 'postcss'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
-import { precompress } from './scripts/vite-precompress.ts'
 import { routePreload } from './scripts/vite-route-preload.ts'
-import { vantIconFont, vantStyles } from './scripts/vite-vant-styles.ts'
+import { vantIconFont } from './scripts/vite-vant-icon-font.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -114,8 +117,14 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    // Named imports from 'vant' bring only their own component's styles.
-    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    // Vant's components are written as tags (<VanNavBar>) and imported with their own styles
+    // only; nothing loads the whole stylesheet. Our own components are imported by hand.
+    Components({
+      // Unit tests draw no styles, and Node would load Vant's CSS files as modules.
+      resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
+      dirs: [],
+      dts: 'src/components.d.ts',
+    }),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
     // What the first screen fetches right after the entry loads beside it.
     routePreload([
@@ -125,7 +134,16 @@ export default defineConfig({
       '@capacitor/network/dist/esm/web.js',
       'src/native/web/native-bridge-web.ts',
     ]),
-    precompress(),
+    // A brotli and a gzip copy beside each text file, so a server sends them as they are.
+    compression({
+      include: /\.(js|mjs|css|html|svg|json|txt|map)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
