@@ -136,8 +136,7 @@ export default defineConfig({
     // Vant's components are written as tags (<VanNavBar>) and imported with their own styles
     // only; nothing loads the whole stylesheet. Our own components are imported by hand.
     Components({
-      // Unit tests draw no styles, and Node would load Vant's CSS files as modules.
-      resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
+      resolvers: [VantResolver()],
       dirs: [],
       dts: 'src/components.d.ts',
     }),
