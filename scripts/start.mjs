@@ -1,6 +1,6 @@
 // Builds the client for the simulator's address and starts the simulator serving it.
-// Settings: PORT (8080), RTMP_PORT (1935), DATA_DIR, HOST (127.0.0.1), SIM_PUBLIC_URL,
-// SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
+// Settings: PORT (8080), SIM_H5_PORT (PORT + 1), RTMP_PORT (1935), DATA_DIR,
+// HOST (127.0.0.1), SIM_PUBLIC_URL, SIM_H5_PUBLIC_URL, SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
 // Each address gets its own build folder, rebuilt only when a source or a setting changed, and
 // each port its own data folder, so two runs in one checkout do not write over each other.
 import { spawn, spawnSync } from 'node:child_process'
@@ -40,17 +40,28 @@ const everywhere = host === '0.0.0.0' || host === '::'
 // machine's LAN address, since a phone's 127.0.0.1 is the phone itself.
 const origin =
   process.env.SIM_PUBLIC_URL ?? `${scheme}://${everywhere ? lanAddress() : host}:${port}`
+// The platform's H5 pages have an origin of their own, never the app's: the same host on
+// their own port, unless SIM_H5_PUBLIC_URL names where a phone reaches them.
+const h5Port = process.env.SIM_H5_PORT || String(Number(port) + 1)
+const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? withPort(origin, h5Port)
+
+function withPort(address, newPort) {
+  const url = new URL(address)
+  url.port = newPort
+  return url.origin
+}
 
 // Before anything is built: a second run on the same ports would only fail after it.
 for (const [name, value] of [
   ['PORT', port],
+  ['SIM_H5_PORT', h5Port],
   ['RTMP_PORT', rtmpPort],
 ]) {
   if (value === '0') continue
   const taken = await portTaken(host, value)
   if (taken) {
     console.error(
-      `${name} ${value} is ${taken} (another npm start?). Choose other ports, e.g. PORT=8081 RTMP_PORT=1936 npm start`,
+      `${name} ${value} is ${taken} (another npm start?). Choose other ports, e.g. PORT=8090 RTMP_PORT=1936 npm start`,
     )
     process.exit(1)
   }
@@ -94,6 +105,7 @@ function buildStamp(env) {
 const buildEnv = {
   ...process.env,
   VITE_PLATFORM_ORIGIN: process.env.VITE_PLATFORM_ORIGIN ?? origin,
+  VITE_H5_ORIGIN: process.env.VITE_H5_ORIGIN ?? h5Origin,
 }
 const clientDir =
   process.env.CLIENT_DIR ??
@@ -120,12 +132,14 @@ const sim = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
   env: {
     ...process.env,
     PORT: port,
+    SIM_H5_PORT: h5Port,
     RTMP_PORT: rtmpPort,
     CLIENT_DIR: clientDir,
     // The default port keeps the data folder of earlier runs; another port has its own.
     DATA_DIR: process.env.DATA_DIR ?? (port === '8080' ? '.data' : `.data-${port}`),
     // Printed by the simulator after its own lines.
     SIM_ANNOUNCE_APP: `${origin}/`,
+    SIM_ANNOUNCE_H5: `${h5Origin}/frontend/`,
     SIM_ANNOUNCE_CONTROL: control,
     // Picture and effect addresses must name the address the phone reaches.
     ...(everywhere ? { SIM_PUBLIC_URL: origin } : {}),

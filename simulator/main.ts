@@ -14,6 +14,8 @@ if (!config.quiet) {
 const app = process.env.SIM_ANNOUNCE_APP
 if (app) {
   console.log(`\n  Open the app:      ${app}`)
+  const h5 = process.env.SIM_ANNOUNCE_H5
+  if (h5) console.log(`  H5 pages:          ${h5}`)
   const control = process.env.SIM_ANNOUNCE_CONTROL
   if (control) console.log(`  Simulator control: ${control} (this machine only)`)
   console.log('')
