@@ -23,12 +23,10 @@ describe('the served app', () => {
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
-      // A build writes nothing to the console, not even while it starts.
+      // A build writes nothing to the console, not even while it starts, and the browser has
+      // nothing to say about it either (a missing icon, a preload left unused).
       const lines: string[] = []
-      // (The browser's own lines about resources, such as a missing icon, are not the app's.)
-      page.on('console', (m) => {
-        if (!m.text().startsWith('Failed to load resource')) lines.push(`${m.type()}: ${m.text()}`)
-      })
+      page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
       await page.goto(`${inject('simUrl')}/`)
       await page.locator('[data-route="/pages/welcome"]').waitFor()
       expect(await page.title()).toBe('Hemora直播')
