@@ -1,4 +1,5 @@
 /** Routes, texts, timings and the shapes the live screen reads. */
+import { PusherErrorCode } from '@/native/contracts/pusher'
 
 /** Routes the live page opens. */
 export const PushRoute = {
@@ -18,6 +19,8 @@ export const PARTICLE_MAX = 11
 export const PARTICLE_MS = 2000
 export const COUNTDOWN_MS = 3000
 export const QUALITY_LOCK_MS = 3000
+/** Longest wait for the end announcement before the chat group is left. */
+export const END_ANNOUNCEMENT_WAIT_MS = 10_000
 
 /** Texts the live page shows. */
 export const PushText = {
@@ -43,9 +46,9 @@ export const PushText = {
 
 /** Special codes of the pusher's SDK errors, each answered with a toast. */
 export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
-  805438211: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
-  268455940: '请打开麦克风权限',
-  268455939: '请打开相机权限',
+  [PusherErrorCode.deviceTooSlow]: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
+  [PusherErrorCode.microphoneRefused]: '请打开麦克风权限',
+  [PusherErrorCode.cameraRefused]: '请打开相机权限',
 }
 
 /** What the pusher's plain events toast; an empty text shows nothing. */
