@@ -31,9 +31,7 @@ export interface DeviceNavigator {
 }
 
 export function isLowBattery(battery: Pick<BatteryLike, 'level' | 'charging'>): boolean {
-  return (
-    !battery.charging && Number.isFinite(battery.level) && battery.level < LOW_BATTERY_LEVEL
-  )
+  return !battery.charging && Number.isFinite(battery.level) && battery.level < LOW_BATTERY_LEVEL
 }
 
 const SLOW_EFFECTIVE = new Set(['slow-2g', '2g', '3g'])

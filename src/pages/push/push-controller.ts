@@ -37,6 +37,7 @@ import {
   type JsonMap,
 } from './chat-messages'
 import { GiftPacer } from './gift-pacer'
+import { LiveCockpit } from './live-cockpit'
 import { GiftSlots, type GiftSlot } from './gift-slots'
 import { MessageList, type ChatLine } from './message-list'
 import {
@@ -65,6 +66,7 @@ import {
   type RegionMap,
   type SelectedRegion,
 } from './sales-regions'
+import { LINK_EVENTS } from './stream-health-monitor'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
 import { ScrollPosition, TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
@@ -214,6 +216,8 @@ export class PushController extends GetCommonController {
   readonly messageListVersion: Readonly<Ref<number>>
   /** Version counters of the screen's partial rebuilds: "gift_card", "svga_widget", "page". */
   readonly updates: DeepReadonly<Record<UpdateId, number>> = readonly(this._updates)
+  /** The live clock, the stream's health, device notices and the summary after the close. */
+  readonly cockpit: LiveCockpit
 
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
@@ -224,6 +228,7 @@ export class PushController extends GetCommonController {
     this.messageListVersion = this.messages.version
     this.gifts = new GiftSlots(this.deps.timers, () => this.notifyUpdate('gift_card'))
     this.pacer = new GiftPacer(this.deps.monotonicNow)
+    this.cockpit = new LiveCockpit(this.deps)
   }
 
   /** The current pusher; absent until `init` has built it. */
@@ -700,6 +705,7 @@ export class PushController extends GetCommonController {
     // Known at once, so that a close during the countdown (a pusher error dialog) closes
     // this room and not the previous one.
     this.takeSession(session)
+    this.cockpit.sessionBegins(session.sessionNo)
     void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session, generation))
   }
 
@@ -757,10 +763,12 @@ export class PushController extends GetCommonController {
     const pusher = this._alivcLivePusher
     if (this._pushState.value === CameraPushPagePushState.stopPush) {
       this._pushState.value = CameraPushPagePushState.startPush
+      this.cockpit.pushStarting()
       if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
       this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
     } else {
       this._pushState.value = CameraPushPagePushState.stopPush
+      this.cockpit.pushStopped()
       if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
       this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
     }
@@ -825,6 +833,18 @@ export class PushController extends GetCommonController {
       toast(t.onReconnectSuccess)
       this.fireAndLog(pusher.restartPush(), 'restartPush')
     })
+    // The cockpit hears the connection events before their toasts, and the statistics.
+    const slots = pusher as unknown as Record<string, ((...args: unknown[]) => void) | undefined>
+    for (const name of LINK_EVENTS) {
+      const action = slots[name]
+      slots[name] = (...args: unknown[]) => {
+        if (current()) this.cockpit.linkEvent(name)
+        action?.(...args)
+      }
+    }
+    pusher.onPushStatistics = (stats) => {
+      if (current()) this.cockpit.statistics(stats)
+    }
   }
 
   private showPushErrorDialog(): void {
@@ -902,6 +922,7 @@ export class PushController extends GetCommonController {
       this.setLiveTitle()
       this.messages.clear()
       this.synchronizeSelectedReginData(this._shopSaleRegions)
+      this.cockpit.sessionClosed(this._sessionNo.value)
       return true
     } finally {
       this.closing = false
@@ -941,6 +962,7 @@ export class PushController extends GetCommonController {
       const pusher = this._alivcLivePusher!
       await pusher.startPreview()
       if (this._pushState.value === CameraPushPagePushState.startPush) {
+        this.cockpit.pushStarting()
         this.fireAndLog(pusher.startPushWithURL(this._pushUrl.value), 'startPushWithURL')
       }
     } catch (error) {
@@ -1247,6 +1269,7 @@ export class PushController extends GetCommonController {
 
   override onClose(): void {
     this.deps.timers.clearInterval(this.svgaTimer)
+    this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(
       im.liveImLogout().then(() => im.liveUnInit()),

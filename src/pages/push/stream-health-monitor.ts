@@ -31,6 +31,20 @@ export type LinkEvent =
   | 'onConnectFail'
   | 'onNetworkPoor'
 
+/** Every connection event, in the pusher's slot names. */
+export const LINK_EVENTS: readonly LinkEvent[] = [
+  'onPushStarted',
+  'onPushRestart',
+  'onPushResumed',
+  'onConnectRecovery',
+  'onReconnectSuccess',
+  'onConnectionLost',
+  'onReconnectStart',
+  'onReconnectError',
+  'onConnectFail',
+  'onNetworkPoor',
+]
+
 const LINK_OF_EVENT: Partial<Record<LinkEvent, LinkState>> = {
   onPushStarted: 'live',
   onPushRestart: 'live',
@@ -70,9 +84,7 @@ export class StreamHealthMonitor {
   /** The colour and its reasons; null while nothing is pushed. */
   readonly verdict: ComputedRef<HealthVerdict | null>
   /** The banner over the live. */
-  readonly banner: Readonly<Ref<BannerState>> = readonly(this._banner) as Readonly<
-    Ref<BannerState>
-  >
+  readonly banner: Readonly<Ref<BannerState>> = readonly(this._banner) as Readonly<Ref<BannerState>>
   /** The figures behind the colour. */
   readonly figures: ComputedRef<HealthFigure[]>
   /** The link as the monitor sees it. */

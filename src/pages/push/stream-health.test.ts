@@ -120,13 +120,7 @@ describe('stream health', () => {
       '网络已恢复，直播继续',
     ],
     ['back after down', { kind: 'down' }, 'live', 0, '网络已恢复，直播继续'],
-    [
-      'given up',
-      { kind: 'reconnecting', attempt: 5 },
-      'down',
-      0,
-      '推流已中断，请检查网络后点击查看',
-    ],
+    ['given up', { kind: 'reconnecting', attempt: 5 }, 'down', 0, '推流已中断，请检查网络'],
     ['first start is no recovery', hidden, 'live', 0, ''],
     [
       'connecting keeps what is shown',

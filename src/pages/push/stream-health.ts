@@ -171,7 +171,7 @@ export function bannerText(banner: BannerState): string {
         ? `网络异常，正在重连…（第${banner.attempt}次）`
         : '网络异常，正在重连…'
     case 'down':
-      return '推流已中断，请检查网络后点击查看'
+      return '推流已中断，请检查网络'
     case 'recovered':
       return '网络已恢复，直播继续'
     case 'hidden':

@@ -6,6 +6,7 @@
 /** What the four camera tools show and do, shared by the form's panel and the live bar. */
 export interface CameraToolState {
   mirrorOn: boolean
+  beautyOn: boolean
   qualityMode: number
   onSwitchCamera: () => void
   /** Called with the new mirroring: the negation of `mirrorOn`. */
