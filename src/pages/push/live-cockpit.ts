@@ -1,9 +1,5 @@
 import { readonly, ref, shallowRef, type Ref } from 'vue'
-import {
-  DEVICE_WARNING_TEXT,
-  watchDeviceWarnings,
-  type DeviceWarning,
-} from '@/platform/device-warnings'
+import { DEVICE_WARNING_TEXT, type DeviceWarning } from '@/platform/device-warnings'
 import {
   SessionLedger,
   type LiveSummary,
