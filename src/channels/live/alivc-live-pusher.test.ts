@@ -131,6 +131,41 @@ describe('AlivcLivePusher event dispatch', () => {
   })
 })
 
+describe('AlivcLivePusher statistics', () => {
+  const sample = {
+    state: 'live',
+    encoder: 'webcodecs',
+    videoBitrateKbps: 990,
+    audioBitrateKbps: 48,
+    targetBitrateKbps: 1000,
+    modeBitrateKbps: 1000,
+    fps: 20,
+    modeFps: 20,
+    bufferedBytes: 1200,
+    rttMs: null,
+    reconnectAttempt: 0,
+  }
+
+  it.each([
+    ['a full map reaches the callback', sample, [sample]],
+    ['a known round trip is kept', { ...sample, rttMs: 42 }, [{ ...sample, rttMs: 42 }]],
+    ['an absent round trip reads as unknown', { ...sample, rttMs: undefined }, [sample]],
+    ['an unknown state drops it', { ...sample, state: 'flying' }, []],
+    ['an unknown encoder drops it', { ...sample, encoder: 'gpu' }, []],
+    ['a figure as text drops it', { ...sample, fps: '20' }, []],
+    ['a negative figure drops it', { ...sample, bufferedBytes: -1 }, []],
+    ['a missing figure drops it', { ...sample, videoBitrateKbps: undefined }, []],
+  ])('%s', async (_label, stats, expected) => {
+    const { pusher, seen } = recordingPusher()
+    const received: unknown[] = []
+    pusher.onPushStatistics = (s) => received.push(s)
+    await native.send({ method: 'onPushStatistics', ...stats })
+    await native.send({ method: 'onPushStoped' })
+    expect(received).toEqual(expected)
+    expect(seen).toEqual([['onPushStoped']])
+  })
+})
+
 describe('AlivcLivePusher argument maps', () => {
   const pusher = () => new AlivcLivePusher()
   it.each([

@@ -11,6 +11,70 @@ import { boolToString, wrapArgs } from './live-utils'
 export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
 
+/**
+ * The push's figures, sent as the event "onPushStatistics" about once a second while a push
+ * runs and once on each change of its state; the fields travel flat in the event map, beside
+ * "method".
+ */
+export type PushStatistics = {
+  state: 'connecting' | 'live' | 'reconnecting' | 'down'
+  encoder: 'webcodecs' | 'recorder'
+  /** Video actually leaving over the last ~2 s. */
+  videoBitrateKbps: number
+  audioBitrateKbps: number
+  /** The encoder's current target (it adapts to the uplink). */
+  targetBitrateKbps: number
+  /** The chosen quality mode's bitrate. */
+  modeBitrateKbps: number
+  fps: number
+  modeFps: number
+  /** Bytes waiting in the link's send buffer. */
+  bufferedBytes: number
+  /** Null where unknown. */
+  rttMs: number | null
+  /** 0 when not reconnecting. */
+  reconnectAttempt: number
+}
+
+export type PushStatisticsCallback = (stats: PushStatistics) => void
+
+export const PUSH_STATISTICS_EVENT = 'onPushStatistics'
+
+const PUSH_STATES: readonly PushStatistics['state'][] = [
+  'connecting',
+  'live',
+  'reconnecting',
+  'down',
+]
+const NUMBER_FIELDS = [
+  'videoBitrateKbps',
+  'audioBitrateKbps',
+  'targetBitrateKbps',
+  'modeBitrateKbps',
+  'fps',
+  'modeFps',
+  'bufferedBytes',
+  'reconnectAttempt',
+] as const
+
+/** The statistics of an event map, or null when a field is missing or of the wrong kind. */
+export function pushStatisticsOf(map: Record<string, unknown>): PushStatistics | null {
+  const state = PUSH_STATES.find((s) => s === map.state)
+  const encoder = map.encoder === 'webcodecs' || map.encoder === 'recorder' ? map.encoder : null
+  if (!state || !encoder) return null
+  const numbers = {} as Record<(typeof NUMBER_FIELDS)[number], number>
+  for (const field of NUMBER_FIELDS) {
+    const value = map[field]
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null
+    numbers[field] = value
+  }
+  const rtt = map.rttMs
+  if (rtt !== null && rtt !== undefined && (typeof rtt !== 'number' || !Number.isFinite(rtt))) {
+    return null
+  }
+  return { state, encoder, ...numbers, rttMs: typeof rtt === 'number' ? rtt : null }
+}
+
 /** Code reported when an error event carries no "errorCode" (absent or null). */
 export const MISSING_ERROR_CODE = -10000
 
@@ -57,6 +121,8 @@ export class AlivcLivePusher {
   onReconnectError?: PusherErrorCallback
   onReconnectStart?: PusherCallback
   onReconnectSuccess?: PusherCallback
+  /** The push's figures (the host's health indicator reads them). */
+  onPushStatistics?: PushStatisticsCallback
 
   private readonly channels: PusherChannels
 
@@ -80,6 +146,7 @@ export class AlivcLivePusher {
     if (typeof event !== 'object' || event === null) return
     const map = event as Record<string, unknown>
     const method = textOf(map.method)
+    if (method === PUSH_STATISTICS_EVENT) return this.dispatchStatistics(map)
     const name = PUSHER_EVENT_NAMES.find((n) => n === method)
     if (!name) return
     const slot = this[name]
@@ -99,6 +166,21 @@ export class AlivcLivePusher {
       }
     } catch (error) {
       debugPrint(`pusher callback ${name} failed`, error)
+    }
+  }
+
+  private dispatchStatistics(map: Record<string, unknown>): void {
+    const slot = this.onPushStatistics
+    if (!slot) return
+    const stats = pushStatisticsOf(map)
+    if (!stats) {
+      debugPrint('pusher statistics dropped: a field is missing or malformed')
+      return
+    }
+    try {
+      slot(stats)
+    } catch (error) {
+      debugPrint('pusher callback onPushStatistics failed', error)
     }
   }
 

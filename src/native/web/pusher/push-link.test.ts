@@ -9,6 +9,7 @@ import {
 } from './push-link'
 import { RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import type { StatisticsEvent } from './push-statistics'
 import { qualityOf } from './quality'
 
 class FakeSocket {
@@ -85,9 +86,12 @@ function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
     closePushTrack: vi.fn(),
     audioTracks: () => [new FakeTrack('audio') as unknown as MediaStreamTrack],
     microphoneAnswered: () => Promise.resolve(),
+    framesDrawn: () => Math.floor(Date.now() / 50),
   }
   const link = new PushLink(qualityOf({}), source, (e) => events.push(e), env)
-  const names = () => events.map((e) => e.method)
+  const names = () => events.map((e) => e.method).filter((m) => m !== 'onPushStatistics')
+  const statistics = () =>
+    events.filter((e): e is StatisticsEvent => e.method === 'onPushStatistics')
   /** Opens a link and lets the relay accept it and report the publish. */
   const goLive = async () => {
     const ws = sockets.at(-1)!
@@ -95,7 +99,7 @@ function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
     await vi.advanceTimersByTimeAsync(0)
     ws.say({ type: 'publishing' })
   }
-  return { link, events, names, sockets, recorders, source, doc, goLive }
+  return { link, events, names, statistics, sockets, recorders, source, doc, goLive }
 }
 
 beforeEach(() => {
@@ -143,7 +147,7 @@ describe('start of a push', () => {
     const { link, events, sockets } = setup()
     link.startPushWithURL('rtmp://h/live/k')
     sockets[0]!.drop(code)
-    expect(events).toEqual([
+    expect(events.filter((e) => e.errorCode)).toEqual([
       expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
     ])
   })
@@ -152,7 +156,9 @@ describe('start of a push', () => {
     const { link, events, sockets } = setup()
     link.startPushWithURL('http://h/live/k')
     expect(sockets).toHaveLength(0)
-    expect(events[0]).toMatchObject({ errorCode: String(PUSHER_CODES.connectRefused) })
+    expect(events.find((e) => e.errorCode)).toMatchObject({
+      errorCode: String(PUSHER_CODES.connectRefused),
+    })
   })
 })
 
@@ -202,7 +208,7 @@ describe('encoder trouble', () => {
     link.startPushWithURL('rtmp://h/live/k')
     sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
     await vi.advanceTimersByTimeAsync(0)
-    expect(events).toEqual([
+    expect(events.filter((e) => e.errorCode)).toEqual([
       expect.objectContaining({
         method: 'onSystemError',
         errorCode: String(PUSHER_CODES.unsupported),
@@ -278,5 +284,47 @@ describe('a live link', () => {
     expect(recorders[0]!.state).toBe('inactive')
     expect(source.closePushTrack).toHaveBeenCalled()
     expect(names()).toEqual(['onPushStarted', 'onPushStoped'])
+  })
+})
+
+describe('statistics', () => {
+  it('reports each state once as it changes and the figures once a second while live', async () => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(statistics().map((s) => s.state)).toEqual(['connecting'])
+    await goLive()
+    await vi.advanceTimersByTimeAsync(3000)
+    const live = statistics().filter((s) => s.state === 'live')
+    expect(live.length).toBeGreaterThanOrEqual(3)
+    // Ten bytes every 50 ms after the first chunk: 1.6 kbps, of which sound takes all.
+    expect(live.at(-1)).toMatchObject({
+      encoder: 'recorder',
+      modeBitrateKbps: 1000,
+      targetBitrateKbps: 1000,
+      modeFps: 20,
+      fps: 20,
+      rttMs: null,
+      reconnectAttempt: 0,
+    })
+    expect(live.at(-1)!.videoBitrateKbps + live.at(-1)!.audioBitrateKbps).toBe(2)
+    sockets[0]!.drop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(statistics().at(-1)).toMatchObject({ state: 'reconnecting', reconnectAttempt: 1 })
+    link.stopPush()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(statistics().at(-1)!.state).toBe('down')
+    const count = statistics().length
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(statistics()).toHaveLength(count)
+  })
+
+  it('shows the send buffer of the link', async () => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.bufferedAmount = 12_345
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(statistics().at(-1)!.bufferedBytes).toBe(12_345)
   })
 })

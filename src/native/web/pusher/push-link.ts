@@ -1,6 +1,14 @@
 import { debugPrint } from '@/common/debug-log'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import {
+  kbpsOf,
+  RateMeter,
+  roundFps,
+  STATISTICS_INTERVAL_MS,
+  type PushStatistics,
+  type StatisticsEvent,
+} from './push-statistics'
 import { AUDIO_KBPS, type QualityMode } from './quality'
 
 /** What the link needs of the browser; tests and the benchmark may pass their own. */
@@ -23,6 +31,8 @@ export interface PushSource {
   closePushTrack(): void
   audioTracks(): MediaStreamTrack[]
   microphoneAnswered(): Promise<void>
+  /** Frames drawn since the capture started (the pushed frame rate is read from it). */
+  framesDrawn(): number
 }
 
 /** Close codes of the relay (its protocol is documented with the simulator's ingest). */
@@ -65,6 +75,12 @@ export function recorderVideoOf(mimeType: string | undefined): RecorderVideo {
 type LinkKind = 'start' | 'reconnect' | 'restart'
 type PushState = 'idle' | 'connecting' | 'pushing' | 'reconnecting' | 'failed'
 
+function publicState(state: PushState): PushStatistics['state'] {
+  if (state === 'pushing') return 'live'
+  if (state === 'connecting' || state === 'reconnecting') return state
+  return 'down'
+}
+
 interface Link {
   ws: WebSocket
   recorder: MediaRecorder | null
@@ -75,6 +91,8 @@ interface Link {
   timers: ReturnType<typeof setTimeout>[]
   lastMessageAt: number
   poor: boolean
+  /** Whether the recording carries sound. */
+  withAudio: boolean
 }
 
 /**
@@ -83,7 +101,7 @@ interface Link {
  * network events; capture lives apart in the capture class.
  */
 export class PushLink {
-  private state: PushState = 'idle'
+  private current: PushState = 'idle'
   private url = ''
   private link: Link | null = null
   private attempt = 0
@@ -93,6 +111,12 @@ export class PushLink {
   private destroyed = false
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
+  private readonly sentBytes = new RateMeter()
+  private readonly frames = new RateMeter()
+  private framesSeen = 0
+  private statisticsTimer: ReturnType<typeof setInterval> | null = null
+  private reportedState: PushStatistics['state'] | null = null
+  private statisticsQueued = false
 
   constructor(
     private readonly quality: QualityMode,
@@ -102,6 +126,23 @@ export class PushLink {
   ) {
     this.mimeType = RECORDER_TYPES.find((t) => env.isRecorderTypeSupported(t))
     env.document.addEventListener('visibilitychange', this.onVisibility)
+  }
+
+  private get state(): PushState {
+    return this.current
+  }
+
+  // Each change of what the statistics call the state is reported once, after the step that
+  // made it, so the figures follow the events they belong to.
+  private set state(next: PushState) {
+    this.current = next
+    if (this.statisticsQueued || publicState(next) === this.reportedState) return
+    this.statisticsQueued = true
+    queueMicrotask(() => {
+      this.statisticsQueued = false
+      if (!this.destroyed && publicState(this.current) !== this.reportedState)
+        this.reportStatistics()
+    })
   }
 
   /** Whether the ingest has the stream now and the page is visible. */
@@ -117,6 +158,7 @@ export class PushLink {
     }
     this.url = url
     this.recorderFailures = 0
+    this.startStatistics()
     this.open('start')
   }
 
@@ -126,6 +168,7 @@ export class PushLink {
     this.closeLink()
     this.state = 'idle'
     this.paused = false
+    this.stopStatistics()
     this.emit({ method: 'onPushStoped' })
   }
 
@@ -152,7 +195,8 @@ export class PushLink {
     if (this.destroyed) return
     this.cancelRetry()
     this.closeLink()
-    this.state = 'idle'
+    this.stopStatistics()
+    this.current = 'idle'
     this.env.document.removeEventListener('visibilitychange', this.onVisibility)
     this.destroyed = true
   }
@@ -183,6 +227,7 @@ export class PushLink {
       timers: [],
       lastMessageAt: this.env.now(),
       poor: false,
+      withAudio: false,
     }
     this.link = link
     link.timers.push(
@@ -230,6 +275,7 @@ export class PushLink {
       }
       if (event.code === RELAY_CLOSE.ended || event.code === RELAY_CLOSE.replaced) {
         this.state = 'idle'
+        this.stopStatistics()
         this.emit({ method: 'onPushStoped' })
         return
       }
@@ -268,6 +314,7 @@ export class PushLink {
       return
     }
     link.recorder = recorder
+    link.withAudio = audio.length > 0
     debugPrint(`recorder ${recorder.mimeType || 'default'} at ${this.quality.videoKbps} kbps`)
     const startedAt = this.env.now()
     recorder.ondataavailable = (event: BlobEvent) => {
@@ -321,6 +368,7 @@ export class PushLink {
     link.poor = verdict === 'poor'
     link.ws.send(bytes)
     link.sentChunks += 1
+    this.sentBytes.add(this.env.now(), bytes.byteLength)
     this.env.onChunkSent?.({ bytes: bytes.byteLength, at: this.env.now(), recorderStartedAt })
     if (link.published && this.env.now() - link.lastMessageAt > SILENCE_MS) {
       this.dropLink(link)
@@ -424,6 +472,53 @@ export class PushLink {
 
   private closeLink(): void {
     if (this.link) this.dropLink(this.link)
+  }
+
+  private startStatistics(): void {
+    this.stopStatistics()
+    this.sentBytes.reset()
+    this.frames.reset()
+    this.framesSeen = this.source.framesDrawn()
+    this.statisticsTimer = setInterval(() => {
+      if (this.state !== 'idle' && this.state !== 'failed') this.reportStatistics()
+    }, STATISTICS_INTERVAL_MS)
+  }
+
+  private stopStatistics(): void {
+    if (this.statisticsTimer !== null) clearInterval(this.statisticsTimer)
+    this.statisticsTimer = null
+  }
+
+  /** The figures of this moment, as the statistics event carries them. */
+  statistics(): PushStatistics {
+    const now = this.env.now()
+    const drawn = this.source.framesDrawn()
+    this.frames.add(now, Math.max(0, drawn - this.framesSeen))
+    this.framesSeen = drawn
+    const live = this.state === 'pushing'
+    const totalKbps = kbpsOf(this.sentBytes.perSecond(now))
+    // The recorder mixes both in one stream: sound is taken at its asked rate.
+    const audioKbps = this.link?.withAudio ? Math.min(totalKbps, AUDIO_KBPS) : 0
+    return {
+      state: publicState(this.state),
+      encoder: 'recorder',
+      videoBitrateKbps: totalKbps - audioKbps,
+      audioBitrateKbps: audioKbps,
+      targetBitrateKbps: this.quality.videoKbps,
+      modeBitrateKbps: this.quality.videoKbps,
+      fps: live && !this.paused ? roundFps(this.frames.perSecond(now)) : 0,
+      modeFps: this.quality.fps,
+      bufferedBytes: this.link?.ws.bufferedAmount ?? 0,
+      rttMs: null,
+      reconnectAttempt: this.state === 'reconnecting' ? Math.max(1, this.attempt) : 0,
+    }
+  }
+
+  private reportStatistics(): void {
+    const stats = this.statistics()
+    this.reportedState = stats.state
+    const event: StatisticsEvent = { method: 'onPushStatistics', ...stats }
+    this.emit(event)
   }
 
   private visibilityChanged(): void {

@@ -58,6 +58,7 @@ export class PusherCapture {
   private firstFrameSent = false
   private drawFailed = false
   private frameDue = 0
+  private drawn = 0
   private readonly load = new FrameLoadJudge()
   private slowReported = false
   private judging = false
@@ -223,6 +224,10 @@ export class PusherCapture {
   closePushTrack(): void {
     this.pushTrack?.stop()
     this.pushTrack = null
+  }
+
+  framesDrawn(): number {
+    return this.drawn
   }
 
   audioTracks(): MediaStreamTrack[] {
@@ -445,6 +450,7 @@ export class PusherCapture {
       return
     }
     this.drawFailed = false
+    this.drawn += 1
     this.pushTrack?.requestFrame()
     if (!this.firstFrameSent) {
       this.firstFrameSent = true

@@ -1,5 +1,13 @@
-/** Event of the pusher event channel: "method", plus "errorCode"/"errorDescription". */
-export type PusherEvent = { method: string; errorCode?: string; errorDescription?: string }
+/**
+ * Event of the pusher event channel: "method", plus "errorCode"/"errorDescription" for the
+ * error events, or the figures of "onPushStatistics".
+ */
+export type PusherEvent = {
+  method: string
+  errorCode?: string
+  errorDescription?: string
+  [field: string]: unknown
+}
 
 /**
  * Codes of the error events, and which condition gives which. The first three are the

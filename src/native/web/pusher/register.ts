@@ -37,6 +37,7 @@ const DELEGATE_OF: Record<string, 'error' | 'info' | 'network'> = {
   onReconnectError: 'network',
   onReconnectStart: 'network',
   onReconnectSuccess: 'network',
+  onPushStatistics: 'info',
 }
 
 /** The web native side of the pusher family, one per page like the native SDK's. */
@@ -71,7 +72,9 @@ export class PusherWebSide {
     if (pusher !== this.pusher) return
     const delegate = DELEGATE_OF[event.method]
     if (!delegate || !this.delegates.has(delegate)) return
-    debugPrint('pusher event', event.method, event.errorCode ?? '', event.errorDescription ?? '')
+    if (event.method !== 'onPushStatistics') {
+      debugPrint('pusher event', event.method, event.errorCode ?? '', event.errorDescription ?? '')
+    }
     this.sink?.(event)
   }
 
