@@ -38,6 +38,7 @@ import {
 } from './chat-messages'
 import { GiftPacer } from './gift-pacer'
 import { LiveCockpit } from './live-cockpit'
+import type { SummaryEvent } from './live-summary'
 import { GiftSlots, type GiftSlot } from './gift-slots'
 import { MessageList, type ChatLine } from './message-list'
 import {
@@ -507,6 +508,12 @@ export class PushController extends GetCommonController {
       this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
     }
     if (this._goodsNumber.value > 0) this._showCart.value = true
+    this.cockpit.count({
+      kind: 'audience',
+      userNumber: this._userNumber.value,
+      hotScore: this._hotScore.value,
+    })
+    this.cockpit.count({ kind: 'goodsCount', goodsCount: this._goodsNumber.value })
   }
 
   // ---- Regions, title, cover, plan, agreements ------------------------------------------
@@ -1140,6 +1147,7 @@ export class PushController extends GetCommonController {
     const type = messageTypeOf(message)
     if (type === undefined || !hasTextContent(message)) return
     if (history && LIVE_ONLY_TYPES.has(type)) return
+    if (!history) this.countForSummary(type, message)
     const T = GroupMessageType
     switch (type) {
       case T.comment: {
@@ -1199,6 +1207,40 @@ export class PushController extends GetCommonController {
       case T.gift:
         void this.handleGiftMessage(safeGiftContent(this._getMessageContent(message)))
         break
+    }
+  }
+
+  private countForSummary(type: number, message: JsonMap): void {
+    const T = GroupMessageType
+    const count = (e: SummaryEvent) => this.cockpit.count(e)
+    if (type === T.comment) return count({ kind: 'comment' })
+    if (type === T.like) return count({ kind: 'like' })
+    const content = () => this._getMessageContent(message)
+    if (type === T.gift) {
+      const c = content()
+      const sender = mapAt(c, 'sendUserInfo')
+      const gift = mapAt(c, 'giftInfo')
+      return count({
+        kind: 'gift',
+        senderId: textOf(sender.shopId),
+        senderName: textAt(sender, 'shopName'),
+        giftId: textOf(gift.giftId),
+        count: intOf(gift, 'giftNum', 1),
+      })
+    }
+    if (type === T.audience) {
+      const c = content()
+      return count({
+        kind: 'audience',
+        userNumber: intOf(c, 'userNumber'),
+        hotScore: intOf(c, 'hotScore'),
+      })
+    }
+    if (type === T.goodsPresented) {
+      return count({ kind: 'goodsPresented', goodsCode: textAt(content(), 'goodsCode') })
+    }
+    if (type === T.cartCount) {
+      return count({ kind: 'goodsCount', goodsCount: intOf(content(), 'goodsCount') })
     }
   }
 

@@ -22,7 +22,6 @@ import { imManager } from '@/utils/im'
 import { PermissionUtil } from '@/utils/permission-util'
 import { PicMange } from '@/widgets/pic-mange'
 import { sessionLedger, type SessionLedger } from './live-summary'
-import type { PushStatistics } from './stream-health'
 import { nextFrame, platformTimers, type FrameScheduler, type Timers } from './timers'
 import { LiveDialogs } from './view/live-dialogs'
 
@@ -65,10 +64,8 @@ export type LivePusher = Pick<
   | 'onReconnectError'
   | 'onReconnectStart'
   | 'onReconnectSuccess'
-> & {
-  /** The push's figures, about once a second, where the pusher reports them. */
-  onPushStatistics?: (stats: PushStatistics) => void
-}
+  | 'onPushStatistics'
+>
 
 export type BeautyManager = Pick<
   AlivcLiveBeautyManager,

@@ -1,26 +1,9 @@
 // How healthy the push looks to the host: the pusher's statistics and its connection
 // events turned into a colour, the reasons behind it and the banner text. Pure rules.
 
-/** What the pusher reports about the running push, about once a second. */
-export interface PushStatistics {
-  state: 'connecting' | 'live' | 'reconnecting' | 'down'
-  encoder: 'webcodecs' | 'recorder'
-  /** Video actually leaving over the last ~2 s. */
-  videoBitrateKbps: number
-  audioBitrateKbps: number
-  /** The encoder's current target (it adapts to the uplink). */
-  targetBitrateKbps: number
-  /** The chosen quality mode's bitrate. */
-  modeBitrateKbps: number
-  fps: number
-  modeFps: number
-  /** The link's send buffer. */
-  bufferedBytes: number
-  /** Null where unknown. */
-  rttMs: number | null
-  /** 0 when not reconnecting. */
-  reconnectAttempt: number
-}
+import type { PushStatistics } from '@/channels/live/alivc-live-pusher'
+
+export type { PushStatistics }
 
 /** State of the link to the ingest: the pusher's statistics or, without them, its events. */
 export type LinkState = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'down'
