@@ -98,7 +98,7 @@ describe('the live cockpit', () => {
     pusher.emit('onPushStarted')
     pusher.onPushStatistics!(stats())
     await vi.advanceTimersByTimeAsync(4000)
-    pusher.onPushStatistics!(stats({ videoBitrateKbps: 500 }))
+    pusher.onPushStatistics!(stats({ videoBitrateKbps: 500, targetBitrateKbps: 500 }))
     expect(health.verdict.value).toEqual({ colour: 'amber', reasons: ['bitrateLow'] })
     pusher.emit('onConnectionLost')
     expect(health.verdict.value?.colour).toBe('red')

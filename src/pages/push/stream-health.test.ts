@@ -43,17 +43,39 @@ describe('stream health', () => {
   it.each<[string, Partial<HealthInput>, string, string | undefined]>([
     ['as asked', {}, 'green', undefined],
     ['no statistics, link up', { stats: null }, 'green', undefined],
-    ['80 % of the bitrate', { stats: stats({ videoBitrateKbps: 1200 }) }, 'green', undefined],
-    ['the recorder at a third', { stats: stats({ videoBitrateKbps: 530 }) }, 'amber', 'bitrateLow'],
     [
-      'a fifth of the bitrate',
-      { stats: stats({ videoBitrateKbps: 300 }) },
+      'the recorder at 80 %',
+      { stats: stats({ videoBitrateKbps: 1200, encoder: 'recorder' }) },
+      'green',
+      undefined,
+    ],
+    [
+      'the recorder at a third',
+      { stats: stats({ videoBitrateKbps: 530, encoder: 'recorder' }) },
+      'amber',
+      'bitrateLow',
+    ],
+    [
+      'the uplink pushed the target down',
+      { stats: stats({ targetBitrateKbps: 700, videoBitrateKbps: 690 }) },
+      'amber',
+      'bitrateLow',
+    ],
+    [
+      'the target down to a fifth',
+      { stats: stats({ targetBitrateKbps: 300, videoBitrateKbps: 300 }) },
       'red',
       'bitrateVeryLow',
     ],
     [
+      'a simple picture under the full target',
+      { stats: stats({ videoBitrateKbps: 335 }) },
+      'green',
+      undefined,
+    ],
+    [
       'low bitrate in the first seconds',
-      { stats: stats({ videoBitrateKbps: 0 }), liveForMs: 1000 },
+      { stats: stats({ videoBitrateKbps: 0, encoder: 'recorder' }), liveForMs: 1000 },
       'green',
       undefined,
     ],
@@ -77,7 +99,7 @@ describe('stream health', () => {
     ],
     [
       'not-a-number figures',
-      { stats: stats({ videoBitrateKbps: Number.NaN, fps: Number.NaN }) },
+      { stats: stats({ videoBitrateKbps: Number.NaN, fps: Number.NaN, encoder: 'recorder' }) },
       'green',
       undefined,
     ],
@@ -157,7 +179,7 @@ describe('stream health monitor', () => {
   it('a lost relay with statistics: red with the banner, then recovered for a while, then green', () => {
     monitor.start()
     expect(monitor.verdict.value?.colour).toBe('amber')
-    feed({ state: 'live', videoBitrateKbps: 200 })
+    feed({ state: 'live', videoBitrateKbps: 200, targetBitrateKbps: 200, bufferedBytes: 0 })
     // The first seconds are not judged on the rate.
     expect(monitor.verdict.value?.colour).toBe('green')
     feed({ state: 'live' }, 4)
@@ -165,7 +187,7 @@ describe('stream health monitor', () => {
     feed({ state: 'reconnecting', reconnectAttempt: 1, videoBitrateKbps: 0 })
     expect(monitor.verdict.value?.colour).toBe('red')
     expect(bannerText(monitor.banner.value)).toBe('网络异常，正在重连…（第1次）')
-    feed({ state: 'live', videoBitrateKbps: 100 })
+    feed({ state: 'live', videoBitrateKbps: 100, targetBitrateKbps: 100, bufferedBytes: 0 })
     expect(bannerText(monitor.banner.value)).toBe('网络已恢复，直播继续')
     // The rate grace starts again with the new link.
     expect(monitor.verdict.value?.colour).toBe('green')

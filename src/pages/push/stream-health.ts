@@ -87,7 +87,12 @@ export function judgeHealth(input: HealthInput): HealthVerdict | null {
   else if (link === 'connecting') reasons.push('connecting')
   if (link === 'live' && stats) {
     if (input.liveForMs >= RATE_GRACE_MS) {
-      const bitrate = share(stats.videoBitrateKbps, stats.modeBitrateKbps)
+      // An encoder that keeps the mode's target yet sends less is coding a simple picture,
+      // which loses nothing; the shortfall counts when the uplink pushed the target down or
+      // the encoder does not follow its target (the recorder).
+      const shortfallCounts =
+        stats.encoder === 'recorder' || stats.targetBitrateKbps < stats.modeBitrateKbps
+      const bitrate = shortfallCounts ? share(stats.videoBitrateKbps, stats.modeBitrateKbps) : null
       if (bitrate !== null && bitrate < BITRATE_RED_SHARE) reasons.push('bitrateVeryLow')
       else if (bitrate !== null && bitrate < BITRATE_AMBER_SHARE) reasons.push('bitrateLow')
       const fps = share(stats.fps, stats.modeFps)
