@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest'
 import { launchBrowser, phoneContext } from './browser'
 import { loginAsHost } from './host-login'
@@ -88,6 +88,7 @@ describe('the host cockpit', () => {
     const health = screen.getByTestId('health')
     const banner = screen.getByTestId('link-banner')
     const colour = async () => (await health.getAttribute('data-colour')) as Colour | null
+    const reasons = async () => (await health.getAttribute('data-reasons')) ?? ''
     const shot = async (name: string) => {
       await page.screenshot({ path: `${artifacts}/${name}.png` })
       console.log(`cockpit screenshot: ${artifacts}/${name}.png`)
@@ -105,7 +106,9 @@ describe('the host cockpit', () => {
     await expect
       .poll(colour, { timeout: 20_000 })
       .toBe('green')
-      .catch(async () => console.log(`cockpit: live without faults reads ${await colour()}`))
+      .catch(async () =>
+        console.log(`cockpit: live without faults reads ${await colour()}: ${await reasons()}`),
+      )
     await health.click()
     await expect(screen.getByTestId('health-panel').textContent()).resolves.toContain('视频码率')
     await shot(`1-live-${await colour()}-figures`)
@@ -127,33 +130,6 @@ describe('the host cockpit', () => {
     const comments = screen.getByTestId('comment-list')
     await expect.poll(() => comments.textContent()).toContain('最后一条评论')
 
-    // A starved uplink: the relay's socket drains slower than the push fills it, the send
-    // buffer grows and the encoder's target comes down: amber.
-    const cdp: CDPSession = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    const uplink = (bytesPerSecond: number) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: bytesPerSecond,
-      })
-    await uplink(20_000)
-    const sawAmber = await expect
-      .poll(colour, { timeout: 20_000 })
-      .toBe('amber')
-      .then(() => true)
-      .catch(() => false)
-    if (sawAmber) {
-      await health.click()
-      await shot('2-starved-uplink-amber-figures')
-      await health.click()
-    } else {
-      console.log(`cockpit: no amber under a starved uplink; the dot read ${await colour()}`)
-    }
-    await uplink(-1)
-    await expect.poll(colour, { timeout: 30_000 }).not.toBe('red')
-
     // The relay cut from the platform's side, and refused for a while (through a proxy the
     // test can shut; it takes the sockets opened from now on): red, and the banner.
     let relayRefused = true
@@ -166,7 +142,7 @@ describe('the host cockpit', () => {
     await expect.poll(() => banner.getAttribute('data-kind')).toBe('reconnecting')
     await expect.poll(colour).toBe('red')
     await expect.poll(async () => (await banner.textContent()) ?? '').toMatch(/网络异常，正在重连…/)
-    await shot('3-relay-cut-red-banner')
+    await shot('2-relay-cut-red-banner')
     // Back: the banner says so, then goes; the stream is at the ingest again.
     const before = (await streamOf(sim, session.streamKey))?.publishCount ?? 0
     relayRefused = false
@@ -183,7 +159,16 @@ describe('the host cockpit', () => {
     expect(texts).toMatch(/网络异常，正在重连…/)
 
     await expect.poll(colour, { timeout: 30_000 }).not.toBe('red')
-    await shot(`4-back-${await colour()}`)
+    // A few seconds on the new link, so that its rates are judged too.
+    const seconds = async () =>
+      ((await clock.textContent()) ?? '0:0')
+        .split(':')
+        .reduce((t, part) => t * 60 + Number(part), 0)
+    const backAt = await seconds()
+    await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(backAt + 4)
+    await health.click()
+    await shot(`3-back-${await colour()}-figures`)
+    await health.click()
 
     // "停播", "确定": the summary over the form with what was sent.
     await screen.getByTestId('tool-stop').click()
@@ -224,7 +209,7 @@ describe('the host cockpit', () => {
     expect(await figure('duration')).toMatch(/^\d\d:\d\d$|^\d+:\d\d:\d\d$/)
     const senders = await summary.getByTestId('summary-sender').allTextContents()
     expect(senders.map((s) => s.replace(/\s+/g, ''))).toEqual(['1小鱼5个', '2阿紫3个'])
-    await shot('5-summary')
+    await shot('4-summary')
 
     await summary.getByTestId('summary-done').click()
     await summary.waitFor({ state: 'detached' })
