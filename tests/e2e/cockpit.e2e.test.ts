@@ -100,6 +100,8 @@ describe('the host cockpit', () => {
     const firstTick = await clock.textContent()
     await expect.poll(() => clock.textContent()).not.toBe(firstTick)
     await health.waitFor()
+    // The first seconds of the link: up, its rates not judged yet.
+    await shot(`0-live-start-${await colour()}`)
     // Once the link is up and measured for a while, the dot shows how the push goes here.
     await expect.poll(() => clock.textContent(), { timeout: 30_000 }).toMatch(/^00:(1\d|[2-5]\d)$/)
     // Green where the machine keeps up; a loaded one may drop frames, which the dot then shows.
