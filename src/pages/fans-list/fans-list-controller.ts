@@ -1,12 +1,12 @@
+import { idText, isMap } from '@/common/json-fields'
 import { readonly, ref, shallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { Overlay } from '@/common/overlay'
 import { ApiPath } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf, pageOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { pageOf, textOf } from '@/utils/record-fields'
 
 export const FANS_PAGE_SIZE = 20
 
@@ -38,8 +38,8 @@ export function fanRow(record: Record<string, unknown>, index: number): FanRow {
   return {
     rank,
     rankColor: (ranked && RANK_COLORS[index]) || RANK_GREY,
-    avatar: textOf(record.avatar),
-    shopName: textOf(record.shopName),
+    avatar: idText(record.avatar),
+    shopName: idText(record.shopName),
   }
 }
 
@@ -71,7 +71,7 @@ export class FansListController extends GetCommonController {
 
   override onInit(): void {
     super.onInit()
-    this._sessionNo = isPlainObject(this.arguments) ? textOf(this.arguments.sessionNo) : ''
+    this._sessionNo = isMap(this.arguments) ? idText(this.arguments.sessionNo) : ''
     void this.requestFansList({ refresh: true })
   }
 

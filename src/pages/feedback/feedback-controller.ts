@@ -1,12 +1,12 @@
+import { idText, isMap } from '@/common/json-fields'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { Overlay } from '@/common/overlay'
 import { ApiPath, DioUrl } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { textOf } from '@/utils/record-fields'
 import ActionSheetDialog from '@/widgets/dialog/ActionSheetDialog.vue'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import { PicMange } from '@/widgets/pic-mange'
@@ -104,9 +104,7 @@ export class FeedbackController extends GetCommonController {
   readonly sending = readonly(this._sending)
 
   readonly kind = computed<FeedbackKindName>(() => kindOf(this._feedbackType.value))
-  readonly title = computed(() =>
-    isPlainObject(this.arguments) ? textOf(this.arguments.title) : '',
-  )
+  readonly title = computed(() => (isMap(this.arguments) ? idText(this.arguments.title) : ''))
   /** The description of the current kind. */
   readonly text = computed(() => this.current().text.value)
   readonly pics = computed(() => this.current().pics.value)
@@ -130,7 +128,7 @@ export class FeedbackController extends GetCommonController {
 
   override onInit(): void {
     super.onInit()
-    const type = isPlainObject(this.arguments) ? this.arguments.type : undefined
+    const type = isMap(this.arguments) ? this.arguments.type : undefined
     this._feedbackType.value = kindOf(type) === 'feedback' ? 0 : 1
     if (this.kind.value === 'feedback') this._picMange = this.deps.picker()
     else this._touSuPicMange = this.deps.picker()

@@ -1,13 +1,8 @@
 import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { DEVICE_WARNING_TEXT, type DeviceWarning } from '@/platform/device-warnings'
-import {
-  SessionLedger,
-  type LiveSummary,
-  type SessionTally,
-  type SummaryEvent,
-} from './live-summary'
-import type { LinkEvent } from './stream-health-monitor'
-import { StreamHealthMonitor } from './stream-health-monitor'
+import type { ChatEvent } from './chat-events'
+import type { LiveSummary, SessionLedger, SessionTally } from './live-summary'
+import { StreamHealthMonitor, type LinkEvent } from './stream-health-monitor'
 import type { PushStatistics } from './stream-health'
 import type { TimerHandle, Timers } from './timers'
 
@@ -28,7 +23,7 @@ export interface CockpitDeps {
  * What the host sees of the running session besides the Parts' screens: the live clock,
  * the stream's health, device notices, and the summary after the close. The controller
  * tells it when a session begins and ends and when the push starts and stops; the pusher's
- * events and the chat room's figures reach it through `linkEvent`, `statistics`, `count`.
+ * events and the chat room's live events reach it through `linkEvent`, `statistics`, `count`.
  */
 export class LiveCockpit {
   readonly health: StreamHealthMonitor
@@ -103,8 +98,8 @@ export class LiveCockpit {
     this.health.onStatistics(stats)
   }
 
-  /** A figure of the chat room for the summary; live messages only. */
-  count(event: SummaryEvent): void {
+  /** A live event of the chat room, for the summary. */
+  count(event: ChatEvent): void {
     this.tally?.add(event)
   }
 

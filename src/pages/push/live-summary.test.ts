@@ -1,81 +1,65 @@
 import { describe, expect, it } from 'vitest'
-import { SessionLedger, durationText, type SummaryEvent } from './live-summary'
+import { decodeChatEvent, type ChatEvent } from './chat-events'
+import { SessionLedger, durationText, type SessionTally } from './live-summary'
+import { RECORDED_ROOM, RECORDED_SUMMARY, giftMessage } from './testing/recorded-room'
 
-const gift = (senderId: string, senderName: string, count = 1, giftId = 'rose'): SummaryEvent => ({
-  kind: 'gift',
-  senderId,
-  senderName,
-  giftId,
-  count,
-})
+/** Feeds raw group messages as the chat room hands them over: decoded, live. */
+function feed(tally: SessionTally, messages: readonly unknown[]): void {
+  for (const m of messages) {
+    const event = decodeChatEvent(m)
+    if (event) tally.add(event)
+  }
+}
+
+const rose = (shopId: number, name: string, num?: number, giftId = 'rose') =>
+  giftMessage(shopId, name, giftId, num)
 
 describe('live summary', () => {
-  it('a resumed session adds both parts; the last audience and heat are the latest', () => {
+  it('sums up a recorded room', () => {
+    const tally = new SessionLedger().begin('S1', 1000)
+    feed(tally, RECORDED_ROOM)
+    expect(tally.summary(61_000)).toEqual({
+      ...RECORDED_SUMMARY,
+      sessionNo: 'S1',
+      durationMs: 60_000,
+      resumed: false,
+    })
+  })
+
+  it('a session resumed in the same run adds both parts and keeps its opening time', () => {
     const ledger = new SessionLedger()
-    const first = ledger.begin('S1', 1000)
-    for (const e of [
-      { kind: 'audience', userNumber: 40, hotScore: 900 },
-      { kind: 'comment' },
-      { kind: 'like' },
-      gift('7', '阿紫', 3),
-      { kind: 'goodsPresented', goodsCode: 'G1' },
-      { kind: 'audience', userNumber: 117, hotScore: 9337 },
-    ] as SummaryEvent[])
-      first.add(e)
+    feed(ledger.begin('S1', 1000), RECORDED_ROOM.slice(0, 9))
     const again = ledger.begin('S1', 50_000)
-    expect(again).toBe(first)
-    for (const e of [
-      { kind: 'audience', userNumber: 60, hotScore: 9500 },
-      { kind: 'comment' },
-      gift('7', '阿紫'),
-      gift('8', '小鱼', 2),
-      { kind: 'goodsPresented', goodsCode: 'G1' },
-      { kind: 'goodsPresented', goodsCode: 'G2' },
-      { kind: 'goodsCount', goodsCount: 12 },
-    ] as SummaryEvent[])
-      again.add(e)
+    feed(again, RECORDED_ROOM.slice(9))
     expect(again.summary(3_601_000)).toEqual({
+      ...RECORDED_SUMMARY,
       sessionNo: 'S1',
       durationMs: 3_600_000,
-      peakAudience: 117,
-      lastAudience: 60,
-      heat: 9500,
-      comments: 2,
-      hearts: 1,
-      gifts: 6,
-      topSenders: [
-        { senderId: '7', name: '阿紫', gifts: 4 },
-        { senderId: '8', name: '小鱼', gifts: 2 },
-      ],
-      goodsOnShelf: 12,
-      goodsPresented: 2,
       resumed: true,
     })
   })
 
-  it.each<[string, SummaryEvent[], number]>([
-    [
-      'a run of the same gift: 1, 2, 3',
-      [gift('1', 'a', 1), gift('1', 'a', 2), gift('1', 'a', 3)],
-      3,
-    ],
-    ['a bundle of ten', [gift('1', 'a', 10)], 10],
-    ['a run, then a new run', [gift('1', 'a', 1), gift('1', 'a', 2), gift('1', 'a', 1)], 3],
-    ['two gifts interleaved', [gift('1', 'a', 1), gift('1', 'a', 1, 'car'), gift('1', 'a', 2)], 3],
-    ['no positive integer counts one', [gift('1', 'a', 0), gift('2', 'b', 2.5)], 2],
-  ])('gift count: %s', (_label, events, count) => {
+  it.each<[string, unknown[], number]>([
+    ['a run of the same gift: 1, 2, 3', [rose(1, 'a', 1), rose(1, 'a', 2), rose(1, 'a', 3)], 3],
+    ['a bundle of ten', [rose(1, 'a', 10)], 10],
+    ['a run, then a new run', [rose(1, 'a', 1), rose(1, 'a', 2), rose(1, 'a', 1)], 3],
+    ['two gifts interleaved', [rose(1, 'a', 1), rose(1, 'a', 1, 'car'), rose(1, 'a', 2)], 3],
+    ['no number counts one', [rose(1, 'a'), rose(2, 'b', 0)], 2],
+  ])('gift count: %s', (_label, messages, count) => {
     const tally = new SessionLedger().begin('S', 0)
-    for (const e of events) tally.add(e)
+    feed(tally, messages)
     expect(tally.summary(0).gifts).toBe(count)
   })
 
   it('ranks at most three senders, a name heard later filling in', () => {
     const tally = new SessionLedger().begin('S', 0)
-    tally.add(gift('1', 'a', 1))
-    tally.add(gift('2', 'b', 5))
-    tally.add(gift('3', '', 1))
-    tally.add(gift('3', 'c', 2))
-    tally.add(gift('4', 'd', 4))
+    feed(tally, [
+      rose(1, 'a', 1),
+      rose(2, 'b', 5),
+      rose(3, '', 1),
+      rose(3, 'c', 2),
+      rose(4, 'd', 4),
+    ])
     expect(tally.summary(0).topSenders.map((t) => [t.name, t.gifts])).toEqual([
       ['b', 5],
       ['d', 4],
@@ -85,10 +69,11 @@ describe('live summary', () => {
 
   it('a closed session starts afresh; the ledger keeps only the latest few', () => {
     const ledger = new SessionLedger(2)
-    ledger.begin('A', 0).add({ kind: 'comment' })
+    const comment: ChatEvent = { type: 10001, messageId: 'm', username: '', content: 'x' }
+    ledger.begin('A', 0).add(comment)
     ledger.end('A')
     expect(ledger.begin('A', 10).summary(10).comments).toBe(0)
-    ledger.begin('B', 0).add({ kind: 'comment' })
+    ledger.begin('B', 0).add(comment)
     ledger.begin('C', 0)
     // "A" was the oldest of three: it is gone.
     expect(ledger.begin('A', 0).summary(0).resumed).toBe(false)

@@ -1,15 +1,7 @@
 // The figures of one live session as the client saw them, for the sheet after the close.
 // Kept in memory only: a session resumed in the same run of the app adds to its first part.
-
-/** What the summary counts, as the chat room hands it over. */
-export type SummaryEvent =
-  | { kind: 'comment' }
-  | { kind: 'like' }
-  /** `count` is the gift's number: a running count when the same gift is sent again. */
-  | { kind: 'gift'; senderId: string; senderName: string; giftId: string; count: number }
-  | { kind: 'audience'; userNumber: number; hotScore: number }
-  | { kind: 'goodsPresented'; goodsCode: string }
-  | { kind: 'goodsCount'; goodsCount: number }
+import { idText, text } from '@/common/json-fields'
+import { GroupMessageType as T, type ChatEvent } from './chat-events'
 
 export interface GiftSender {
   senderId: string
@@ -67,42 +59,49 @@ export class SessionTally {
     this.parts += 1
   }
 
-  add(event: SummaryEvent): void {
-    switch (event.kind) {
-      case 'comment':
+  /** One live event of the chat room (history is not counted: it may repeat a part). */
+  add(event: ChatEvent): void {
+    switch (event.type) {
+      case T.comment:
         this.comments += 1
         break
-      case 'like':
+      case T.like:
         this.hearts += 1
         break
-      case 'gift': {
-        const num = Number.isInteger(event.count) && event.count > 0 ? event.count : 1
-        const key = event.senderId !== '' ? event.senderId : `name:${event.senderName}`
-        // A gift sent again carries the running number (1, 2, 3…): only the rise is new.
-        // A number that does not rise starts a new run, or is a bundle of that many.
-        const comboKey = `${key}\u0000${event.giftId}`
-        const last = this.combos.get(comboKey) ?? 0
-        const count = num > last ? num - last : num
-        this.combos.set(comboKey, num)
-        this.gifts += count
-        const sender = this.senders.get(key) ?? { senderId: event.senderId, name: '', gifts: 0 }
-        sender.gifts += count
-        if (event.senderName !== '') sender.name = event.senderName
-        this.senders.set(key, sender)
+      case T.gift: {
+        const { sendUserInfo: from, giftInfo: gift } = event.gift
+        this.addGift(idText(from.shopId), text(from.shopName), idText(gift.giftId), gift.giftNum)
         break
       }
-      case 'audience':
+      case T.audience:
         this.last = Math.max(0, event.userNumber)
         this.peak = Math.max(this.peak, this.last)
         this.heat = Math.max(0, event.hotScore)
         break
-      case 'goodsPresented':
+      case T.goodsPresented:
         if (event.goodsCode !== '') this.presented.add(event.goodsCode)
         break
-      case 'goodsCount':
+      case T.cartCount:
         this.shelf = Math.max(0, event.goodsCount)
         break
     }
+  }
+
+  /** `num` is the gift's number: a running count when the same gift is sent again. */
+  private addGift(senderId: string, senderName: string, giftId: string, num: number): void {
+    const n = Number.isInteger(num) && num > 0 ? num : 1
+    const key = senderId !== '' ? senderId : `name:${senderName}`
+    // A gift sent again carries the running number (1, 2, 3…): only the rise is new.
+    // A number that does not rise starts a new run, or is a bundle of that many.
+    const comboKey = `${key}\u0000${giftId}`
+    const last = this.combos.get(comboKey) ?? 0
+    const count = n > last ? n - last : n
+    this.combos.set(comboKey, n)
+    this.gifts += count
+    const sender = this.senders.get(key) ?? { senderId, name: '', gifts: 0 }
+    sender.gifts += count
+    if (senderName !== '') sender.name = senderName
+    this.senders.set(key, sender)
   }
 
   /** The figures at `now` (ms on the tally's clock). */

@@ -12,9 +12,6 @@ export const PushRoute = {
   feedback: '/feedback',
 } as const
 
-/** Ids of the screen's partial rebuilds; "page" is the whole screen. */
-export type UpdateId = 'gift_card' | 'svga_widget' | 'page'
-
 export const TITLE_MAX_LENGTH = 100
 /** Particle effects playing at once, at most. */
 export const PARTICLE_MAX = 11

@@ -14,7 +14,8 @@ const message = (type: number, content: Record<string, unknown>, from = sender('
   sender: from,
 })
 
-const gift = (shopId: number, shopName: string, giftId: string, giftNum?: number) =>
+/** A gift message; `giftNum` left out when undefined. */
+export const giftMessage = (shopId: number, shopName: string, giftId: string, giftNum?: number) =>
   message(4002, {
     sendUserInfo: { shopId, avatar: '', shopName },
     giftInfo: {
@@ -32,20 +33,20 @@ export const RECORDED_ROOM: readonly Record<string, unknown>[] = [
   message(10001, { content: '主播好' }),
   message(1001, {}),
   message(1001, {}),
-  gift(501, '阿紫', 'rose', 1),
-  gift(501, '阿紫', 'rose', 2),
-  gift(501, '阿紫', 'rose', 3),
+  giftMessage(501, '阿紫', 'rose', 1),
+  giftMessage(501, '阿紫', 'rose', 2),
+  giftMessage(501, '阿紫', 'rose', 3),
   message(10001, { content: '这个多少钱' }, sender('u2', '小李')),
   message(20241001, { goodsCode: 'G-1', shopId: 9 }),
   message(20241005, { userNumber: 117, userOrderList: [], hotScore: 9337 }),
-  gift(502, '小鱼', 'car'),
+  giftMessage(502, '小鱼', 'car'),
   message(300008, { messageId: 'm2' }),
   message(1002, { content: '欢迎新朋友' }),
   message(20241002, {}),
   message(20241001, { goodsCode: 'G-2', shopId: 9 }),
   message(20241001, { goodsCode: 'G-1', shopId: 9 }),
   message(20241003, { goodsCount: 8 }),
-  gift(503, '大卫', 'rose', 10),
+  giftMessage(503, '大卫', 'rose', 10),
   message(10001, { content: '下单了' }),
   message(1001, {}),
   message(20241005, { userNumber: 95, userOrderList: [], hotScore: 9810 }),

@@ -1,6 +1,5 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
 import type { LiveSummary } from '../live-summary'
 import type { HealthVerdict } from '../stream-health'
 import LinkBanner from './LinkBanner.vue'
@@ -17,9 +16,9 @@ describe('live status', () => {
   ])('%s: the dot, its words, and on a tap the reasons and figures', async (colour, v, words) => {
     const w = mount(LiveStatus, {
       props: {
-        elapsed: ref(3_723_000),
-        health: ref(v),
-        figures: ref([{ label: '视频码率', value: '480 kbps / 1500 kbps' }]),
+        elapsed: 3_723_000,
+        verdict: v,
+        figures: [{ label: '视频码率', value: '480 kbps / 1500 kbps' }],
       },
     })
     expect(w.find('[data-testid="live-badge"]').text()).toBe('直播中')
@@ -38,7 +37,7 @@ describe('live status', () => {
 
   it('shows no dot while nothing is pushed', () => {
     const w = mount(LiveStatus, {
-      props: { elapsed: ref(0), health: ref(null), figures: ref([]) },
+      props: { elapsed: 0, verdict: null, figures: [] },
     })
     expect(w.find('[data-testid="live-clock"]').text()).toBe('00:00')
     expect(w.find('[data-testid="health"]').exists()).toBe(false)
@@ -50,8 +49,8 @@ describe('link banner', () => {
     const onDismissNotice = vi.fn()
     const w = mount(LinkBanner, {
       props: {
-        banner: ref({ kind: 'reconnecting' as const, attempt: 0 }),
-        notice: ref('电量低于15%'),
+        banner: { kind: 'reconnecting' as const, attempt: 0 },
+        notice: '电量低于15%',
         onDismissNotice,
       },
     })
@@ -59,7 +58,7 @@ describe('link banner', () => {
     await w.find('[data-testid="device-notice"]').trigger('click')
     expect(onDismissNotice).toHaveBeenCalledTimes(1)
     const idle = mount(LinkBanner, {
-      props: { banner: ref({ kind: 'hidden' as const }), notice: ref(''), onDismissNotice },
+      props: { banner: { kind: 'hidden' as const }, notice: '', onDismissNotice },
     })
     expect(idle.find('[data-testid="link-banner"]').exists()).toBe(false)
     expect(idle.find('[data-testid="device-notice"]').exists()).toBe(false)
