@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Base URL of the simulator serving the client built for it. */
     simUrl: string
+    /** Base URL of the simulator's H5 host, the origin of the platform's web pages. */
+    h5Url: string
   }
 }
 
@@ -37,14 +39,16 @@ let work: string | undefined
 export async function setup(project: TestProject): Promise<void> {
   work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
   const port = await freePort()
+  const h5Port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const outDir = join(work, 'dist')
   process.env.VITE_PLATFORM_ORIGIN = origin
+  process.env.VITE_H5_ORIGIN = `http://127.0.0.1:${h5Port}`
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
-  // The same simulator under its other loopback name: a page outside the platform that the
-  // web page may still show, so the journeys can check that its messages are ignored.
-  process.env.VITE_FRAME_HOSTS = `http://localhost:${port}`
+  // The H5 host under its other loopback name: a page outside the platform that the web
+  // page may still show, so the journeys can check that its messages are ignored.
+  process.env.VITE_FRAME_HOSTS = `http://localhost:${h5Port}`
   // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
   // runtime, the traffic recorder, no service worker): the journeys run what ships.
   const nodeEnv = process.env.NODE_ENV
@@ -63,12 +67,14 @@ export async function setup(project: TestProject): Promise<void> {
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,
+    h5Port,
     rtmpPort: 0,
     dataDir: join(work, 'data'),
     clientDir: outDir,
     quiet: true,
   })
   project.provide('simUrl', sim.url)
+  project.provide('h5Url', sim.h5Url)
 }
 
 export async function teardown(): Promise<void> {

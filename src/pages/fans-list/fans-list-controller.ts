@@ -77,18 +77,21 @@ export class FansListController extends GetCommonController {
 
   /**
    * Loads the first page (refresh) or the next; resolves with whether the back end answered
-   * with success. A failed next page still counts as asked: the next pull asks for the one
-   * after it.
+   * with success. A next page that failed is asked for again by the next pull: skipping it
+   * would leave its users out of the list for good.
    */
   async requestFansList({ refresh = true }: { refresh?: boolean } = {}): Promise<boolean> {
-    this._pageNo = refresh ? 1 : this._pageNo + 1
+    const pageNo = refresh ? 1 : this._pageNo + 1
+    this._pageNo = pageNo
     const reload = refresh ? ++this.reloads : this.reloads
     const reply = await this.deps.http.post(ApiPath.sessionUser, {
-      data: { sessionNo: this._sessionNo, pageNo: this._pageNo, pageSize: FANS_PAGE_SIZE },
+      data: { sessionNo: this._sessionNo, pageNo, pageSize: FANS_PAGE_SIZE },
     })
     if (this.isClosed) return isOk(reply)
     if (!isOk(reply)) {
       if (msgOf(reply) !== '') this.deps.showError(msgOf(reply))
+      // Only while nothing was asked after it: a reload since has its own page count.
+      if (!refresh && reload === this.reloads && this._pageNo === pageNo) this._pageNo = pageNo - 1
       return false
     }
     if (!refresh && reload !== this.reloads) return true

@@ -16,8 +16,8 @@ import {
   NO_REASON,
   REPORT_REASONS,
   charCount,
+  fitEdit,
   kindOf,
-  limitChars,
   type FeedbackKindName,
 } from './feedback-text'
 
@@ -27,6 +27,10 @@ export const MAX_SLOTS = 3
 /** The picture manager as this page uses it. */
 export interface PicturePicker {
   getPic(callback: (url: string) => void): void
+  /** Whether picked pictures are still being uploaded. */
+  readonly isUploading: boolean
+  /** Settles once no upload runs. */
+  whenIdle(): Promise<void>
 }
 
 export interface FeedbackDeps {
@@ -136,8 +140,9 @@ export class FeedbackController extends GetCommonController {
 
   /** The description changed; returns what the field keeps. */
   onTextInput(text: string): string {
-    const kept = limitChars(text)
-    this.current().text.value = kept
+    const state = this.current()
+    const kept = fitEdit(state.text.value, text)
+    state.text.value = kept
     return kept
   }
 
@@ -175,20 +180,31 @@ export class FeedbackController extends GetCommonController {
     }
   }
 
-  /** Sends the description and the pictures; thanks the host and closes only on success. */
+  /**
+   * Sends the description and the pictures shown; thanks the host and closes only on
+   * success. Pictures still uploading are waited for: a picture the host picked is never
+   * left out because its upload had not ended yet.
+   */
   async submit(): Promise<void> {
     if (!this.canSubmit.value || this._sending.value) return
+    this._sending.value = true
+    const picker = this.kind.value === 'feedback' ? this._picMange : this._touSuPicMange
+    if (picker?.isUploading) {
+      this.deps.showLoading()
+      await picker.whenIdle()
+      if (this.isClosed) return
+    }
     const kind = this.kind.value
     const data: Record<string, unknown> = {
       type: FeedbackKind[kind].type,
       content: this.text.value,
-      pictures: [...this.pics.value],
+      // What is sent is what the host sees in the slots.
+      pictures: [...this.shownPics.value],
     }
     if (kind === 'report') {
       data.reasonCode = this._reportReason.value
       data.reason = this.reasonText.value
     }
-    this._sending.value = true
     this.deps.showLoading()
     const reply = await this.deps.http.post(ApiPath.feedback, {
       data,

@@ -1,5 +1,5 @@
 import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
-import { idText, int, isMap, text, type JsonMap } from '@/common/json-fields'
+import { idText, int, isMap, list, text, type JsonMap } from '@/common/json-fields'
 import type { EventBus } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
@@ -161,10 +161,8 @@ export class ChatRoom {
       if (!isMap(data)) return
     }
     if (data.groupId !== groupId) return
-    const list = Array.isArray(data.messageList) ? data.messageList : []
-    for (const message of list) {
-      if (isMap(message)) this.receive(message, { history: true })
-    }
+    // Each message a map or its JSON text, as live ones; the decoder drops the rest.
+    for (const message of list(data.messageList)) this.receive(message, { history: true })
   }
 
   /** Applies one decoded event. */

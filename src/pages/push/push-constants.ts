@@ -1,4 +1,5 @@
 /** Routes, texts, timings and the shapes the live screen reads. */
+import { PusherErrorCode } from '@/native/contracts/pusher'
 
 /** Routes the live page opens. */
 export const PushRoute = {
@@ -43,9 +44,9 @@ export const PushText = {
 
 /** Special codes of the pusher's SDK errors, each answered with a toast. */
 export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
-  805438211: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
-  268455940: '请打开麦克风权限',
-  268455939: '请打开相机权限',
+  [PusherErrorCode.deviceTooSlow]: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
+  [PusherErrorCode.microphoneRefused]: '请打开麦克风权限',
+  [PusherErrorCode.cameraRefused]: '请打开相机权限',
 }
 
 /** What the pusher's plain events toast; an empty text shows nothing. */

@@ -1143,6 +1143,19 @@ describe('chat messages', () => {
     }
   })
 
+  it.each([
+    ['live', false],
+    ['in a history list', true],
+  ])('a comment sent as its JSON text is shown, %s', async (_label, history) => {
+    const ctx = await live()
+    await deliver(
+      ctx,
+      JSON.stringify(msg(10001, { content: '文字' }, { messageId: 't1' })),
+      history,
+    )
+    expect(ctx.c.messageList.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
+  })
+
   it('history of another group, or as text, is read by its group id', async () => {
     const ctx = await live()
     const comment = msg(10001, { content: 'old' })

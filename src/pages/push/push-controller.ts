@@ -1,7 +1,7 @@
 import { readonly, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
-import { ImEvent } from '@/channels/im/im-channel-names'
+import { ImEvent } from '@/native/contracts/im'
 import type { PusherConfig } from '@/channels/live/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/channels/live/live-def'
 import { Constant } from '@/common/constant'
