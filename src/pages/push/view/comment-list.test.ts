@@ -193,5 +193,6 @@ describe('comment list', () => {
     expect(rowsAtEnd()).toBeGreaterThan(0)
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('n1001: x')
     w.unmount()
-  })
+    // A thousand renders: about 2 s on a quiet machine, more on a loaded one.
+  }, 30_000)
 })
