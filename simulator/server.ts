@@ -35,7 +35,7 @@ import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
-import { Sessions, absolute, type LiveSession } from './live/sessions'
+import { SessionState, Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { MB, defaultLimits, type Limits } from './limits'
 import { createLogger, type Logger } from './log'
@@ -250,7 +250,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerAgreementPage(app)
   registerMerchantPages(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
-  registerViewerRoutes(app, ingest)
+  registerViewerRoutes(app, ingest, (key) => {
+    const session = sessions.byStreamKey(key)
+    return !session ? 'unknown' : session.state === SessionState.open ? 'open' : 'ended'
+  })
   registerControlPage(app)
   registerControlRoutes(app, {
     accounts,

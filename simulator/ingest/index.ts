@@ -404,15 +404,15 @@ export function createIngest(options: IngestOptions): Ingest {
         store: { path: storePath },
         webadmin: { enable: false },
       }
-      // Its constructor prints a banner at debug level whatever the setting.
-      const consoleLog = console.log
-      if (options.quiet) console.log = () => {}
+      // Its constructor prints a five-line banner and resets the level to debug: the banner
+      // is dropped, and from then on only its warnings and errors reach the log.
+      const write = nmsLogger.log
+      nmsLogger.log = () => {}
       try {
         nms = new NodeMediaServer(config)
       } finally {
-        console.log = consoleLog
+        nmsLogger.log = write
       }
-      // The server forces debug logging in its constructor.
       nmsLogger.level = options.quiet ? 'error' : 'warn'
       Context.eventEmitter.on('prePublish', onPrePublish)
       Context.eventEmitter.on('postPublish', onPostPublish)
