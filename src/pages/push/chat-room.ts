@@ -62,6 +62,8 @@ export interface ChatRoomDeps {
   session: () => { roomCode: string; sessionNo: string }
   /** True once the page is gone: late replies and paced gifts then do nothing. */
   isClosed: () => boolean
+  /** Hears each live event and the figures of `requestLiveInfo`, not the history. */
+  observe?: (event: ChatEvent) => void
 }
 
 /**
@@ -217,6 +219,7 @@ export class ChatRoom {
     if (groupId !== undefined && event.groupId !== undefined && event.groupId !== groupId) return
     // The history repeats what was delivered live: each message counts once.
     if (event.messageId && !this.seen.add(event.messageId)) return
+    if (!history) this.deps.observe?.(event)
     this.handle(event)
   }
 
@@ -317,6 +320,13 @@ export class ChatRoom {
       this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
     }
     if (this._goodsNumber.value > 0) this._showCart.value = true
+    this.deps.observe?.({
+      type: T.audience,
+      userNumber: this._userNumber.value,
+      userOrderList: this._userOrderList.value as AudienceMember[],
+      hotScore: this._hotScore.value,
+    })
+    this.deps.observe?.({ type: T.cartCount, goodsCount: this._goodsNumber.value })
   }
 
   /** Loads the card of the goods the host presents. */

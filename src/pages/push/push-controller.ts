@@ -20,6 +20,8 @@ import {
 import type { FocusNode } from '../login/focus-node'
 import { LiveForm } from './live-form'
 import { ChatRoom } from './chat-room'
+import { LiveCockpit } from './live-cockpit'
+import { LINK_EVENTS } from './stream-health-monitor'
 import { GroupMessageType, type AudienceMember, type GiftContent } from './chat-events'
 import type { GiftSlot } from './gift-slots'
 import type { ChatLine } from './message-list'
@@ -79,6 +81,8 @@ export class PushController extends GetCommonController {
 
   /** The session's chat room: lines, gifts, effects, hearts, figures and the goods card. */
   readonly chatRoom: ChatRoom
+  /** The live clock, the stream's health, device notices and the summary after the close. */
+  readonly cockpit: LiveCockpit
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -167,9 +171,12 @@ export class PushController extends GetCommonController {
     super(route, bus)
     this.appBus = bus
     this.deps = { ...defaultPushDeps(), ...deps }
+    const cockpit = new LiveCockpit(this.deps)
+    this.cockpit = cockpit
     const room = new ChatRoom({
       ...this.deps,
       bus,
+      observe: (event) => cockpit.count(event),
       session: () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value }),
       isClosed: () => this.isClosed,
     })
@@ -606,6 +613,7 @@ export class PushController extends GetCommonController {
     // Known at once, so that a close during the countdown (a pusher error dialog) closes
     // this room and not the previous one.
     this.takeSession(session)
+    this.cockpit.sessionBegins(session.sessionNo)
     void delay(this.deps.timers, COUNTDOWN_MS).then(() => this.goLive(session, generation))
   }
 
@@ -667,10 +675,12 @@ export class PushController extends GetCommonController {
     const pusher = this._alivcLivePusher
     if (this._pushState.value === CameraPushPagePushState.stopPush) {
       this._pushState.value = CameraPushPagePushState.startPush
+      this.cockpit.pushStarting()
       if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
       this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
     } else {
       this._pushState.value = CameraPushPagePushState.stopPush
+      this.cockpit.pushStopped()
       if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
       this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
     }
@@ -735,6 +745,18 @@ export class PushController extends GetCommonController {
       toast(t.onReconnectSuccess)
       this.fireAndLog(pusher.restartPush(), 'restartPush')
     })
+    // The cockpit hears the connection events before their toasts, and the statistics.
+    const slots = pusher as unknown as Record<string, ((...args: unknown[]) => void) | undefined>
+    for (const name of LINK_EVENTS) {
+      const action = slots[name]
+      slots[name] = (...args: unknown[]) => {
+        if (current()) this.cockpit.linkEvent(name)
+        action?.(...args)
+      }
+    }
+    pusher.onPushStatistics = (stats) => {
+      if (current()) this.cockpit.statistics(stats)
+    }
   }
 
   private showPushErrorDialog(): void {
@@ -813,6 +835,7 @@ export class PushController extends GetCommonController {
       this._isLiving.value = false
       this.form.reset()
       this.chatRoom.closeSession()
+      this.cockpit.sessionClosed(this._sessionNo.value)
       return true
     } finally {
       this.closing = false
@@ -877,6 +900,7 @@ export class PushController extends GetCommonController {
       const pusher = this._alivcLivePusher!
       await pusher.startPreview()
       if (this._pushState.value === CameraPushPagePushState.startPush) {
+        this.cockpit.pushStarting()
         this.fireAndLog(pusher.startPushWithURL(this._pushUrl.value), 'startPushWithURL')
       }
     } catch (error) {
@@ -1051,6 +1075,7 @@ export class PushController extends GetCommonController {
 
   override onClose(): void {
     this.chatRoom.dispose()
+    this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(
       im.liveImLogout().then(() => im.liveUnInit()),

@@ -6,6 +6,7 @@ import { debugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { connectivityWatch, type ConnectivityWatch } from '@/platform/connectivity-watch'
+import { watchDeviceWarnings, type DeviceWarning } from '@/platform/device-warnings'
 import { screenAwake, type ScreenAwake } from '@/platform/keep-awake'
 import { androidSdkLevel } from '@/platform/permissions'
 import { setLightStatusBarContent } from '@/platform/status-bar'
@@ -20,6 +21,7 @@ import type { HttpPort } from '@/utils/entry-services'
 import { imManager } from '@/utils/im'
 import { PermissionUtil } from '@/utils/permission-util'
 import { PicMange } from '@/widgets/pic-mange'
+import { sessionLedger, type SessionLedger } from './live-summary'
 import { nextFrame, platformTimers, type FrameScheduler, type Timers } from './timers'
 import { LiveDialogs } from './view/live-dialogs'
 
@@ -62,6 +64,7 @@ export type LivePusher = Pick<
   | 'onReconnectError'
   | 'onReconnectStart'
   | 'onReconnectSuccess'
+  | 'onPushStatistics'
 >
 
 export type BeautyManager = Pick<
@@ -132,6 +135,10 @@ export interface PushDeps {
   timers: Timers
   nextFrame: FrameScheduler
   log: (...parts: unknown[]) => void
+  /** The tallies of the sessions this run has seen (clock and summary across a resume). */
+  ledger: SessionLedger
+  /** Watches battery and network for the one-time notices; returns how to stop. */
+  watchDevice: (onWarning: (warning: DeviceWarning) => void) => () => void
 }
 
 function storedUser(): Record<string, unknown> {
@@ -178,5 +185,7 @@ export function defaultPushDeps(): PushDeps {
     timers: platformTimers,
     nextFrame,
     log: debugPrint,
+    ledger: sessionLedger,
+    watchDevice: (onWarning) => watchDeviceWarnings(onWarning),
   }
 }

@@ -7,6 +7,8 @@ import { Permission, PermissionStatus, type PermissionService } from '@/platform
 import type { CommonDialogOptions, DialogHandle } from '@/utils/dialog-manager'
 import type { HttpPort } from '@/utils/entry-services'
 import { PermissionUtil } from '@/utils/permission-util'
+import type { DeviceWarning } from '@/platform/device-warnings'
+import { SessionLedger } from '../live-summary'
 import type {
   BeautyManager,
   LivePusher,
@@ -40,6 +42,7 @@ export class FakePusher implements LivePusher {
   onReconnectError?: LivePusher['onReconnectError']
   onReconnectStart?: LivePusher['onReconnectStart']
   onReconnectSuccess?: LivePusher['onReconnectSuccess']
+  onPushStatistics?: LivePusher['onPushStatistics']
 
   init(): void {
     this.initialised = true
@@ -298,6 +301,10 @@ export function pushHarness(options: HarnessOptions) {
   }
   const covers: Array<(url: string) => void> = []
   let backToLogin = 0
+  const device = {
+    watching: 0,
+    warn: (_warning: DeviceWarning): void => {},
+  }
   const deps: PushDeps = {
     http: options.http,
     user: () => user,
@@ -333,8 +340,19 @@ export function pushHarness(options: HarnessOptions) {
     timers: options.timers ?? platformTimers,
     nextFrame: frames.schedule,
     log: (...parts) => void log.push(parts),
+    ledger: new SessionLedger(),
+    watchDevice: (onWarning) => {
+      device.watching++
+      device.warn = onWarning
+      return () => {
+        device.watching--
+        device.warn = () => {}
+      }
+    },
   }
   return {
+    /** The device watch: how many run, and a way to raise a warning. */
+    device,
     deps,
     shown,
     pushers,

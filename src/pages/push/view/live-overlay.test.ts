@@ -61,6 +61,7 @@ describe('live bottom bar', () => {
       props: {
         tools: {
           mirrorOn: props.mirrorOn ?? false,
+          beautyOn: true,
           qualityMode: 1,
           onSwitchCamera: vi.fn(),
           onMirror: vi.fn(),

@@ -109,6 +109,7 @@ describe('preparation panel', () => {
     async (mode, text) => {
       const tools = {
         mirrorOn: false,
+        beautyOn: true,
         qualityMode: mode,
         onSwitchCamera: vi.fn(),
         onMirror: vi.fn(),

@@ -57,7 +57,7 @@ async function screen(granted: Permission[] = []) {
   })
   mounted.push(w)
   await vi.advanceTimersByTimeAsync(0)
-  return { c, w, harness }
+  return { c, w, harness, http }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -166,5 +166,31 @@ describe('live page screen', () => {
     expect(w.find('.gift-card').text()).toContain('小店')
     expect(c.particleEffects.value).toHaveLength(1)
     expect(rootUpdates).toBe(0)
+  })
+
+  it('the clock, the health dot and the link banner render their own elements; the summary follows the close', async () => {
+    const { c, w, harness, http } = await screen([Permission.camera, Permission.microphone])
+    c._pushLive({ roomCode: 'R', sessionNo: 'S', aliChatRoom: '', rts_url: '', rtmp_url: '' })
+    await vi.advanceTimersByTimeAsync(3000)
+    await nextTick()
+    rootUpdates = 0
+    const pusher = harness.pusher
+    pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(5000)
+    pusher.emit('onConnectionLost')
+    await nextTick()
+    expect(w.find('[data-testid="live-clock"]').text()).toBe('00:08')
+    expect(w.find('[data-testid="health"]').attributes('data-colour')).toBe('red')
+    expect(w.find('[data-testid="link-banner"]').text()).toBe('网络异常，正在重连…')
+    expect(rootUpdates).toBe(0)
+
+    http.reply('/liveRoom/live/open/closeLiveRoom', { code: 0, data: {} })
+    await c.closePush()
+    await nextTick()
+    expect(w.find('[data-testid="link-banner"]').exists()).toBe(false)
+    expect(w.find('[data-testid="summary-duration"]').text()).toContain('00:08')
+    await w.find('[data-testid="summary-done"]').trigger('click')
+    expect(w.find('[data-testid="live-summary"]').exists()).toBe(false)
+    expect(w.find('[data-testid="prep-bottom"]').isVisible()).toBe(true)
   })
 })

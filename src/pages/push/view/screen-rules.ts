@@ -9,6 +9,7 @@ import type { ChatLineInput } from '../message-list'
 /** What the four camera tools show and do, shared by the form's panel and the live bar. */
 export interface CameraToolState {
   mirrorOn: boolean
+  beautyOn: boolean
   qualityMode: number
   onSwitchCamera: () => void
   /** Called with the new mirroring: the negation of `mirrorOn`. */

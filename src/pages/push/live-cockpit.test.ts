@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EventBus } from '@/common/event-bus'
+import type { Envelope } from '@/http/envelope'
+import { FakeHttp } from '@/test-support/doubles'
+import type { PushStatistics } from './stream-health'
+import { PushController, PushRoute } from './push-controller'
+import { RECORDED_ROOM, RECORDED_SUMMARY } from './testing/recorded-room'
+import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+import { SessionLedger } from './live-summary'
+
+const OPENED = {
+  code: 0,
+  data: {
+    roomCode: 'R1',
+    sessionNo: 'S1',
+    aliChatRoom: 'G1',
+    pushLiveInfo: { rts_url: '', rtmp_url: 'rtmp://x/live/k' },
+  },
+}
+const UNFINISHED = {
+  code: 0,
+  data: { sessionState: 1, ...OPENED.data },
+}
+
+const controllers: PushController[] = []
+
+async function setup(
+  options: { status?: Envelope; close?: Envelope; ledger?: SessionLedger } = {},
+) {
+  const http = new FakeHttp()
+  http.reply('/liveRoom/live/open/session/status', options.status ?? { code: 0, data: {} })
+  http.reply('/liveRoom/live/open/openLiveRoom', OPENED)
+  http.reply('/liveRoom/live/open/closeLiveRoom', options.close ?? { code: 0, data: {} })
+  http.reply('/liveRoom/live/indexInfo', {
+    code: 0,
+    data: { userNumber: 5, hotScore: 100, goodsNumber: 3 },
+  })
+  const h = pushHarness({ http, user: { shopType: 1 } })
+  if (options.ledger) h.deps.ledger = options.ledger
+  const bus = new EventBus()
+  const nav = new ScriptedNavigator()
+  const c = new PushController({ name: PushRoute.push, arguments: {}, navigator: nav }, h.deps, bus)
+  controllers.push(c)
+  c.onInit()
+  await vi.advanceTimersByTimeAsync(0)
+  return { c, h, bus, http }
+}
+
+type Ctx = Awaited<ReturnType<typeof setup>>
+
+async function goLive({ c, h }: Ctx): Promise<void> {
+  c.setLiveRoomTitle('周末鲜果')
+  await c.selectCoverImage()
+  h.covers.at(-1)!('https://cdn.example/cover.jpg')
+  await c.clickStartPush()
+  await vi.advanceTimersByTimeAsync(3000)
+}
+
+async function confirmClose({ c, h }: Ctx): Promise<void> {
+  c.showCloseDialog()
+  h.dialogs.top.confirm()
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+const stats = (over: Partial<PushStatistics> = {}): PushStatistics => ({
+  state: 'live',
+  encoder: 'webcodecs',
+  videoBitrateKbps: 1000,
+  audioBitrateKbps: 64,
+  targetBitrateKbps: 1000,
+  modeBitrateKbps: 1000,
+  fps: 15,
+  modeFps: 15,
+  bufferedBytes: 0,
+  rttMs: 30,
+  reconnectAttempt: 0,
+  ...over,
+})
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  })
+})
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) if (!c.isClosed) c.onClose()
+  vi.useRealTimers()
+})
+
+describe('the live cockpit', () => {
+  it('follows the pusher: colour from its statistics, the banner from a lost link until it is back', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { health } = ctx.c.cockpit
+    const pusher = ctx.h.pusher
+    expect(health.verdict.value?.colour).toBe('amber')
+    pusher.emit('onPushStarted')
+    pusher.onPushStatistics!(stats())
+    await vi.advanceTimersByTimeAsync(4000)
+    pusher.onPushStatistics!(stats({ videoBitrateKbps: 500, targetBitrateKbps: 500 }))
+    expect(health.verdict.value).toEqual({ colour: 'amber', reasons: ['bitrateLow'] })
+    pusher.emit('onConnectionLost')
+    expect(health.verdict.value?.colour).toBe('red')
+    expect(health.banner.value.kind).toBe('reconnecting')
+    // The toast of the event still shows, as before.
+    expect(ctx.h.shown).toContain('toast:连接被断开')
+    pusher.emit('onReconnectSuccess')
+    expect(health.banner.value.kind).toBe('recovered')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(health.banner.value.kind).toBe('hidden')
+    await confirmClose(ctx)
+    expect(health.verdict.value).toBeNull()
+  })
+
+  it('after a quality change only the new pusher counts', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const old = ctx.h.pusher
+    const changed = ctx.c.setStreamMode(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    old.emit('onConnectionLost')
+    expect(ctx.c.cockpit.health.banner.value.kind).toBe('hidden')
+    ctx.h.pusher.emit('onConnectionLost')
+    expect(ctx.c.cockpit.health.banner.value.kind).toBe('reconnecting')
+  })
+
+  it('sums up a recorded room after the close is done; "完成" clears it', async () => {
+    const ctx = await setup()
+    // History from before the session counts nothing.
+    ctx.bus.post({
+      method: 'onListRecentMessageSuccess',
+      data: { groupId: 'G1', messageList: RECORDED_ROOM },
+    })
+    await goLive(ctx)
+    expect(ctx.c.cockpit.elapsed.value).toBe(3000)
+    for (const m of RECORDED_ROOM) ctx.bus.post({ method: 'onRecvGroupMessage', data: m })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ctx.c.cockpit.elapsed.value).toBe(63_000)
+    expect(ctx.c.cockpit.summary.value).toBeNull()
+    await confirmClose(ctx)
+    expect(ctx.c.isLiving.value).toBe(false)
+    expect(ctx.c.cockpit.summary.value).toEqual({
+      ...RECORDED_SUMMARY,
+      sessionNo: 'S1',
+      durationMs: 63_000,
+      resumed: false,
+    })
+    expect(ctx.c.cockpit.elapsed.value).toBe(0)
+    ctx.c.cockpit.dismissSummary()
+    expect(ctx.c.cockpit.summary.value).toBeNull()
+  })
+
+  it('a failed close shows no summary and the clock runs on', async () => {
+    const ctx = await setup({ close: { code: 500, msg: '网络繁忙' } })
+    await goLive(ctx)
+    await confirmClose(ctx)
+    expect(ctx.c.isLiving.value).toBe(true)
+    expect(ctx.c.cockpit.summary.value).toBeNull()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(ctx.c.cockpit.elapsed.value).toBe(5000)
+  })
+
+  it('a session resumed in the same run keeps its clock and adds up both parts', async () => {
+    const ledger = new SessionLedger()
+    const first = await setup({ ledger })
+    await goLive(first)
+    for (const m of RECORDED_ROOM.slice(0, 10))
+      first.bus.post({ method: 'onRecvGroupMessage', data: m })
+    await vi.advanceTimersByTimeAsync(7000)
+    // Taken over elsewhere: the page is left, the host logs in again.
+    first.bus.post({ method: 'onIMEngineDisconnect' })
+    first.c.onClose()
+    await vi.advanceTimersByTimeAsync(5000)
+
+    const second = await setup({ ledger, status: UNFINISHED })
+    second.h.dialogs.top.confirm()
+    await vi.advanceTimersByTimeAsync(0)
+    // From the first open: 3 s countdown + 7 s + 5 s away.
+    expect(second.c.cockpit.elapsed.value).toBe(15_000)
+    await vi.advanceTimersByTimeAsync(3000)
+    for (const m of RECORDED_ROOM.slice(10))
+      second.bus.post({ method: 'onRecvGroupMessage', data: m })
+    await confirmClose(second)
+    expect(second.c.cockpit.summary.value).toMatchObject({
+      ...RECORDED_SUMMARY,
+      // The index figures of the second start come between the parts.
+      durationMs: 18_000,
+      resumed: true,
+    })
+  })
+
+  it('ending an unfinished session this run never followed shows no summary', async () => {
+    const ctx = await setup({ status: UNFINISHED })
+    ctx.h.dialogs.top.cancel()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ctx.http.paths()).toContain('/liveRoom/live/open/closeLiveRoom')
+    expect(ctx.c.cockpit.summary.value).toBeNull()
+  })
+
+  it('tells a device warning once while live, and watches nothing before or after', async () => {
+    const ctx = await setup()
+    expect(ctx.h.device.watching).toBe(0)
+    await goLive(ctx)
+    expect(ctx.h.device.watching).toBe(1)
+    ctx.h.device.warn('lowBattery')
+    expect(ctx.c.cockpit.notice.value).toBe('电量低于15%，请尽快连接充电器，以免直播中断')
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(ctx.c.cockpit.notice.value).toBe('')
+    // A quality change restarts the push; the watch stays one.
+    const changed = ctx.c.setStreamMode(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    expect(ctx.h.device.watching).toBe(1)
+    await confirmClose(ctx)
+    expect(ctx.h.device.watching).toBe(0)
+  })
+})
