@@ -218,18 +218,25 @@ describe('encoder trouble', () => {
 })
 
 describe('a live link', () => {
-  it('lost, it reconnects on the policy and gives up after the last attempt', async () => {
+  it('lost, it goes on trying at the longest delay, saying so, until the ingest is back', async () => {
     const { link, names, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
     await goLive()
     sockets[0]!.drop()
-    for (const delay of RECONNECT_DELAYS_MS) {
-      await vi.advanceTimersByTimeAsync(delay)
+    const attempts = RECONNECT_DELAYS_MS.length + 6
+    for (let i = 0; i < attempts; i++) {
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[i] ?? RECONNECT_DELAYS_MS.at(-1)!)
+      expect(sockets).toHaveLength(2 + i)
       sockets.at(-1)!.drop()
     }
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(sockets).toHaveLength(1 + RECONNECT_DELAYS_MS.length)
-    expect(names().filter((n) => n === 'onReconnectError')).toHaveLength(RECONNECT_DELAYS_MS.length)
+    // The controller answers each failed attempt with a restart; it must not end the pace.
+    link.restartPush()
+    expect(names().filter((n) => n === 'onReconnectStart')).toHaveLength(attempts)
+    expect(names().filter((n) => n === 'onReconnectError')).toHaveLength(attempts)
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS.at(-1)!)
+    await goLive()
+    expect(names().slice(-2)).toEqual(['onConnectRecovery', 'onReconnectSuccess'])
+    expect(link.isLive).toBe(true)
   })
 
   it('a silent relay counts as lost', async () => {

@@ -427,10 +427,6 @@ export class PushLink {
 
   private scheduleReconnect(): void {
     const delay = nextRetryDelayInMs(this.attempt)
-    if (delay === null) {
-      this.state = 'failed'
-      return
-    }
     this.attempt += 1
     this.state = 'reconnecting'
     this.retry = setTimeout(() => {

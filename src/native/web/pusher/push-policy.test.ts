@@ -10,7 +10,8 @@ describe('reconnect policy', () => {
     ['first attempt soon', 0, 500],
     ['backs off', 2, 2000],
     ['last attempt', 4, 8000],
-    ['gives up after five', 5, null],
+    ['then keeps the longest delay', 5, 8000],
+    ['however long the outage lasts', 500, 8000],
   ])('%s', (_label, attempt, delay) => {
     expect(nextRetryDelayInMs(attempt)).toBe(delay)
   })

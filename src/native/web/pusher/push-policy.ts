@@ -1,9 +1,16 @@
-/** Delays before the automatic reconnect attempts after a lost link, in ms. */
+/**
+ * Delays before the automatic reconnect attempts after a lost link, in ms; past the list the
+ * last one repeats.
+ */
 export const RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000]
 
-/** Delay before attempt `attempt` (0 first), or null when the attempts are used up. */
-export function nextRetryDelayInMs(attempt: number): number | null {
-  return RECONNECT_DELAYS_MS[attempt] ?? null
+/**
+ * Delay before attempt `attempt` (0 first). A lost link is tried again for as long as the
+ * push runs: a push that stopped trying would leave the host live with no stream, while the
+ * platform often comes back after a minute. Each attempt is reported, so the host sees it.
+ */
+export function nextRetryDelayInMs(attempt: number): number {
+  return RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]!
 }
 
 /** Seconds of bitrate the socket may hold before the network counts as poor. */
