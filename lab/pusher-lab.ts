@@ -21,7 +21,7 @@ const trace = params.get('trace') === '1'
  * push benchmark can read the delay off the decoded stream; the microphone stays real.
  */
 function clockCamera(mode: number): Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> {
-  const size = frameSize(qualityOf({ setPushQualityMode: mode }), true)
+  const size = frameSize(qualityOf({ setPushQualityMode: mode }))
   const canvas = document.createElement('canvas')
   canvas.width = size.width
   canvas.height = size.height

@@ -17,8 +17,8 @@ export interface FrameRenderer {
   dispose(): void
 }
 
-/** Part of the source that covers the canvas: offset and size in 0..1. */
-function coverRect(sw: number, sh: number, dw: number, dh: number) {
+/** Part of the source that covers the canvas, cut from its middle: offset and size in 0..1. */
+export function coverRect(sw: number, sh: number, dw: number, dh: number) {
   const scale = Math.max(dw / sw, dh / sh)
   const w = dw / scale / sw
   const h = dh / scale / sh

@@ -107,8 +107,7 @@ describe('quality modes', () => {
 
   it('keeps 16:9 with even sides in both orientations', () => {
     const q = qualityOf({ setPushQualityMode: 0 })
-    expect(frameSize(q, true)).toEqual({ width: 854, height: 480 })
-    expect(frameSize(q, false)).toEqual({ width: 480, height: 854 })
+    expect(frameSize(q)).toEqual({ width: 480, height: 854 })
   })
 })
 

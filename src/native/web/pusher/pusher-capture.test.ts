@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@/test-support/media-doubles'
-import type { FrameRenderer } from './beauty-renderer'
+import { coverRect, type FrameRenderer } from './beauty-renderer'
 import { BeautyState, PusherCapture, REOPEN_DELAYS_MS } from './pusher-capture'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { qualityOf } from './quality'
@@ -52,6 +52,31 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('the pushed picture', () => {
+  it.each([
+    ['a landscape camera', 1280, 720],
+    ['a portrait camera', 720, 1280],
+    ['a 4:3 camera', 640, 480],
+  ])('is portrait 540 × 960 in mode 1 with %s', async (_label, width, height) => {
+    const { capture, video, renderer } = setup()
+    video.videoWidth = width
+    video.videoHeight = height
+    await capture.startPreview()
+    expect(renderer.resize).toHaveBeenLastCalledWith(540, 960)
+    // The preview is that same canvas, shown whole.
+    expect(renderer.canvas.style.objectFit).toBe('contain')
+  })
+
+  it.each([
+    ['a landscape camera gives its middle', 1280, 720, { x: 0.342, y: 0, w: 0.316, h: 1 }],
+    ['a camera of the same shape gives all', 540, 960, { x: 0, y: 0, w: 1, h: 1 }],
+    ['a taller camera loses top and bottom', 720, 1600, { x: 0, y: 0.1, w: 1, h: 0.8 }],
+  ])('%s', (_label, sw, sh, expected) => {
+    const r = coverRect(sw, sh, 540, 960)
+    for (const key of ['x', 'y', 'w', 'h'] as const) expect(r[key]).toBeCloseTo(expected[key], 3)
+  })
 })
 
 describe('capture failures', () => {

@@ -80,7 +80,7 @@ export class PusherCapture {
     const prefer = env.renderer ?? 'webgl'
     this.renderer = (env.createRenderer ?? createRenderer)(env.document, prefer)
     this.renderer.canvas.style.cssText =
-      'width:100%;height:100%;object-fit:cover;display:block;pointer-events:none'
+      'width:100%;height:100%;object-fit:contain;display:block;pointer-events:none'
   }
 
   get rendererKind(): 'webgl' | 'canvas' {
@@ -275,12 +275,15 @@ export class PusherCapture {
   }
 
   private async openCamera(extra: MediaTrackConstraints): Promise<MediaStream> {
-    const size = frameSize(this.quality, true)
+    // Asked for the pushed shape; a camera that only films landscape gives its nearest size,
+    // and the picture is cut to 9:16 from its middle, for the preview and the stream alike.
+    const size = frameSize(this.quality)
     const stream = await this.env.mediaDevices.getUserMedia({
       audio: false,
       video: {
         width: { ideal: size.width },
         height: { ideal: size.height },
+        aspectRatio: { ideal: size.width / size.height },
         frameRate: { ideal: this.quality.fps },
         ...extra,
       },
@@ -433,7 +436,7 @@ export class PusherCapture {
   private drawFrame(): void {
     const video = this.video
     if (!video || video.readyState < 2 || video.videoWidth === 0) return
-    const size = frameSize(this.quality, video.videoWidth >= video.videoHeight)
+    const size = frameSize(this.quality)
     if (this.renderer.canvas.width !== size.width || this.renderer.canvas.height !== size.height) {
       this.renderer.resize(size.width, size.height)
     }
