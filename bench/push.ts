@@ -349,9 +349,12 @@ async function floorGlassToGlass(
     ...['-hide_banner', '-loglevel', 'error'],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
     ...['-framerate', String(m.fps), '-i', 'pipe:0'],
+    // The sound is not paced: paced with -re while the picture's pipe starts at once, the
+    // muxer held every picture for sound that was still to come, and the floor measured
+    // that wait (365-427 ms) instead of the push (79-98 ms).
     ...(variant === 'no-audio'
       ? ['-an']
-      : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
+      : ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
     // Output options: after every input.
     ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...x264(m),

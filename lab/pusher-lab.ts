@@ -11,6 +11,10 @@ const params = new URLSearchParams(location.search)
 const relay = params.get('relay')
 if (relay) setIngestRelayUrl(relay)
 const renderer = params.get('renderer') === 'canvas' ? 'canvas' : 'webgl'
+// "encoder=recorder" or "encoder=webcodecs" forces a path (the benchmark compares both).
+const encoderParam = params.get('encoder')
+const encoder =
+  encoderParam === 'recorder' || encoderParam === 'webcodecs' ? encoderParam : undefined
 // With "trace=1" the chunks sent to the relay are kept for the push benchmark.
 const chunks: { bytes: number; at: number; recorderStartedAt: number }[] = []
 ;(window as unknown as { pusherChunks: typeof chunks }).pusherChunks = chunks
@@ -42,6 +46,7 @@ const side = registerPusherWebSide(() => ({
   ...browserEnvironment(),
   ...(clock ? { mediaDevices: clockCamera(mode) } : {}),
   renderer,
+  ...(encoder ? { encoder } : {}),
   ...(trace ? { onChunkSent: (chunk) => void chunks.push(chunk) } : {}),
 }))
 

@@ -18,6 +18,7 @@ import {
   HEADER_SCAN_BYTES,
   type VideoHandling,
 } from './ffmpeg-args'
+import { FrameMuxer } from './frame-input'
 import { parsePushAddress, STREAM_KEY } from './push-address'
 import { RELAY_CLOSE, RELAY_LIMITS, type RelayServerMessage } from './relay-protocol'
 import { StreamMeter, type MediaPacket } from './stream-meter'
@@ -91,6 +92,8 @@ interface Relay {
   handling: VideoHandling | null
   videoKbps: number
   fps: number
+  /** Muxes encoded frames into Matroska for ffmpeg; null for a recorder's chunks. */
+  muxer: FrameMuxer | null
   /** Chunks that arrived before ffmpeg was started (the previous publisher still leaving). */
   early: Buffer[]
   earlyBytes: number
@@ -319,6 +322,7 @@ export function createIngest(options: IngestOptions): Ingest {
       handling: null,
       videoKbps: numberParam(query.get('kbps'), 1000, 100, 20_000),
       fps: numberParam(query.get('fps'), 20, 1, 60),
+      muxer: null,
       early: [],
       earlyBytes: 0,
       unconfirmed: null,
@@ -336,11 +340,14 @@ export function createIngest(options: IngestOptions): Ingest {
     let ready = false
     // ffmpeg starts once the previous publisher is gone, on the codec the browser named (so
     // its start-up overlaps the first chunk's journey), or else once the track list arrived.
-    const announced = announcedHandling(query.get('video'))
+    const frames = query.get('input') === 'frames'
+    // Encoded frames are always H.264, muxed here: nothing to confirm.
+    const announced = frames ? 'copy' : announcedHandling(query.get('video'))
+    if (frames) relay.muxer = new FrameMuxer((bytes) => deliver(bytes))
     const tryStart = () => {
       if (!ready || relay.closed || relay.ffmpeg) return
       if (announced && relay.early.length === 0) {
-        relay.unconfirmed = []
+        relay.unconfirmed = frames ? null : []
         startFfmpeg(relay, announced)
         return
       }
@@ -370,9 +377,8 @@ export function createIngest(options: IngestOptions): Ingest {
         ws.ping()
       }, RELAY_LIMITS.pingMs),
     )
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (relay.closed || !isBinary) return
-      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+    const deliver = (chunk: Buffer) => {
+      if (relay.closed) return
       if (relay.ffmpeg) {
         if (relay.unconfirmed) confirmHandling(relay, chunk)
         return write(relay, chunk)
@@ -383,6 +389,17 @@ export function createIngest(options: IngestOptions): Ingest {
       }
       relay.early.push(chunk)
       tryStart()
+    }
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (relay.closed || !isBinary) return
+      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      if (!relay.muxer) return deliver(chunk)
+      const problem = relay.muxer.push(chunk)
+      if (problem) {
+        log(`relay for ${key}: ${problem}`)
+        send(relay, { type: 'error', code: 'malformed', message: problem })
+        endRelay(relay, { code: RELAY_CLOSE.malformed, reason: 'malformed' })
+      }
     })
     ws.on('close', () => endRelay(relay, { code: 1000, reason: 'closed' }))
     ws.on('error', () => endRelay(relay, 'cut'))

@@ -1,4 +1,6 @@
 import { debugPrint } from '@/common/debug-log'
+import { CodecPush, supportedVideoConfig, type Codecs } from './codec-push'
+import { audioConfigMessage } from './frame-framing'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import {
@@ -18,9 +20,16 @@ export interface LinkEnvironment {
   createRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder
   createMediaStream(tracks: MediaStreamTrack[]): MediaStream
   isRecorderTypeSupported(type: string): boolean
-  /** The relay's address for a push address; `video` names the recorder's video codec. */
-  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo): string
+  /**
+   * The relay's address for a push address; `video` names the video codec, `input` what the
+   * socket carries (a recording's chunks, or encoded frames).
+   */
+  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo, input: RelayInput): string
   now(): number
+  /** The browser's WebCodecs; absent or null, the recorder path serves. */
+  codecs?: Codecs | null
+  /** Forces an encoder path (the lab and the benchmark compare both). */
+  encoder?: 'webcodecs' | 'recorder'
   /** Called with each chunk as it is sent (benchmarks). */
   onChunkSent?(info: { bytes: number; at: number; recorderStartedAt: number }): void
 }
@@ -31,6 +40,8 @@ export interface PushSource {
   closePushTrack(): void
   audioTracks(): MediaStreamTrack[]
   microphoneAnswered(): Promise<void>
+  /** Hands each drawn picture to `sink` (the WebCodecs path); null stops it. */
+  setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
@@ -63,6 +74,7 @@ export const RECORDER_TYPES = [
 ] as const
 
 export type RecorderVideo = 'h264' | 'vp8' | 'vp9' | ''
+export type RelayInput = 'recorder' | 'frames'
 
 export function recorderVideoOf(mimeType: string | undefined): RecorderVideo {
   if (!mimeType) return ''
@@ -84,6 +96,7 @@ function publicState(state: PushState): PushStatistics['state'] {
 interface Link {
   ws: WebSocket
   recorder: MediaRecorder | null
+  codec: CodecPush | null
   kind: LinkKind
   published: boolean
   closedByUs: boolean
@@ -112,6 +125,12 @@ export class PushLink {
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
   private readonly sentBytes = new RateMeter()
+  private readonly videoBytes = new RateMeter()
+  private readonly audioBytes = new RateMeter()
+  private readonly videoFrames = new RateMeter()
+  /** The H.264 configuration of the WebCodecs path; null: the recorder; undefined: not known yet. */
+  private videoConfig: VideoEncoderConfig | null | undefined
+  private readonly videoConfigKnown: Promise<void>
   private readonly frames = new RateMeter()
   private framesSeen = 0
   private statisticsTimer: ReturnType<typeof setInterval> | null = null
@@ -126,6 +145,21 @@ export class PushLink {
   ) {
     this.mimeType = RECORDER_TYPES.find((t) => env.isRecorderTypeSupported(t))
     env.document.addEventListener('visibilitychange', this.onVisibility)
+    const codecs = env.encoder === 'recorder' ? null : env.codecs
+    if (!codecs) {
+      this.videoConfig = null
+      this.videoConfigKnown = Promise.resolve()
+    } else {
+      this.videoConfigKnown = supportedVideoConfig(codecs, quality).then(
+        (config) => {
+          this.videoConfig = config
+          debugPrint(config ? `push encoder ${config.codec}` : 'no H.264 encoder; recorder')
+        },
+        () => {
+          this.videoConfig = null
+        },
+      )
+    }
   }
 
   private get state(): PushState {
@@ -207,10 +241,24 @@ export class PushLink {
       this.linkFailed(kind, PUSHER_CODES.connectRefused, 'not an RTMP push address')
       return
     }
+    if (this.videoConfig === undefined) {
+      // The encoder check started with the pusher and is done long before a push, mostly.
+      const state = this.state
+      void this.videoConfigKnown.then(() => {
+        if (!this.destroyed && this.state === state && !this.link) this.open(kind)
+      })
+      return
+    }
+    const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
       ws = this.env.createWebSocket(
-        this.env.relayUrl(this.url, this.quality, recorderVideoOf(this.mimeType)),
+        this.env.relayUrl(
+          this.url,
+          this.quality,
+          frames ? 'h264' : recorderVideoOf(this.mimeType),
+          frames ? 'frames' : 'recorder',
+        ),
       )
     } catch (error) {
       this.linkFailed(kind, PUSHER_CODES.connectFailed, `relay address unusable: ${String(error)}`)
@@ -220,6 +268,7 @@ export class PushLink {
     const link: Link = {
       ws,
       recorder: null,
+      codec: null,
       kind,
       published: false,
       closedByUs: false,
@@ -250,7 +299,7 @@ export class PushLink {
       if (typeof message !== 'object' || message === null) return
       if (message.type === 'accepted') {
         void this.source.microphoneAnswered().then(() => {
-          if (this.link === link) this.startRecorder(link)
+          if (this.link === link) this.startEncoder(link)
         })
       } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'error' && typeof message.message === 'string') {
@@ -281,6 +330,43 @@ export class PushLink {
       }
       this.linkLost()
     }
+  }
+
+  private startEncoder(link: Link): void {
+    if (this.videoConfig) this.startCodecs(link, this.videoConfig)
+    else this.startRecorder(link)
+  }
+
+  private startCodecs(link: Link, config: VideoEncoderConfig): void {
+    if (link.codec) return
+    let codec: CodecPush
+    try {
+      codec = new CodecPush(this.quality, config, this.env.codecs!, {
+        send: (message, media) => this.sendFrame(link, message, media),
+        bufferedBytes: () => link.ws.bufferedAmount,
+        now: () => this.env.now(),
+        failed: (detail, fresh) => {
+          if (this.link === link) this.encoderFailed(link, detail, fresh)
+        },
+      })
+    } catch (error) {
+      this.dropLink(link)
+      this.state = 'failed'
+      this.emit(
+        errorEvent('onSystemError', PUSHER_CODES.unsupported, `no encoder: ${String(error)}`),
+      )
+      return
+    }
+    link.codec = codec
+    const audio = this.source.audioTracks()[0]
+    link.withAudio = audio !== undefined
+    if (audio) codec.startAudio(audio)
+    // A run without sound says so, so the relay does not wait for it.
+    else this.sendFrame(link, audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
+    debugPrint(`encoders ${config.codec} at ${this.quality.videoKbps} kbps`)
+    this.source.setFrameSink((canvas, atMs) => {
+      if (this.link === link) codec.encodeFrame(canvas, atMs)
+    })
   }
 
   private startRecorder(link: Link): void {
@@ -324,19 +410,7 @@ export class PushLink {
     recorder.onerror = (event: Event) => {
       if (this.link !== link) return
       const detail = (event as Event & { error?: DOMException }).error?.message ?? 'encoder error'
-      const freshFailed = link.sentChunks === 0
-      this.dropLink(link)
-      this.recorderFailures = freshFailed ? this.recorderFailures + 1 : 1
-      if (this.recorderFailures >= 2) {
-        // A fresh recording failed again at once: tell the host, who may retry.
-        this.state = 'failed'
-        this.emit(errorEvent('onSDKError', PUSHER_CODES.encoderFailed, detail))
-        return
-      }
-      // A stalled encoder is replaced by a fresh recording on a fresh link.
-      debugPrint(`recorder failed (${detail}); new recording`)
-      if (link.published) this.linkLost()
-      else this.linkFailed(link.kind, PUSHER_CODES.connectFailed, `encoder: ${detail}`)
+      this.encoderFailed(link, detail, link.sentChunks === 0)
     }
     // Chunks are cut on our own clock: a short first one, then the steady length.
     recorder.start()
@@ -352,8 +426,38 @@ export class PushLink {
     cut(FIRST_CHUNK_MS)
   }
 
-  private sendChunk(link: Link, bytes: ArrayBuffer, recorderStartedAt: number): void {
+  private encoderFailed(link: Link, detail: string, fresh: boolean): void {
+    this.dropLink(link)
+    this.recorderFailures = fresh ? this.recorderFailures + 1 : 1
+    if (this.recorderFailures >= 2) {
+      // A fresh encoder failed again at once: tell the host, who may retry.
+      this.state = 'failed'
+      this.emit(errorEvent('onSDKError', PUSHER_CODES.encoderFailed, detail))
+      return
+    }
+    // A stalled encoder is replaced by a fresh one on a fresh link.
+    debugPrint(`encoder failed (${detail}); new run`)
+    if (link.published) this.linkLost()
+    else this.linkFailed(link.kind, PUSHER_CODES.connectFailed, `encoder: ${detail}`)
+  }
+
+  /** One encoded frame of the WebCodecs path; the send-buffer rule is the recorder's. */
+  private sendFrame(link: Link, message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void {
     if (this.link !== link || link.ws.readyState !== OPEN) return
+    if (!this.checkBuffer(link)) return
+    link.ws.send(message)
+    link.sentChunks += 1
+    const now = this.env.now()
+    this.sentBytes.add(now, message.byteLength)
+    if (media === 'video') {
+      this.videoBytes.add(now, message.byteLength)
+      this.videoFrames.add(now, 1)
+    } else if (media === 'audio') this.audioBytes.add(now, message.byteLength)
+    this.env.onChunkSent?.({ bytes: message.byteLength, at: now, recorderStartedAt: now })
+  }
+
+  /** Applies the send-buffer rule; false when the link was reset. */
+  private checkBuffer(link: Link): boolean {
     const verdict: SendVerdict = sendVerdict(
       link.ws.bufferedAmount,
       this.quality.videoKbps + AUDIO_KBPS,
@@ -362,18 +466,25 @@ export class PushLink {
       debugPrint(`relay link reset: ${link.ws.bufferedAmount} bytes unsent`)
       this.dropLink(link)
       this.linkLost()
-      return
+      return false
     }
     if (verdict === 'poor' && !link.poor) this.emit({ method: 'onNetworkPoor' })
     link.poor = verdict === 'poor'
+    if (link.published && this.env.now() - link.lastMessageAt > SILENCE_MS) {
+      this.dropLink(link)
+      this.linkLost()
+      return false
+    }
+    return true
+  }
+
+  private sendChunk(link: Link, bytes: ArrayBuffer, recorderStartedAt: number): void {
+    if (this.link !== link || link.ws.readyState !== OPEN) return
+    if (!this.checkBuffer(link)) return
     link.ws.send(bytes)
     link.sentChunks += 1
     this.sentBytes.add(this.env.now(), bytes.byteLength)
     this.env.onChunkSent?.({ bytes: bytes.byteLength, at: this.env.now(), recorderStartedAt })
-    if (link.published && this.env.now() - link.lastMessageAt > SILENCE_MS) {
-      this.dropLink(link)
-      this.linkLost()
-    }
   }
 
   private published(link: Link): void {
@@ -447,6 +558,10 @@ export class PushLink {
     link.closedByUs = true
     for (const timer of link.timers) clearTimeout(timer)
     link.timers = []
+    if (link.codec) {
+      link.codec.close()
+      if (this.link === link) this.source.setFrameSink(null)
+    }
     if (link.recorder && link.recorder.state !== 'inactive') {
       link.recorder.ondataavailable = null
       try {
@@ -472,8 +587,15 @@ export class PushLink {
 
   private startStatistics(): void {
     this.stopStatistics()
-    this.sentBytes.reset()
-    this.frames.reset()
+    for (const meter of [
+      this.sentBytes,
+      this.videoBytes,
+      this.audioBytes,
+      this.videoFrames,
+      this.frames,
+    ]) {
+      meter.reset()
+    }
     this.framesSeen = this.source.framesDrawn()
     this.statisticsTimer = setInterval(() => {
       if (this.state !== 'idle' && this.state !== 'failed') this.reportStatistics()
@@ -491,22 +613,35 @@ export class PushLink {
     const drawn = this.source.framesDrawn()
     this.frames.add(now, Math.max(0, drawn - this.framesSeen))
     this.framesSeen = drawn
-    const live = this.state === 'pushing'
-    const totalKbps = kbpsOf(this.sentBytes.perSecond(now))
-    // The recorder mixes both in one stream: sound is taken at its asked rate.
-    const audioKbps = this.link?.withAudio ? Math.min(totalKbps, AUDIO_KBPS) : 0
-    return {
+    const live = this.state === 'pushing' && !this.paused
+    const base = {
       state: publicState(this.state),
-      encoder: 'recorder',
-      videoBitrateKbps: totalKbps - audioKbps,
-      audioBitrateKbps: audioKbps,
-      targetBitrateKbps: this.quality.videoKbps,
       modeBitrateKbps: this.quality.videoKbps,
-      fps: live && !this.paused ? roundFps(this.frames.perSecond(now)) : 0,
       modeFps: this.quality.fps,
       bufferedBytes: this.link?.ws.bufferedAmount ?? 0,
       rttMs: null,
       reconnectAttempt: this.state === 'reconnecting' ? Math.max(1, this.attempt) : 0,
+    }
+    if (this.videoConfig) {
+      return {
+        ...base,
+        encoder: 'webcodecs',
+        videoBitrateKbps: kbpsOf(this.videoBytes.perSecond(now)),
+        audioBitrateKbps: kbpsOf(this.audioBytes.perSecond(now)),
+        targetBitrateKbps: this.link?.codec?.targetKbps ?? this.quality.videoKbps,
+        fps: live ? roundFps(this.videoFrames.perSecond(now)) : 0,
+      }
+    }
+    const totalKbps = kbpsOf(this.sentBytes.perSecond(now))
+    // The recorder mixes both in one stream: sound is taken at its asked rate.
+    const audioKbps = this.link?.withAudio ? Math.min(totalKbps, AUDIO_KBPS) : 0
+    return {
+      ...base,
+      encoder: 'recorder',
+      videoBitrateKbps: totalKbps - audioKbps,
+      audioBitrateKbps: audioKbps,
+      targetBitrateKbps: this.quality.videoKbps,
+      fps: live ? roundFps(this.frames.perSecond(now)) : 0,
     }
   }
 

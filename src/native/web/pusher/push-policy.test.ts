@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { PUSHER_EVENT_NAMES } from '@/channels/live/channel-names'
-import { FrameDropMeter, FrameLoadJudge, nextRetryDelayInMs, sendVerdict } from './push-policy'
+import {
+  ADAPT,
+  BitrateGovernor,
+  FrameDropMeter,
+  FrameLoadJudge,
+  nextRetryDelayInMs,
+  sendVerdict,
+} from './push-policy'
 import { frameSize, qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
 import { PUSHER_METHOD_CHANNEL } from './register'
@@ -25,6 +32,79 @@ describe('send buffer bound at 1064 kbps (133 000 bytes a second)', () => {
     ['over six seconds resets the link', 798_001, 'reset'],
   ])('%s', (_label, buffered, verdict) => {
     expect(sendVerdict(buffered, 1064)).toBe(verdict)
+  })
+})
+
+describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
+  // 1564 kbps is 195 500 bytes a second: high past 78 200 bytes, low under 19 550.
+  const run = (steps: [at: number, buffered: number][]) => {
+    const governor = new BitrateGovernor(1500, 64)
+    const targets = steps.map(([at, buffered]) => governor.observe(at, buffered))
+    return { governor, targets }
+  }
+
+  it.each([
+    [
+      'a moment of high buffer changes nothing',
+      [
+        [0, 90_000],
+        [500, 90_000],
+        [600, 0],
+      ],
+      1500,
+    ],
+    [
+      'a buffer that stays high lowers a step',
+      [
+        [0, 90_000],
+        [ADAPT.highMs, 90_000],
+      ],
+      1200,
+    ],
+    [
+      'and again for as long as it stays high',
+      [
+        [0, 90_000],
+        [800, 90_000],
+        [1600, 90_000],
+        [2400, 90_000],
+      ],
+      768,
+    ],
+    [
+      'never under the floor of 40 %',
+      Array.from({ length: 20 }, (_, i) => [i * 800, 500_000] as [number, number]),
+      600,
+    ],
+    [
+      'a buffer between low and high holds the target',
+      [
+        [0, 90_000],
+        [800, 90_000],
+        [1600, 40_000],
+        [20_000, 40_000],
+      ],
+      1200,
+    ],
+  ] as [string, [number, number][], number][])('%s', (_label, steps, target) => {
+    expect(run(steps).governor.targetKbps).toBe(target)
+  })
+
+  it('raises again in small steps once the link keeps up, up to the mode', () => {
+    const { governor } = run([
+      [0, 90_000],
+      [800, 90_000],
+      [1600, 90_000],
+    ])
+    expect(governor.targetKbps).toBe(960)
+    const raised: number[] = []
+    for (let at = 2000; at <= 60_000; at += 1000) {
+      const next = governor.observe(at, 1000)
+      if (next !== null) raised.push(next)
+    }
+    expect(raised.slice(0, 3)).toEqual([1037, 1120, 1210])
+    expect(raised.at(-1)).toBe(1500)
+    expect(governor.targetKbps).toBe(1500)
   })
 })
 

@@ -32,6 +32,76 @@ export function sendVerdict(bufferedBytes: number, kbps: number): SendVerdict {
   return 'ok'
 }
 
+/** How the encoder's target follows the uplink (the WebCodecs path). */
+export const ADAPT = {
+  /** Lowest target, as a share of the mode's bitrate. */
+  floorShare: 0.4,
+  stepDown: 0.8,
+  stepUp: 1.08,
+  /** Seconds of the target in the send buffer that count as a growing buffer. */
+  highSeconds: 0.4,
+  /** Seconds of the target in the send buffer under which the link keeps up. */
+  lowSeconds: 0.1,
+  /** A buffer high this long lowers the target a step (and again after as long). */
+  highMs: 800,
+  /** A buffer low this long raises the target a step. */
+  calmMs: 5000,
+} as const
+
+/**
+ * The video bitrate the encoder is asked for: lowered in steps while the link's send buffer
+ * stays high (the uplink is slower than the stream), down to a floor of 40 % of the mode's,
+ * raised again in smaller steps once the link has kept up for a while. The frame rate is
+ * never touched; the delay stays bounded by the buffer's bound.
+ */
+export class BitrateGovernor {
+  private current: number
+  private highSince: number | null = null
+  private lowSince: number | null = null
+
+  constructor(
+    private readonly modeKbps: number,
+    private readonly audioKbps: number,
+  ) {
+    this.current = modeKbps
+  }
+
+  get targetKbps(): number {
+    return this.current
+  }
+
+  get floorKbps(): number {
+    return Math.round(this.modeKbps * ADAPT.floorShare)
+  }
+
+  /** One look at the send buffer at `now`; the new target when it changed, else null. */
+  observe(now: number, bufferedBytes: number): number | null {
+    const bytesPerSecond = ((this.current + this.audioKbps) * 1000) / 8
+    if (bufferedBytes > bytesPerSecond * ADAPT.highSeconds) {
+      this.lowSince = null
+      this.highSince ??= now
+      if (now - this.highSince < ADAPT.highMs || this.current <= this.floorKbps) return null
+      this.highSince = now
+      return this.set(Math.max(this.floorKbps, Math.round(this.current * ADAPT.stepDown)))
+    }
+    this.highSince = null
+    if (bufferedBytes > bytesPerSecond * ADAPT.lowSeconds) {
+      this.lowSince = null
+      return null
+    }
+    this.lowSince ??= now
+    if (now - this.lowSince < ADAPT.calmMs || this.current >= this.modeKbps) return null
+    this.lowSince = now
+    return this.set(Math.min(this.modeKbps, Math.round(this.current * ADAPT.stepUp)))
+  }
+
+  private set(kbps: number): number | null {
+    if (kbps === this.current) return null
+    this.current = kbps
+    return kbps
+  }
+}
+
 /** Share of the frame slots of a window that may be missed before the device is too slow. */
 export const MAX_MISSED_SHARE = 0.3
 /** Length of one judging window, ms. */

@@ -68,6 +68,7 @@ export class PusherCapture {
   private facing: 'user' | 'environment' = 'user'
   private container: HTMLElement | null = null
   private destroyed = false
+  private frameSink: ((source: CanvasImageSource, atMs: number) => void) | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
 
@@ -219,6 +220,15 @@ export class PusherCapture {
     // The recording starts with a picture rather than waiting for the next turn.
     this.drawFrame()
     return this.pushTrack
+  }
+
+  /**
+   * Hands each drawn picture to `sink` (the WebCodecs path), starting with one drawn now;
+   * null stops it.
+   */
+  setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void {
+    this.frameSink = sink
+    if (sink && this.previewing) this.drawFrame()
   }
 
   closePushTrack(): void {
@@ -455,6 +465,7 @@ export class PusherCapture {
     this.drawFailed = false
     this.drawn += 1
     this.pushTrack?.requestFrame()
+    this.frameSink?.(this.renderer.canvas, this.env.now())
     if (!this.firstFrameSent) {
       this.firstFrameSent = true
       this.emit({ method: 'onFirstFramePreviewed' })

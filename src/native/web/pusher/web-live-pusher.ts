@@ -1,3 +1,4 @@
+import { browserCodecs } from './codec-push'
 import { PushLink, type LinkEnvironment } from './push-link'
 import { BeautyState, PusherCapture, type CaptureEnvironment } from './pusher-capture'
 import type { PusherEvent } from './pusher-codes'
@@ -20,8 +21,10 @@ export function browserEnvironment(): PusherEnvironment {
     createMediaStream: (tracks) => new MediaStream(tracks),
     isRecorderTypeSupported: (type) =>
       typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
-    relayUrl: (rtmpUrl, quality, video) => relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video),
+    relayUrl: (rtmpUrl, quality, video, input) =>
+      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input),
     now: () => Date.now(),
+    codecs: browserCodecs(),
   }
 }
 

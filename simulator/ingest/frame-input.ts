@@ -1,0 +1,117 @@
+// The relay's second input: encoded frames in the browser's framing (see relay-protocol.ts),
+// turned into a Matroska stream for ffmpeg, which copies the H.264 and turns Opus into AAC.
+import {
+  AUDIO_TRACK,
+  clusterStart,
+  matroskaHeader,
+  simpleBlock,
+  VIDEO_TRACK,
+  type AudioTrack,
+  type VideoTrack,
+} from './matroska-writer'
+
+export const FRAME_KIND = { videoConfig: 1, video: 2, audioConfig: 3, audio: 4 } as const
+export const FRAME_HEADER_BYTES = 10
+/** Frames held while the tracks' configurations have not all arrived. */
+export const MAX_HELD_FRAMES = 400
+/** A cluster is started at least this often, whatever the key frames. */
+const MAX_CLUSTER_MS = 30_000
+
+interface Frame {
+  kind: number
+  key: boolean
+  timestampUs: number
+  data: Buffer
+}
+
+export function parseFrame(message: Buffer): Frame | null {
+  if (message.length < FRAME_HEADER_BYTES) return null
+  const kind = message.readUInt8(0)
+  if (kind < FRAME_KIND.videoConfig || kind > FRAME_KIND.audio) return null
+  const timestampUs = message.readDoubleBE(2)
+  if (!Number.isFinite(timestampUs)) return null
+  return {
+    kind,
+    key: (message.readUInt8(1) & 1) === 1,
+    timestampUs,
+    data: message.subarray(FRAME_HEADER_BYTES),
+  }
+}
+
+/**
+ * Muxes one socket's frames. The header goes out once the video's configuration and the
+ * audio's (or word that there is none) have come; the stream's time starts at the first
+ * video key frame, and sound from before it is left out.
+ */
+export class FrameMuxer {
+  private video: VideoTrack | null = null
+  private audio: AudioTrack | null | undefined
+  private held: Frame[] = []
+  private started = false
+  private baseUs: number | null = null
+  private clusterMs = -1
+
+  constructor(private readonly out: (bytes: Buffer) => void) {}
+
+  /** One message from the socket; a reason when it is malformed (the link is then refused). */
+  push(message: Buffer): string | null {
+    const frame = parseFrame(message)
+    if (!frame) return 'malformed frame'
+    if (frame.kind === FRAME_KIND.videoConfig) {
+      if (frame.data.length < 4) return 'malformed video configuration'
+      // A repeated configuration (the encoder re-set for a new bitrate) changes nothing.
+      this.video ??= {
+        width: frame.data.readUInt16BE(0),
+        height: frame.data.readUInt16BE(2),
+        avcC: Buffer.from(frame.data.subarray(4)),
+      }
+    } else if (frame.kind === FRAME_KIND.audioConfig) {
+      if (frame.data.length < 5) return 'malformed audio configuration'
+      const sampleRate = frame.data.readUInt32BE(0)
+      if (this.audio === undefined) {
+        this.audio =
+          sampleRate === 0
+            ? null
+            : {
+                sampleRate,
+                channels: frame.data.readUInt8(4) || 1,
+                opusHead: Buffer.from(frame.data.subarray(5)),
+              }
+      }
+    } else if (!this.started) {
+      if (this.held.length >= MAX_HELD_FRAMES) return 'no track configuration'
+      this.held.push({ ...frame, data: Buffer.from(frame.data) })
+    } else {
+      this.write(frame)
+    }
+    if (!this.started && this.video && this.audio !== undefined) {
+      this.started = true
+      this.out(matroskaHeader(this.video, this.audio))
+      const held = this.held
+      this.held = []
+      for (const f of held) this.write(f)
+    }
+    return null
+  }
+
+  private write(frame: Frame): void {
+    const isVideo = frame.kind === FRAME_KIND.video
+    if (!isVideo && !this.audio) return
+    if (this.baseUs === null) {
+      if (!isVideo || !frame.key) return
+      this.baseUs = frame.timestampUs
+    }
+    const ms = Math.round((frame.timestampUs - this.baseUs) / 1000)
+    if (ms < 0) return
+    const relative = ms - this.clusterMs
+    if (this.clusterMs < 0 || (isVideo && frame.key) || relative > MAX_CLUSTER_MS) {
+      if (ms >= this.clusterMs) {
+        this.clusterMs = ms
+        this.out(clusterStart(ms))
+      }
+    }
+    const offset = ms - this.clusterMs
+    if (offset < -32_768 || offset > 32_767) return
+    this.out(simpleBlock(isVideo ? VIDEO_TRACK : AUDIO_TRACK, offset, frame.key, frame.data))
+  }
+}

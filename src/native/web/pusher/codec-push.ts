@@ -1,0 +1,286 @@
+import { debugPrint } from '@/common/debug-log'
+import {
+  audioConfigMessage,
+  descriptionBytes,
+  FRAME_KIND,
+  frameMessage,
+  videoConfigMessage,
+} from './frame-framing'
+import { BitrateGovernor } from './push-policy'
+import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
+
+/** The WebCodecs pieces the encoder path needs; tests pass doubles. */
+export interface Codecs {
+  VideoEncoder: typeof VideoEncoder
+  AudioEncoder: typeof AudioEncoder
+  VideoFrame: typeof VideoFrame
+  /** The audio of a track as AudioData (Chromium's MediaStreamTrackProcessor). */
+  readAudio(track: MediaStreamTrack): ReadableStream<AudioData>
+}
+
+interface TrackProcessorConstructor {
+  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<AudioData> }
+}
+
+/** The browser's WebCodecs, or null where any piece is missing (the recorder serves then). */
+export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | null {
+  const g = scope as typeof globalThis & { MediaStreamTrackProcessor?: TrackProcessorConstructor }
+  const Processor = g.MediaStreamTrackProcessor
+  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame || !Processor) return null
+  return {
+    VideoEncoder: g.VideoEncoder,
+    AudioEncoder: g.AudioEncoder,
+    VideoFrame: g.VideoFrame,
+    readAudio: (track) => new Processor({ track }).readable,
+  }
+}
+
+/** H.264 profiles tried in order: constrained baseline decodes everywhere. */
+const AVC_CODECS = ['avc1.42E028', 'avc1.42E01F', 'avc1.4D0028', 'avc1.640028'] as const
+/** A key frame this often, so a viewer joining mid-stream starts quickly. */
+export const KEY_FRAME_INTERVAL_US = 2_000_000
+/** Frames waiting in the encoder past which a new picture is skipped rather than queued. */
+export const MAX_ENCODE_QUEUE = 2
+
+export function videoEncoderConfig(
+  quality: QualityMode,
+  codec: string,
+  kbps = quality.videoKbps,
+): VideoEncoderConfig {
+  const { width, height } = frameSize(quality)
+  return {
+    codec,
+    width,
+    height,
+    bitrate: kbps * 1000,
+    framerate: quality.fps,
+    bitrateMode: 'constant',
+    latencyMode: 'realtime',
+    avc: { format: 'avc' },
+  }
+}
+
+/** The first H.264 configuration the browser can encode at this mode, or null. */
+export async function supportedVideoConfig(
+  codecs: Codecs,
+  quality: QualityMode,
+): Promise<VideoEncoderConfig | null> {
+  for (const codec of AVC_CODECS) {
+    const config = videoEncoderConfig(quality, codec)
+    try {
+      const answer = await codecs.VideoEncoder.isConfigSupported(config)
+      if (answer.supported) return config
+    } catch {
+      // not this one
+    }
+  }
+  return null
+}
+
+/** Where the encoded frames go and what the encoder path reports back. */
+export interface CodecPushSink {
+  send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
+  /** Bytes waiting in the link's send buffer now. */
+  bufferedBytes(): number
+  now(): number
+  /** The encoder failed; `fresh` when nothing had been encoded yet. */
+  failed(detail: string, fresh: boolean): void
+}
+
+/**
+ * One run of the WebCodecs encoders for one relay socket: the capture hands it each drawn
+ * picture, the microphone's track is read as it comes, and every encoded frame leaves at
+ * once in the relay's framing. The video bitrate follows the uplink (see BitrateGovernor).
+ */
+export class CodecPush {
+  private readonly video: VideoEncoder
+  private audio: AudioEncoder | null = null
+  private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
+  private readonly governor: BitrateGovernor
+  private config: VideoEncoderConfig
+  private videoConfigSent = false
+  private audioConfigSent = false
+  private lastKeyAt = -Infinity
+  private encoded = 0
+  private skipped = 0
+  private audioOffsetUs: number | null = null
+  private closed = false
+
+  constructor(
+    private readonly quality: QualityMode,
+    config: VideoEncoderConfig,
+    private readonly codecs: Codecs,
+    private readonly sink: CodecPushSink,
+  ) {
+    this.config = config
+    this.governor = new BitrateGovernor(quality.videoKbps, AUDIO_KBPS)
+    this.video = new codecs.VideoEncoder({
+      output: (chunk, metadata) => this.videoOut(chunk, metadata),
+      error: (error) => this.fail(`video encoder: ${error.message}`),
+    })
+    this.video.configure(config)
+  }
+
+  /** The video bitrate asked of the encoder now, kbps. */
+  get targetKbps(): number {
+    return this.governor.targetKbps
+  }
+
+  /** Pictures skipped because the encoder was behind. */
+  get skippedFrames(): number {
+    return this.skipped
+  }
+
+  /** Starts reading and encoding the microphone's track. */
+  startAudio(track: MediaStreamTrack): void {
+    if (this.closed || this.audio) return
+    const settings = track.getSettings()
+    let reader: ReadableStreamDefaultReader<AudioData>
+    try {
+      reader = this.codecs.readAudio(track).getReader()
+    } catch (error) {
+      debugPrint(`no audio reader: ${String(error)}`)
+      return
+    }
+    this.audioReader = reader
+    const pump = async () => {
+      let encoder: AudioEncoder | null = null
+      for (;;) {
+        const { value: data, done } = await reader.read().catch(() => ({
+          value: undefined,
+          done: true as const,
+        }))
+        if (done || !data) return
+        if (this.closed) {
+          data.close()
+          return
+        }
+        // The microphone's clock has its own origin: it is set once against the page's
+        // clock, at the first sound read, and keeps its own spacing after that.
+        this.audioOffsetUs ??= this.sink.now() * 1000 - data.timestamp - (data.duration || 0)
+        if (!encoder) {
+          encoder = new this.codecs.AudioEncoder({
+            output: (chunk, metadata) => this.audioOut(chunk, metadata, data.sampleRate),
+            error: (error) => this.fail(`audio encoder: ${error.message}`),
+          })
+          encoder.configure({
+            codec: 'opus',
+            sampleRate: data.sampleRate || settings.sampleRate || 48_000,
+            numberOfChannels: data.numberOfChannels || 1,
+            bitrate: AUDIO_KBPS * 1000,
+          })
+          this.audio = encoder
+        }
+        if (encoder.state === 'configured') encoder.encode(data)
+        data.close()
+      }
+    }
+    void pump()
+  }
+
+  /** One drawn picture at `atMs` of the page's clock. */
+  encodeFrame(source: CanvasImageSource, atMs: number): void {
+    if (this.closed || this.video.state !== 'configured') return
+    const next = this.governor.observe(atMs, this.sink.bufferedBytes())
+    if (next !== null) this.retarget(next)
+    if (this.video.encodeQueueSize > MAX_ENCODE_QUEUE) {
+      this.skipped += 1
+      return
+    }
+    const timestamp = Math.round(atMs * 1000)
+    let frame: VideoFrame
+    try {
+      frame = new this.codecs.VideoFrame(source, {
+        timestamp,
+        duration: Math.round(1_000_000 / this.quality.fps),
+      })
+    } catch (error) {
+      // A canvas without a picture yet: the next turn brings one.
+      debugPrint(`no frame from the canvas: ${String(error)}`)
+      return
+    }
+    const key = timestamp - this.lastKeyAt >= KEY_FRAME_INTERVAL_US
+    if (key) this.lastKeyAt = timestamp
+    try {
+      this.video.encode(frame, { keyFrame: key })
+    } finally {
+      frame.close()
+    }
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    void this.audioReader?.cancel().catch(() => {})
+    for (const encoder of [this.video, this.audio]) {
+      if (encoder && encoder.state !== 'closed') {
+        try {
+          encoder.close()
+        } catch {
+          // already closed
+        }
+      }
+    }
+  }
+
+  private retarget(kbps: number): void {
+    this.config = { ...this.config, bitrate: kbps * 1000 }
+    debugPrint(`push bitrate ${kbps} kbps`)
+    try {
+      this.video.configure(this.config)
+    } catch (error) {
+      this.fail(`video encoder: ${String(error)}`)
+    }
+  }
+
+  private videoOut(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {
+    if (this.closed) return
+    const description = metadata?.decoderConfig?.description
+    if (description && !this.videoConfigSent) {
+      this.videoConfigSent = true
+      const { width, height } = this.config
+      this.sink.send(videoConfigMessage(width, height, descriptionBytes(description)), 'config')
+    }
+    if (!this.videoConfigSent) return
+    const data = new Uint8Array(chunk.byteLength)
+    chunk.copyTo(data)
+    this.encoded += 1
+    this.sink.send(
+      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.type === 'key', data),
+      'video',
+    )
+  }
+
+  private audioOut(
+    chunk: EncodedAudioChunk,
+    metadata: EncodedAudioChunkMetadata | undefined,
+    sampleRate: number,
+  ): void {
+    if (this.closed) return
+    if (!this.audioConfigSent) {
+      this.audioConfigSent = true
+      const config = metadata?.decoderConfig
+      this.sink.send(
+        audioConfigMessage(
+          config?.sampleRate ?? sampleRate,
+          config?.numberOfChannels ?? 1,
+          descriptionBytes(config?.description),
+        ),
+        'config',
+      )
+    }
+    const data = new Uint8Array(chunk.byteLength)
+    chunk.copyTo(data)
+    this.sink.send(
+      frameMessage(FRAME_KIND.audio, chunk.timestamp + (this.audioOffsetUs ?? 0), true, data),
+      'audio',
+    )
+  }
+
+  private fail(detail: string): void {
+    if (this.closed) return
+    const fresh = this.encoded === 0
+    this.close()
+    this.sink.failed(detail, fresh)
+  }
+}
