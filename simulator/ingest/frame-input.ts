@@ -1,5 +1,6 @@
 // The relay's second input: encoded frames in the browser's framing (see relay-protocol.ts),
 // turned into a Matroska stream for ffmpeg, which copies the H.264 and turns Opus into AAC.
+import type { VideoHandling } from './ffmpeg-args'
 import {
   AUDIO_TRACK,
   clusterStart,
@@ -9,6 +10,7 @@ import {
   type AudioTrack,
   type VideoTrack,
 } from './matroska-writer'
+import type { RelayInput } from './relay-input'
 
 export const FRAME_KIND = { videoConfig: 1, video: 2, audioConfig: 3, audio: 4 } as const
 export const FRAME_HEADER_BYTES = 10
@@ -113,5 +115,23 @@ export class FrameMuxer {
     const offset = ms - this.clusterMs
     if (offset < -32_768 || offset > 32_767) return
     this.out(simpleBlock(isVideo ? VIDEO_TRACK : AUDIO_TRACK, offset, frame.key, frame.data))
+  }
+}
+
+/** Encoded frames: always H.264, muxed here, so ffmpeg starts at once and copies. */
+export class FrameInput implements RelayInput {
+  readonly announced: VideoHandling = 'copy'
+  private readonly muxer = new FrameMuxer((bytes) => this.out.push(bytes))
+  private out: Buffer[] = []
+
+  take(message: Buffer): Buffer[] | { problem: string } {
+    const problem = this.muxer.push(message)
+    const bytes = this.out
+    this.out = []
+    return problem ? { problem } : bytes
+  }
+
+  check(): null {
+    return null
   }
 }
