@@ -53,7 +53,10 @@ export class FrameMuxer {
   private baseUs: number | null = null
   private clusterMs = -1
 
-  constructor(private readonly out: (bytes: Buffer) => void) {}
+  constructor(
+    private readonly out: (bytes: Buffer) => void,
+    private readonly fps: number,
+  ) {}
 
   /** One message from the socket; a reason when it is malformed (the link is then refused). */
   push(message: Buffer): string | null {
@@ -66,6 +69,7 @@ export class FrameMuxer {
         width: frame.data.readUInt16BE(0),
         height: frame.data.readUInt16BE(2),
         avcC: Buffer.from(frame.data.subarray(4)),
+        fps: this.fps,
       }
     } else if (frame.kind === FRAME_KIND.audioConfig) {
       if (frame.data.length < 5) return 'malformed audio configuration'
@@ -121,8 +125,13 @@ export class FrameMuxer {
 /** Encoded frames: always H.264, muxed here, so ffmpeg starts at once and copies. */
 export class FrameInput implements RelayInput {
   readonly announced: VideoHandling = 'copy'
-  private readonly muxer = new FrameMuxer((bytes) => this.out.push(bytes))
+  private readonly muxer: FrameMuxer
   private out: Buffer[] = []
+
+  /** `fps` is the push's nominal frame rate. */
+  constructor(fps: number) {
+    this.muxer = new FrameMuxer((bytes) => this.out.push(bytes), fps)
+  }
 
   take(message: Buffer): Buffer[] | { problem: string } {
     const problem = this.muxer.push(message)

@@ -22,6 +22,7 @@ const ID = {
   trackNumber: [0xd7],
   trackUid: [0x73, 0xc5],
   trackType: [0x83],
+  defaultDuration: [0x23, 0xe3, 0x83],
   codecId: [0x86],
   codecPrivate: [0x63, 0xa2],
   codecDelay: [0x56, 0xaa],
@@ -75,6 +76,8 @@ export interface VideoTrack {
   height: number
   /** The H.264 decoder record (avcC). */
   avcC: Buffer
+  /** The nominal frame rate, which readers report as the stream's. */
+  fps: number
 }
 
 export interface AudioTrack {
@@ -132,6 +135,7 @@ export function matroskaHeader(video: VideoTrack, audio: AudioTrack | null): Buf
         uint(ID.trackUid, VIDEO_TRACK),
         uint(ID.trackType, 1),
         text(ID.codecId, 'V_MPEG4/ISO/AVC'),
+        uint(ID.defaultDuration, Math.round(1e9 / video.fps)),
         element(ID.codecPrivate, video.avcC),
         element(
           ID.video,

@@ -243,18 +243,21 @@ export class RelayServer {
     }
 
     const stale = this.relays.get(key)
+    const fps = numberParam(query.get('fps'), 20, 1, 60)
     const relay: Relay = {
       key,
       ws,
       input:
-        query.get('input') === 'frames' ? new FrameInput() : new RecorderInput(query.get('video')),
+        query.get('input') === 'frames'
+          ? new FrameInput(fps)
+          : new RecorderInput(query.get('video')),
       target: address.upstream ?? `rtmp://127.0.0.1:${this.options.rtmpPort()}/live/${key}`,
       upstream: address.upstream !== null,
       ffmpeg: null,
       exited: Promise.resolve(),
       handling: null,
       videoKbps: numberParam(query.get('kbps'), 1000, 100, 20_000),
-      fps: numberParam(query.get('fps'), 20, 1, 60),
+      fps,
       early: [],
       earlyBytes: 0,
       publishing: false,

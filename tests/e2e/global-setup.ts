@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Base URL of the simulator serving the client built for it. */
     simUrl: string
+    /** A port kept for an nginx RTMP ingest, which the simulator's relay may publish to. */
+    nginxRtmpPort: number
   }
 }
 
@@ -60,15 +62,18 @@ export async function setup(project: TestProject): Promise<void> {
   } finally {
     process.env.NODE_ENV = nodeEnv
   }
+  const nginxRtmpPort = await freePort()
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,
     rtmpPort: 0,
+    relayUpstreams: [`rtmp://127.0.0.1:${nginxRtmpPort}/live`],
     dataDir: join(work, 'data'),
     clientDir: outDir,
     quiet: true,
   })
   project.provide('simUrl', sim.url)
+  project.provide('nginxRtmpPort', nginxRtmpPort)
 }
 
 export async function teardown(): Promise<void> {
