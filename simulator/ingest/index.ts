@@ -48,6 +48,8 @@ export interface Ingest {
   streams(): StreamInfo[]
   /** Drops the relay sockets of a stream key, as a network loss would; returns how many. */
   dropRelay(streamKey: string): number
+  /** Reads a stream key's relay at no more than `kbps` (null: full speed), as a slow uplink. */
+  throttleRelay(streamKey: string, kbps: number | null): void
   /** Ends the publishing of a stream key (its session was closed). */
   endStream(streamKey: string): void
   /** Process ids of the running ffmpeg relays (benchmarks read their CPU time). */
@@ -107,6 +109,7 @@ export function createIngest(options: IngestOptions): Ingest {
     },
     streams: () => registry.list((key) => rtmp.publisherOf(key)),
     dropRelay: (key) => relay.drop(key),
+    throttleRelay: (key, kbps) => relay.throttle(key, kbps),
     endStream(key) {
       relay.endStream(key)
       rtmp.dropPublisher(key)

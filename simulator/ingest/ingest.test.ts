@@ -263,6 +263,25 @@ describe('ingest relay', () => {
     expect(link.messages).toContainEqual(expect.objectContaining({ code: 'malformed' }))
   })
 
+  it('answers pings with their time and counts in its ticks the bytes it has read', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('k1'), 'vp8')
+    const all: Record<string, unknown>[] = []
+    link.ws.on('message', (data, binary) => {
+      if (!binary) all.push(JSON.parse(data.toString()) as Record<string, unknown>)
+    })
+    link.ws.send(webm.subarray(0, 1000))
+    link.ws.send(JSON.stringify({ type: 'ping', at: 1234.5 }))
+    await vi.waitFor(() => expect(all).toContainEqual({ type: 'pong', at: 1234.5 }))
+    await vi.waitFor(
+      () => expect(all).toContainEqual(expect.objectContaining({ type: 'tick', received: 1000 })),
+      {
+        timeout: 5000,
+      },
+    )
+    link.ws.close()
+    await link.closed
+  })
+
   it('refuses a direct RTMP publish without an open session', async () => {
     const ffmpeg = spawn('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=rate=10'],

@@ -27,7 +27,8 @@
  *   muxes them into Matroska for ffmpeg, which copies the video and turns Opus into AAC;
  *   the stream's time starts at the first video key frame.
  *
- * Text frames from the ingest are JSON messages below. The ingest closes with the codes of
+ * Text frames from the browser are JSON: {"type": "ping", "at": <number>}, answered with a
+ * pong carrying the same "at". Text frames from the ingest are JSON messages below. The ingest closes with the codes of
  * RELAY_CLOSE; a network loss (or dropRelay) ends the socket without a close frame (1006 at
  * the browser).
  */
@@ -35,8 +36,14 @@ export type RelayServerMessage =
   | { type: 'accepted'; streamKey: string }
   /** The RTMP server has received the first media packet of this run. */
   | { type: 'publishing' }
-  /** Once a second; the browser takes a silent link for a lost one. */
-  | { type: 'tick'; at: number }
+  /**
+   * Once a second; the browser takes a silent link for a lost one. `received` counts the
+   * binary bytes read from this socket so far: what the browser sent beyond it is still on
+   * its way (in buffers the browser cannot see).
+   */
+  | { type: 'tick'; at: number; received: number }
+  /** The answer to a ping of the browser, with its time, for the round trip. */
+  | { type: 'pong'; at: number }
   | {
       type: 'error'
       code: 'refused' | 'relay-failed' | 'overloaded' | 'malformed'

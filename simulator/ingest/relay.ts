@@ -44,10 +44,22 @@ interface Relay {
   startedAt: number
   closed: boolean
   timers: NodeJS.Timeout[]
+  /** Binary bytes read from the socket so far. */
+  received: number
+  /** The socket under the WebSocket, paused by the uplink shaper. */
+  socket: Duplex
+  /** Until when the shaper's budget is spent, ms. */
+  shapedUntil: number
+  paused: boolean
 }
+
+/** The shaper lets the uplink run this far ahead of its rate before it stops reading. */
+const SHAPER_SLACK_MS = 20
 
 export class RelayServer {
   private readonly relays = new Map<string, Relay>()
+  /** Uplink rates imposed per stream key (a fault for trying a slow uplink), kbps. */
+  private readonly throttles = new Map<string, number>()
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: RELAY_LIMITS.maxFrameBytes,
@@ -56,7 +68,39 @@ export class RelayServer {
   constructor(private readonly options: RelayOptions) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req, socket))
+  }
+
+  /**
+   * Reads the browser's bytes of `key` at no more than `kbps` from now on, as a slow uplink
+   * would carry them (null: at full speed again); it holds across reconnects.
+   */
+  throttle(key: string, kbps: number | null): void {
+    if (kbps && kbps > 0) this.throttles.set(key, kbps)
+    else this.throttles.delete(key)
+    const relay = this.relays.get(key)
+    if (relay && !kbps && relay.paused) {
+      relay.paused = false
+      relay.socket.resume()
+    }
+  }
+
+  /** Counts bytes against the uplink rate of the relay's key; stops reading while ahead. */
+  private shape(relay: Relay, bytes: number): void {
+    const kbps = this.throttles.get(relay.key)
+    if (!kbps) return
+    const now = Date.now()
+    relay.shapedUntil = Math.max(now, relay.shapedUntil) + (bytes * 8) / kbps
+    const ahead = relay.shapedUntil - now
+    if (ahead <= SHAPER_SLACK_MS || relay.paused) return
+    relay.paused = true
+    relay.socket.pause()
+    relay.timers.push(
+      setTimeout(() => {
+        relay.paused = false
+        if (!relay.closed) relay.socket.resume()
+      }, ahead - SHAPER_SLACK_MS),
+    )
   }
 
   /** How the relay handles `key`'s video while it publishes it; null when it does not. */
@@ -98,6 +142,18 @@ export class RelayServer {
     // Sockets that never became a relay (refused, still closing) go too.
     for (const ws of this.wss.clients) ws.terminate()
     this.wss.close()
+  }
+
+  private answerPing(relay: Relay, message: Buffer): void {
+    if (message.length > 200) return
+    try {
+      const ping = JSON.parse(message.toString('utf8')) as { type?: unknown; at?: unknown }
+      if (ping.type === 'ping' && typeof ping.at === 'number' && Number.isFinite(ping.at)) {
+        this.send(relay, { type: 'pong', at: ping.at })
+      }
+    } catch {
+      // not a ping
+    }
   }
 
   private markPublishing(relay: Relay): void {
@@ -225,7 +281,7 @@ export class RelayServer {
     tryStart()
   }
 
-  private open(ws: WebSocket, req: IncomingMessage): void {
+  private open(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     const query = new URL(req.url ?? '/', 'http://relay').searchParams
     const address = parsePushAddress(query.get('url') ?? '', {
       hosts: this.options.hosts,
@@ -264,6 +320,10 @@ export class RelayServer {
       startedAt: Date.now(),
       closed: false,
       timers: [],
+      received: 0,
+      socket,
+      shapedUntil: 0,
+      paused: false,
     }
     this.relays.set(key, relay)
     // A reconnecting browser replaces its old link at once: the old relay and whatever
@@ -300,7 +360,10 @@ export class RelayServer {
       alive = true
     })
     relay.timers.push(
-      setInterval(() => this.send(relay, { type: 'tick', at: Date.now() }), RELAY_LIMITS.tickMs),
+      setInterval(
+        () => this.send(relay, { type: 'tick', at: Date.now(), received: relay.received }),
+        RELAY_LIMITS.tickMs,
+      ),
       setInterval(() => {
         if (!alive) return this.end(relay, 'cut')
         alive = false
@@ -308,8 +371,11 @@ export class RelayServer {
       }, RELAY_LIMITS.pingMs),
     )
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (relay.closed || !isBinary) return
+      if (relay.closed) return
       const message = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
+      if (!isBinary) return this.answerPing(relay, message)
+      relay.received += message.length
+      this.shape(relay, message.length)
       const taken = relay.input.take(message)
       if (!Array.isArray(taken)) {
         this.options.log(`relay for ${key}: ${taken.problem}`)

@@ -20,9 +20,9 @@ class FakeSocket {
   bufferedAmount = 0
   onmessage: ((event: MessageEvent) => void) | null = null
   onclose: ((event: CloseEvent) => void) | null = null
-  readonly sent: ArrayBuffer[] = []
+  readonly sent: (ArrayBuffer | string)[] = []
   constructor(readonly url: string) {}
-  send(data: ArrayBuffer): void {
+  send(data: ArrayBuffer | string): void {
     this.sent.push(data)
   }
   close(): void {
@@ -406,20 +406,41 @@ describe('statistics', () => {
     expect(statistics()).toHaveLength(count)
   })
 
-  it('shows the send buffer of the link', async () => {
+  it('shows as the send buffer what the socket holds and what the relay has not read yet', async () => {
     const { link, statistics, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
     await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    // 21 chunks of 10 bytes sent so far; the relay has read 60.
+    sockets[0]!.say({ type: 'tick', at: Date.now(), received: 60 })
     sockets[0]!.bufferedAmount = 12_345
     await vi.advanceTimersByTimeAsync(1000)
-    expect(statistics().at(-1)!.bufferedBytes).toBe(12_345)
+    const sent = sockets[0]!.sent.filter((m) => m instanceof ArrayBuffer).length * 10
+    expect(sent).toBeGreaterThan(60)
+    expect(statistics().at(-1)!.bufferedBytes).toBeGreaterThan(12_345)
+  })
+
+  it('measures the round trip from the relay echoing its pings', async () => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    const ping = JSON.parse(sockets[0]!.sent.find((m) => typeof m === 'string') as string) as {
+      at: number
+    }
+    await vi.advanceTimersByTimeAsync(40)
+    sockets[0]!.say({ type: 'pong', at: ping.at })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(statistics().at(-1)!.rttMs).toBe(40)
   })
 })
 
 describe('the WebCodecs path', () => {
-  const kinds = (ws: FakeSocket) => ws.sent.map((m) => new DataView(m).getUint8(0))
+  const binary = (ws: FakeSocket) =>
+    ws.sent.filter((m): m is ArrayBuffer => m instanceof ArrayBuffer)
+  const kinds = (ws: FakeSocket) => binary(ws).map((m) => new DataView(m).getUint8(0))
   const keys = (ws: FakeSocket) =>
-    ws.sent
+    binary(ws)
       .filter((m) => new DataView(m).getUint8(0) === FRAME_KIND.video)
       .map((m) => new DataView(m).getUint8(1))
 
@@ -458,7 +479,7 @@ describe('the WebCodecs path', () => {
     link.startPushWithURL('rtmp://h/live/k')
     await vi.advanceTimersByTimeAsync(0)
     await goLive()
-    const first = new DataView(sockets[0]!.sent[0]!)
+    const first = new DataView(sockets[0]!.sent[0] as ArrayBuffer)
     expect([first.getUint8(0), first.getUint32(10)]).toEqual([FRAME_KIND.audioConfig, 0])
   })
 

@@ -106,6 +106,14 @@ interface Link {
   poor: boolean
   /** Whether the recording carries sound. */
   withAudio: boolean
+  /** Binary bytes handed to the socket so far. */
+  sentTotal: number
+  /**
+   * Bytes sent but not yet read by the relay at its last tick: what waits in buffers the
+   * socket's own count does not show (the system's, the network's).
+   */
+  inFlight: number
+  rttMs: number | null
 }
 
 /**
@@ -277,6 +285,9 @@ export class PushLink {
       lastMessageAt: this.env.now(),
       poor: false,
       withAudio: false,
+      sentTotal: 0,
+      inFlight: 0,
+      rttMs: null,
     }
     this.link = link
     link.timers.push(
@@ -290,7 +301,7 @@ export class PushLink {
     ws.onmessage = (event: MessageEvent) => {
       if (this.link !== link || typeof event.data !== 'string') return
       link.lastMessageAt = this.env.now()
-      let message: { type?: unknown; message?: unknown }
+      let message: { type?: unknown; message?: unknown; received?: unknown; at?: unknown }
       try {
         message = JSON.parse(event.data) as typeof message
       } catch {
@@ -302,7 +313,12 @@ export class PushLink {
           if (this.link === link) this.startEncoder(link)
         })
       } else if (message.type === 'publishing') this.published(link)
-      else if (message.type === 'error' && typeof message.message === 'string') {
+      else if (message.type === 'tick' && typeof message.received === 'number') {
+        link.inFlight = Math.max(0, link.sentTotal - message.received)
+      } else if (message.type === 'pong' && typeof message.at === 'number') {
+        const rtt = this.env.now() - message.at
+        if (rtt >= 0 && rtt < 60_000) link.rttMs = rtt
+      } else if (message.type === 'error' && typeof message.message === 'string') {
         refusal = message.message.slice(0, 200)
       }
     }
@@ -343,7 +359,7 @@ export class PushLink {
     try {
       codec = new CodecPush(this.quality, config, this.env.codecs!, {
         send: (message, media) => this.sendFrame(link, message, media),
-        bufferedBytes: () => link.ws.bufferedAmount,
+        bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
         now: () => this.env.now(),
         failed: (detail, fresh) => {
           if (this.link === link) this.encoderFailed(link, detail, fresh)
@@ -447,6 +463,7 @@ export class PushLink {
     if (!this.checkBuffer(link)) return
     link.ws.send(message)
     link.sentChunks += 1
+    link.sentTotal += message.byteLength
     const now = this.env.now()
     this.sentBytes.add(now, message.byteLength)
     if (media === 'video') {
@@ -483,6 +500,7 @@ export class PushLink {
     if (!this.checkBuffer(link)) return
     link.ws.send(bytes)
     link.sentChunks += 1
+    link.sentTotal += bytes.byteLength
     this.sentBytes.add(this.env.now(), bytes.byteLength)
     this.env.onChunkSent?.({ bytes: bytes.byteLength, at: this.env.now(), recorderStartedAt })
   }
@@ -495,9 +513,15 @@ export class PushLink {
     this.paused = false
     link.timers.push(
       setInterval(() => {
-        if (this.link === link && this.env.now() - link.lastMessageAt > SILENCE_MS) {
+        if (this.link !== link) return
+        if (this.env.now() - link.lastMessageAt > SILENCE_MS) {
           this.dropLink(link)
           this.linkLost()
+          return
+        }
+        // The relay answers with the same time: the link's round trip.
+        if (link.ws.readyState === OPEN) {
+          link.ws.send(JSON.stringify({ type: 'ping', at: this.env.now() }))
         }
       }, 1000),
     )
@@ -618,8 +642,8 @@ export class PushLink {
       state: publicState(this.state),
       modeBitrateKbps: this.quality.videoKbps,
       modeFps: this.quality.fps,
-      bufferedBytes: this.link?.ws.bufferedAmount ?? 0,
-      rttMs: null,
+      bufferedBytes: this.link ? this.link.ws.bufferedAmount + this.link.inFlight : 0,
+      rttMs: this.link?.rttMs ?? null,
       reconnectAttempt: this.state === 'reconnecting' ? Math.max(1, this.attempt) : 0,
     }
     if (this.videoConfig) {
