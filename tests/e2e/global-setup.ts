@@ -35,12 +35,12 @@ export function freePort(): Promise<number> {
 let sim: RunningSimulator | undefined
 let work: string | undefined
 
-/** Builds the client for a simulator on a free loopback port and starts that simulator. */
-export async function setup(project: TestProject): Promise<void> {
-  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
-  const port = await freePort()
+/**
+ * Builds the client, as it ships, for a simulator at `port` on loopback into `outDir`
+ * (the origin is baked into the build).
+ */
+export async function buildClientFor(port: number, outDir: string): Promise<void> {
   const origin = `http://127.0.0.1:${port}`
-  const outDir = join(work, 'dist')
   process.env.VITE_PLATFORM_ORIGIN = origin
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
@@ -62,6 +62,14 @@ export async function setup(project: TestProject): Promise<void> {
   } finally {
     process.env.NODE_ENV = nodeEnv
   }
+}
+
+/** Builds the client for a simulator on a free loopback port and starts that simulator. */
+export async function setup(project: TestProject): Promise<void> {
+  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
+  const port = await freePort()
+  const outDir = join(work, 'dist')
+  await buildClientFor(port, outDir)
   const nginxRtmpPort = await freePort()
   sim = await startSimulator({
     ...configFromEnv({}, []),
