@@ -492,8 +492,9 @@ async function throttled(encoder: Encoder) {
 }
 
 /**
- * The live page itself: the client built without the lab against a whole simulator, a host
- * logged in and live with the clock as the camera, the bots at each rate.
+ * The live page itself: the same client against a whole simulator on the same port (the
+ * client's origin is baked in; the lab's stack has gone), a host logged in and live with the
+ * clock as the camera, the bots at each rate.
  */
 async function livePage() {
   const { configFromEnv } = await import('../simulator/config')
@@ -501,13 +502,12 @@ async function livePage() {
   const { phoneContext } = await import('../tests/e2e/browser')
   const { loginAsHost } = await import('../tests/e2e/host-login')
   const { startLive } = await import('../tests/e2e/platform')
-  const client = await buildClientForFreePort({ lab: false })
   const sim = await startSimulator({
     ...configFromEnv({}, []),
-    port: client.port,
+    port,
     rtmpPort: 0,
-    dataDir: join(client.work, 'data'),
-    clientDir: client.outDir,
+    dataDir: join(work, 'sim-data'),
+    clientDir,
     quiet: true,
   })
   const rows: Record<string, unknown>[] = []
@@ -516,6 +516,7 @@ async function livePage() {
     await context.grantPermissions(['camera', 'microphone'], { origin: sim.url })
     await context.addInitScript(clockCameraScript(ALL_MODES[1]!))
     const page = await context.newPage()
+    page.on('pageerror', (error) => console.log(`live page error: ${error.message}`))
     await loginAsHost(page, sim.url)
     const session = await startLive(page, sim.url, '推流基准')
     const rtmp = `rtmp://127.0.0.1:${sim.rtmpPort}/live/${session.streamKey}`
@@ -558,7 +559,6 @@ async function livePage() {
     await context.close()
   } finally {
     await sim.close()
-    rmSync(client.work, { recursive: true, force: true })
   }
   return rows
 }
@@ -592,6 +592,7 @@ const drawClockSource = drawClock.toString()
 const results: Record<string, unknown>[] = []
 const throttleResults: Awaited<ReturnType<typeof throttled>>[] = []
 let liveResults: Record<string, unknown>[] = []
+let stackOpen = true
 try {
   if (!SKIP.includes('modes')) {
     for (const m of MODES) {
@@ -625,6 +626,8 @@ try {
     }
   }
   if (!SKIP.includes('live')) {
+    await stack.close()
+    stackOpen = false
     liveResults = await livePage()
     for (const r of liveResults) {
       const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
@@ -636,7 +639,7 @@ try {
 } finally {
   await fakeCamera.close()
   await noisyCamera.close()
-  await stack.close()
+  if (stackOpen) await stack.close()
   rmSync(work, { recursive: true, force: true })
 }
 function printMode(
