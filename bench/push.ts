@@ -170,10 +170,11 @@ async function openLab(
   mode: number,
   source: '' | 'clock' | 'noisyclock',
   encoder: Encoder,
+  extra = '',
 ): Promise<Page> {
   const page = await browser.newPage()
   await page.goto(
-    `${stack.url}/lab/pusher.html?quality=${mode}&encoder=${encoder}&trace=1&relay=${encodeURIComponent(stack.relayUrl)}${source ? `&source=${source}` : ''}`,
+    `${stack.url}/lab/pusher.html?quality=${mode}&encoder=${encoder}&trace=1&relay=${encodeURIComponent(stack.relayUrl)}${source ? `&source=${source}` : ''}${extra}`,
   )
   await page.getByRole('button', { name: '初始化', exact: true }).click()
   await labEvent(page, 'preview view created', 0, 10_000)
@@ -188,6 +189,7 @@ type LabWindow = {
     statistics: { t: number; targetBitrateKbps: number; encoder: string; state: string }[]
     renderer(): string
     beautyLevel(): number
+    inWorker(): boolean
     setUrl(url: string): void
     startPush(): Promise<void>
   }
@@ -311,11 +313,22 @@ async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
     last = s.key
   }
   const fake = await steady(last, browserTree, page)
-  const encoderUsed = await page.evaluate(
-    () => (window as unknown as LabWindow).pusherLab.statistics.at(-1)?.encoder ?? '?',
-  )
+  const encoderUsed = await page.evaluate(() => {
+    const lab = (window as unknown as LabWindow).pusherLab
+    return `${lab.statistics.at(-1)?.encoder ?? '?'}${lab.inWorker() ? ' in the worker' : ''}`
+  })
   await stopPush(page, last)
   await page.close()
+
+  // The same WebCodecs push drawn and encoded on the page: what the worker saves it.
+  let onPage: Awaited<ReturnType<typeof steady>> | null = null
+  if (encoder === 'webcodecs' && m.mode === 1) {
+    const pagePath = await openLab(fakeCamera, m.mode, '', encoder, '&worker=off')
+    const p = await startPush(pagePath, `p${m.mode}x`)
+    onPage = await steady(p.key, browserTree, pagePath)
+    await stopPush(pagePath, p.key)
+    await pagePath.close()
+  }
 
   // Glass to glass with the clock as the camera.
   const clockPage = await openLab(fakeCamera, m.mode, 'clock', encoder)
@@ -351,6 +364,7 @@ async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
     startRuns: starts,
     glassToGlassMs: g2gFigures(reader.delays),
     fakeCamera: fake,
+    onPage,
     noisyCamera: { ...noisy, beautyLevelAtEnd: beautyLevel },
   }
 }
@@ -729,8 +743,11 @@ const summary: SummaryRow[] = browserResults.flatMap((b): SummaryRow[] => {
           {
             figure: `${label}: page thread script time, camera and beauty on`,
             goal: '≤ 50 ms per s (worker path)',
-            measured: `${b.fakeCamera.pageScriptMsPerS} ms/s (fake camera), ${noisy.pageScriptMsPerS} ms/s (noisy)`,
-            met: null,
+            measured: `${b.fakeCamera.pageScriptMsPerS} ms/s (${b.encoderUsed}; noisy ${noisy.pageScriptMsPerS} ms/s)${b.onPage ? `, drawn on the page ${b.onPage.pageScriptMsPerS} ms/s` : ''}`,
+            met:
+              b.encoder === 'webcodecs' && b.fakeCamera.pageScriptMsPerS !== null
+                ? b.fakeCamera.pageScriptMsPerS <= 50
+                : null,
           },
         ]
       : []),

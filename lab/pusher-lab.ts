@@ -84,6 +84,8 @@ const side = registerPusherWebSide(() => ({
   ...(clock ? { mediaDevices: clockCamera(mode, source === 'noisyclock') } : {}),
   renderer,
   ...(encoder ? { encoder } : {}),
+  // "worker=off" draws and encodes on the page (the benchmark compares both).
+  ...(params.get('worker') === 'off' ? { pictureWorker: null } : {}),
   ...(trace ? { onChunkSent: (chunk) => void chunks.push(chunk) } : {}),
 }))
 

@@ -6,6 +6,7 @@ import {
   frameMessage,
   videoConfigMessage,
 } from './frame-framing'
+import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
 import { BitrateGovernor } from './push-policy'
 import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
 
@@ -37,10 +38,6 @@ export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | n
 
 /** H.264 profiles tried in order: constrained baseline decodes everywhere. */
 const AVC_CODECS = ['avc1.42E028', 'avc1.42E01F', 'avc1.4D0028', 'avc1.640028'] as const
-/** A key frame this often, so a viewer joining mid-stream starts quickly. */
-export const KEY_FRAME_INTERVAL_US = 2_000_000
-/** Frames waiting in the encoder past which a new picture is skipped rather than queued. */
-export const MAX_ENCODE_QUEUE = 2
 
 export function videoEncoderConfig(
   quality: QualityMode,
@@ -77,6 +74,25 @@ export async function supportedVideoConfig(
   return null
 }
 
+/** An encoded picture as the picture worker hands it over. */
+export interface RemoteChunk {
+  data: ArrayBuffer
+  key: boolean
+  timestamp: number
+  description?: ArrayBuffer
+}
+
+/** The video encoder of the picture worker, which encodes each picture it draws. */
+export interface RemoteVideoEncoder {
+  start(
+    config: VideoEncoderConfig,
+    onChunk: (chunk: RemoteChunk) => void,
+    onError: (detail: string) => void,
+  ): void
+  retarget(bitrate: number): void
+  stop(): void
+}
+
 /** Where the encoded frames go and what the encoder path reports back. */
 export interface CodecPushSink {
   send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
@@ -93,7 +109,7 @@ export interface CodecPushSink {
  * once in the relay's framing. The video bitrate follows the uplink (see BitrateGovernor).
  */
 export class CodecPush {
-  private readonly video: VideoEncoder
+  private readonly video: VideoEncoder | null = null
   private audio: AudioEncoder | null = null
   private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
   private readonly governor: BitrateGovernor
@@ -111,9 +127,19 @@ export class CodecPush {
     config: VideoEncoderConfig,
     private readonly codecs: Codecs,
     private readonly sink: CodecPushSink,
+    /** The picture worker's encoder, where the picture is drawn off the page. */
+    private readonly remote: RemoteVideoEncoder | null = null,
   ) {
     this.config = config
     this.governor = new BitrateGovernor(quality.videoKbps, AUDIO_KBPS)
+    if (remote) {
+      remote.start(
+        config,
+        (chunk) => this.remoteOut(chunk),
+        (detail) => this.fail(`video encoder: ${detail}`),
+      )
+      return
+    }
     this.video = new codecs.VideoEncoder({
       output: (chunk, metadata) => this.videoOut(chunk, metadata),
       error: (error) => this.fail(`video encoder: ${error.message}`),
@@ -180,7 +206,7 @@ export class CodecPush {
 
   /** One drawn picture at `atMs` of the page's clock. */
   encodeFrame(source: CanvasImageSource, atMs: number): void {
-    if (this.closed || this.video.state !== 'configured') return
+    if (this.closed || !this.video || this.video.state !== 'configured') return
     const next = this.governor.observe(atMs, this.sink.bufferedBytes())
     if (next !== null) this.retarget(next)
     if (this.video.encodeQueueSize > MAX_ENCODE_QUEUE) {
@@ -211,6 +237,7 @@ export class CodecPush {
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.remote?.stop()
     void this.audioReader?.cancel().catch(() => {})
     for (const encoder of [this.video, this.audio]) {
       if (encoder && encoder.state !== 'closed') {
@@ -226,11 +253,32 @@ export class CodecPush {
   private retarget(kbps: number): void {
     this.config = { ...this.config, bitrate: kbps * 1000 }
     debugPrint(`push bitrate ${kbps} kbps`)
+    if (this.remote) {
+      this.remote.retarget(kbps * 1000)
+      return
+    }
     try {
-      this.video.configure(this.config)
+      this.video?.configure(this.config)
     } catch (error) {
       this.fail(`video encoder: ${String(error)}`)
     }
+  }
+
+  private remoteOut(chunk: RemoteChunk): void {
+    if (this.closed) return
+    const next = this.governor.observe(this.sink.now(), this.sink.bufferedBytes())
+    if (next !== null) this.retarget(next)
+    if (chunk.description && !this.videoConfigSent) {
+      this.videoConfigSent = true
+      const { width, height } = this.config
+      this.sink.send(videoConfigMessage(width, height, new Uint8Array(chunk.description)), 'config')
+    }
+    if (!this.videoConfigSent) return
+    this.encoded += 1
+    this.sink.send(
+      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.key, new Uint8Array(chunk.data)),
+      'video',
+    )
   }
 
   private videoOut(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {

@@ -7,7 +7,7 @@ import {
   type LinkEnvironment,
   type PushSource,
 } from './push-link'
-import type { Codecs } from './codec-push'
+import type { Codecs, RemoteChunk } from './codec-push'
 import { FRAME_KIND } from './frame-framing'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
@@ -516,6 +516,48 @@ describe('the WebCodecs path', () => {
     await goLive()
     expect(videoEncoders).toHaveLength(2)
     expect(names().at(-1)).toBe('onReconnectSuccess')
+  })
+
+  it('with the picture in the worker, its encoded frames go out and the bitrate follows', async () => {
+    const { codecs, videoEncoders } = fakeCodecs()
+    const { link, sockets, source, goLive } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const remote = {
+      start: vi.fn((_config: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      stop: vi.fn(),
+    }
+    source.remoteEncoder = () => remote
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    expect(remote.start).toHaveBeenCalledWith(
+      expect.objectContaining({ width: 540, height: 960, bitrate: 1_000_000 }),
+      expect.any(Function),
+      expect.any(Function),
+    )
+    // No encoder on the page, and the capture is not asked for pictures.
+    expect(videoEncoders).toHaveLength(0)
+    expect(source.setFrameSink).not.toHaveBeenCalledWith(expect.any(Function))
+    sockets[0]!.bufferedAmount = 70_000
+    for (let i = 0; i < 40; i++) {
+      if (i % 20 === 0) sockets[0]!.say({ type: 'tick', at: Date.now() })
+      deliver!({
+        data: new ArrayBuffer(50),
+        key: i === 0,
+        timestamp: Date.now() * 1000,
+        ...(i === 0 ? { description: new ArrayBuffer(8) } : {}),
+      })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    const sent = binary(sockets[0]!).map((m) => new DataView(m).getUint8(0))
+    expect(sent.filter((k) => k === FRAME_KIND.videoConfig)).toHaveLength(1)
+    expect(sent.filter((k) => k === FRAME_KIND.video)).toHaveLength(40)
+    expect(remote.retarget).toHaveBeenCalledWith(800_000)
+    link.stopPush()
+    expect(remote.stop).toHaveBeenCalled()
   })
 
   it('without H.264 in WebCodecs the recorder serves', async () => {

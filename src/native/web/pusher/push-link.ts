@@ -1,5 +1,5 @@
 import { debugPrint } from '@/common/debug-log'
-import { CodecPush, supportedVideoConfig, type Codecs } from './codec-push'
+import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
 import { audioConfigMessage } from './frame-framing'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
@@ -42,6 +42,8 @@ export interface PushSource {
   microphoneAnswered(): Promise<void>
   /** Hands each drawn picture to `sink` (the WebCodecs path); null stops it. */
   setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
+  /** The picture worker's encoder when the picture is drawn off the page; else null. */
+  remoteEncoder?(): RemoteVideoEncoder | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
@@ -185,6 +187,11 @@ export class PushLink {
       if (!this.destroyed && publicState(this.current) !== this.reportedState)
         this.reportStatistics()
     })
+  }
+
+  /** Whether pushes encode with WebCodecs (settled once the browser has answered). */
+  webCodecsChosen(): Promise<boolean> {
+    return this.videoConfigKnown.then(() => !!this.videoConfig)
   }
 
   /** Whether the ingest has the stream now and the page is visible. */
@@ -356,15 +363,22 @@ export class PushLink {
   private startCodecs(link: Link, config: VideoEncoderConfig): void {
     if (link.codec) return
     let codec: CodecPush
+    const remote = this.source.remoteEncoder?.() ?? null
     try {
-      codec = new CodecPush(this.quality, config, this.env.codecs!, {
-        send: (message, media) => this.sendFrame(link, message, media),
-        bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
-        now: () => this.env.now(),
-        failed: (detail, fresh) => {
-          if (this.link === link) this.encoderFailed(link, detail, fresh)
+      codec = new CodecPush(
+        this.quality,
+        config,
+        this.env.codecs!,
+        {
+          send: (message, media) => this.sendFrame(link, message, media),
+          bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
+          now: () => this.env.now(),
+          failed: (detail, fresh) => {
+            if (this.link === link) this.encoderFailed(link, detail, fresh)
+          },
         },
-      })
+        remote,
+      )
     } catch (error) {
       this.dropLink(link)
       this.state = 'failed'
@@ -379,7 +393,10 @@ export class PushLink {
     if (audio) codec.startAudio(audio)
     // A run without sound says so, so the relay does not wait for it.
     else this.sendFrame(link, audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
-    debugPrint(`encoders ${config.codec} at ${this.quality.videoKbps} kbps`)
+    debugPrint(
+      `encoders ${config.codec} at ${this.quality.videoKbps} kbps${remote ? ' in the worker' : ''}`,
+    )
+    if (remote) return
     this.source.setFrameSink((canvas, atMs) => {
       if (this.link === link) codec.encodeFrame(canvas, atMs)
     })
