@@ -98,6 +98,8 @@ export interface CodecPushSink {
   send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
   /** Bytes waiting in the link's send buffer now. */
   bufferedBytes(): number
+  /** What the uplink was last measured to carry, kbps; null while unknown. */
+  uplinkKbps(): number | null
   now(): number
   /** The encoder failed; `fresh` when nothing had been encoded yet. */
   failed(detail: string, fresh: boolean): void
@@ -207,7 +209,7 @@ export class CodecPush {
   /** One drawn picture at `atMs` of the page's clock. */
   encodeFrame(source: CanvasImageSource, atMs: number): void {
     if (this.closed || !this.video || this.video.state !== 'configured') return
-    const next = this.governor.observe(atMs, this.sink.bufferedBytes())
+    const next = this.governor.observe(atMs, this.sink.bufferedBytes(), this.sink.uplinkKbps())
     if (next !== null) this.retarget(next)
     if (this.video.encodeQueueSize > MAX_ENCODE_QUEUE) {
       this.skipped += 1
@@ -266,7 +268,11 @@ export class CodecPush {
 
   private remoteOut(chunk: RemoteChunk): void {
     if (this.closed) return
-    const next = this.governor.observe(this.sink.now(), this.sink.bufferedBytes())
+    const next = this.governor.observe(
+      this.sink.now(),
+      this.sink.bufferedBytes(),
+      this.sink.uplinkKbps(),
+    )
     if (next !== null) this.retarget(next)
     if (chunk.description && !this.videoConfigSent) {
       this.videoConfigSent = true

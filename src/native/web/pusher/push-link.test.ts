@@ -498,7 +498,7 @@ describe('the WebCodecs path', () => {
     expect(statistics().at(-1)!.targetBitrateKbps).toBe(400)
     expect(videoEncoders).toHaveLength(1)
     sockets[0]!.bufferedAmount = 0
-    await draw(20 * 80)
+    await draw(20 * 120)
     expect(statistics().at(-1)!.targetBitrateKbps).toBe(1000)
     expect(link.isLive).toBe(true)
   })

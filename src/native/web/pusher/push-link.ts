@@ -116,6 +116,10 @@ interface Link {
    */
   inFlight: number
   rttMs: number | null
+  /** The relay's last count of bytes read, and when it came. */
+  lastTick: { at: number; received: number } | null
+  /** The rate the relay read at between its last two ticks, kbps. */
+  uplinkKbps: number | null
 }
 
 /**
@@ -295,6 +299,8 @@ export class PushLink {
       sentTotal: 0,
       inFlight: 0,
       rttMs: null,
+      lastTick: null,
+      uplinkKbps: null,
     }
     this.link = link
     link.timers.push(
@@ -321,7 +327,13 @@ export class PushLink {
         })
       } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'tick' && typeof message.received === 'number') {
+        const now = this.env.now()
         link.inFlight = Math.max(0, link.sentTotal - message.received)
+        const last = link.lastTick
+        if (last && now > last.at && message.received >= last.received) {
+          link.uplinkKbps = ((message.received - last.received) * 8) / (now - last.at)
+        }
+        link.lastTick = { at: now, received: message.received }
       } else if (message.type === 'pong' && typeof message.at === 'number') {
         const rtt = this.env.now() - message.at
         if (rtt >= 0 && rtt < 60_000) link.rttMs = rtt
@@ -372,6 +384,7 @@ export class PushLink {
         {
           send: (message, media) => this.sendFrame(link, message, media),
           bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
+          uplinkKbps: () => link.uplinkKbps,
           now: () => this.env.now(),
           failed: (detail, fresh) => {
             if (this.link === link) this.encoderFailed(link, detail, fresh)

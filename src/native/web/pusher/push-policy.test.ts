@@ -36,10 +36,12 @@ describe('send buffer bound at 1064 kbps (133 000 bytes a second)', () => {
 })
 
 describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
-  // 1564 kbps is 195 500 bytes a second: high past 78 200 bytes, low under 19 550.
-  const run = (steps: [at: number, buffered: number][]) => {
+  // 1564 kbps is 195 500 bytes a second: high past 48 875 bytes, low under 19 550.
+  const run = (steps: [at: number, buffered: number, uplink?: number][]) => {
     const governor = new BitrateGovernor(1500, 64)
-    const targets = steps.map(([at, buffered]) => governor.observe(at, buffered))
+    const targets = steps.map(([at, buffered, uplink]) =>
+      governor.observe(at, buffered, uplink ?? null),
+    )
     return { governor, targets }
   }
 
@@ -48,10 +50,18 @@ describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
       'a moment of high buffer changes nothing',
       [
         [0, 90_000],
-        [500, 90_000],
+        [400, 90_000],
         [600, 0],
       ],
       1500,
+    ],
+    [
+      'a step down goes no higher than the uplink carries',
+      [
+        [0, 90_000, 900],
+        [ADAPT.highMs, 90_000, 900],
+      ],
+      711,
     ],
     [
       'a buffer that stays high lowers a step',
@@ -81,16 +91,16 @@ describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
       [
         [0, 90_000],
         [800, 90_000],
-        [1600, 40_000],
-        [20_000, 40_000],
+        [1600, 30_000],
+        [20_000, 30_000],
       ],
       1200,
     ],
-  ] as [string, [number, number][], number][])('%s', (_label, steps, target) => {
+  ] as [string, [number, number, number?][], number][])('%s', (_label, steps, target) => {
     expect(run(steps).governor.targetKbps).toBe(target)
   })
 
-  it('raises again in small steps once the link keeps up, up to the mode', () => {
+  it('raises again in small steps, under the rate that filled the buffer for 30 s, then up to the mode', () => {
     const { governor } = run([
       [0, 90_000],
       [800, 90_000],
@@ -102,7 +112,7 @@ describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
       const next = governor.observe(at, 1000)
       if (next !== null) raised.push(next)
     }
-    expect(raised.slice(0, 3)).toEqual([1037, 1120, 1210])
+    expect(raised.slice(0, 3)).toEqual([1037, 1104, 1192])
     expect(raised.at(-1)).toBe(1500)
     expect(governor.targetKbps).toBe(1500)
   })

@@ -37,27 +37,35 @@ export const ADAPT = {
   /** Lowest target, as a share of the mode's bitrate. */
   floorShare: 0.4,
   stepDown: 0.8,
+  /** A step down goes at most to this share of what the uplink was measured to carry. */
+  uplinkShare: 0.85,
   stepUp: 1.08,
   /** Seconds of the target in the send buffer that count as a growing buffer. */
-  highSeconds: 0.4,
+  highSeconds: 0.25,
   /** Seconds of the target in the send buffer under which the link keeps up. */
   lowSeconds: 0.1,
   /** A buffer high this long lowers the target a step (and again after as long). */
-  highMs: 800,
+  highMs: 500,
   /** A buffer low this long raises the target a step. */
   calmMs: 5000,
+  /** After a step down, raising stays under this share of the rate that filled the buffer… */
+  ceilingShare: 0.92,
+  /** …for this long; then the link is probed again. */
+  ceilingMs: 30_000,
 } as const
 
 /**
- * The video bitrate the encoder is asked for: lowered in steps while the link's send buffer
- * stays high (the uplink is slower than the stream), down to a floor of 40 % of the mode's,
- * raised again in smaller steps once the link has kept up for a while. The frame rate is
- * never touched; the delay stays bounded by the buffer's bound.
+ * The video bitrate the encoder is asked for: lowered while the link's send buffer stays high
+ * (the uplink is slower than the stream), to what the uplink was measured to carry or a step
+ * below the target, never under 40 % of the mode's; raised again in small steps once the link
+ * has kept up for a while, staying under the rate that last filled the buffer for 30 s. The
+ * frame rate is never touched; the delay stays bounded.
  */
 export class BitrateGovernor {
   private current: number
   private highSince: number | null = null
   private lowSince: number | null = null
+  private ceiling: { kbps: number; until: number } | null = null
 
   constructor(
     private readonly modeKbps: number,
@@ -74,15 +82,23 @@ export class BitrateGovernor {
     return Math.round(this.modeKbps * ADAPT.floorShare)
   }
 
-  /** One look at the send buffer at `now`; the new target when it changed, else null. */
-  observe(now: number, bufferedBytes: number): number | null {
+  /**
+   * One look at the send buffer at `now`, with the uplink's measured rate (kbps, sound
+   * included) when known; the new target when it changed, else null.
+   */
+  observe(now: number, bufferedBytes: number, uplinkKbps: number | null = null): number | null {
     const bytesPerSecond = ((this.current + this.audioKbps) * 1000) / 8
     if (bufferedBytes > bytesPerSecond * ADAPT.highSeconds) {
       this.lowSince = null
       this.highSince ??= now
       if (now - this.highSince < ADAPT.highMs || this.current <= this.floorKbps) return null
       this.highSince = now
-      return this.set(Math.max(this.floorKbps, Math.round(this.current * ADAPT.stepDown)))
+      this.ceiling = { kbps: this.current, until: now + ADAPT.ceilingMs }
+      let next = Math.round(this.current * ADAPT.stepDown)
+      if (uplinkKbps !== null) {
+        next = Math.min(next, Math.round((uplinkKbps - this.audioKbps) * ADAPT.uplinkShare))
+      }
+      return this.set(Math.max(this.floorKbps, next))
     }
     this.highSince = null
     if (bufferedBytes > bytesPerSecond * ADAPT.lowSeconds) {
@@ -92,7 +108,11 @@ export class BitrateGovernor {
     this.lowSince ??= now
     if (now - this.lowSince < ADAPT.calmMs || this.current >= this.modeKbps) return null
     this.lowSince = now
-    return this.set(Math.min(this.modeKbps, Math.round(this.current * ADAPT.stepUp)))
+    let next = Math.min(this.modeKbps, Math.round(this.current * ADAPT.stepUp))
+    if (this.ceiling && now < this.ceiling.until) {
+      next = Math.min(next, Math.round(this.ceiling.kbps * ADAPT.ceilingShare))
+    }
+    return this.set(Math.max(this.current, next))
   }
 
   private set(kbps: number): number | null {
