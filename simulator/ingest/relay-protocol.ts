@@ -37,7 +37,7 @@ export type RelayServerMessage =
   /** The RTMP server has received the first media packet of this run. */
   | { type: 'publishing' }
   /**
-   * Once a second; the browser takes a silent link for a lost one. `received` counts the
+   * Four times a second; the browser takes a silent link for a lost one. `received` counts the
    * binary bytes read from this socket so far: what the browser sent beyond it is still on
    * its way (in buffers the browser cannot see).
    */
@@ -72,7 +72,7 @@ export const RELAY_LIMITS = {
   /** Bytes that may wait for ffmpeg before the link is reset (about 15 s at 1080p). */
   maxPendingBytes: 4 * 1024 * 1024,
   ffmpegExitGraceMs: 2000,
-  tickMs: 1000,
+  tickMs: 250,
   pingMs: 10_000,
   stderrTailChars: 2000,
 } as const

@@ -56,7 +56,7 @@ const OPEN = 1
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
-/** The relay ticks once a second; this much silence means the link is gone. */
+/** The relay ticks four times a second; this much silence means the link is gone. */
 export const SILENCE_MS = 5_000
 /**
  * The first chunk leaves this soon after the recording starts, so the relay can read the
