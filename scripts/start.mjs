@@ -1,6 +1,6 @@
 // Builds the client for the simulator's address and starts the simulator serving it.
-// Settings: PORT (8080), RTMP_PORT (1935), DATA_DIR, HOST (127.0.0.1), SIM_PUBLIC_URL,
-// SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
+// Settings: PORT (8080), SIM_H5_PORT (PORT + 1), RTMP_PORT (1935), DATA_DIR,
+// HOST (127.0.0.1), SIM_PUBLIC_URL, SIM_H5_PUBLIC_URL, SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
 import { spawn, spawnSync } from 'node:child_process'
 import { networkInterfaces } from 'node:os'
 
@@ -21,6 +21,16 @@ const everywhere = host === '0.0.0.0' || host === '::'
 // machine's LAN address, since a phone's 127.0.0.1 is the phone itself.
 const origin =
   process.env.SIM_PUBLIC_URL ?? `${scheme}://${everywhere ? lanAddress() : host}:${port}`
+// The platform's H5 pages have an origin of their own, never the app's: the same host on
+// their own port, unless SIM_H5_PUBLIC_URL names where a phone reaches them.
+const h5Port = process.env.SIM_H5_PORT || String(Number(port) + 1)
+const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? withPort(origin, h5Port)
+
+function withPort(address, newPort) {
+  const url = new URL(address)
+  url.port = newPort
+  return url.origin
+}
 
 const tools = spawnSync('bash', ['scripts/ensure-tools.sh', '--ffmpeg-only'], { stdio: 'inherit' })
 if (tools.status !== 0) process.exit(tools.status ?? 1)
@@ -28,7 +38,11 @@ if (tools.status !== 0) process.exit(tools.status ?? 1)
 console.log(`Building the client for ${origin} ...`)
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_PLATFORM_ORIGIN: process.env.VITE_PLATFORM_ORIGIN ?? origin },
+  env: {
+    ...process.env,
+    VITE_PLATFORM_ORIGIN: process.env.VITE_PLATFORM_ORIGIN ?? origin,
+    VITE_H5_ORIGIN: process.env.VITE_H5_ORIGIN ?? h5Origin,
+  },
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
@@ -37,6 +51,7 @@ const sim = spawn('npx', ['tsx', 'simulator/main.ts'], {
   env: {
     ...process.env,
     PORT: port,
+    SIM_H5_PORT: h5Port,
     // Picture and effect addresses must name the address the phone reaches.
     ...(everywhere ? { SIM_PUBLIC_URL: origin } : {}),
   },
@@ -47,6 +62,7 @@ sim.stdout.on('data', (chunk) => {
   if (!announced && /listening on/i.test(String(chunk))) {
     announced = true
     console.log(`\n  Open the app:      ${origin}/`)
+    console.log(`  H5 pages:          ${h5Origin}/frontend/`)
     const control = everywhere ? `${scheme}://127.0.0.1:${port}` : origin
     console.log(`  Simulator control: ${control}/sim/ (this machine only)\n`)
   }

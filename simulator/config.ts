@@ -8,6 +8,11 @@ export interface SimulatorConfig {
   port: number
   /** Address to listen on. */
   host: string
+  /**
+   * Port of the H5 host, the origin of the platform's web pages (never the app's); 0 picks a
+   * free one. Absent: the port after `port` (a free one when `port` is 0).
+   */
+  h5Port?: number | undefined
   /** RTMP ingest port; 0 picks a free one. */
   rtmpPort: number
   /**
@@ -71,8 +76,10 @@ export function configFromEnv(
     const eq = argv.find((a) => a.startsWith(`--${name}=`))
     return eq?.slice(name.length + 3)
   }
+  const port = toPort(arg('port') ?? env.PORT, 8080)
   return {
-    port: toPort(arg('port') ?? env.PORT, 8080),
+    port,
+    h5Port: optionalPort(arg('h5-port') ?? env.SIM_H5_PORT),
     host: arg('host') ?? env.HOST ?? '127.0.0.1',
     rtmpPort: toPort(arg('rtmp-port') ?? env.RTMP_PORT, 1935),
     relayUpstreams: toUpstreams(arg('relay-upstreams') ?? env.SIM_RELAY_UPSTREAMS),
@@ -106,12 +113,21 @@ function toUpstreams(value: string | undefined): string[] {
   return list
 }
 
+/** The H5 host's port beside the app's: the next one up. */
+export function defaultH5Port(port: number): number {
+  return port === 0 || port >= 65535 ? 0 : port + 1
+}
+
 function toCount(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name}: not a whole number of 0 or more: ${value}`)
   return n
+}
+
+function optionalPort(value: string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : toPort(value, 0)
 }
 
 function toPort(value: string | undefined, fallback: number): number {

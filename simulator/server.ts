@@ -19,6 +19,7 @@ import { clearDatabase, openDatabase } from './db'
 import { Feedbacks, registerFeedbackRoutes } from './feedback/feedback'
 import { registerAgreementPage } from './h5/agreement-page'
 import { registerMerchantPages } from './h5/merchant-pages'
+import { splitHosts, startH5Host, type H5Host } from './h5/h5-host'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
 import { registerClientStatic } from './http/client-static'
@@ -35,6 +36,7 @@ import { RoomEvents } from './live/room-events'
 import { Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { MB, defaultLimits, type Limits } from './limits'
+import { defaultH5Port } from './config'
 import { createLogger, type Logger } from './log'
 import { loadImSecret } from './secrets'
 import { policyOfPage } from '../scripts/csp/content-security-policy'
@@ -43,6 +45,8 @@ export interface RunningSimulator {
   /** Base URL of the HTTP server, e.g. "http://127.0.0.1:8080". */
   url: string
   port: number
+  /** Base URL of the H5 host, where the platform's web pages live (another origin). */
+  h5Url: string
   app: FastifyInstance
   /** The RTMP port the ingest listens on. */
   rtmpPort: number
@@ -156,6 +160,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   // Connections left open (a relay, a stream viewer, a keep-alive) must not hold up a shutdown.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, https, forceCloseConnections: true })
   let url = `${scheme}://${config.host}:${config.port}`
+  const markH5Request = splitHosts(app)
   guardControlRoutes(app, {
     allowRemote: config.allowRemoteControl,
     publicUrl: config.publicUrl,
@@ -293,22 +298,31 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     })
   }
 
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  let h5: H5Host
   try {
     await app.listen({ port: config.port, host: config.host })
+    h5 = await startH5Host(app, markH5Request, {
+      port: config.h5Port ?? defaultH5Port(config.port),
+      host: config.host,
+      https,
+      shownHost,
+    })
   } catch (e) {
+    await app.close()
     await ingest.stop()
     db.close()
     throw e
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   url = `${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`
 
   let closing: Promise<void> | undefined
   return {
     url,
     port,
+    h5Url: h5.url,
     app,
     rtmpPort: ingest.rtmpPort,
     close: () => {
@@ -318,6 +332,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
         await im.close()
         await ingest.stop()
         await app.close()
+        await h5.close()
         messages.flush()
         db.close()
       })()

@@ -76,6 +76,18 @@ describe('serving over HTTPS', () => {
     socket.close()
   })
 
+  it('serves the H5 host over https as well, with the same certificate', async () => {
+    expect(t.sim.h5Url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
+    expect(t.sim.h5Url).not.toBe(t.url)
+    const status = await new Promise<number>((resolve, reject) => {
+      get(`${t.sim.h5Url}/frontend/h5-merchant/merchant.html`, { ca }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      }).on('error', reject)
+    })
+    expect(status).toBe(200)
+  })
+
   it.each([
     ['both files', { SIM_TLS_CERT: 'c.pem', SIM_TLS_KEY: 'k.pem' }, 'https'],
     ['neither', {}, 'http'],

@@ -12,6 +12,11 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Origin of the local platform simulator; the default of every base address below. */
   readonly VITE_PLATFORM_ORIGIN?: string
+  /**
+   * Origin of the platform's H5 pages (the default of the H5 base addresses below); by
+   * default the platform origin's next port, where the simulator serves them.
+   */
+  readonly VITE_H5_ORIGIN?: string
   /** WebSocket address of the IM service; "/im" on the platform origin by default. */
   readonly VITE_IM_URL?: string
   readonly VITE_HOST_TEST_API?: string

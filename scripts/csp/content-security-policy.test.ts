@@ -17,6 +17,7 @@ describe('the client page policy', () => {
     VITE_PLATFORM_ORIGIN: 'https://live.example.com',
     VITE_HOST_RELEASE_SHOP: 'https://shop.example.com/api/',
     VITE_HOST_RELEASE_H5: 'https://h5.example.com',
+    VITE_H5_ORIGIN: 'https://h5.example.com',
     VITE_IM_URL: 'wss://im.example.com/im',
     VITE_INGEST_RELAY_URL: 'wss://relay.example.com/ingest/relay',
     VITE_MEDIA_HOSTS: 'https://cdn.example.com, https://img.example.com/x',
@@ -26,11 +27,23 @@ describe('the client page policy', () => {
     ['script-src', simulator, ["'self'"]],
     ['object-src', simulator, ["'none'"]],
     ['worker-src', simulator, ["'self'", 'blob:']],
-    ['frame-src', simulator, ["'self'", 'http://127.0.0.1:8080']],
+    ['frame-src', simulator, ["'self'", 'http://127.0.0.1:8080', 'http://127.0.0.1:8081']],
+    [
+      'frame-src',
+      { ...simulator, VITE_H5_ORIGIN: 'http://h5.localhost:9000' },
+      ["'self'", 'http://127.0.0.1:8080', 'http://h5.localhost:9000'],
+    ],
     [
       'connect-src',
       simulator,
-      ["'self'", 'http://127.0.0.1:8080', 'ws://127.0.0.1:8080', 'https:', 'http:'],
+      [
+        "'self'",
+        'http://127.0.0.1:8080',
+        'http://127.0.0.1:8081',
+        'ws://127.0.0.1:8080',
+        'https:',
+        'http:',
+      ],
     ],
     [
       'connect-src',
@@ -76,7 +89,11 @@ describe('the client page policy', () => {
     })
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:'])
     expect(policy).not.toMatch(/javascript|\*/)
-    expect(directive(policy, 'frame-src')).toEqual(["'self'", 'http://127.0.0.1:8080'])
+    expect(directive(policy, 'frame-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8080',
+      'http://127.0.0.1:8081',
+    ])
   })
 
   it('is sent by the simulator as a header, the same as the built page says', async () => {

@@ -4,12 +4,19 @@
 // platform's hosts. Pictures and gift effects are data, never code: they may come from the
 // platform's media hosts, which default to any http(s) host.
 
+import { siblingH5Origin } from '../../src/common/h5-origin.ts'
+
 /** Build settings read here (the `VITE_*` values of the client's endpoints). */
 export type CspEnv = Partial<Record<string, string>>
 
 /** Origins of every address the client may call, from the build settings. */
 export function platformOrigins(env: CspEnv): string[] {
   const platform = env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080'
+  // The H5 host of every environment whose H5 setting is not given.
+  const h5Roles = ['VITE_HOST_TEST_H5', 'VITE_HOST_PRE_SHOP', 'VITE_HOST_RELEASE_H5']
+  const h5 = h5Roles.some((k) => !env[k])
+    ? env.VITE_H5_ORIGIN || siblingH5Origin(platform)
+    : undefined
   const keys = [
     'VITE_HOST_TEST_API',
     'VITE_HOST_TEST_SHOP',
@@ -21,7 +28,7 @@ export function platformOrigins(env: CspEnv): string[] {
     'VITE_HOST_RELEASE_H5',
     'VITE_REPORT_BASE',
   ]
-  return unique([platform, ...keys.map((k) => env[k])].flatMap(originOf))
+  return unique([platform, ...keys.map((k) => env[k]), h5].flatMap(originOf))
 }
 
 /** Origins of the IM socket and the ingest relay (ws or wss). */

@@ -234,10 +234,11 @@ describe('HTTP surface', () => {
   })
 
   it('serves the agreement page, its script channels and the generated pictures', async () => {
-    const page = await fetch(`${t.url}/frontend/h5-business-activity/agreement.html?id=1&token=abc`)
+    const h5 = t.sim.h5Url
+    const page = await fetch(`${h5}/frontend/h5-business-activity/agreement.html?id=1&token=abc`)
     expect(page.status).toBe(200)
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
-    const script = await (await fetch(`${t.url}/frontend/h5-business-activity/agreement.js`)).text()
+    const script = await (await fetch(`${h5}/frontend/h5-business-activity/agreement.js`)).text()
     for (const channel of ['merchantAppBar', 'webGoBack', 'redirectPage', 'alterAppBar'])
       expect(script).toContain(channel)
 

@@ -39,6 +39,7 @@ const merchantHtml = page(
     <a href="#" data-open="${MERCHANT_BASE}/merchant.html" data-foreign="1" id="foreign">新页面打开：另一来源的本页（桥应不理会）</a>
     <a href="#" data-route="/feedback" id="feedback">意见反馈</a>
     <a href="#" data-route="/debug/http-log" id="devroute">开发页面（应被忽略）</a>
+    <a href="#" data-route="/pages/push" id="live">直播页（应被忽略）</a>
     <a href="#" data-post="log" id="log">写一行日志</a>
     <a href="#" data-post="back" id="back">关闭网页</a>
   </nav>`,

@@ -147,9 +147,17 @@ export const defaultGoods: Goods[] = [
     ifStock: 1,
     isSelf: 1,
     prodDateTxt: '',
+    // More labels than one row holds.
     belowTitleLabelList: [
       label(1, { labelName: '产地直采' }),
       label(7, { labelName: '会员价', limit: 3 }),
+      label(2, { labelName: '顺丰冷链' }),
+      label(6, { labelName: '满减', discount: 10 }),
+      label(2, { labelName: '坏果包赔' }),
+      label(2, { labelName: '七天无理由退货' }),
+      label(3, { labelName: '限时抢购', limit: 2 }),
+      label(2, { labelName: '产地冷链直发' }),
+      label(2, { labelName: '48小时内发货' }),
     ],
   },
   {

@@ -134,7 +134,21 @@ export const AppPages = {
   ] satisfies RouteDefinition[] as RouteDefinition[],
 }
 
-/** Routes a web page may open by name: any of the table but the development-only ones. */
+/**
+ * Routes a web page may open by name: the side pages a host reaches from the live page.
+ * Never the live page itself nor the entry pages, which would start a second session or
+ * end the login.
+ */
+export const WEB_PAGE_ROUTES: ReadonlySet<string> = new Set([
+  Routes.selectArea,
+  Routes.webpage,
+  Routes.goodsList,
+  Routes.associatedLivePlan,
+  Routes.fansList,
+  Routes.feedback,
+  Routes.quality,
+])
+
 function openableFromWebPage(name: string): boolean {
-  return name !== Routes.httpLog && AppPages.routes.some((route) => route.name === name)
+  return WEB_PAGE_ROUTES.has(name)
 }

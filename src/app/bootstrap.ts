@@ -21,6 +21,7 @@ import { Navigator } from '@/routes/navigator'
 import { SpKey, SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { registerWebNativeSide } from '@/native/web/register-all'
+import { nativelyServedFamilies } from '@/channels/platform-channel'
 import { prefetchAgreements } from '@/utils/entry-services'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
@@ -65,8 +66,11 @@ export async function init(target: string | Element, options: InitOptions = {}):
   await applyStatusBarStyle()
   // The overlay layers keep their defaults in their module; the root renders them.
   const store = await SpUtils.getInstance(options.backend)
-  // In a browser the native side of the channels is ours too; a device brings its own.
-  if (!Capacitor.isNativePlatform()) registerWebNativeSide()
+  // Every family no native plugin serves (all of them in a browser or a device build
+  // without the plugin) is served by its web side: the WebView's camera, microphone and
+  // WebSocket work on a phone too.
+  const native = await nativelyServedFamilies()
+  if (native !== 'all') registerWebNativeSide(native)
   installImManager()
   const dio = DioUtil.getInstance()
   wireTokenRejection(dio)

@@ -19,4 +19,10 @@ export interface PageNavigator {
   replace(name: string, args?: unknown): Promise<unknown>
   /** Replaces the whole stack by one page. */
   offAll(name: string, args?: unknown): Promise<unknown>
+  /**
+   * Opens a page, unless one of that route is already in the stack: that one is brought to
+   * the top as it is (a page opened per opening always opens anew). Resolves once a page
+   * opened here closes; a page brought to the top hands its result to whoever opened it.
+   */
+  bringToTopOrPush?(name: string, args?: unknown): Promise<unknown>
 }

@@ -1,16 +1,57 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugPrint } from '@/common/debug-log'
+import type { ArgsOf, MethodMap, MethodName } from '@/native/contracts/contract'
 import type { NativeBridgePlugin, NativeEvent } from '@/native/web/native-bridge-definitions'
+import { nativeFamiliesOf, RoutedBridge, type NativeFamilies } from './bridge-routing'
 import type { NativeBridgeWeb } from '@/native/web/native-bridge-web'
+
+/** Name of the one Capacitor plugin that carries every channel. */
+export const NATIVE_BRIDGE_PLUGIN = 'NativeBridge'
 
 // Capacitor calls the web factory once per call until the first one resolves; without the
 // memo, two early calls (addListener, then listen) get two plugin objects and the events of
 // one never reach the listeners of the other.
 let webBridge: Promise<NativeBridgeWeb> | undefined
-const NativeBridge = registerPlugin<NativeBridgePlugin>('NativeBridge', {
-  web: () =>
-    (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb())),
+const webFactory = () =>
+  (webBridge ??= import('@/native/web/native-bridge-web').then((m) => new m.NativeBridgeWeb()))
+// On a device Capacitor takes the native plugin when the build has one; without it, the web
+// implementation serves there too (camera, microphone and WebSocket of the WebView).
+const plugin = registerPlugin<NativeBridgePlugin>(NATIVE_BRIDGE_PLUGIN, {
+  web: webFactory,
+  android: webFactory,
+  ios: webFactory,
 })
+
+interface PluginHeaders {
+  PluginHeaders?: ReadonlyArray<{ name: string }>
+}
+
+/**
+ * Whether the channels are served by a native plugin of the app's build. False in a browser
+ * and in a device build without the plugin: then the web sides must be registered.
+ */
+export function hasNativeBridge(
+  capacitor: Pick<typeof Capacitor, 'isNativePlatform'> & PluginHeaders = Capacitor as never,
+): boolean {
+  if (!capacitor.isNativePlatform()) return false
+  return capacitor.PluginHeaders?.some((h) => h.name === NATIVE_BRIDGE_PLUGIN) ?? false
+}
+
+const nativeFamilies: Promise<NativeFamilies> | null = hasNativeBridge()
+  ? nativeFamiliesOf(plugin)
+  : null
+// A native plugin that serves only some families leaves the others to the web sides.
+const NativeBridge: NativeBridgePlugin = nativeFamilies
+  ? new RoutedBridge(plugin, webFactory, nativeFamilies)
+  : plugin
+
+/**
+ * The bridge families a native plugin serves: none in a browser or in a device build
+ * without the plugin, where the web sides serve every one.
+ */
+export function nativelyServedFamilies(): Promise<NativeFamilies> {
+  return nativeFamilies ?? Promise.resolve(new Set())
+}
 
 /** A named method channel to the native side. */
 export class MethodChannel {
@@ -66,5 +107,20 @@ export class EventChannel {
     NativeBridge.cancel({ channel: this.name }).catch((error: unknown) =>
       debugPrint(`event channel ${this.name} could not stop`, error),
     )
+  }
+}
+
+/**
+ * A method channel seen through its contract: only the contract's methods, each with its
+ * own argument map. What comes back is the native side's, read by the caller.
+ */
+export class ContractChannel<M extends MethodMap<M>> {
+  constructor(private readonly channel: Pick<MethodChannel, 'invokeMethod'>) {}
+
+  call<K extends MethodName<M>>(
+    method: K,
+    ...args: ArgsOf<M, K> extends undefined ? [] : [ArgsOf<M, K>]
+  ): Promise<unknown> {
+    return this.channel.invokeMethod<unknown>(method, args[0])
   }
 }

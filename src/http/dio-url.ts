@@ -1,3 +1,5 @@
+import { siblingH5Origin } from '@/common/h5-origin'
+
 /** Environments of the back end, in index order. */
 export enum Host {
   test = 'test',
@@ -20,13 +22,15 @@ export interface HostRoles {
 const env = import.meta.env
 // Every committed default points at the local platform simulator.
 const platform = trimSlash(env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080')
+// The H5 pages have a host of their own: never the app's origin.
+const h5 = trimSlash(env.VITE_H5_ORIGIN || siblingH5Origin(platform))
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
-function setting(value: string | undefined): string {
-  return trimSlash(value || platform)
+function setting(value: string | undefined, fallback = platform): string {
+  return trimSlash(value || fallback)
 }
 
 /** Base addresses per environment; build-time settings. `dev` is empty: bare paths. */
@@ -34,19 +38,19 @@ export const HOST_TABLE: Readonly<Record<Host, HostRoles>> = {
   [Host.test]: {
     baseUrl: setting(env.VITE_HOST_TEST_API),
     uploadUrl: setting(env.VITE_HOST_TEST_SHOP),
-    htmlUrl: setting(env.VITE_HOST_TEST_H5),
+    htmlUrl: setting(env.VITE_HOST_TEST_H5, h5),
   },
   [Host.dev]: { baseUrl: '', uploadUrl: '', htmlUrl: '' },
   [Host.pre]: {
     baseUrl: setting(env.VITE_HOST_PRE_API),
     // In pre the shop and the H5 pages share one host.
-    uploadUrl: setting(env.VITE_HOST_PRE_SHOP),
-    htmlUrl: setting(env.VITE_HOST_PRE_SHOP),
+    uploadUrl: setting(env.VITE_HOST_PRE_SHOP, h5),
+    htmlUrl: setting(env.VITE_HOST_PRE_SHOP, h5),
   },
   [Host.release]: {
     baseUrl: setting(env.VITE_HOST_RELEASE_API),
     uploadUrl: setting(env.VITE_HOST_RELEASE_SHOP),
-    htmlUrl: setting(env.VITE_HOST_RELEASE_H5),
+    htmlUrl: setting(env.VITE_HOST_RELEASE_H5, h5),
   },
 }
 

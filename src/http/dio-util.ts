@@ -7,7 +7,8 @@ import { CanvasImageEncoder, type ImageEncoder } from '@/platform/image-encoder'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { ApiPath, DioUrl } from './dio-url'
 import { failureKindOf, installInterceptors } from './dio-interceptors'
-import { FailureKind, failureEnvelope, isPlainObject, type Envelope } from './envelope'
+import { isMap } from '@/common/json-fields'
+import { FailureKind, failureEnvelope, type Envelope } from './envelope'
 import { TrafficRecorder } from './traffic-recorder'
 
 /** 50 s: the browser has one timeout for the whole exchange, standing for connect, send and receive. */
@@ -102,7 +103,7 @@ export class DioUtil {
       const response = await this.client.post<unknown>(url, body, {
         signal: this.controller.signal,
       })
-      if (!isPlainObject(response.data)) {
+      if (!isMap(response.data)) {
         // The client speaks only envelopes; anything else is a broken reply.
         this.deps.dismissOverlay()
         return failureEnvelope(FailureKind.unknown)
@@ -111,7 +112,7 @@ export class DioUtil {
     } catch (error) {
       if (!isAxiosError(error)) throw error
       const reply: unknown = error.response?.data
-      if (isPlainObject(reply) && reply.code === 401) {
+      if (isMap(reply) && reply.code === 401) {
         try {
           const store = this.deps.store()
           if (store.getString(SpKey.appEnv) !== DioUrl.host) void store.remove(SpKey.appEnv)
@@ -153,7 +154,7 @@ export class DioUtil {
       debugPrint('upload reply', response.data)
       const decoded: unknown = JSON.parse(response.data)
       debugPrint('upload decoded', decoded)
-      return isPlainObject(decoded) ? decoded : failureEnvelope(FailureKind.unknown)
+      return isMap(decoded) ? decoded : failureEnvelope(FailureKind.unknown)
     } catch (error) {
       if (error instanceof SyntaxError) return failureEnvelope(FailureKind.unknown)
       if (!isAxiosError(error)) throw error

@@ -1,3 +1,5 @@
+import { decimal, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
+
 /**
  * A back-end reply: {"code", "msg", "data"}, code 0 meaning success. Replies are outside
  * input, so the fields are read through the helpers below, never trusted by type.
@@ -10,19 +12,18 @@ export function isOk(reply: Envelope): boolean {
 
 /** The reply's "msg" as text; "" when absent or not text. */
 export function msgOf(reply: Envelope): string {
-  return typeof reply.msg === 'string' ? reply.msg : ''
+  return text(reply.msg)
 }
 
 /** The reply's "data" when it is a map; {} otherwise. */
-export function dataMap(reply: Envelope): Record<string, unknown> {
-  const data = reply.data
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {}
+export function dataMap(reply: Envelope): JsonMap {
+  return map(reply.data)
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/** A paged reply: the maps of "data"."dataList" and "data"."totalCount" (0 when absent). */
+export function pageOf(reply: Envelope): { total: number; records: JsonMap[] } {
+  const data = dataMap(reply)
+  return { total: decimal(data.totalCount) ?? 0, records: list(data.dataList, isMap) }
 }
 
 /** Kinds of transport failure, each with its message for the user. */

@@ -54,6 +54,15 @@ export async function applyStatusBarStyle(): Promise<void> {
 }
 
 /**
+ * Puts a history entry of the app in front of the browser's back button. The back button
+ * then lands on the app (which hears it as back) rather than leaving it, or moving a frame
+ * of the app through its own history behind the app's back.
+ */
+export function guardBrowserBack(win: Window = window): void {
+  win.history.pushState({ hemoraGuard: true }, '')
+}
+
+/**
  * Routes the device's back key and the browser's back button to `handler`. On the web
  * one history entry is kept in front of the app so that back never leaves it.
  */
@@ -62,9 +71,9 @@ export function listenToBack(handler: () => void, win: Window = window): () => v
     const listener = App.addListener('backButton', () => handler())
     return () => void listener.then((l) => l.remove())
   }
-  win.history.pushState({ hemoraGuard: true }, '')
+  guardBrowserBack(win)
   const onPop = () => {
-    win.history.pushState({ hemoraGuard: true }, '')
+    guardBrowserBack(win)
     handler()
   }
   win.addEventListener('popstate', onPop)

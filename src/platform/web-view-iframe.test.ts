@@ -6,19 +6,6 @@ const APP = window.location.origin
 const H5 = 'https://h5.example'
 const PLATFORM = new Set([APP, H5])
 
-/** A same-origin page as the frame would hold it: its address, document, navigator, console. */
-function samePage(href: string, getUserMedia = vi.fn(async (_c?: unknown) => 'stream')) {
-  const written: unknown[][] = []
-  return {
-    location: { href },
-    document: document.implementation.createHTMLDocument('page'),
-    navigator: { userAgent: 'browser', mediaDevices: { getUserMedia } },
-    console: { log: (...parts: unknown[]) => written.push(parts) },
-    open: (_url?: string): unknown => 'a real window',
-    written,
-  }
-}
-
 /** A cross-origin page: its address cannot be read. */
 function foreignPage() {
   return {
@@ -38,6 +25,8 @@ interface Setup {
   fetch: ReturnType<typeof vi.fn>
   received: Array<string | undefined>
   callbacks: WebViewCallbacks
+  /** Entries put in front of the browser's back button. */
+  guards: number[]
 }
 
 function setup(
@@ -70,10 +59,12 @@ function setup(
     mediaGranted: () => options.mediaGranted ?? false,
     loadTimeoutMs: 1000,
     fetch: fetch as unknown as typeof globalThis.fetch,
+    guardBack: () => guards.push(guards.length + 1),
   })
+  const guards: number[] = []
   const received: Array<string | undefined> = []
   view.addJavaScriptChannel('merchantAppBar', (m) => received.push(m))
-  return { view, events, fetch, received, callbacks }
+  return { view, events, fetch, received, callbacks, guards }
 }
 
 /** Lets the address check answer. */
@@ -98,9 +89,19 @@ afterEach(() => vi.useRealTimers())
 describe('IframeWebView loads', () => {
   it.each([
     [
-      'an app page',
+      'an app page, whose origin is the app: opaque, so it cannot reach the app',
       '/frontend/a.html',
       `${APP}/frontend/a.html`,
+      true,
+      'allow-scripts allow-forms',
+      'strict-origin-when-cross-origin',
+      true,
+      '',
+    ],
+    [
+      'a page of a platform host',
+      `${H5}/a.html`,
+      `${H5}/a.html`,
       true,
       'allow-scripts allow-forms allow-same-origin',
       'strict-origin-when-cross-origin',
@@ -108,7 +109,7 @@ describe('IframeWebView loads', () => {
       '',
     ],
     [
-      'a page of another platform host',
+      'a page of a platform host after the app was granted media',
       `${H5}/a.html`,
       `${H5}/a.html`,
       true,
@@ -128,17 +129,17 @@ describe('IframeWebView loads', () => {
       '',
     ],
     [
-      'an outside page after the app was granted media',
+      'an outside page after the app was granted media (its opaque origin cannot use them)',
       'https://other.example/a',
       'https://other.example/a',
       false,
       'allow-scripts allow-forms',
       'no-referrer',
       true,
-      'camera; microphone',
+      '',
     ],
   ])(
-    'frames %s with the fitting sandbox and referrer policy',
+    'frames %s with the fitting sandbox, referrer policy and permissions',
     async (_label, url, address, checked, sandbox, referrer, mediaGranted, allow) => {
       const { view, fetch } = setup({ mediaGranted })
       view.loadUrl(url)
@@ -242,33 +243,56 @@ describe('IframeWebView loads', () => {
 })
 
 describe('IframeWebView history', () => {
-  it('follows the navigations of a same-origin page and goes back through them', async () => {
-    const { view, fetch } = setup()
-    view.loadUrl('/frontend/a.html')
+  it('counts the steps a page took by itself and goes back through them to what it loaded', async () => {
+    const { view, fetch, guards, events } = setup()
+    view.loadUrl(`${H5}/a.html`)
     await settle()
     const frame = frameOf(view)
-    // Redirected on the way in: the address it ended at counts.
-    loadWith(view, samePage(`${APP}/frontend/a.html?r=1`))
+    loadWith(view, foreignPage())
     expect(view.canGoBack()).toBe(false)
-    loadWith(view, samePage(`${APP}/frontend/b.html`))
+    // Two links followed inside the page: each is a step back, kept off the browser's back.
+    loadWith(view, foreignPage())
+    loadWith(view, foreignPage())
+    expect(guards).toEqual([1, 2])
     expect(view.canGoBack()).toBe(true)
-    expect(view.getUrl()).toBe(`${APP}/frontend/b.html`)
+    expect(view.getUrl()).toBe(`${H5}/a.html`)
+    expect(events.at(-1)).toBe(`stop ${H5}/a.html`)
 
     view.goBack()
     await settle()
     expect(frameOf(view)).not.toBe(frame)
-    expect(frameOf(view).getAttribute('src')).toBe(`${APP}/frontend/a.html?r=1`)
+    expect(frameOf(view).getAttribute('src')).toBe(`${H5}/a.html`)
     expect(fetch).toHaveBeenCalledTimes(2)
+    // The page loaded again: that is the first load of a new frame, not a step.
+    loadWith(view, foreignPage())
     expect(view.canGoBack()).toBe(false)
+    expect(guards).toEqual([1, 2])
   })
 
-  it('knows only the addresses it loaded for a cross-origin page', async () => {
+  it('goes back from a step of the page to the address loaded before it, then no further', async () => {
     const { view } = setup()
     view.loadUrl('https://other.example/a')
     await settle()
     loadWith(view, foreignPage())
+    view.loadUrl('https://other.example/b')
+    await settle()
     loadWith(view, foreignPage())
+    loadWith(view, foreignPage())
+    view.goBack()
+    await settle()
+    expect(frameOf(view).getAttribute('src')).toBe('https://other.example/b')
+    loadWith(view, foreignPage())
+    expect(view.canGoBack()).toBe(true)
+    view.goBack()
+    await settle()
+    expect(frameOf(view).getAttribute('src')).toBe('https://other.example/a')
     expect(view.canGoBack()).toBe(false)
+  })
+
+  it('forgets all but the address shown when the history is cleared', async () => {
+    const { view } = setup()
+    view.loadUrl('https://other.example/a')
+    await settle()
     view.loadUrl('https://other.example/b')
     await settle()
     expect(view.canGoBack()).toBe(true)
@@ -279,11 +303,11 @@ describe('IframeWebView history', () => {
 })
 
 describe('IframeWebView messages', () => {
-  async function shown(href: string, platform = true) {
+  async function shown(href: string) {
     const s = setup()
     s.view.loadUrl(href)
     await settle()
-    const page = platform ? samePage(href) : foreignPage()
+    const page = foreignPage()
     loadWith(s.view, page)
     return { ...s, page }
   }
@@ -295,7 +319,7 @@ describe('IframeWebView messages', () => {
   it.each([
     [
       'its own frame on a platform origin',
-      APP,
+      H5,
       'frame',
       { channel: 'merchantAppBar', message: '{"title":"A"}' },
       ['{"title":"A"}'],
@@ -320,13 +344,13 @@ describe('IframeWebView messages', () => {
       [],
     ],
   ])('from %s', async (_label, origin, source, data, expected) => {
-    const { page, received } = await shown(`${APP}/frontend/a.html`)
+    const { page, received } = await shown(`${H5}/a.html`)
     post(data, origin, source === 'frame' ? page : window)
     expect(received).toEqual(expected)
   })
 
   it('hears nothing once disposed', async () => {
-    const { view, page, received, events } = await shown(`${APP}/frontend/a.html`)
+    const { view, page, received, events } = await shown(`${H5}/a.html`)
     view.loadUrl('https://other.example/slow')
     view.dispose()
     post({ channel: 'merchantAppBar', message: '{}' }, APP, page)
@@ -334,56 +358,5 @@ describe('IframeWebView messages', () => {
     expect(received).toEqual([])
     expect(events.some((e) => e.startsWith('error'))).toBe(false)
     expect(view.element).toBeUndefined()
-  })
-})
-
-describe('IframeWebView same-origin pages', () => {
-  async function prepared(allowed: boolean) {
-    const s = setup({ allowed })
-    s.view.loadUrl('/frontend/a.html')
-    await settle()
-    const getUserMedia = vi.fn(async (_c?: unknown) => 'stream')
-    const page = samePage(`${APP}/frontend/a.html`, getUserMedia)
-    loadWith(s.view, page)
-    return { ...s, page, getUserMedia }
-  }
-
-  it('get no text selection, the app user agent read-only, and a console that reports', async () => {
-    const { page, events } = await prepared(false)
-    expect(page.document.documentElement.style.userSelect).toBe('none')
-    expect(page.navigator.userAgent).toBe('{"isMerchant": true}')
-    expect(() => {
-      'use strict'
-      ;(page.navigator as { userAgent: string }).userAgent = 'forged'
-    }).toThrow()
-    page.console.log('hello')
-    expect(events.at(-1)).toBe('console')
-    expect(page.written).toEqual([['hello']])
-  })
-
-  it.each([
-    ['refused', false, { video: true }, ['camera']],
-    ['granted', true, { audio: true, video: true }, ['camera', 'microphone']],
-  ])('ask the app before camera or microphone: %s', async (_label, allowed, constraints, asked) => {
-    const { page, getUserMedia, callbacks } = await prepared(allowed)
-    const request = page.navigator.mediaDevices.getUserMedia(constraints as never)
-    if (allowed) await expect(request).resolves.toBe('stream')
-    else await expect(request).rejects.toMatchObject({ name: 'NotAllowedError' })
-    expect(callbacks.onPermissionRequest).toHaveBeenCalledWith(asked)
-    expect(getUserMedia).toHaveBeenCalledTimes(allowed ? 1 : 0)
-  })
-
-  it('open no windows: window.open and links with a target ask for a further web page', async () => {
-    const { page, events } = await prepared(false)
-    expect(page.open('/frontend/b.html?x=1')).toBeNull()
-    expect(events.at(-1)).toBe(`window ${APP}/frontend/b.html?x=1`)
-    const link = page.document.createElement('a')
-    link.href = 'https://other.example/c'
-    link.target = '_blank'
-    page.document.body.appendChild(link)
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true })
-    link.dispatchEvent(click)
-    expect(click.defaultPrevented).toBe(true)
-    expect(events.at(-1)).toBe('window https://other.example/c')
   })
 })

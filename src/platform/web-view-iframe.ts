@@ -1,9 +1,9 @@
+import { guardBrowserBack } from './device-shell'
 import {
   webAddress,
   type WebViewCallbacks,
   type WebViewChannelHandler,
   type WebViewHandle,
-  type WebViewResource,
   type WebViewSettings,
 } from './web-view'
 
@@ -11,10 +11,11 @@ export interface IframeWebViewOptions {
   /** The element the frame is drawn in. */
   container: HTMLElement
   callbacks: WebViewCallbacks
+  /** What the page should get; a frame cannot carry the user agent, a device web view does. */
   settings: WebViewSettings
   /** Whether an origin is one of the platform's hosts: only these may use the channels. */
   isPlatformOrigin: (origin: string) => boolean
-  /** Whether camera and microphone may be offered to pages of other origins. */
+  /** Whether camera and microphone may be offered to the platform's pages. */
   mediaGranted?: () => boolean
   /** A load that has not finished by then counts as failed; 15 000 ms by default. */
   loadTimeoutMs?: number
@@ -24,6 +25,8 @@ export interface IframeWebViewOptions {
   fetch?: typeof fetch
   /** Diagnostics; nothing by default. */
   log?: (...parts: unknown[]) => void
+  /** Keeps the browser's back button on the app; the app's history guard by default. */
+  guardBack?: () => void
 }
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 15_000
@@ -37,10 +40,16 @@ const CHECK_UNSUPPORTED = new Set([405, 501])
  * - the frame cannot report an HTTP error status, so an address of the platform's hosts
  *   is checked with HEAD before it is loaded, and any load that has not finished in time
  *   counts as failed (as does a frame the app's own policy refuses);
- * - a cross-origin frame's history and address cannot be read, so the history is the list
- *   of addresses this view loaded (plus the in-page navigations of same-origin pages);
- * - scripts cannot be added to a cross-origin page, so the no-selection rule, the console
- *   hook, the user agent and the camera gate reach same-origin pages only.
+ * - no page is ever of the app's own origin with its scripts: platform pages live on their
+ *   own hosts, and a page of the app's origin gets an opaque one, so no page can reach the
+ *   app's storage (the login token) or its document. The page talks to the app through the
+ *   script channels only, and the app cannot read its address, add scripts to it, set its
+ *   user agent, hear its console or catch its popups (the sandbox refuses those);
+ * - the history is the addresses this view loaded, plus one step for each navigation the
+ *   page made by itself (whose address the app cannot read: going back from it shows the
+ *   address loaded before). So that the browser's back button cannot move the frame
+ *   through its own history behind the app's back, each such step puts an entry of the app
+ *   in front of it, and back comes to the app as back.
  * Every load builds a fresh frame, so its sandbox, referrer policy and permissions fit the
  * address, and the app's own history gets no entries from it.
  */
@@ -50,7 +59,9 @@ export class IframeWebView implements WebViewHandle {
   private readonly log: (...parts: unknown[]) => void
   private readonly timeoutMs: number
   private readonly channels = new Map<string, WebViewChannelHandler>()
-  private readonly history: string[] = []
+  /** Addresses, bottom first; null for a step the page took by itself. */
+  private readonly history: Array<string | null> = []
+  private readonly guardBack: () => void
   private frame: HTMLIFrameElement | undefined
   /** Counts loads, so a late answer of an older one is ignored. */
   private seq = 0
@@ -66,6 +77,7 @@ export class IframeWebView implements WebViewHandle {
     this.doFetch = options.fetch ?? ((input, init) => this.win.fetch(input, init))
     this.log = options.log ?? (() => {})
     this.timeoutMs = options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS
+    this.guardBack = options.guardBack ?? (() => guardBrowserBack(this.win))
     this.win.addEventListener('message', this.onMessage)
     this.win.document.addEventListener('securitypolicyviolation', this.onViolation)
   }
@@ -108,7 +120,10 @@ export class IframeWebView implements WebViewHandle {
   goBack(): void {
     if (this.disposed || this.history.length < 2) return
     this.history.pop()
-    void this.navigate(this.history.at(-1)!)
+    // A step the page took by itself cannot be shown again: its address is not known.
+    while (this.history.length > 1 && this.history.at(-1) === null) this.history.pop()
+    const address = this.history.at(-1)
+    if (address) void this.navigate(address)
   }
 
   clearHistory(): void {
@@ -116,7 +131,11 @@ export class IframeWebView implements WebViewHandle {
   }
 
   getUrl(): string {
-    return this.sameOriginWindow()?.location.href ?? this.history.at(-1) ?? ''
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const address = this.history[i]
+      if (address) return address
+    }
+    return ''
   }
 
   addJavaScriptChannel(name: string, handler: WebViewChannelHandler): void {
@@ -144,24 +163,30 @@ export class IframeWebView implements WebViewHandle {
     if (platform && !(await this.check(seq, url, origin))) return
     if (seq !== this.seq) return
     const frame = this.newFrame()
+    // Only a platform host of its own may keep its origin (its storage and cookies): a page
+    // of the app's origin would share the app's. No popups: a page opens further pages
+    // through the bridge.
+    const ownOrigin = platform && origin !== this.win.location.origin
     frame.setAttribute(
       'sandbox',
-      // Same-origin only for the platform's own pages: they need their storage and
-      // cookies. No popups: a page opens further pages through the bridge.
-      platform ? 'allow-scripts allow-forms allow-same-origin' : 'allow-scripts allow-forms',
+      ownOrigin ? 'allow-scripts allow-forms allow-same-origin' : 'allow-scripts allow-forms',
     )
     frame.referrerPolicy = platform ? 'strict-origin-when-cross-origin' : 'no-referrer'
-    if (origin !== this.win.location.origin && this.options.mediaGranted?.()) {
-      frame.allow = 'camera; microphone'
-    }
+    // An opaque origin cannot use a camera: only platform pages are offered one, and only
+    // once the app itself holds the permission.
+    if (ownOrigin && this.options.mediaGranted?.()) frame.allow = 'camera; microphone'
     let first = true
     frame.addEventListener('load', () => {
       if (seq !== this.seq) return
       this.stopTimer()
       this.pending = undefined
-      const address = this.afterLoad(frame, first)
+      if (!first) {
+        // The page went on by itself (a link, a form): one more step back.
+        this.history.push(null)
+        this.guardBack()
+      }
       first = false
-      this.options.callbacks.onLoadStop(address)
+      this.options.callbacks.onLoadStop(this.getUrl())
     })
     frame.src = url
     this.pending = { seq, url }
@@ -193,92 +218,6 @@ export class IframeWebView implements WebViewHandle {
     if (seq !== this.seq || this.disposed) return
     this.stopTimer()
     this.options.callbacks.onLoadError(url, description)
-  }
-
-  /** After each load of a same-origin page: record its address and prepare the page. */
-  private afterLoad(frame: HTMLIFrameElement, first: boolean): string {
-    const page = this.sameOriginWindow(frame)
-    if (!page) return this.history.at(-1) ?? ''
-    const address = page.location.href
-    // The first load may have been redirected; later ones are the page's own navigations.
-    if (first) this.history.splice(this.history.length - 1, 1, address)
-    else if (address !== this.history.at(-1)) this.history.push(address)
-    this.preparePage(page)
-    return address
-  }
-
-  private preparePage(page: Window): void {
-    try {
-      const root = page.document.documentElement
-      root.style.setProperty('-webkit-user-select', 'none')
-      root.style.setProperty('-moz-user-select', 'none')
-      root.style.userSelect = 'none'
-      page.document.ontouchstart = (e) => e.preventDefault()
-      const userAgent = this.options.settings.userAgent
-      Object.defineProperty(page.navigator, 'userAgent', { get: () => userAgent })
-      this.hookConsole(page)
-      this.gateMedia(page)
-      this.catchPopups(page)
-    } catch (error) {
-      this.log('web view: page not prepared', error)
-    }
-  }
-
-  private hookConsole(page: Window): void {
-    const console = (page as unknown as { console: Record<string, (...args: unknown[]) => void> })
-      .console
-    for (const name of ['log', 'info', 'warn', 'error', 'debug']) {
-      const original = console[name]
-      if (typeof original !== 'function') continue
-      console[name] = (...args: unknown[]) => {
-        this.options.callbacks.onConsoleMessage()
-        original.apply(console, args)
-      }
-    }
-  }
-
-  /** Camera and microphone only after the app's own permission flow said yes. */
-  private gateMedia(page: Window): void {
-    const media = page.navigator.mediaDevices as MediaDevices | undefined
-    if (!media || typeof media.getUserMedia !== 'function') return
-    const original = media.getUserMedia.bind(media)
-    const callbacks = this.options.callbacks
-    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-      const wanted: WebViewResource[] = []
-      if (constraints?.video) wanted.push('camera')
-      if (constraints?.audio) wanted.push('microphone')
-      if (!(await callbacks.onPermissionRequest(wanted.length > 0 ? wanted : ['other']))) {
-        throw new DOMException('Permission denied', 'NotAllowedError')
-      }
-      return original(constraints)
-    }
-  }
-
-  /** The frame may not open windows; what would open one becomes a further web page. */
-  private catchPopups(page: Window): void {
-    const callbacks = this.options.callbacks
-    const resolve = (url: string | URL | undefined) => {
-      try {
-        return new URL(String(url ?? ''), page.location.href).href
-      } catch {
-        return ''
-      }
-    }
-    page.open = (url?: string | URL) => {
-      callbacks.onCreateWindow(resolve(url))
-      return null
-    }
-    page.document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target as Element | null
-        const link = target?.closest?.('a[href][target]') as HTMLAnchorElement | null
-        if (!link || ['', '_self', '_parent', '_top'].includes(link.target)) return
-        event.preventDefault()
-        callbacks.onCreateWindow(resolve(link.getAttribute('href') ?? ''))
-      },
-      true,
-    )
   }
 
   /** The app's own policy refused the frame's address: the browser shows only its error page. */
@@ -334,17 +273,6 @@ export class IframeWebView implements WebViewHandle {
     this.frame?.remove()
     this.frame = frame
     this.options.container.appendChild(frame)
-  }
-
-  private sameOriginWindow(frame = this.frame): Window | undefined {
-    try {
-      const page = frame?.contentWindow
-      // Reading the address of a cross-origin page throws.
-      if (page && page.location.href !== 'about:blank') return page
-    } catch {
-      // cross-origin: nothing to read
-    }
-    return undefined
   }
 
   private stopTimer(): void {

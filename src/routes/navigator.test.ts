@@ -257,6 +257,41 @@ describe('Navigator', () => {
     expect(nav.current).toBe('/home')
   })
 
+  it('brings a page already in the stack to the top, as it was, instead of a second copy', async () => {
+    const { nav, wrapper, received } = setup()
+    void nav.push('/home')
+    const result = nav.push('/other')
+    await settle()
+    void nav.push('/panel')
+    await settle()
+    controllers[1]!.value.value = 7
+    received.length = 0
+    await nav.bringToTopOrPush('/other', { ignored: true })
+    await nextTick()
+    expect(nav.entries.map((e) => e.name)).toEqual(['/home', '/panel', '/other'])
+    expect(controllers).toHaveLength(3)
+    expect(received).toEqual([{ eventType: 100, current: '/other' }])
+    await settle()
+    expect(wrapper.find('[data-route="/other"]').text()).toBe('other:7')
+    expect(drawn(wrapper, '/panel')).toBe(false)
+    // It still answers whoever opened it.
+    nav.pop('done')
+    expect(await result).toBe('done')
+    expect(nav.current).toBe('/panel')
+  })
+
+  it.each([
+    ['a route not in the stack is pushed', '/panel', ['/home', '/panel']],
+    ['the page on top stays as it is', '/home', ['/home']],
+    ['a page opened per opening opens anew', '/web', ['/home', '/web', '/web']],
+  ])('bringing to the top: %s', async (_label, name, stack) => {
+    const { nav } = setup()
+    void nav.push('/home')
+    if (name === '/web') void nav.push('/web')
+    void nav.bringToTopOrPush(name)
+    expect(nav.entries.map((e) => e.name)).toEqual(stack)
+  })
+
   it('tags openings in the same millisecond apart', () => {
     const nav = new Navigator(routes, { bus, now: () => 5 })
     void nav.push('/web')

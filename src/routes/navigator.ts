@@ -112,6 +112,22 @@ export class Navigator implements PageNavigator {
     return result
   }
 
+  bringToTopOrPush(name: string, args?: unknown): Promise<unknown> {
+    const route = this.routes.get(name)
+    let i = this.entries.length - 1
+    while (i >= 0 && this.entries[i]!.name !== name) i--
+    if (!route || route.perOpening || i < 0) return this.push(name, args)
+    if (i < this.entries.length - 1) {
+      const [entry] = this.entries.splice(i, 1)
+      this.entries.push(entry!)
+      // It comes in again as a pushed page would; it stays mounted, so keeps its state.
+      entry!.phase.value = 'entering'
+      this.enter(entry!)
+      this.routeChanged([])
+    }
+    return Promise.resolve(undefined)
+  }
+
   pop(result?: unknown): void {
     const entry = this.entries.at(-1)
     // The first page stays: there is nothing to show beneath it.

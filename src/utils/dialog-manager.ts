@@ -22,6 +22,8 @@ export interface CommonDialogOptions {
   height?: number
   /** Whether a tap on the dimmed area closes the dialog; true by default. */
   clickMaskDismiss?: boolean
+  /** Whether back and "dismiss" may close it; true by default. */
+  dismissible?: boolean
   /** Called by the cancel button instead of closing the dialog. */
   onCancel?: (dialog: DialogHandle) => void
 }
@@ -51,12 +53,14 @@ export const KXDialogManager = {
       confirmText = '确认',
       height = 130,
       clickMaskDismiss = true,
+      dismissible = true,
       onCancel,
     }: CommonDialogOptions = {},
   ): DialogHandle {
     const handle: DialogHandle = DialogStack.open({
       component: CommonDialog,
       clickMaskDismiss,
+      dismissible,
       props: {
         content,
         title,

@@ -1,6 +1,7 @@
 import { ApiPath, DioUrl } from '@/http/dio-url'
 import type { Envelope } from '@/http/envelope'
 import type { PostOptions } from '@/http/dio-util'
+import { isMap, list, text } from '@/common/json-fields'
 
 /** The HTTP client as pages use it. */
 export interface HttpPort {
@@ -23,13 +24,10 @@ export interface Agreement {
 
 /** Agreements from a reply's "data": a list of maps; anything else is an empty list. */
 export function agreementsOf(data: unknown): Agreement[] {
-  if (!Array.isArray(data)) return []
-  return data
-    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
-    .map((item) => ({
-      title: typeof item.title === 'string' ? item.title : '',
-      id: item.id === undefined || item.id === null ? '-1' : String(item.id),
-    }))
+  return list(data, isMap).map((item) => ({
+    title: text(item.title),
+    id: item.id === undefined || item.id === null ? '-1' : String(item.id),
+  }))
 }
 
 /** The link text of an agreement: its title in book-title marks, "-" without one. */

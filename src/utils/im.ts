@@ -1,11 +1,17 @@
 // ImManager lives in channels/, below the HTTP client, the store and the dialogs, so it
 // cannot import them; this module (utils/ may) builds it with the app's singletons.
-import { ImManager, MISSING_DEVICE_ID_DIALOG, type ImManagerDeps } from '@/channels/im/im-manager'
+import {
+  ImManager,
+  LIVE_ELSEWHERE_DIALOG,
+  MISSING_DEVICE_ID_DIALOG,
+  type ImManagerDeps,
+} from '@/channels/im/im-manager'
 import { LiveIMPlugin } from '@/channels/im/live-im-plugin'
 import { Constant } from '@/common/constant'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'
 import { ApiPath } from '@/http/dio-url'
+import { livePresence } from '@/platform/live-presence'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { KXDialogManager } from './dialog-manager'
 import { KXCommonLogicUtil } from './kx-common-logic-util'
@@ -33,8 +39,33 @@ export function appImManagerDeps(): ImManagerDeps {
           confirmText,
         })
       },
+      confirmTakeOver: () =>
+        new Promise<boolean>((resolve) => {
+          const { content, title, cancelText, confirmText } = LIVE_ELSEWHERE_DIALOG
+          KXDialogManager.commonDialog(
+            content,
+            (dialog) => {
+              dialog.close()
+              resolve(true)
+            },
+            {
+              title,
+              cancelText,
+              confirmText,
+              height: 150,
+              // A choice that can end a live is not made by a tap beside the dialog.
+              clickMaskDismiss: false,
+              dismissible: false,
+              onCancel: (dialog) => {
+                dialog.close()
+                resolve(false)
+              },
+            },
+          )
+        }),
       showError: (message) => Overlay.showError(message),
     },
+    presence: livePresence(),
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChannelManage, KX_CHANNEL } from '@/channels/kx/channel-manage'
+import { ChannelManage } from '@/channels/kx/channel-manage'
+import { HostChannel } from '@/native/contracts/host'
 import { setMethodHandler } from '@/native/web/registry'
 import { registerKxWebSide, webDeviceId, DEVICE_ID_KEY } from '@/native/web/kx/register'
 import { SpKey, SpUtils } from '@/store/sp-utils'
@@ -17,7 +18,7 @@ async function openStore(initial: Record<string, string> = {}): Promise<SpUtils>
 /** The host side of "kxchannel" answering `reply` to getUMID. */
 function host(reply: unknown) {
   const calls: Array<{ method: string; args: unknown }> = []
-  setMethodHandler(KX_CHANNEL, (method, args) => {
+  setMethodHandler(HostChannel.method, (method, args) => {
     calls.push({ method, args })
     if (reply instanceof Error) throw reply
     return reply
@@ -26,7 +27,7 @@ function host(reply: unknown) {
 }
 
 beforeEach(() => ChannelManage.resetForTests())
-afterEach(() => setMethodHandler(KX_CHANNEL, null))
+afterEach(() => setMethodHandler(HostChannel.method, null))
 
 describe('KXCommonLogicUtil.makeSureUmidIsNotEmpty', () => {
   it.each([
@@ -45,7 +46,7 @@ describe('KXCommonLogicUtil.makeSureUmidIsNotEmpty', () => {
   it('asks again after the host gave an empty id, and keeps the id it gives then', async () => {
     await openStore()
     let reply = ''
-    setMethodHandler(KX_CHANNEL, () => ({ umid: reply }))
+    setMethodHandler(HostChannel.method, () => ({ umid: reply }))
     expect(await KXCommonLogicUtil.makeSureUmidIsNotEmpty()).toBe(true)
     reply = 'abc'
     expect(await KXCommonLogicUtil.makeSureUmidIsNotEmpty()).toBe(true)

@@ -1,4 +1,5 @@
-import { ChannelManage, UMID_MISSING } from '@/channels/kx/channel-manage'
+import { ChannelManage } from '@/channels/kx/channel-manage'
+import { UMID_MISSING } from '@/native/contracts/host'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 
 export interface UmidDeps {

@@ -73,6 +73,8 @@ export class PicMange {
   pendingFiles: PickedImage[] = []
   private readonly deps: PicMangeDeps
   private uploading = false
+  /** Waiting for the running upload run to end. */
+  private idleWaiters: Array<() => void> = []
 
   constructor(deps: Partial<PicMangeDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps }
@@ -142,6 +144,17 @@ export class PicMange {
     if (!this.uploading) await this.upLoadFiles(callback)
   }
 
+  /** Whether pictures are being uploaded now. */
+  get isUploading(): boolean {
+    return this.uploading
+  }
+
+  /** Settles once no upload runs (at once when none does). */
+  whenIdle(): Promise<void> {
+    if (!this.uploading) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+
   /** Uploads the pending files one by one; the loading overlay closes after the last. */
   async upLoadFiles(callback: (url: string) => void): Promise<void> {
     this.uploading = true
@@ -162,6 +175,7 @@ export class PicMange {
     } finally {
       this.uploading = false
       this.deps.hideLoading()
+      for (const resolve of this.idleWaiters.splice(0)) resolve()
     }
   }
 

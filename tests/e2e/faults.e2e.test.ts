@@ -182,6 +182,48 @@ describe('faults around a live', () => {
       .toBeNull()
   })
 
+  it('a second window while live: says so and leaves the live alone; only the host takes it over', async () => {
+    const h = await host()
+    const session = await startLive(h.page, sim, '双窗口专场')
+    const userId = String(session.userId)
+    const imOf = async () =>
+      (
+        await control<Array<{ userId: string; groups: string[] }>>(
+          sim,
+          'GET',
+          '/sim/api/im/connections',
+        )
+      ).filter((c) => c.userId === userId)
+
+    /** Opens the app in another window of the same browser, up to the question it asks. */
+    const another = async () => {
+      const page = await h.context.newPage()
+      page.on('pageerror', (e) => h.errors.push(e.message))
+      await page.goto(`${sim}/`)
+      await page.getByText('这个浏览器的另一个窗口正在直播', { exact: false }).waitFor()
+      return page
+    }
+
+    const second = await another()
+    await second.getByText('取消', { exact: true }).click()
+    await waitForTop(second, '/pages/login')
+    await expect.poll(() => shownTexts(second)).toContain('另一个窗口正在直播，请回到那个窗口继续')
+    // The live window kept its session, its chat room and its stream.
+    expect(await imOf()).toEqual([expect.objectContaining({ groups: [session.groupId] })])
+    expect(await screenOf(h.page).getByTestId('live-bottom').isVisible()).toBe(true)
+    expect(await streamOf(sim, session.streamKey)).toBeTruthy()
+    expect(await shownTexts(h.page)).not.toContain('账号已在其它设备登录')
+    await second.close()
+
+    // The host chooses to go on in a new window: that one logs in, the first is told why.
+    const third = await another()
+    await third.getByText('在这里继续', { exact: true }).click()
+    await waitForTop(third, '/pages/push')
+    await waitForTop(h.page, '/pages/login')
+    await h.page.getByText('账号已在其它设备登录', { exact: true }).waitFor({ timeout: 5_000 })
+    await third.close()
+  })
+
   it('hostile text in every shown field, and script or data avatars: shown as text, nothing run or fetched', async () => {
     const bait = (field: string) =>
       `<img src=x onerror="window.__pwned='${field}'"><script>window.__pwned='${field}'</script>${field}`

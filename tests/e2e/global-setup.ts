@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Base URL of the simulator serving the client built for it. */
     simUrl: string
+    /** Base URL of the simulator's H5 host, the origin of the platform's web pages. */
+    h5Url: string
     /** A port kept for an nginx RTMP ingest, which the simulator's relay may publish to. */
     nginxRtmpPort: number
   }
@@ -36,17 +38,17 @@ let sim: RunningSimulator | undefined
 let work: string | undefined
 
 /**
- * Builds the client, as it ships, for a simulator at `port` on loopback into `outDir`
- * (the origin is baked into the build).
+ * Builds the client, as it ships, for a simulator at `port` on loopback (its H5 host at
+ * `h5Port`) into `outDir`: the origins are baked into the build.
  */
-export async function buildClientFor(port: number, outDir: string): Promise<void> {
-  const origin = `http://127.0.0.1:${port}`
-  process.env.VITE_PLATFORM_ORIGIN = origin
+export async function buildClientFor(port: number, h5Port: number, outDir: string): Promise<void> {
+  process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
+  process.env.VITE_H5_ORIGIN = `http://127.0.0.1:${h5Port}`
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
-  // The same simulator under its other loopback name: a page outside the platform that the
-  // web page may still show, so the journeys can check that its messages are ignored.
-  process.env.VITE_FRAME_HOSTS = `http://localhost:${port}`
+  // The H5 host under its other loopback name: a page outside the platform that the web
+  // page may still show, so the journeys can check that its messages are ignored.
+  process.env.VITE_FRAME_HOSTS = `http://localhost:${h5Port}`
   // Vitest sets NODE_ENV to "test", which would make this a development build (Vue's dev
   // runtime, the traffic recorder, no service worker): the journeys run what ships.
   const nodeEnv = process.env.NODE_ENV
@@ -68,12 +70,14 @@ export async function buildClientFor(port: number, outDir: string): Promise<void
 export async function setup(project: TestProject): Promise<void> {
   work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
   const port = await freePort()
+  const h5Port = await freePort()
   const outDir = join(work, 'dist')
-  await buildClientFor(port, outDir)
+  await buildClientFor(port, h5Port, outDir)
   const nginxRtmpPort = await freePort()
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,
+    h5Port,
     rtmpPort: 0,
     relayUpstreams: [`rtmp://127.0.0.1:${nginxRtmpPort}/live`],
     dataDir: join(work, 'data'),
@@ -81,6 +85,7 @@ export async function setup(project: TestProject): Promise<void> {
     quiet: true,
   })
   project.provide('simUrl', sim.url)
+  project.provide('h5Url', sim.h5Url)
   project.provide('nginxRtmpPort', nginxRtmpPort)
 }
 

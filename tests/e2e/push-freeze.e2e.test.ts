@@ -26,12 +26,14 @@ let page: Page
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'push-freeze-'))
   const port = await freePort()
-  await buildClientFor(port, join(dir, 'dist'))
+  const h5Port = await freePort()
+  await buildClientFor(port, h5Port, join(dir, 'dist'))
   simulator = spawn(process.execPath, ['--import', 'tsx', join(root, 'simulator/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
+      SIM_H5_PORT: String(h5Port),
       RTMP_PORT: '0',
       DATA_DIR: join(dir, 'data'),
       CLIENT_DIR: join(dir, 'dist'),

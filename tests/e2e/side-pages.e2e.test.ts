@@ -123,9 +123,29 @@ describe('side pages opened from the live page', () => {
     // 59 and 59.0 are one price: no struck-through price on that card.
     expect(await cards.nth(1).getByTestId('market-price').count()).toBe(0)
     expect(await cards.nth(0).getByTestId('market-price').textContent()).toContain('¥39.9')
+    // Labels beyond the first row are hidden whole: none shows a sliver of its border.
+    const labels = await cards.locator('[data-testid="goods-labels"]').evaluateAll((rows) =>
+      rows.map((row) => {
+        const edge = row.getBoundingClientRect()
+        const cells = [...row.children].map((cell) => cell.getBoundingClientRect())
+        return {
+          hidden: cells.filter((c) => c.top >= edge.bottom - 0.5).length,
+          cut: cells.filter((c) => c.top < edge.bottom - 0.5 && c.bottom > edge.bottom + 0.5)
+            .length,
+        }
+      }),
+    )
+    expect(labels.some((row) => row.hidden > 0)).toBe(true)
+    expect(labels.filter((row) => row.cut > 0)).toEqual([])
     await page.screenshot({ path: `${artifacts}/goods-list.png` })
+    // A pull down reloads the shelf: the request goes out and its answer is shown.
+    const reload = page.waitForRequest(
+      (r) => r.url().endsWith('/liveRoom/live/product/shelves') && r.method() === 'POST',
+    )
     await drag(cdp, page, '[data-testid="refresh-list"]', 200)
-    await expect.poll(() => page.getByTestId('refresh-header').textContent()).not.toBe('下拉刷新')
+    expect((await reload).postDataJSON()).toMatchObject({ pageNo: 1, sessionNo: session.sessionNo })
+    await expect.poll(() => page.getByTestId('refresh-header').textContent()).toBe('刷新完成')
+    await expect.poll(() => page.getByTestId('refresh-header').textContent()).toBe('下拉刷新')
     await page.mouse.click(187, 80)
     expect(await result(page)).toBe('none')
   })
@@ -167,6 +187,43 @@ describe('side pages opened from the live page', () => {
 
   it('area picker: a whole province chosen with its entry; back returns nothing', async () => {
     await open(page, '/pages/select-area', [])
+    // Every name is shown whole in the narrow columns, the longest on two lines. A Chinese
+    // character is one em wide on a phone; this machine may have no Chinese font at all, so
+    // the room is counted in characters rather than measured.
+    const cutNames = (column: string) =>
+      page
+        .getByTestId(column)
+        .locator('.name')
+        .evaluateAll((names) =>
+          names
+            .filter((n) => {
+              const style = getComputedStyle(n)
+              const em = parseFloat(style.fontSize)
+              const clamp = Number(style.getPropertyValue('-webkit-line-clamp'))
+              const lines = style.whiteSpace === 'nowrap' ? 1 : clamp > 0 ? clamp : 1
+              // The room the row leaves the name: its width but padding and the other parts.
+              const row = n.parentElement!
+              const rowStyle = getComputedStyle(row)
+              let room =
+                row.clientWidth -
+                parseFloat(rowStyle.paddingLeft) -
+                parseFloat(rowStyle.paddingRight)
+              for (const other of row.children) {
+                if (other === n || getComputedStyle(other).position === 'absolute') continue
+                const o = getComputedStyle(other)
+                room -= other.getBoundingClientRect().width + parseFloat(o.marginLeft)
+                room -= parseFloat(o.marginRight)
+              }
+              const perLine = Math.floor((room + 0.5) / em)
+              return [...(n.textContent ?? '')].length > perLine * lines
+            })
+            .map((n) => n.textContent),
+        )
+    await expect.poll(() => page.getByTestId('province-column').locator('.name').count()).toBe(34)
+    expect(await cutNames('province-column')).toEqual([])
+    await page.getByTestId('province-column').getByText('新疆维吾尔自治区', { exact: true }).click()
+    await page.getByTestId('city-column').getByText('全新疆维吾尔自治区').waitFor()
+    expect(await cutNames('city-column')).toEqual([])
     await page.getByTestId('province-column').getByText('北京市', { exact: true }).click()
     await page.getByTestId('city-column').getByText('全北京市').click()
     await page.screenshot({ path: `${artifacts}/select-area.png` })

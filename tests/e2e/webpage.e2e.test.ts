@@ -85,17 +85,23 @@ describe('in-app web page', () => {
     await settled(page)
     await page.screenshot({ path: `${artifacts}/merchant.png` })
 
-    // A link inside the page is web history: back returns to the merchant page.
-    await topFrame(page).getByText('下一页（网页历史）').click()
-    await expectTitle(page, '网页历史')
-    await backFromTitleBar(page)
-    await expectTitle(page, '商家中心')
-    expect(await webPageCount(page)).toBe(2)
+    // A link inside the page is web history: back returns to the merchant page, by the
+    // title bar and by the system back alike, and is not recorded as a step of its own.
+    for (const back of [() => backFromTitleBar(page), () => page.goBack()]) {
+      await topFrame(page).getByText('下一页（网页历史）').click()
+      await expectTitle(page, '网页历史')
+      await back()
+      await expectTitle(page, '商家中心')
+      await expect.poll(() => topFrame(page).locator('#title').textContent()).toBe('商家中心')
+      expect(await webPageCount(page)).toBe(2)
+    }
 
-    // A development route is not opened.
+    // Neither a development route nor the live page is opened.
     await topFrame(page).getByText('开发页面（应被忽略）').click()
+    await topFrame(page).getByText('直播页（应被忽略）').click()
     await topFrame(page).getByText('写一行日志').click()
     expect(await webPageCount(page)).toBe(2)
+    expect(await page.locator('[data-route="/pages/push"]').count()).toBe(0)
     await waitForTop(page, '/webpage')
 
     // A missing platform page shows the error panel; its back closes that page.
@@ -121,6 +127,7 @@ describe('in-app web page', () => {
     expect(new URL(src).searchParams.get('token')).toBe('')
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
+    expect(await frame.getAttribute('allow')).toBeNull()
     await topFrame(page).getByText('切换标题栏颜色').click()
     await topFrame(page).getByText('关闭网页').click()
     expect(await webPageCount(page)).toBe(3)
@@ -143,6 +150,7 @@ describe('in-app web page', () => {
 
 describe('in-app web page from the live page', () => {
   const sim = inject('simUrl')
+  const h5 = inject('h5Url')
 
   it('opens an agreement from the "more" menu, stacks a second one, and goes back twice', async () => {
     const browser = await launchBrowser()
@@ -162,6 +170,30 @@ describe('in-app web page from the live page', () => {
       )
       // The rows do not close the panel: it is still there behind the closed pages.
       expect(await live.getByTestId('more-panel').isVisible()).toBe(true)
+
+      // A platform page has an origin of its own: the app's storage, the token in it, is
+      // out of its reach.
+      const token = await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.endsWith('spToken')),
+      )
+      expect(token).toHaveLength(1)
+      await live.getByTestId('more-agreement').first().click()
+      await expectTitle(page, AGREEMENTS.first)
+      const agreement = (await (await topWebPage(page)
+        .locator('iframe')
+        .elementHandle())!.contentFrame())!
+      const probe = await agreement.evaluate(() => {
+        let app = 'read'
+        try {
+          app = String(window.parent.localStorage.length)
+          app = 'read'
+        } catch {
+          app = 'refused'
+        }
+        return { origin: location.origin, app, own: Object.keys(localStorage) }
+      })
+      expect(probe).toEqual({ origin: new URL(h5).origin, app: 'refused', own: [] })
+      expect(new URL(agreement.url()).origin).not.toBe(new URL(sim).origin)
     } finally {
       await browser.close()
     }

@@ -70,6 +70,7 @@ export function useClientSimulator(
     })
     // The endpoints are read from the build settings when their module loads.
     vi.stubEnv('VITE_PLATFORM_ORIGIN', sim.url)
+    vi.stubEnv('VITE_H5_ORIGIN', sim.h5Url)
   })
 
   afterAll(async () => {

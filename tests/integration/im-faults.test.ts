@@ -277,6 +277,20 @@ describe('duplicate and out-of-order messages', () => {
   })
 })
 
+describe('a message sent as its JSON text', () => {
+  it('reaches the app as it came, and once, whichever form comes again', async () => {
+    const start = bus.length
+    const text = JSON.stringify(message('as-text', '文字形式'))
+    await control('POST', '/sim/api/im/raw', { groupId, text })
+    await control('POST', '/sim/api/im/raw', { groupId, message: JSON.parse(text) })
+    const marker = await say('标记二')
+    await until('the marker', () => received().includes(marker))
+    const live = bus.slice(start).filter((e) => e.method === 'onRecvGroupMessage')
+    expect(live.map((e) => e.data).filter((d) => typeof d === 'string')).toEqual([text])
+    expect(live).toHaveLength(2)
+  })
+})
+
 describe('oversize frames and hostile names', () => {
   it('passes a 10,000-character name with right-to-left and zero-width marks through unchanged', async () => {
     const name = '\u202e店\u200b\u200d\u2066' + 'é\u0301'.repeat(4_997) + '\u2069'

@@ -2,21 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus, type BusEvent } from '@/common/event-bus'
 import { setEventSource, setMethodHandler, type EventSink } from '@/native/web/registry'
 import { EventChannel, MethodChannel } from '../platform-channel'
-import { IM_EVENT_CHANNEL, IM_METHOD_CHANNEL } from './im-channel-names'
-import { ImManager, type ImEnvelope, type ImManagerDeps, type ImTokenRequest } from './im-manager'
+import { ImChannel } from '@/native/contracts/im'
+import {
+  ImManager,
+  LIVE_ELSEWHERE,
+  type ImEnvelope,
+  type ImManagerDeps,
+  type ImTokenRequest,
+} from './im-manager'
 import { LiveIMPlugin } from './live-im-plugin'
 
 /** The native side as a device would be: records every call, answers from a table. */
 function nativeDouble(answers: Record<string, unknown> = {}) {
   const calls: Array<{ method: string; args: unknown }> = []
   let sink: EventSink | undefined
-  setMethodHandler(IM_METHOD_CHANNEL, (method, args) => {
+  setMethodHandler(ImChannel.method, (method, args) => {
     calls.push({ method, args })
     const answer = method in answers ? answers[method] : 0
     if (answer instanceof Error) throw answer
     return answer
   })
-  setEventSource(IM_EVENT_CHANNEL, (s) => {
+  setEventSource(ImChannel.event, (s) => {
     sink = s
     return () => (sink = undefined)
   })
@@ -44,6 +50,8 @@ interface Setup {
   token?: ImEnvelope
   ensured?: boolean | Error
   answers?: Record<string, unknown>
+  /** A live runs in another window; and whether the host then chooses to go on here. */
+  elsewhere?: { takeOver: boolean }
 }
 
 function setup(s: Setup = {}) {
@@ -51,10 +59,12 @@ function setup(s: Setup = {}) {
   const bus = new EventBus()
   const posted: BusEvent[] = []
   bus.subscribe((e) => posted.push(e))
+  const presence = { hold: vi.fn(), release: vi.fn() }
   const plugin = new LiveIMPlugin({
-    methods: new MethodChannel(IM_METHOD_CHANNEL),
-    events: new EventChannel(IM_EVENT_CHANNEL),
+    methods: new MethodChannel(ImChannel.method),
+    events: new EventChannel(ImChannel.event),
     bus,
+    presence,
   })
   let umid = s.umid ?? 'dev-1'
   const getToken = vi.fn(async (_body: ImTokenRequest) => s.token ?? TOKEN_OK)
@@ -78,14 +88,19 @@ function setup(s: Setup = {}) {
       if (s.ensured ?? true) umid = 'fetched'
       return s.ensured ?? true
     }),
-    dialogs: { showMissingDeviceId: vi.fn(), showError: vi.fn() },
+    dialogs: {
+      showMissingDeviceId: vi.fn(),
+      showError: vi.fn(),
+      confirmTakeOver: vi.fn(async () => s.elsewhere?.takeOver ?? false),
+    },
+    presence: { isLiveElsewhere: async () => s.elsewhere !== undefined },
   }
   const manager = new ImManager(deps)
   disposers.push(
     () => plugin.dispose(),
     () => manager.dispose(),
   )
-  return { native, bus, posted, plugin, manager, deps, getToken, getAppKey }
+  return { native, bus, posted, plugin, manager, deps, getToken, getAppKey, presence }
 }
 
 const disposers: Array<() => void> = []
@@ -94,8 +109,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 afterEach(() => {
   for (const dispose of disposers.splice(0)) dispose()
-  setMethodHandler(IM_METHOD_CHANNEL, null)
-  setEventSource(IM_EVENT_CHANNEL, null)
+  setMethodHandler(ImChannel.method, null)
+  setEventSource(ImChannel.event, null)
 })
 
 describe('LiveIMPlugin', () => {
@@ -156,6 +171,31 @@ describe('LiveIMPlugin', () => {
     expect(await plugin.joinGroup('g')).toBe(code)
   })
 
+  it.each<[string, (p: LiveIMPlugin) => Promise<unknown>, Record<string, unknown>, string[]]>([
+    ['a group joined', (p) => p.joinGroup('g'), {}, ['hold']],
+    ['a join refused', (p) => p.joinGroup('g'), { joinGroup: 1005 }, []],
+    ['a group left', (p) => p.leaveGroup('g'), {}, ['release']],
+    ['a logout', (p) => p.logout(), {}, ['release']],
+    ['an unInit', (p) => p.unInit(), {}, ['release']],
+  ])("tells the window's presence of %s", async (_label, act, answers, told) => {
+    const { plugin, presence } = setup({ answers })
+    await act(plugin)
+    const calls = [
+      ...presence.hold.mock.calls.map(() => 'hold'),
+      ...presence.release.mock.calls.map(() => 'release'),
+    ]
+    expect(calls).toEqual(told)
+  })
+
+  it('lets the presence go when the session is gone', async () => {
+    const { native, presence } = setup()
+    await flush()
+    native.send({ method: 'onRecvGroupMessage', data: {} })
+    native.send({ method: 'onIMEngineDisconnect' })
+    await flush()
+    expect(presence.release).toHaveBeenCalledOnce()
+  })
+
   it('forwards native events unchanged onto the bus, in order, and drops what is not a map', async () => {
     const { native, posted } = setup()
     await flush()
@@ -198,11 +238,21 @@ describe('ImManager.liveImLogin', () => {
     ['token failure with empty msg', { token: { code: 1, msg: '' } }, [false, 'IM登录异常'], false],
     ['token failure with msg', { token: { code: 1, msg: '未登录' } }, [false, '未登录'], false],
     ['SDK refuses the login', { answers: { login: 1004 } }, [false, 'IM登录失败'], true],
+    [
+      'a live in another window, left alone',
+      { elsewhere: { takeOver: false } },
+      [false, LIVE_ELSEWHERE],
+      false,
+    ],
+    ['a live in another window, taken over', { elsewhere: { takeOver: true } }, [true, ''], true],
   ])('%s', async (_label, s, result, loginCalled) => {
-    const { manager, native, deps } = setup(s)
+    const { manager, native, deps, getToken } = setup(s)
     expect(await manager.liveImLogin()).toEqual(result)
     expect(native.of('login').length).toBe(loginCalled ? 1 : 0)
     expect(deps.dialogs.showMissingDeviceId).toHaveBeenCalledTimes(s.ensured === undefined ? 0 : 1)
+    expect(deps.dialogs.confirmTakeOver).toHaveBeenCalledTimes(s.elsewhere ? 1 : 0)
+    // Left alone, nothing of the login happens: not even a token is asked for.
+    if (s.elsewhere?.takeOver === false) expect(getToken).not.toHaveBeenCalled()
   })
 
   it('logs in with the token values and the user record', async () => {

@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
+import { idText, int, map, text } from '@/common/json-fields'
 import type { BusListener, BusSubscription } from '@/common/event-bus'
-import { ImEvent } from './im-channel-names'
+import { ImEvent } from '@/native/contracts/im'
 import type { ImBridge } from './live-im-plugin'
 
 /** A back-end reply {"code", "msg", "data"}; outside input, read field by field. */
@@ -40,6 +41,11 @@ export interface ImEventSource {
 export interface ImDialogs {
   /** Tells the user that no device id could be obtained; both buttons only close it. */
   showMissingDeviceId(): void
+  /**
+   * Tells the host that another window of this browser runs a live, and asks whether to go
+   * on here (which ends that live); true when the host chose to.
+   */
+  confirmTakeOver(): Promise<boolean>
   /** An error notification. */
   showError(message: string): void
 }
@@ -52,12 +58,25 @@ export interface ImManagerDeps {
   /** Makes sure a device id is stored; true when one is. */
   makeSureDeviceId(): Promise<boolean>
   dialogs: ImDialogs
+  /** Whether another window of this browser runs a live; none on a device. */
+  presence?: { isLiveElsewhere(): Promise<boolean> }
 }
 
 export const IM_INIT_FAILED = 'IM初始化失败'
 export const IM_INIT_ERROR = 'IM初始化异常'
 export const IM_LOGIN_FAILED = 'IM登录失败'
 export const IM_LOGIN_ERROR = 'IM登录异常'
+
+/** What the login answers when the host left the live of another window alone. */
+export const LIVE_ELSEWHERE = '另一个窗口正在直播，请回到那个窗口继续'
+
+/** Title, text and buttons of the dialog shown when another window runs a live. */
+export const LIVE_ELSEWHERE_DIALOG = {
+  title: '温馨提示',
+  content: '这个浏览器的另一个窗口正在直播。在这里继续会结束那边的直播，确定在这里继续吗？',
+  cancelText: '取消',
+  confirmText: '在这里继续',
+} as const
 
 /** Title, text and buttons of the missing-device-id dialog. */
 export const MISSING_DEVICE_ID_DIALOG = {
@@ -114,14 +133,20 @@ export class ImManager {
   /** "" on success, otherwise the message to show. */
   async liveImInit(): Promise<string> {
     const reply = await this.deps.backend.getAppKey()
-    if (reply.code !== 0) return nonEmpty(textAt(reply, 'msg'), IM_INIT_ERROR)
-    const data = mapAt(reply, 'data')
-    const code = await this.deps.bridge.init(textAt(data, 'imAppId'), textAt(data, 'imAppSign'))
+    if (reply.code !== 0) return nonEmpty(text(reply.msg), IM_INIT_ERROR)
+    const data = map(reply.data)
+    const code = await this.deps.bridge.init(text(data.imAppId), text(data.imAppSign))
     return code === 0 ? '' : IM_INIT_FAILED
   }
 
   /** (true, "") when logged in; otherwise false and the message to show ("" for none). */
   async liveImLogin(): Promise<[boolean, string]> {
+    // Logging in here would end the live of another window: only when the host says so.
+    if (
+      (await this.deps.presence?.isLiveElsewhere()) &&
+      !(await this.deps.dialogs.confirmTakeOver())
+    )
+      return [false, LIVE_ELSEWHERE]
     const user = this.userRecord()
     let deviceId = this.deps.store.deviceId()
     if (deviceId === '') {
@@ -138,7 +163,7 @@ export class ImManager {
       deviceId = this.deps.store.deviceId()
     }
     const reply = await this.deps.backend.getToken(tokenRequest(user, deviceId))
-    if (reply.code !== 0) return [false, nonEmpty(textAt(reply, 'msg'), IM_LOGIN_ERROR)]
+    if (reply.code !== 0) return [false, nonEmpty(text(reply.msg), IM_LOGIN_ERROR)]
     const token = imToken(reply)
     const code = await this.deps.bridge.login({
       userId: String(userIdOf(user)),
@@ -147,8 +172,8 @@ export class ImManager {
       role: token.role,
       appToken: token.appToken,
       userExtension: JSON.stringify({
-        userNick: textAt(user, 'shopName'),
-        avatar: textAt(user, 'avatar'),
+        userNick: text(user.shopName),
+        avatar: text(user.avatar),
       }),
     })
     return code === 0 ? [true, ''] : [false, IM_LOGIN_FAILED]
@@ -162,7 +187,7 @@ export class ImManager {
       await this.deps.bridge.refreshToken('success', imToken(reply))
       return
     }
-    const msg = textAt(reply, 'msg')
+    const msg = text(reply.msg)
     if (msg !== '') this.deps.dialogs.showError(msg)
     await this.deps.bridge.refreshToken('failure')
   }
@@ -197,8 +222,7 @@ function tokenRequest(user: Record<string, unknown>, deviceId: string): ImTokenR
 }
 
 function userIdOf(user: Record<string, unknown>): number {
-  const id = user.id
-  return typeof id === 'number' && Number.isInteger(id) ? id : -1
+  return int(user.id, -1)
 }
 
 interface ImToken {
@@ -210,32 +234,17 @@ interface ImToken {
 
 /** Reads "data"."aliyun_new_im"; missing objects on the path read as missing values. */
 function imToken(reply: ImEnvelope): ImToken {
-  const im = mapAt(mapAt(reply, 'data'), 'aliyun_new_im')
-  const auth = mapAt(im, 'auth')
-  const timestamp = auth.timestamp
+  const im = map(map(reply.data).aliyun_new_im)
+  const auth = map(im.auth)
   return {
-    nonce: textAt(auth, 'nonce'),
-    timestamp:
-      timestamp === undefined || timestamp === null || typeof timestamp === 'object'
-        ? ''
-        : String(timestamp),
-    role: textAt(auth, 'role'),
-    appToken: textAt(im, 'app_token'),
+    nonce: text(auth.nonce),
+    // The expiry in seconds, sent as a number or as its digits.
+    timestamp: idText(auth.timestamp),
+    role: text(auth.role),
+    appToken: text(im.app_token),
   }
 }
 
-function mapAt(map: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = map[key]
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
-function textAt(map: Record<string, unknown>, key: string): string {
-  const value = map[key]
-  return typeof value === 'string' ? value : ''
-}
-
-function nonEmpty(text: string, fallback: string): string {
-  return text !== '' ? text : fallback
+function nonEmpty(value: string, fallback: string): string {
+  return value !== '' ? value : fallback
 }

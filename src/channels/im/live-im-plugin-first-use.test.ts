@@ -2,23 +2,23 @@ import { expect, it } from 'vitest'
 import { EventBus, type BusEvent } from '@/common/event-bus'
 import { setEventSource, setMethodHandler, type EventSink } from '@/native/web/registry'
 import { EventChannel, MethodChannel } from '../platform-channel'
-import { IM_EVENT_CHANNEL, IM_METHOD_CHANNEL } from './im-channel-names'
+import { ImChannel } from '@/native/contracts/im'
 import { LiveIMPlugin } from './live-im-plugin'
 
 // Its own file, so that the bridge is used here for the very first time in the process.
 it('forwards events from the very first use of the bridge', async () => {
   let sink: EventSink | undefined
-  setEventSource(IM_EVENT_CHANNEL, (s) => {
+  setEventSource(ImChannel.event, (s) => {
     sink = s
     return () => (sink = undefined)
   })
-  setMethodHandler(IM_METHOD_CHANNEL, () => 0)
+  setMethodHandler(ImChannel.method, () => 0)
   const bus = new EventBus()
   const posted: BusEvent[] = []
   bus.subscribe((e) => posted.push(e))
   const plugin = new LiveIMPlugin({
-    methods: new MethodChannel(IM_METHOD_CHANNEL),
-    events: new EventChannel(IM_EVENT_CHANNEL),
+    methods: new MethodChannel(ImChannel.method),
+    events: new EventChannel(ImChannel.event),
     bus,
   })
   // A call at once, while the bridge is still loading.

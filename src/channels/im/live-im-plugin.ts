@@ -1,13 +1,17 @@
 import { Constant } from '@/common/constant'
 import { debugPrint } from '@/common/debug-log'
+import { isMap } from '@/common/json-fields'
 import type { BusEvent } from '@/common/event-bus'
-import { EventChannel, MethodChannel, type ChannelSubscription } from '../platform-channel'
 import {
-  IM_EVENT_CHANNEL,
-  IM_METHOD_CHANNEL,
+  ImChannel,
+  ImEvent,
   ImMethod,
+  type ImArgs,
+  type ImMethodName,
   type RefreshOutcome,
-} from './im-channel-names'
+} from '@/native/contracts/im'
+import { livePresence, type LivePresence } from '@/platform/live-presence'
+import { EventChannel, MethodChannel, type ChannelSubscription } from '../platform-channel'
 
 /** Code the bridge answers when the native side failed or answered something that is not a code. */
 export const IM_CALL_FAILED = -1
@@ -28,6 +32,8 @@ export interface LiveIMPluginDeps {
   methods: MethodInvoker
   events: EventStream
   bus: EventPoster
+  /** Told while this window is in a chat group, which is while it runs a live. */
+  presence?: Pick<LivePresence, 'hold' | 'release'>
 }
 
 /** Values of an IM login; all texts, as the channel carries them. */
@@ -74,9 +80,10 @@ export class LiveIMPlugin implements ImBridge {
 
   static _getInstance(): LiveIMPlugin {
     LiveIMPlugin.instance ??= new LiveIMPlugin({
-      methods: new MethodChannel(IM_METHOD_CHANNEL),
-      events: new EventChannel(IM_EVENT_CHANNEL),
+      methods: new MethodChannel(ImChannel.method),
+      events: new EventChannel(ImChannel.event),
       bus: Constant.eventBus,
+      presence: livePresence(),
     })
     return LiveIMPlugin.instance
   }
@@ -121,11 +128,14 @@ export class LiveIMPlugin implements ImBridge {
     })
   }
 
-  joinGroup(groupId: string): Promise<number> {
-    return this.code(ImMethod.joinGroup, { groupId })
+  async joinGroup(groupId: string): Promise<number> {
+    const code = await this.code(ImMethod.joinGroup, { groupId })
+    if (code === 0) this.deps.presence?.hold()
+    return code
   }
 
   leaveGroup(groupId: string): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.leaveGroup, { groupId })
   }
 
@@ -140,23 +150,27 @@ export class LiveIMPlugin implements ImBridge {
   }
 
   logout(): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.logout, {})
   }
 
   unInit(): Promise<number> {
+    this.deps.presence?.release()
     return this.code(ImMethod.unInit, {})
   }
 
   private forward(event: unknown): void {
     // The bus carries maps only; anything else is a broken event, not one to pass on.
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+    if (!isMap(event)) {
       debugPrint('liveIM  error  ', event)
       return
     }
+    // The session is gone, and with it the chat room.
+    if ((event as BusEvent).method === ImEvent.engineDisconnect) this.deps.presence?.release()
     this.deps.bus.post(event as BusEvent)
   }
 
-  private async code(method: string, args: Record<string, string>): Promise<number> {
+  private async code<K extends ImMethodName>(method: K, args: ImArgs<K>): Promise<number> {
     try {
       const result = await this.deps.methods.invokeMethod<unknown>(method, args)
       return typeof result === 'number' && Number.isInteger(result) ? result : IM_CALL_FAILED
@@ -166,7 +180,7 @@ export class LiveIMPlugin implements ImBridge {
     }
   }
 
-  private async call(method: string, args: Record<string, string>): Promise<void> {
+  private async call<K extends ImMethodName>(method: K, args: ImArgs<K>): Promise<void> {
     try {
       await this.deps.methods.invokeMethod<unknown>(method, args)
     } catch (error) {

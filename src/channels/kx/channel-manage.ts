@@ -1,16 +1,6 @@
-import { ChannelName } from '@/common/channel-names'
 import { debugPrint } from '@/common/debug-log'
-import { MethodChannel } from '../platform-channel'
-
-/** The host application's generic method channel. */
-export const KX_CHANNEL = ChannelName.kx
-
-export const KxMethod = {
-  getUMID: 'getUMID',
-} as const
-
-/** The host's "umid" when it has no device id. */
-export const UMID_MISSING = '未获取到'
+import { HostChannel, HostMethod, type HostMethods } from '@/native/contracts/host'
+import { ContractChannel, MethodChannel } from '../platform-channel'
 
 export interface KxInvoker {
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>
@@ -20,10 +10,14 @@ export interface KxInvoker {
 export class ChannelManage {
   private static instance: ChannelManage | undefined
 
-  constructor(private readonly channel: KxInvoker) {}
+  private readonly channel: ContractChannel<HostMethods>
+
+  constructor(channel: KxInvoker) {
+    this.channel = new ContractChannel(channel)
+  }
 
   static _getInstance(): ChannelManage {
-    ChannelManage.instance ??= new ChannelManage(new MethodChannel(KX_CHANNEL))
+    ChannelManage.instance ??= new ChannelManage(new MethodChannel(HostChannel.method))
     return ChannelManage.instance
   }
 
@@ -36,7 +30,7 @@ export class ChannelManage {
    * the host has none; it is passed on as it came. A failed call rejects.
    */
   async send(): Promise<unknown> {
-    const reply = await this.channel.invokeMethod<unknown>(KxMethod.getUMID)
+    const reply = await this.channel.call(HostMethod.getUMID)
     debugPrint('ChannelManage send result = ', reply)
     return reply
   }

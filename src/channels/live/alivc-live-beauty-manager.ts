@@ -1,30 +1,34 @@
-import { MethodChannel } from '@/channels/platform-channel'
-import { BEAUTY_METHOD_CHANNEL } from './channel-names'
+import { ContractChannel, MethodChannel } from '@/channels/platform-channel'
+import { PusherChannel, type BeautyMethods } from '@/native/contracts/pusher'
 import { boolToString, wrapArgs } from './live-utils'
 
-const channel = new MethodChannel(BEAUTY_METHOD_CHANNEL)
+type Invoker = Pick<MethodChannel, 'invokeMethod'>
+
+const channel = new MethodChannel(PusherChannel.beauty)
 
 /** The app side of the native beauty module. Holds no state. */
 export class AlivcLiveBeautyManager {
-  constructor(private readonly method: Pick<MethodChannel, 'invokeMethod'> = channel) {}
+  private readonly method: ContractChannel<BeautyMethods>
+
+  constructor(method: Invoker = channel) {
+    this.method = new ContractChannel(method)
+  }
 
   /** The beauty module's version text; needs no object. */
-  static getQueenSDKVersion(
-    method: Pick<MethodChannel, 'invokeMethod'> = channel,
-  ): Promise<string> {
-    return method.invokeMethod<string>('getQueenSDKVersion')
+  static async getQueenSDKVersion(method: Invoker = channel): Promise<string> {
+    return (await new ContractChannel<BeautyMethods>(method).call('getQueenSDKVersion')) as string
   }
 
   /** Prepares the beauty effect for the running preview. */
   setupBeauty(): Promise<unknown> {
-    return this.method.invokeMethod('setupBeauty')
+    return this.method.call('setupBeauty')
   }
 
   openBeauty(on: boolean): Promise<unknown> {
-    return this.method.invokeMethod('openBeauty', wrapArgs(boolToString(on)))
+    return this.method.call('openBeauty', wrapArgs(boolToString(on)))
   }
 
   destroyBeauty(): Promise<unknown> {
-    return this.method.invokeMethod('destroyBeauty')
+    return this.method.call('destroyBeauty')
   }
 }

@@ -2,25 +2,20 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setEventSource, setMethodHandler, type EventSink } from '@/native/web/registry'
 import { AlivcLiveBeautyManager } from './alivc-live-beauty-manager'
 import { AlivcLivePusher } from './alivc-live-pusher'
-import {
-  BEAUTY_METHOD_CHANNEL,
-  PUSHER_EVENT_CHANNEL,
-  PUSHER_EVENT_NAMES,
-  PUSHER_METHOD_CHANNEL,
-} from './channel-names'
+import { PUSHER_EVENT_NAMES, PusherChannel } from '@/native/contracts/pusher'
 
 // A stand-in for the device: records every call and lets the test send events.
 function nativeDouble() {
   const calls: { channel: string; method: string; args: unknown }[] = []
   let sink: EventSink | undefined
   let starts = 0
-  for (const channel of [PUSHER_METHOD_CHANNEL, BEAUTY_METHOD_CHANNEL]) {
+  for (const channel of [PusherChannel.method, PusherChannel.beauty]) {
     setMethodHandler(channel, (method, args) => {
       calls.push({ channel, method, args })
       return method === 'getQueenSDKVersion' ? '6.2.0' : 0
     })
   }
-  setEventSource(PUSHER_EVENT_CHANNEL, (s) => {
+  setEventSource(PusherChannel.event, (s) => {
     starts += 1
     sink = s
     return () => {
@@ -39,6 +34,20 @@ function nativeDouble() {
       sink!(event)
     },
   }
+}
+
+const STATS = {
+  state: 'live',
+  encoder: 'webcodecs',
+  videoBitrateKbps: 980,
+  audioBitrateKbps: 64,
+  targetBitrateKbps: 1000,
+  modeBitrateKbps: 1000,
+  fps: 20,
+  modeFps: 20,
+  bufferedBytes: 0,
+  rttMs: 35,
+  reconnectAttempt: 0,
 }
 
 function recordingPusher() {
@@ -60,8 +69,8 @@ beforeEach(() => {
   native.calls.length = 0
 })
 afterAll(() => {
-  setMethodHandler(PUSHER_METHOD_CHANNEL, null)
-  setMethodHandler(BEAUTY_METHOD_CHANNEL, null)
+  setMethodHandler(PusherChannel.method, null)
+  setMethodHandler(PusherChannel.beauty, null)
 })
 
 describe('AlivcLivePusher event dispatch', () => {
@@ -100,9 +109,10 @@ describe('AlivcLivePusher event dispatch', () => {
     expect(seen).toEqual([...expected, ['onPushStoped']])
   })
 
-  it('delivers all seventeen names to their own slots', async () => {
+  it('delivers every name to its own slot', async () => {
     const { seen } = recordingPusher()
-    for (const method of PUSHER_EVENT_NAMES) await native.send({ method })
+    for (const method of PUSHER_EVENT_NAMES)
+      await native.send(method === 'onPushStatistics' ? { method, ...STATS } : { method })
     expect(seen.map((entry) => entry[0])).toEqual(PUSHER_EVENT_NAMES)
   })
 
@@ -245,11 +255,11 @@ describe('AlivcLivePusher argument maps', () => {
     ['destroy', (p: AlivcLivePusher) => p.destroy(), 'destroy', { arg: '' }],
   ])('%s', async (_label, act, method, args) => {
     await act(pusher())
-    expect(native.calls).toEqual([{ channel: PUSHER_METHOD_CHANNEL, method, args }])
+    expect(native.calls).toEqual([{ channel: PusherChannel.method, method, args }])
   })
 
   it('hands a failed native call to the caller unchanged', async () => {
-    setMethodHandler(PUSHER_METHOD_CHANNEL, () => {
+    setMethodHandler(PusherChannel.method, () => {
       throw new Error('no camera')
     })
     await expect(pusher().startPreview()).rejects.toThrow('no camera')
@@ -275,13 +285,13 @@ describe('AlivcLiveBeautyManager', () => {
     ['destroyBeauty', (b: AlivcLiveBeautyManager) => b.destroyBeauty(), 'destroyBeauty', null],
   ])('%s', async (_label, act, method, args) => {
     await act(new AlivcLiveBeautyManager())
-    expect(native.calls).toEqual([{ channel: BEAUTY_METHOD_CHANNEL, method, args }])
+    expect(native.calls).toEqual([{ channel: PusherChannel.beauty, method, args }])
   })
 
   it('reads the version by a static call', async () => {
     await expect(AlivcLiveBeautyManager.getQueenSDKVersion()).resolves.toBe('6.2.0')
     expect(native.calls).toEqual([
-      { channel: BEAUTY_METHOD_CHANNEL, method: 'getQueenSDKVersion', args: null },
+      { channel: PusherChannel.beauty, method: 'getQueenSDKVersion', args: null },
     ])
   })
 })

@@ -1,44 +1,28 @@
 import { debugPrint } from '@/common/debug-log'
-import { EventChannel, MethodChannel, type ChannelSubscription } from '@/channels/platform-channel'
+import { idText, isMap, text } from '@/common/json-fields'
 import {
+  ContractChannel,
+  EventChannel,
+  MethodChannel,
+  type ChannelSubscription,
+} from '@/channels/platform-channel'
+import {
+  MISSING_ERROR_CODE,
   PUSHER_ERROR_EVENTS,
-  PUSHER_EVENT_CHANNEL,
   PUSHER_EVENT_NAMES,
-  PUSHER_METHOD_CHANNEL,
-} from './channel-names'
+  PusherChannel,
+  type PusherConfig,
+  type PusherMethods,
+  type PushStatistics,
+} from '@/native/contracts/pusher'
 import { boolToString, wrapArgs } from './live-utils'
+
+export type { PusherConfig, PushStatistics }
+export { MISSING_ERROR_CODE }
 
 export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
-
-/**
- * The push's figures, sent as the event "onPushStatistics" about once a second while a push
- * runs and once on each change of its state; the fields travel flat in the event map, beside
- * "method".
- */
-export type PushStatistics = {
-  state: 'connecting' | 'live' | 'reconnecting' | 'down'
-  encoder: 'webcodecs' | 'recorder'
-  /** Video actually leaving over the last ~2 s. */
-  videoBitrateKbps: number
-  audioBitrateKbps: number
-  /** The encoder's current target (it adapts to the uplink). */
-  targetBitrateKbps: number
-  /** The chosen quality mode's bitrate. */
-  modeBitrateKbps: number
-  fps: number
-  modeFps: number
-  /** Bytes waiting in the link's send buffer. */
-  bufferedBytes: number
-  /** Null where unknown. */
-  rttMs: number | null
-  /** 0 when not reconnecting. */
-  reconnectAttempt: number
-}
-
 export type PushStatisticsCallback = (stats: PushStatistics) => void
-
-export const PUSH_STATISTICS_EVENT = 'onPushStatistics'
 
 const PUSH_STATES: readonly PushStatistics['state'][] = [
   'connecting',
@@ -75,21 +59,15 @@ export function pushStatisticsOf(map: Record<string, unknown>): PushStatistics |
   return { state, encoder, ...numbers, rttMs: typeof rtt === 'number' ? rtt : null }
 }
 
-/** Code reported when an error event carries no "errorCode" (absent or null). */
-export const MISSING_ERROR_CODE = -10000
-
-/** Configuration of `createConfig`: empty at first start, or a quality mode 0..3. */
-export type PusherConfig = { setPushQualityMode?: number } & Record<string, unknown>
-
 export interface PusherChannels {
   method: Pick<MethodChannel, 'invokeMethod'>
   event: Pick<EventChannel, 'receiveBroadcastStream'>
 }
 
-const sharedEventChannel = new EventChannel(PUSHER_EVENT_CHANNEL)
+const sharedEventChannel = new EventChannel(PusherChannel.event)
 
 const defaultChannels = (): PusherChannels => ({
-  method: new MethodChannel(PUSHER_METHOD_CHANNEL),
+  method: new MethodChannel(PusherChannel.method),
   event: sharedEventChannel,
 })
 
@@ -101,7 +79,7 @@ const DECIMAL = /^[+-]?\d+$/
 
 /**
  * The app side of the native live pusher: calls on "plugins.castroom.pusher.method", events
- * from "plugins.castroom.pusher.event" routed to the seventeen callback slots.
+ * from "plugins.castroom.pusher.event" routed to one callback slot each.
  */
 export class AlivcLivePusher {
   onSDKError?: PusherErrorCallback
@@ -121,13 +99,15 @@ export class AlivcLivePusher {
   onReconnectError?: PusherErrorCallback
   onReconnectStart?: PusherCallback
   onReconnectSuccess?: PusherCallback
-  /** The push's figures (the host's health indicator reads them). */
+  /** The pusher's figures, about once a second while pushing and on each change of state. */
   onPushStatistics?: PushStatisticsCallback
 
   private readonly channels: PusherChannels
+  private readonly method: ContractChannel<PusherMethods>
 
   constructor(channels: PusherChannels = defaultChannels()) {
     this.channels = channels
+    this.method = new ContractChannel(channels.method)
   }
 
   /** Subscribes to the native events; from now on only this object receives them. */
@@ -143,10 +123,9 @@ export class AlivcLivePusher {
   /** Routes one native event to its slot. Unknown names, empty slots and bad codes are ignored. */
   dispatch(event: unknown): void {
     if (current?.owner !== this) return
-    if (typeof event !== 'object' || event === null) return
-    const map = event as Record<string, unknown>
-    const method = textOf(map.method)
-    if (method === PUSH_STATISTICS_EVENT) return this.dispatchStatistics(map)
+    if (!isMap(event)) return
+    const map = event
+    const method = text(map.method)
     const name = PUSHER_EVENT_NAMES.find((n) => n === method)
     if (!name) return
     const slot = this[name]
@@ -154,13 +133,20 @@ export class AlivcLivePusher {
     try {
       if (PUSHER_ERROR_EVENTS.has(name)) {
         // A null code is no code, as on the native side's maps.
-        const codeText = map.errorCode == null ? String(MISSING_ERROR_CODE) : textOf(map.errorCode)
+        const codeText = map.errorCode == null ? String(MISSING_ERROR_CODE) : idText(map.errorCode)
         if (!DECIMAL.test(codeText)) {
           debugPrint(`pusher event ${name} dropped: errorCode is not an integer`)
           return
         }
-        const description = map.errorDescription == null ? '' : textOf(map.errorDescription)
+        const description = idText(map.errorDescription)
         ;(slot as PusherErrorCallback)(Number.parseInt(codeText, 10), description)
+      } else if (name === 'onPushStatistics') {
+        const stats = pushStatisticsOf(map)
+        if (!stats) {
+          debugPrint('pusher statistics dropped: a field is missing or malformed')
+          return
+        }
+        ;(slot as PushStatisticsCallback)(stats)
       } else {
         ;(slot as PusherCallback)()
       }
@@ -169,86 +155,59 @@ export class AlivcLivePusher {
     }
   }
 
-  private dispatchStatistics(map: Record<string, unknown>): void {
-    const slot = this.onPushStatistics
-    if (!slot) return
-    const stats = pushStatisticsOf(map)
-    if (!stats) {
-      debugPrint('pusher statistics dropped: a field is missing or malformed')
-      return
-    }
-    try {
-      slot(stats)
-    } catch (error) {
-      debugPrint('pusher callback onPushStatistics failed', error)
-    }
-  }
-
   createConfig(config: PusherConfig = {}): Promise<unknown> {
-    return this.call('createConfig', config)
+    return this.method.call('createConfig', wrapArgs(config))
   }
   initLivePusher(): Promise<unknown> {
-    return this.call('initLivePusher')
+    return this.method.call('initLivePusher', wrapArgs())
   }
   setErrorDelegate(): Promise<unknown> {
-    return this.call('setErrorDelegate')
+    return this.method.call('setErrorDelegate', wrapArgs())
   }
   setInfoDelegate(): Promise<unknown> {
-    return this.call('setInfoDelegate')
+    return this.method.call('setInfoDelegate', wrapArgs())
   }
   setNetworkDelegate(): Promise<unknown> {
-    return this.call('setNetworkDelegate')
+    return this.method.call('setNetworkDelegate', wrapArgs())
   }
   setCustomDetectorDelegate(): Promise<unknown> {
-    return this.call('setCustomDetectorDelegate')
+    return this.method.call('setCustomDetectorDelegate', wrapArgs())
   }
   setCustomFilterDelegate(): Promise<unknown> {
-    return this.call('setCustomFilterDelegate')
+    return this.method.call('setCustomFilterDelegate', wrapArgs())
   }
   useBeauty(): Promise<unknown> {
-    return this.call('useBeauty')
+    return this.method.call('useBeauty', wrapArgs())
   }
   /** Starts the camera preview into the embedded preview view. */
   startPreview(): Promise<unknown> {
-    return this.call('startPreview', true)
+    return this.method.call('startPreview', wrapArgs(true as const))
   }
   stopPreview(): Promise<unknown> {
-    return this.call('stopPreview')
+    return this.method.call('stopPreview', wrapArgs())
   }
   startPushWithURL(url: string): Promise<unknown> {
-    return this.call('startPushWithURL', url)
+    return this.method.call('startPushWithURL', wrapArgs(url))
   }
   stopPush(): Promise<unknown> {
-    return this.call('stopPush')
+    return this.method.call('stopPush', wrapArgs())
   }
   restartPush(): Promise<unknown> {
-    return this.call('restartPush')
+    return this.method.call('restartPush', wrapArgs())
   }
   reconnectPushAsync(): Promise<unknown> {
-    return this.call('reconnectPushAsync')
+    return this.method.call('reconnectPushAsync', wrapArgs())
   }
   switchCamera(): Promise<unknown> {
-    return this.call('switchCamera')
+    return this.method.call('switchCamera', wrapArgs())
   }
   setPushMirror(on: boolean): Promise<unknown> {
-    return this.call('setPushMirror_push', boolToString(on))
+    return this.method.call('setPushMirror_push', wrapArgs(boolToString(on)))
   }
   setPreviewMirror(on: boolean): Promise<unknown> {
-    return this.call('setPreviewMirror_push', boolToString(on))
+    return this.method.call('setPreviewMirror_push', wrapArgs(boolToString(on)))
   }
   destroy(): Promise<unknown> {
-    return this.call('destroy')
+    return this.method.call('destroy', wrapArgs())
   }
-
-  private call(method: string, arg?: unknown): Promise<unknown> {
-    return this.channels.method.invokeMethod(method, wrapArgs(arg))
-  }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value)
-  }
-  return ''
 }

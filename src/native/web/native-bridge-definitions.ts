@@ -20,4 +20,9 @@ export interface NativeBridgePlugin {
   /** Stops the native side of an event channel. */
   cancel(options: { channel: string }): Promise<void>
   addListener(event: 'event', listener: (event: NativeEvent) => void): Promise<PluginListenerHandle>
+  /**
+   * Optional, native only: the channels this plugin serves, so that the web sides serve the
+   * other families. A plugin without it serves every channel.
+   */
+  channels?(): Promise<{ channels: string[] }>
 }

@@ -1,3 +1,11 @@
+import {
+  isMethodOf,
+  type ArgsOf,
+  type MethodHandlers,
+  type MethodMap,
+  type MethodName,
+} from '@/native/contracts/contract'
+
 /**
  * The native side of the channels as the web provides it: handlers registered by channel
  * name. The app never imports this; it reaches it through the NativeBridge plugin. Tests
@@ -16,6 +24,22 @@ export type EventSink = (event: unknown) => void
  * when the last listener goes. It returns its stop function.
  */
 export type EventSource = (sink: EventSink) => () => void
+
+/**
+ * The method handler of a channel built from one handler per method of its contract: a
+ * method the contract does not have is refused, and `read` turns what came over the wire
+ * into the method's arguments (throwing when it cannot).
+ */
+export function contractHandler<M extends MethodMap<M>>(
+  channel: string,
+  handlers: MethodHandlers<M>,
+  read: <K extends MethodName<M>>(method: K, args: NativeArgs) => ArgsOf<M, K>,
+): MethodHandler {
+  return (method, args) => {
+    if (!isMethodOf(handlers, method)) throw new Error(`${channel} has no method ${method}`)
+    return handlers[method](read(method, args))
+  }
+}
 
 const methodHandlers = new Map<string, MethodHandler>()
 const eventSources = new Map<string, EventSource>()

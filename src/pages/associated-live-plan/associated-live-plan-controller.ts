@@ -1,10 +1,11 @@
+import { isMap } from '@/common/json-fields'
 import { computed, readonly, shallowRef, toRaw } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { Overlay } from '@/common/overlay'
 import { ApiPath } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
 
 export type PlanRecord = Record<string, unknown>
@@ -56,7 +57,7 @@ export class AssociatedLivePlanController extends GetCommonController {
 
   override onInit(): void {
     super.onInit()
-    this._selectedPlan.value = isPlainObject(this.arguments) ? copyOf(this.arguments) : {}
+    this._selectedPlan.value = isMap(this.arguments) ? copyOf(this.arguments) : {}
     void this.fetchAssociatedLivePlanData()
   }
 
@@ -64,7 +65,7 @@ export class AssociatedLivePlanController extends GetCommonController {
     const reply = await this.deps.http.post(ApiPath.roomBaseInfo, { data: {} })
     if (this.isClosed) return
     if (!isOk(reply) && msgOf(reply) !== '') this.deps.showError(msgOf(reply))
-    this._livePlanList.value = Array.isArray(reply.data) ? reply.data.filter(isPlainObject) : []
+    this._livePlanList.value = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
   }
 
   isLinked(plan: PlanRecord): boolean {

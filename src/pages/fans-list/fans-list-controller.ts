@@ -1,12 +1,12 @@
+import { idText, isMap } from '@/common/json-fields'
 import { readonly, ref, shallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { Overlay } from '@/common/overlay'
 import { ApiPath } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf, pageOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { pageOf, textOf } from '@/utils/record-fields'
 
 export const FANS_PAGE_SIZE = 20
 
@@ -38,8 +38,8 @@ export function fanRow(record: Record<string, unknown>, index: number): FanRow {
   return {
     rank,
     rankColor: (ranked && RANK_COLORS[index]) || RANK_GREY,
-    avatar: textOf(record.avatar),
-    shopName: textOf(record.shopName),
+    avatar: idText(record.avatar),
+    shopName: idText(record.shopName),
   }
 }
 
@@ -71,24 +71,27 @@ export class FansListController extends GetCommonController {
 
   override onInit(): void {
     super.onInit()
-    this._sessionNo = isPlainObject(this.arguments) ? textOf(this.arguments.sessionNo) : ''
+    this._sessionNo = isMap(this.arguments) ? idText(this.arguments.sessionNo) : ''
     void this.requestFansList({ refresh: true })
   }
 
   /**
    * Loads the first page (refresh) or the next; resolves with whether the back end answered
-   * with success. A failed next page still counts as asked: the next pull asks for the one
-   * after it.
+   * with success. A next page that failed is asked for again by the next pull: skipping it
+   * would leave its users out of the list for good.
    */
   async requestFansList({ refresh = true }: { refresh?: boolean } = {}): Promise<boolean> {
-    this._pageNo = refresh ? 1 : this._pageNo + 1
+    const pageNo = refresh ? 1 : this._pageNo + 1
+    this._pageNo = pageNo
     const reload = refresh ? ++this.reloads : this.reloads
     const reply = await this.deps.http.post(ApiPath.sessionUser, {
-      data: { sessionNo: this._sessionNo, pageNo: this._pageNo, pageSize: FANS_PAGE_SIZE },
+      data: { sessionNo: this._sessionNo, pageNo, pageSize: FANS_PAGE_SIZE },
     })
     if (this.isClosed) return isOk(reply)
     if (!isOk(reply)) {
       if (msgOf(reply) !== '') this.deps.showError(msgOf(reply))
+      // Only while nothing was asked after it: a reload since has its own page count.
+      if (!refresh && reload === this.reloads && this._pageNo === pageNo) this._pageNo = pageNo - 1
       return false
     }
     if (!refresh && reload !== this.reloads) return true

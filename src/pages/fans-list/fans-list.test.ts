@@ -63,21 +63,44 @@ describe('FansListController', () => {
     expect(http.calls.map((x) => x.options?.data?.pageNo)).toEqual([1, 2, 3, 1])
   })
 
-  it('a failed next page keeps the list and the advanced page number', async () => {
+  it('asks for a failed next page again on the next pull, up to the whole list', async () => {
     const http = new FakeHttp().reply(
       PATH,
-      page(1, 20, 60),
+      page(1, 20, 45),
+      page(21, 20, 45),
       { code: 500, msg: '服务繁忙' },
-      page(41, 20, 60),
+      page(41, 5, 45),
     )
     const { c, errors } = open(http)
     await flush()
+    await c.requestFansList({ refresh: false })
     expect(await c.requestFansList({ refresh: false })).toBe(false)
-    expect(c.fansList.value).toHaveLength(20)
+    expect(c.fansList.value).toHaveLength(40)
     expect(errors).toEqual(['服务繁忙'])
     await c.requestFansList({ refresh: false })
-    expect(http.calls.map((x) => x.options?.data?.pageNo)).toEqual([1, 2, 3])
-    expect(c.fansList.value).toHaveLength(40)
+    expect(http.calls.map((x) => x.options?.data?.pageNo)).toEqual([1, 2, 3, 3])
+    expect(c.fansList.value.map((f) => f.userId)).toEqual(
+      Array.from({ length: 45 }, (_, i) => `U${i + 1}`),
+    )
+    expect(c.noMore.value).toBe(true)
+  })
+
+  it('a next page that fails after a reload leaves the page count of the reload alone', async () => {
+    const http = new FakeHttp()
+    const held: Array<(e: Envelope) => void> = []
+    http.post.mockImplementation(() => new Promise<Envelope>((r) => held.push(r)))
+    const { c } = open(http)
+    held[0]!(page(1, 20, 45))
+    await flush()
+    const more = c.requestFansList({ refresh: false })
+    const reload = c.requestFansList({ refresh: true })
+    held[2]!(page(1, 20, 45))
+    await reload
+    held[1]!({ code: 500, msg: '服务繁忙' })
+    await more
+    expect(c.pageNo).toBe(1)
+    void c.requestFansList({ refresh: false })
+    expect(http.post.mock.calls.at(-1)![1]?.data?.pageNo).toBe(2)
   })
 
   it('drops a next page that answers after a reload asked later', async () => {

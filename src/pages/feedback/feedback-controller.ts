@@ -1,12 +1,12 @@
+import { idText, isMap } from '@/common/json-fields'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { Overlay } from '@/common/overlay'
 import { ApiPath, DioUrl } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { textOf } from '@/utils/record-fields'
 import ActionSheetDialog from '@/widgets/dialog/ActionSheetDialog.vue'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import { PicMange } from '@/widgets/pic-mange'
@@ -16,8 +16,8 @@ import {
   NO_REASON,
   REPORT_REASONS,
   charCount,
+  fitEdit,
   kindOf,
-  limitChars,
   type FeedbackKindName,
 } from './feedback-text'
 
@@ -27,6 +27,10 @@ export const MAX_SLOTS = 3
 /** The picture manager as this page uses it. */
 export interface PicturePicker {
   getPic(callback: (url: string) => void): void
+  /** Whether picked pictures are still being uploaded. */
+  readonly isUploading: boolean
+  /** Settles once no upload runs. */
+  whenIdle(): Promise<void>
 }
 
 export interface FeedbackDeps {
@@ -104,9 +108,7 @@ export class FeedbackController extends GetCommonController {
   readonly sending = readonly(this._sending)
 
   readonly kind = computed<FeedbackKindName>(() => kindOf(this._feedbackType.value))
-  readonly title = computed(() =>
-    isPlainObject(this.arguments) ? textOf(this.arguments.title) : '',
-  )
+  readonly title = computed(() => (isMap(this.arguments) ? idText(this.arguments.title) : ''))
   /** The description of the current kind. */
   readonly text = computed(() => this.current().text.value)
   readonly pics = computed(() => this.current().pics.value)
@@ -130,7 +132,7 @@ export class FeedbackController extends GetCommonController {
 
   override onInit(): void {
     super.onInit()
-    const type = isPlainObject(this.arguments) ? this.arguments.type : undefined
+    const type = isMap(this.arguments) ? this.arguments.type : undefined
     this._feedbackType.value = kindOf(type) === 'feedback' ? 0 : 1
     if (this.kind.value === 'feedback') this._picMange = this.deps.picker()
     else this._touSuPicMange = this.deps.picker()
@@ -138,8 +140,9 @@ export class FeedbackController extends GetCommonController {
 
   /** The description changed; returns what the field keeps. */
   onTextInput(text: string): string {
-    const kept = limitChars(text)
-    this.current().text.value = kept
+    const state = this.current()
+    const kept = fitEdit(state.text.value, text)
+    state.text.value = kept
     return kept
   }
 
@@ -177,20 +180,31 @@ export class FeedbackController extends GetCommonController {
     }
   }
 
-  /** Sends the description and the pictures; thanks the host and closes only on success. */
+  /**
+   * Sends the description and the pictures shown; thanks the host and closes only on
+   * success. Pictures still uploading are waited for: a picture the host picked is never
+   * left out because its upload had not ended yet.
+   */
   async submit(): Promise<void> {
     if (!this.canSubmit.value || this._sending.value) return
+    this._sending.value = true
+    const picker = this.kind.value === 'feedback' ? this._picMange : this._touSuPicMange
+    if (picker?.isUploading) {
+      this.deps.showLoading()
+      await picker.whenIdle()
+      if (this.isClosed) return
+    }
     const kind = this.kind.value
     const data: Record<string, unknown> = {
       type: FeedbackKind[kind].type,
       content: this.text.value,
-      pictures: [...this.pics.value],
+      // What is sent is what the host sees in the slots.
+      pictures: [...this.shownPics.value],
     }
     if (kind === 'report') {
       data.reasonCode = this._reportReason.value
       data.reason = this.reasonText.value
     }
-    this._sending.value = true
     this.deps.showLoading()
     const reply = await this.deps.http.post(ApiPath.feedback, {
       data,

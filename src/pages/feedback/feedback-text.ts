@@ -22,6 +22,43 @@ export function limitChars(text: string, max: number = MAX_DESCRIPTION): string 
   return chars.length <= max ? text : chars.slice(0, max).join('')
 }
 
+/** Whether a UTF-16 unit is the first half of a surrogate pair. */
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff
+}
+
+/**
+ * The text an edit may leave when the field holds at most `max` characters: an edit that
+ * fits is kept as it is; otherwise only as much of what it inserted as fits goes in, where
+ * it was inserted, so nothing already written is lost. A full field refuses the input and
+ * stays as it was.
+ */
+export function fitEdit(previous: string, next: string, max: number = MAX_DESCRIPTION): string {
+  if (charCount(next) <= max) return next
+  // The inserted part is what lies between the common start and the common end.
+  let start = 0
+  const shortest = Math.min(previous.length, next.length)
+  while (start < shortest && previous[start] === next[start]) start++
+  if (start > 0 && isHighSurrogate(next.charCodeAt(start - 1))) start--
+  let end = 0
+  while (
+    end < shortest - start &&
+    previous[previous.length - 1 - end] === next[next.length - 1 - end]
+  ) {
+    end++
+  }
+  if (end > 0 && isHighSurrogate(next.charCodeAt(next.length - end - 1))) end--
+  const head = next.slice(0, start)
+  const tail = next.slice(next.length - end)
+  const inserted = graphemes(next.slice(start, next.length - end))
+  // Characters may join across the seams (an emoji and its modifier): count the result.
+  for (let take = Math.max(0, max - charCount(head + tail)); take >= 0; take--) {
+    const text = head + inserted.slice(0, take).join('') + tail
+    if (charCount(text) <= max) return text
+  }
+  return charCount(previous) <= max ? previous : limitChars(next, max)
+}
+
 /** The two kinds of the page, with their words. */
 export const FeedbackKind = {
   feedback: { type: 0, word: '问题', button: '提交反馈' },

@@ -19,6 +19,8 @@ afterEach(() => {
 function openPage(args: object, count = 0) {
   const shown: string[] = []
   const picker: PicturePicker = {
+    isUploading: false,
+    whenIdle: async () => {},
     getPic: (callback) => {
       for (let i = 1; i <= count; i++) callback(`https://cdn.example/p${i}.jpg`)
     },
@@ -55,6 +57,23 @@ describe('feedback page', () => {
     expect(field.element.value).toBe('好'.repeat(100))
     expect(wrapper.get('[data-testid="counter"]').text()).toBe('100/100')
     expect(wrapper.get('[data-testid="submit"]').text()).toBe('提交反馈')
+  })
+
+  it('refuses a letter typed into the middle of a full description and keeps the caret', async () => {
+    const { wrapper } = openPage({ type: 0 })
+    const field = wrapper.get('textarea')
+    const el = field.element as HTMLTextAreaElement
+    const full = `${'好'.repeat(99)}Z`
+    el.value = full
+    await field.trigger('input')
+    el.setSelectionRange(5, 5)
+    await field.trigger('beforeinput')
+    el.value = `${full.slice(0, 5)}A${full.slice(5)}`
+    el.setSelectionRange(6, 6)
+    await field.trigger('input')
+    expect(el.value).toBe(full)
+    expect([el.selectionStart, el.selectionEnd]).toEqual([5, 5])
+    expect(wrapper.get('[data-testid="counter"]').text()).toBe('100/100')
   })
 
   it('counts a pinyin syllable only once it is chosen', async () => {

@@ -8,7 +8,7 @@ import { KXDialogManager } from '@/utils/dialog-manager'
 import { PermissionUtil } from '@/utils/permission-util'
 import { PicMange } from '@/widgets/pic-mange'
 import { FeedbackController } from './feedback-controller'
-import { charCount, limitChars } from './feedback-text'
+import { charCount, fitEdit, limitChars } from './feedback-text'
 
 const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 4, 0,
@@ -16,8 +16,11 @@ const PNG = new Uint8Array([
 ])
 const PATH = '/api/raveru/feedback/submit'
 
-/** A real picture manager whose album gives `count` pictures; uploads named in `failing` fail. */
-function album(count: number, failing: number[] = []) {
+/**
+ * A real picture manager whose album gives `count` pictures; uploads named in `failing` fail,
+ * and while `held` is set the next upload waits for it.
+ */
+function album(count: number, failing: number[] = [], held?: Promise<void>) {
   const files = new MemoryFileStore()
   const picker: ImagePicker = {
     takePhoto: async () => null,
@@ -41,6 +44,7 @@ function album(count: number, failing: number[] = []) {
     permissions: new PermissionUtil(service),
     upload: async (): Promise<Envelope> => {
       n++
+      if (held) await held
       return failing.includes(n)
         ? { code: 413, msg: '图片太大' }
         : { code: 0, data: `https://cdn.example/p${n}.jpg` }
@@ -100,6 +104,33 @@ describe('the description', () => {
     const full = '好'.repeat(100)
     expect(limitChars(full + '!')).toBe(full)
   })
+
+  it.each([
+    [
+      'a letter typed in the middle of a full text',
+      `${'好'.repeat(99)}Z`,
+      5,
+      'A',
+      `${'好'.repeat(99)}Z`,
+    ],
+    ['an emoji typed into a full text', '👍🏽'.repeat(100), 4, '😀', '👍🏽'.repeat(100)],
+    [
+      'a paste in the middle, as much as fits',
+      `${'a'.repeat(95)}Z`,
+      5,
+      'b'.repeat(10),
+      `${'a'.repeat(5)}bbbb${'a'.repeat(90)}Z`,
+    ],
+    ['a paste over a selection', `${'a'.repeat(99)}Z`, 0, 'xyz', `xyz${'a'.repeat(96)}Z`, 3],
+    ['emoji pasted at the end, one each', 'a'.repeat(98), 98, '😀😀😀', `${'a'.repeat(98)}😀😀`],
+  ])(
+    'fits %s without losing what was written',
+    (_label, previous, at, typed, kept, selected = 0) => {
+      const next = previous.slice(0, at) + typed + previous.slice(at + selected)
+      expect(fitEdit(previous, next)).toBe(kept)
+      expect(charCount(kept)).toBeLessThanOrEqual(100)
+    },
+  )
 
   it('keeps a separate description for each kind', () => {
     const feedback = open({ type: 0 })
@@ -214,6 +245,28 @@ describe('sending', () => {
     expect(navigator.calls).toEqual([])
     expect(c.text.value).toBe('声音断断续续')
     expect(c.pics.value).toHaveLength(2)
+  })
+
+  it.each([
+    ['one picture', 1, 1],
+    ['five pictures, of which three are shown', 5, 3],
+  ])('waits for the upload of %s before it sends what is shown', async (_label, count, sent) => {
+    let uploaded: () => void = () => {}
+    const { mange } = album(count, [], new Promise<void>((r) => (uploaded = r)))
+    const { c, http, shown } = open({ type: 0 }, { mange })
+    c.onTextInput('画面卡顿')
+    c.onClickAddSlot()
+    await settle()
+    expect(mange.isUploading).toBe(true)
+    const sending = c.submit()
+    await settle()
+    expect(http.calls).toEqual([])
+    uploaded()
+    await sending
+    const pictures = http.calls[0]!.options?.data?.pictures as string[]
+    expect(pictures).toEqual(c.shownPics.value)
+    expect(pictures).toHaveLength(sent)
+    expect(shown.at(-1)).toBe('toast:感谢您的反馈')
   })
 
   it('sends once while a send is running', async () => {

@@ -1,4 +1,4 @@
-import { decimalOf, intOf, textOf } from '@/utils/record-fields'
+import { decimal, idText, int } from '@/common/json-fields'
 
 /** A goods record of the shelf as the back end sends it; every field is read defensively. */
 export type GoodsRecord = Record<string, unknown>
@@ -26,23 +26,23 @@ export interface GoodsCard {
 
 /** The code of the first record being presented, or null when none is. */
 export function explainingCodeOf(records: readonly GoodsRecord[]): string | null {
-  const first = records.find((r) => intOf(r.explainStatus) === 1)
-  return first ? textOf(first.goodsCode) : null
+  const first = records.find((r) => int(r.explainStatus) === 1)
+  return first ? idText(first.goodsCode) : null
 }
 
 export function goodsCard(record: GoodsRecord, index: number, explainingCode: string): GoodsCard {
-  const goodsCode = textOf(record.goodsCode)
-  const inStock = intOf(record.ifStock) === 1
-  const estimate = decimalOf(record.estimatePrice)
-  const tradePrice = decimalOf(record.tradePrice) ?? 0
-  const marketPrice = decimalOf(record.marketPrice) ?? 0
+  const goodsCode = idText(record.goodsCode)
+  const inStock = int(record.ifStock) === 1
+  const estimate = decimal(record.estimatePrice)
+  const tradePrice = decimal(record.tradePrice) ?? 0
+  const marketPrice = decimal(record.marketPrice) ?? 0
   return {
     position: index + 1,
     goodsCode,
-    image: textOf(record.image),
-    title: textOf(record.title),
-    isSelf: intOf(record.isSelf) !== 0,
-    prodDateTxt: textOf(record.prodDateTxt),
+    image: idText(record.image),
+    title: idText(record.title),
+    isSelf: int(record.isSelf) !== 0,
+    prodDateTxt: idText(record.prodDateTxt),
     labels: Array.isArray(record.belowTitleLabelList) ? record.belowTitleLabelList : [],
     estimatePrice: estimate !== null && estimate >= 0 && !inStock ? estimate : null,
     soldOut: !inStock,

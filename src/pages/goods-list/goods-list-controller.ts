@@ -1,3 +1,4 @@
+import { idText, isMap } from '@/common/json-fields'
 import { readonly, ref, shallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
@@ -5,9 +6,8 @@ import type { BusEvent } from '@/common/event-bus'
 import { Overlay } from '@/common/overlay'
 import { ApiPath } from '@/http/dio-url'
 import { DioUtil } from '@/http/dio-util'
-import { isOk, isPlainObject, msgOf } from '@/http/envelope'
+import { isOk, msgOf, pageOf } from '@/http/envelope'
 import type { HttpPort } from '@/utils/entry-services'
-import { pageOf, textOf } from '@/utils/record-fields'
 import { explainingCodeOf, type GoodsRecord } from './goods-card'
 
 export interface GoodsListDeps {
@@ -55,7 +55,7 @@ export class GoodsListController extends GetCommonController {
 
   override onEvent(event: BusEvent): void {
     if (event.method === 'RecommendingGoods') {
-      this._explainingGoodsCode.value = textOf(event.goodsCode)
+      this._explainingGoodsCode.value = idText(event.goodsCode)
     } else if (event.method === 'RefreshCart') {
       void this.getVideoGoodsList({ refresh: true })
     }
@@ -65,11 +65,11 @@ export class GoodsListController extends GetCommonController {
   async getVideoGoodsList({ refresh = true }: { refresh?: boolean } = {}): Promise<boolean> {
     this._pageNo = refresh ? 1 : this._pageNo + 1
     const load = ++this.started
-    const args = isPlainObject(this.arguments) ? this.arguments : {}
+    const args = isMap(this.arguments) ? this.arguments : {}
     const reply = await this.deps.http.post(ApiPath.productShelves, {
       data: {
-        roomCode: textOf(args.roomCode),
-        sessionNo: textOf(args.sessionNo),
+        roomCode: idText(args.roomCode),
+        sessionNo: idText(args.sessionNo),
         pageSize: this.pageSize,
         pageNo: this._pageNo,
       },

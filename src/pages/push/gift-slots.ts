@@ -1,4 +1,4 @@
-import { mapAt, type JsonMap } from './chat-messages'
+import { map, type JsonMap } from '@/common/json-fields'
 import type { TimerHandle, Timers } from './timers'
 
 /** States of a gift slot. */
@@ -15,10 +15,10 @@ export const SlotStatus = {
 export type SlotStatus = (typeof SlotStatus)[keyof typeof SlotStatus]
 
 /** One of the four gift announcements the screen draws. */
-export interface GiftSlot {
+export interface GiftSlot<G extends JsonMap = JsonMap> {
   status: SlotStatus
   /** The gift content (type 4002) the slot shows. */
-  data: JsonMap | undefined
+  data: G | undefined
   timer: TimerHandle | undefined
   /** Whether the gift picture's wobble has run for this showing (set by the gift card). */
   hasRunIconAnim: boolean
@@ -32,7 +32,7 @@ export const SLOT_SHOW_MS = 3000
 /** Pause between a slot leaving and the next waiting gift being placed. */
 export const SLOT_FOLLOW_UP_MS = 300
 
-function freeSlot(): GiftSlot {
+function freeSlot<G extends JsonMap>(): GiftSlot<G> {
   return {
     status: SlotStatus.free,
     data: undefined,
@@ -45,8 +45,8 @@ function freeSlot(): GiftSlot {
 /** Same sender and same gift; absent values count as equal to each other. */
 export function sameGift(a: JsonMap, b: JsonMap): boolean {
   return (
-    mapAt(a, 'sendUserInfo').shopId === mapAt(b, 'sendUserInfo').shopId &&
-    mapAt(a, 'giftInfo').giftId === mapAt(b, 'giftInfo').giftId
+    map(a.sendUserInfo).shopId === map(b.sendUserInfo).shopId &&
+    map(a.giftInfo).giftId === map(b.giftInfo).giftId
   )
 }
 
@@ -55,10 +55,10 @@ export function sameGift(a: JsonMap, b: JsonMap): boolean {
  * the lower lane; each stays `SLOT_SHOW_MS` after its last arrival. `onChange` asks the
  * screen to redraw the gift layer.
  */
-export class GiftSlots {
-  readonly slots: GiftSlot[] = Array.from({ length: SLOT_COUNT }, freeSlot)
+export class GiftSlots<G extends JsonMap = JsonMap> {
+  readonly slots: GiftSlot<G>[] = Array.from({ length: SLOT_COUNT }, () => freeSlot<G>())
   /** Gifts waiting for a slot, oldest first. */
-  readonly queue: JsonMap[] = []
+  readonly queue: G[] = []
 
   constructor(
     private readonly timers: Timers,
@@ -69,7 +69,7 @@ export class GiftSlots {
    * Folds a repeated gift into the slot that shows it, or into its waiting copy. Returns
    * false when the gift is new.
    */
-  merge(gift: JsonMap): boolean {
+  merge(gift: G): boolean {
     const slot = this.slots.find(
       (s) =>
         (s.status === SlotStatus.lower || s.status === SlotStatus.upper) &&
@@ -92,7 +92,7 @@ export class GiftSlots {
   }
 
   /** Puts a new gift at the end of the queue and places what can be placed. */
-  enqueue(gift: JsonMap): void {
+  enqueue(gift: G): void {
     this.queue.push(gift)
     this.checkQueue()
   }
@@ -114,7 +114,7 @@ export class GiftSlots {
     if (leaving) leaving.status = SlotStatus.free
   }
 
-  private show(slot: GiftSlot): void {
+  private show(slot: GiftSlot<G>): void {
     slot.status = SlotStatus.lower
     slot.data = this.queue.shift()
     slot.hasRunIconAnim = false
@@ -124,7 +124,7 @@ export class GiftSlots {
   }
 
   // A merged slot restarts this same timer, so a waiting gift is placed once any lane frees.
-  private startTimer(slot: GiftSlot): void {
+  private startTimer(slot: GiftSlot<G>): void {
     slot.timer = this.timers.setTimeout(() => {
       slot.status = slot.status === SlotStatus.lower ? SlotStatus.free : SlotStatus.leaving
       slot.data = undefined

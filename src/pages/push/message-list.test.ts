@@ -24,7 +24,6 @@ describe('the chat list', () => {
     expect(notified()).toBe(0)
     frame()
     expect(notified()).toBe(1)
-    expect(list.version.value).toBe(1)
     expect(list.lines.value[0]!.message).toBe('m199')
   })
 

@@ -1,4 +1,4 @@
-import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
+import { shallowRef, triggerRef, type ShallowRef } from 'vue'
 import type { FrameScheduler } from './timers'
 
 /** One line of the comment list. */
@@ -21,13 +21,10 @@ export const MESSAGE_LIST_MAX = 1000
 
 /**
  * The chat lines, newest first. The array is changed in place and its watchers are told at
- * most once per frame, so a burst of messages costs the screen one update, not one per line.
+ * most once per frame (`triggerRef`), so a burst of messages costs the screen one update, not one per line.
  */
 export class MessageList {
   private readonly _lines: ShallowRef<ChatLine[]> = shallowRef([])
-  private readonly _version = ref(0)
-  /** Bumped with every announced change. */
-  readonly version: Readonly<Ref<number>> = readonly(this._version)
   private nextKey = 1
   private cancelPending: (() => void) | undefined
 
@@ -103,7 +100,6 @@ export class MessageList {
   }
 
   private tell(): void {
-    this._version.value++
     triggerRef(this._lines)
   }
 }

@@ -1,4 +1,5 @@
 /** Routes, texts, timings and the shapes the live screen reads. */
+import { PusherErrorCode } from '@/native/contracts/pusher'
 
 /** Routes the live page opens. */
 export const PushRoute = {
@@ -11,9 +12,6 @@ export const PushRoute = {
   webpage: '/webpage',
   feedback: '/feedback',
 } as const
-
-/** Ids of the screen's partial rebuilds; "page" is the whole screen. */
-export type UpdateId = 'gift_card' | 'svga_widget' | 'page'
 
 export const TITLE_MAX_LENGTH = 100
 /** Particle effects playing at once, at most. */
@@ -46,9 +44,9 @@ export const PushText = {
 
 /** Special codes of the pusher's SDK errors, each answered with a toast. */
 export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
-  805438211: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
-  268455940: '请打开麦克风权限',
-  268455939: '请打开相机权限',
+  [PusherErrorCode.deviceTooSlow]: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
+  [PusherErrorCode.microphoneRefused]: '请打开麦克风权限',
+  [PusherErrorCode.cameraRefused]: '请打开相机权限',
 }
 
 /** What the pusher's plain events toast; an empty text shows nothing. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch, type WatchSource } from 'vue'
 import { EventBus, type BusEvent } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { Permission, PermissionStatus } from '@/platform/permissions'
@@ -6,6 +7,13 @@ import { FakeHttp } from '@/test-support/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
 import { SlotStatus } from './gift-slots'
 import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+
+/** How often the screen hears of a change of `source` from now on. */
+function changes(source: WatchSource): () => number {
+  let count = 0
+  watch(source, () => count++, { flush: 'sync' })
+  return () => count
+}
 
 const P = {
   status: '/liveRoom/live/open/session/status',
@@ -201,7 +209,7 @@ describe('start-up', () => {
     expect(call.options).toMatchObject({ data: { param: { position: '2', port: 4 } } })
     expect(call.options).toHaveProperty('customBaseUrl')
     expect(c.agreementList.value).toEqual([{ title: '主播协议', id: 3 }])
-    expect(c.updateVersion('page')).toBe(1)
+    expect(c.moreMenuItems[0]).toMatchObject({ kind: 'agreement', label: '主播协议' })
   })
 
   it('a refused agreement list shows its message', async () => {
@@ -992,10 +1000,10 @@ describe('the page', () => {
     expect(h.beauties[0]!.calls).toContain('destroyBeauty')
     expect(h.connectivity.listening).toBe(0)
     expect(c.messageScrollController.isDisposed).toBe(true)
-    const svga = c.updateVersion('svga_widget')
+    const svga = changes(c.chatRoom.currentSvga)
     bus.post({ method: 'onRecvGroupMessage', data: { type: 1001 } })
     await settle(5000)
-    expect(c.updateVersion('svga_widget')).toBe(svga)
+    expect(svga()).toBe(0)
     expect(c.particleEffects.value).toEqual([])
   })
 })
@@ -1135,6 +1143,19 @@ describe('chat messages', () => {
     }
   })
 
+  it.each([
+    ['live', false],
+    ['in a history list', true],
+  ])('a comment sent as its JSON text is shown, %s', async (_label, history) => {
+    const ctx = await live()
+    await deliver(
+      ctx,
+      JSON.stringify(msg(10001, { content: '文字' }, { messageId: 't1' })),
+      history,
+    )
+    expect(ctx.c.messageList.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
+  })
+
   it('history of another group, or as text, is read by its group id', async () => {
     const ctx = await live()
     const comment = msg(10001, { content: 'old' })
@@ -1211,11 +1232,11 @@ describe('chat messages', () => {
 
   it('a burst costs the screen one update per frame', async () => {
     const ctx = await setup()
-    const before = ctx.c.messageListVersion.value
+    const told = changes(ctx.c.messageList)
     for (let i = 0; i < 200; i++) ctx.c._onIMReceivedGroupMessage(msg(10001, { content: `m${i}` }))
-    expect(ctx.c.messageListVersion.value).toBe(before)
+    expect(told()).toBe(0)
     ctx.h.frames.draw()
-    expect(ctx.c.messageListVersion.value).toBe(before + 1)
+    expect(told()).toBe(1)
   })
 
   it('plays at most 11 hearts, each removed 2 s later', async () => {
@@ -1342,7 +1363,7 @@ describe('gifts', () => {
 
   it('the same gift three times: one slot, a count animation each time, one SVGA', async () => {
     const { c } = await setup()
-    const before = c.updateVersion('gift_card')
+    const redrawn = changes(c.chatRoom.giftSlots)
     for (let i = 0; i < 3; i++)
       c._onIMReceivedGroupMessage(gift(5, 9, 'https://cdn.example/rocket.svga'))
     await settle(0)
@@ -1354,7 +1375,7 @@ describe('gifts', () => {
     expect(c.giftSlots[0]!.needRunGiftNumAnim).toBe(true)
     expect(shownShops(c)).toEqual([5])
     expect(c.svgaQueue).toEqual(['https://cdn.example/rocket.svgahemoraseparator5'])
-    expect(c.updateVersion('gift_card')).toBe(before + 3)
+    expect(redrawn()).toBe(3)
     await settle(2999)
     expect(shownShops(c)).toEqual([5])
     await settle(1)
@@ -1390,11 +1411,11 @@ describe('gifts', () => {
     expect(c.currentSvga).toBe('https://cdn.example/a.svgahemoraseparator1')
     expect(c.svgaPlaying).toBe(true)
     expect(c.svgaQueue).toHaveLength(2)
-    const version = c.updateVersion('svga_widget')
+    const handed = changes(c.chatRoom.currentSvga)
     c.onSvgaFinished()
     expect([c.currentSvga, c.svgaPlaying]).toEqual(['', false])
     await settle(500)
     expect(c.currentSvga).toBe('https://cdn.example/b.svgahemoraseparator3')
-    expect(c.updateVersion('svga_widget')).toBe(version + 2)
+    expect(handed()).toBe(2)
   })
 })

@@ -1,10 +1,11 @@
-import { reactive, readonly, ref, shallowRef, type DeepReadonly, type Ref } from 'vue'
+import { readonly, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
-import { ImEvent } from '@/channels/im/im-channel-names'
+import { ImEvent } from '@/native/contracts/im'
 import type { PusherConfig } from '@/channels/live/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/channels/live/live-def'
 import { Constant } from '@/common/constant'
+import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent, EventBus } from '@/common/event-bus'
 import { ApiPath, DioUrl, H5Path } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
@@ -16,33 +17,14 @@ import {
   REFUSED_DIALOG_CONTENT,
   requestWithExplanation,
 } from '@/utils/permission-util'
-import { FocusNode } from '../login/focus-node'
-import {
-  GroupMessageType,
-  LIVE_ONLY_TYPES,
-  decodeGroupMessage,
-  getGroupUserName,
-  getMessageContent,
-  hasTextContent,
-  intOf,
-  isMap,
-  mapAt,
-  mapListAt,
-  messageTypeOf,
-  safeGiftContent,
-  safeGoodsCard,
-  safeUserOrderList,
-  textAt,
-  textOf,
-  type JsonMap,
-} from './chat-messages'
-import { GiftPacer } from './gift-pacer'
-import { GiftSlots, type GiftSlot } from './gift-slots'
-import { MessageList, type ChatLine } from './message-list'
+import type { FocusNode } from '../login/focus-node'
+import { LiveForm } from './live-form'
+import { ChatRoom } from './chat-room'
+import { GroupMessageType, type AudienceMember, type GiftContent } from './chat-events'
+import type { GiftSlot } from './gift-slots'
+import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
-  PARTICLE_MAX,
-  PARTICLE_MS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
@@ -52,21 +34,10 @@ import {
   type LiveSessionInfo,
   type MoreMenuItem,
   type ParticleEffect,
-  type UpdateId,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
-import { httpUrlOrEmpty } from './safe-url'
-import {
-  roomRegionEntry,
-  selectedRegionsFromMaps,
-  selectedRegionsFromResult,
-  splicingLiveAreaName,
-  userDistrictRegion,
-  type RegionMap,
-  type SelectedRegion,
-} from './sales-regions'
-import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
-import { ScrollPosition, TextEditingController } from './text-editing-controller'
+import { roomRegionEntry, type RegionMap, type SelectedRegion } from './sales-regions'
+import type { TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -100,38 +71,13 @@ export class PushController extends GetCommonController {
   private readonly _canSwitchQuality = ref(true)
   private _connectivitySubscription: (() => void) | undefined
 
-  // Preparation form.
-  private readonly _liveRoomInfo = shallowRef<JsonMap>({})
-  private readonly _selectedRegions = shallowRef<SelectedRegion[]>([])
-  private _shopSaleRegions: JsonMap[] = []
-  private readonly _liveAreaName = ref('')
+  // The more menu and the back key.
   private readonly _agreementList = shallowRef<JsonMap[]>([])
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
   private readonly _morePanelShown = ref(false)
 
-  // Counters of a running session.
-  private readonly _userNumber = ref(0)
-  private readonly _hotScore = ref(0)
-  private readonly _goodsNumber = ref(0)
-  private readonly _showCart = ref(false)
-  private readonly _shopAvatar = ref('')
-  private readonly _userOrderList = shallowRef<JsonMap[]>([])
-
-  // Chat room and effects.
-  private readonly messages: MessageList
-  private readonly _showGoodsCard = ref(false)
-  private readonly _goodsCard = shallowRef<JsonMap>({})
-  private readonly _particleEffects = shallowRef<ParticleEffect[]>([])
-  private nextParticleId = 1
-  private readonly svga = new SvgaQueue()
-  private svgaTimer: unknown
-  private readonly gifts: GiftSlots
-  private readonly pacer: GiftPacer
-  private readonly _updates = reactive<Record<UpdateId, number>>({
-    gift_card: 0,
-    svga_widget: 0,
-    page: 0,
-  })
+  /** The session's chat room: lines, gifts, effects, hearts, figures and the goods card. */
+  readonly chatRoom: ChatRoom
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -141,7 +87,6 @@ export class PushController extends GetCommonController {
   private closing = false
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
   private liveGeneration = 0
-  private readonly onTextChangedListener = () => this._onTextChanged()
 
   /** Whether the stream is being pushed. */
   readonly pushState = readonly(this._pushState)
@@ -167,18 +112,20 @@ export class PushController extends GetCommonController {
   readonly qualityMode = readonly(this._qualityMode)
   /** False for a while after a quality change. */
   readonly canSwitchQuality = readonly(this._canSwitchQuality)
+  /** The preparation form: title, cover, plan and regions. */
+  readonly form: LiveForm
   /** The session form and the associated plan: "title", "cover", and the plan's record. */
-  readonly liveRoomInfo = readonly(this._liveRoomInfo)
+  readonly liveRoomInfo: LiveForm['liveRoomInfo']
   /** The title input's content. */
-  readonly titleController = new TextEditingController()
+  readonly titleController: TextEditingController
   /** Focus of the title input; released before any picker opens. */
-  readonly titleFocusNode = new FocusNode()
+  readonly titleFocusNode: FocusNode
   /** Longest title, in characters. */
   readonly titleMaxLength = TITLE_MAX_LENGTH
   /** The regions the session is offered in. */
-  readonly selectedRegions = readonly(this._selectedRegions)
+  readonly selectedRegions: LiveForm['selectedRegions']
   /** Display text of `selectedRegions`. */
-  readonly liveAreaName = readonly(this._liveAreaName)
+  readonly liveAreaName: LiveForm['liveAreaName']
   /** Merchant agreements of the more menu, each with "title" and "id". */
   readonly agreementList = readonly(this._agreementList)
   /** Time (ms) of the last system-back press; written with `setLastBackPressTime`. */
@@ -186,44 +133,64 @@ export class PushController extends GetCommonController {
   /** Whether the more menu panel is shown. */
   readonly morePanelShown = readonly(this._morePanelShown)
   /** Audience count. */
-  readonly userNumber = readonly(this._userNumber)
+  readonly userNumber: Readonly<Ref<number>>
   /** Heat score. */
-  readonly hotScore = readonly(this._hotScore)
+  readonly hotScore: Readonly<Ref<number>>
   /** Goods in the session's cart. */
-  readonly goodsNumber = readonly(this._goodsNumber)
+  readonly goodsNumber: Readonly<Ref<number>>
   /** Whether the goods entry of the live overlay is shown. */
-  readonly showCart = readonly(this._showCart)
+  readonly showCart: Readonly<Ref<boolean>>
   /** The shop's avatar URL (http(s) only, else ""). */
-  readonly shopAvatar = readonly(this._shopAvatar)
+  readonly shopAvatar: Readonly<Ref<string>>
   /** The leading viewers, each with at least "avatar" (http(s) only, else ""). */
-  readonly userOrderList = readonly(this._userOrderList)
+  readonly userOrderList: Readonly<ShallowRef<readonly AudienceMember[]>>
   /** The comment list's scroll position; disposed on close. */
-  readonly messageScrollController = new ScrollPosition()
+  readonly messageScrollController: ChatRoom['scroll']
   /** Whether the presented-goods card is shown; its close control calls `hideGoodsCard`. */
-  readonly showGoodsCard = readonly(this._showGoodsCard)
+  readonly showGoodsCard: Readonly<Ref<boolean>>
   /** The presented goods' record ("image", "title", "tradePrice"). */
-  readonly goodsCard = readonly(this._goodsCard)
+  readonly goodsCard: Readonly<ShallowRef<JsonMap>>
   /** Heart bursts playing now, at most 11. */
-  readonly particleEffects = readonly(this._particleEffects)
+  readonly particleEffects: Readonly<ShallowRef<readonly ParticleEffect[]>>
   /**
    * Chat lines, newest first. The array changes in place and its watchers hear of it at
    * most once per frame; read-only for the screen.
    */
-  readonly messageList: Readonly<Ref<readonly ChatLine[]>>
-  /** Bumped at most once per frame when `messageList` changed. */
-  readonly messageListVersion: Readonly<Ref<number>>
-  /** Version counters of the screen's partial rebuilds: "gift_card", "svga_widget", "page". */
-  readonly updates: DeepReadonly<Record<UpdateId, number>> = readonly(this._updates)
+  readonly messageList: Readonly<ShallowRef<readonly ChatLine[]>>
 
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
     this.appBus = bus
     this.deps = { ...defaultPushDeps(), ...deps }
-    this.messages = new MessageList(this.deps.nextFrame)
-    this.messageList = this.messages.lines
-    this.messageListVersion = this.messages.version
-    this.gifts = new GiftSlots(this.deps.timers, () => this.notifyUpdate('gift_card'))
-    this.pacer = new GiftPacer(this.deps.monotonicNow)
+    const room = new ChatRoom({
+      ...this.deps,
+      bus,
+      session: () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value }),
+      isClosed: () => this.isClosed,
+    })
+    this.chatRoom = room
+    this.form = new LiveForm({
+      ...this.deps,
+      sdkLevel: () => this.sdkLevel(),
+      navigator: () => this.navigator,
+      isClosed: () => this.isClosed,
+    })
+    this.liveRoomInfo = this.form.liveRoomInfo
+    this.titleController = this.form.titleController
+    this.titleFocusNode = this.form.titleFocusNode
+    this.selectedRegions = this.form.selectedRegions
+    this.liveAreaName = this.form.liveAreaName
+    this.messageList = room.lines
+    this.userNumber = room.userNumber
+    this.hotScore = room.hotScore
+    this.goodsNumber = room.goodsNumber
+    this.showCart = room.showCart
+    this.shopAvatar = room.shopAvatar
+    this.userOrderList = room.userOrderList
+    this.messageScrollController = room.scroll
+    this.showGoodsCard = room.showGoodsCard
+    this.goodsCard = room.goodsCard
+    this.particleEffects = room.particleEffects
   }
 
   /** The current pusher; absent until `init` has built it. */
@@ -238,43 +205,43 @@ export class PushController extends GetCommonController {
 
   /** The shop's own sales regions as the back end sent them. */
   get shopSaleRegions(): readonly JsonMap[] {
-    return this._shopSaleRegions
+    return this.form.shopSaleRegions
   }
 
-  /** The four gift slots, redrawn on "gift_card". */
-  get giftSlots(): readonly GiftSlot[] {
-    return this.gifts.slots
+  /** The four gift slots; `chatRoom.giftSlots` is their ref. */
+  get giftSlots(): readonly GiftSlot<GiftContent>[] {
+    return this.chatRoom.giftSlots.value
   }
 
   /** Gifts waiting for a slot, oldest first. */
-  get giftQueue(): readonly JsonMap[] {
-    return this.gifts.queue
+  get giftQueue(): readonly GiftContent[] {
+    return this.chatRoom.giftQueue
   }
 
   /** Reserved handling time of the latest gift, on the monotonic clock. */
   get lastGiftTime(): number {
-    return this.pacer.lastGiftTime
+    return this.chatRoom.lastGiftTime
   }
 
   /** Effects waiting to play; item 0 is the one playing. */
   get svgaQueue(): readonly string[] {
-    return this.svga.items
+    return this.chatRoom.svgaQueue
   }
 
-  /** The effect handed to the player ("" when none), redrawn on "svga_widget". */
+  /** The effect handed to the player ("" when none); `chatRoom.currentSvga` is its ref. */
   get currentSvga(): string {
-    return this.svga.current
+    return this.chatRoom.currentSvga.value
   }
 
   /** Whether an effect is handed to the player. */
   get svgaPlaying(): boolean {
-    return this.svga.playing
+    return this.chatRoom.svgaPlaying
   }
 
   /** The more menu's rows, in order. */
   get moreMenuItems(): MoreMenuItem[] {
     const rows: MoreMenuItem[] = this._agreementList.value.map((entry) => {
-      const title = textOf(entry.title) || '-'
+      const title = idText(entry.title) || '-'
       return {
         kind: 'agreement',
         label: title,
@@ -310,7 +277,7 @@ export class PushController extends GetCommonController {
   override onInit(): void {
     super.onInit()
     void this.checkPermission()
-    this.svgaTimer = this.deps.timers.setInterval(() => this.svgaTick(), SVGA_CHECK_MS)
+    this.chatRoom.start()
     void this.getAgreementList()
   }
 
@@ -378,13 +345,11 @@ export class PushController extends GetCommonController {
       return
     }
     if (this.isClosed) return
-    this.titleController.addListener(this.onTextChangedListener)
     this._connectivitySubscription = this.deps.connectivity.onChange((result) =>
       this._updateConnectionStatus(result),
     )
-    this._liveAreaName.value = this._getLiveAreaName()
+    this.form.start()
     void this._fetchLivingInfo()
-    if (this.shopType() !== 0) void this._fetchSaleRegion()
   }
 
   /** Builds a new pusher and beauty module; its events reach this page from then on. */
@@ -425,16 +390,16 @@ export class PushController extends GetCommonController {
     const reply = await this.deps.http.post(ApiPath.sessionStatus, { data: {} })
     if (!isOk(reply) || this.isClosed) return
     const data = dataMap(reply)
-    const push = mapAt(data, 'pushLiveInfo')
+    const push = map(data.pushLiveInfo)
     const session: LiveSessionInfo = {
-      roomCode: textAt(data, 'roomCode'),
-      sessionNo: textAt(data, 'sessionNo'),
-      aliChatRoom: textAt(data, 'aliChatRoom'),
-      rts_url: textAt(push, 'rts_url'),
-      rtmp_url: textAt(push, 'rtmp_url'),
+      roomCode: text(data.roomCode),
+      sessionNo: text(data.sessionNo),
+      aliChatRoom: text(data.aliChatRoom),
+      rts_url: text(push.rts_url),
+      rtmp_url: text(push.rtmp_url),
     }
     const complete =
-      intOf(data, 'sessionState') === 1 &&
+      int(data.sessionState) === 1 &&
       session.roomCode !== '' &&
       session.sessionNo !== '' &&
       session.aliChatRoom !== '' &&
@@ -481,143 +446,65 @@ export class PushController extends GetCommonController {
   }
 
   /** Loads the counters of a session that has just started. */
-  async requestLiveInfo(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.indexInfo, {
-      data: { roomCode: this._roomCode.value, sessionNo: this._sessionNo.value },
-    })
-    if (this.isClosed) return
-    if (!isOk(reply)) {
-      this.showMsg(reply)
-      return
-    }
-    if (reply.data !== undefined && reply.data !== null && !isMap(reply.data)) return
-    const data = dataMap(reply)
-    this._userNumber.value = intOf(data, 'userNumber')
-    this._goodsNumber.value = intOf(data, 'goodsNumber')
-    this._hotScore.value = intOf(data, 'hotScore')
-    this._shopAvatar.value = httpUrlOrEmpty(data.shopAvatar)
-    this._userOrderList.value = safeUserOrderList(mapListAt(data, 'userOrderList'))
-    const prompt = textAt(data, 'roomPrompt')
-    if (prompt !== '') {
-      this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
-    }
-    if (this._goodsNumber.value > 0) this._showCart.value = true
+  requestLiveInfo(): Promise<void> {
+    return this.chatRoom.requestLiveInfo()
   }
 
   // ---- Regions, title, cover, plan, agreements ------------------------------------------
 
   /** Loads the shop's own sales regions and selects them. */
-  async _fetchSaleRegion(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.shopSalesRegion, { data: {} })
-    if (!isOk(reply) || this.isClosed) return
-    this._shopSaleRegions = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
-    this.synchronizeSelectedReginData(this._shopSaleRegions)
+  _fetchSaleRegion(): Promise<void> {
+    return this.form._fetchSaleRegion()
   }
 
   /** Replaces `selectedRegions` by the given region maps, and refreshes `liveAreaName`. */
   synchronizeSelectedReginData(list: readonly RegionMap[]): void {
-    this._selectedRegions.value = selectedRegionsFromMaps(list)
-    this._liveAreaName.value = this._getLiveAreaName()
+    this.form.synchronizeSelectedReginData(list)
   }
 
   /** The display text of the selection; with none, the user's own district becomes the selection. */
   _getLiveAreaName(): string {
-    if (this._selectedRegions.value.length === 0) {
-      this._selectedRegions.value = [userDistrictRegion(this.deps.user())]
-    }
-    return this.splicingLiveAreaName(this._selectedRegions.value)
+    return this.form._getLiveAreaName()
   }
 
   /** Region names joined into one text ("P-C-D、Q"). */
   splicingLiveAreaName(items: ReadonlyArray<RegionMap | SelectedRegion>): string {
-    return splicingLiveAreaName(items)
+    return this.form.splicingLiveAreaName(items)
   }
 
   /** The title input changed: cut to `titleMaxLength` characters, with a toast. */
   _onTextChanged(): void {
-    const chars = [...this.titleController.text.value]
-    if (chars.length <= TITLE_MAX_LENGTH) return
-    this.titleController.setText(chars.slice(0, TITLE_MAX_LENGTH).join(''))
-    this.deps.feedback.toast(PushText.titleTooLong)
+    this.form._onTextChanged()
   }
 
-  /**
-   * What the title input reports. The form keeps the guarded text, so a pasted long title
-   * is never sent longer than the input shows it.
-   */
+  /** What the title input reports; the form keeps the guarded text. */
   setLiveRoomTitle(text: string): void {
-    this.titleController.setText(text)
-    // Before `init` the guard is not listening yet; the form must not keep a longer title.
-    if ([...this.titleController.text.value].length > TITLE_MAX_LENGTH) this._onTextChanged()
-    this._liveRoomInfo.value = {
-      ...this._liveRoomInfo.value,
-      title: this.titleController.text.value,
-    }
+    this.form.setLiveRoomTitle(text)
   }
 
   /** Copies the form's title into the title input. */
   setLiveTitle(): void {
-    const title = [...textAt(this._liveRoomInfo.value, 'title')].slice(0, TITLE_MAX_LENGTH).join('')
-    this.titleController.setText(title)
+    this.form.setLiveTitle()
   }
 
   /** "更改封面": picks and uploads an album picture after the storage permission. */
-  async selectCoverImage(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    const permission = fileAccessPermission(await this.sdkLevel())
-    await requestWithExplanation(
-      [permission],
-      PermissionExplanations.liveCover,
-      () =>
-        this.deps.pickCover((url) => {
-          if (this.isClosed) return
-          const cover = httpUrlOrEmpty(url)
-          if (cover !== '') this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover }
-        }),
-      { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
-    )
+  selectCoverImage(): Promise<void> {
+    return this.form.selectCoverImage()
   }
 
   /** The region row can change only without a plan, in a shop of type 0. */
   canSelectArea(): boolean {
-    return this._liveRoomInfo.value.id === undefined && this.shopType() === 0
+    return this.form.canSelectArea()
   }
 
   /** The region row: opens the area picker with the current selection. */
-  async clickArea(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    if (!this.canSelectArea()) return
-    const result = await this.navigator.push<unknown>(
-      PushRoute.selectArea,
-      this._selectedRegions.value.map((r) => ({ ...r })),
-    )
-    if (this.isClosed) return
-    if (result !== undefined && result !== null) {
-      this._selectedRegions.value = selectedRegionsFromResult(result)
-      if (this._selectedRegions.value.length === 0) {
-        this.synchronizeSelectedReginData(this._shopSaleRegions)
-      }
-    }
-    this._liveAreaName.value = this._getLiveAreaName()
+  clickArea(): Promise<void> {
+    return this.form.clickArea()
   }
 
   /** The live-plan row: opens the plan list; its result replaces or clears the plan. */
-  async clickAssociatedLivePlan(): Promise<void> {
-    this.titleFocusNode.unfocus()
-    const result = await this.navigator.push<unknown>(PushRoute.associatedLivePlan, {
-      ...this._liveRoomInfo.value,
-    })
-    if (this.isClosed || !isMap(result)) return
-    const plan = result.arguments
-    if (isMap(plan) && Object.keys(plan).length > 0) {
-      // The plan's cover is shown as a picture: only an http(s) address is kept.
-      this._liveRoomInfo.value =
-        plan.cover === undefined ? { ...plan } : { ...plan, cover: httpUrlOrEmpty(plan.cover) }
-    } else {
-      this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
-    }
-    this.synchronizeSelectedReginData(mapListAt(this._liveRoomInfo.value, 'regionCodes'))
-    this.setLiveTitle()
+  clickAssociatedLivePlan(): Promise<void> {
+    return this.form.clickAssociatedLivePlan()
   }
 
   /** Loads the merchant agreements of the more menu. */
@@ -628,8 +515,7 @@ export class PushController extends GetCommonController {
     })
     if (this.isClosed) return
     if (isOk(reply)) {
-      this._agreementList.value = Array.isArray(reply.data) ? reply.data.filter(isMap) : []
-      this.notifyUpdate('page')
+      this._agreementList.value = list(reply.data, isMap)
     } else {
       this.showMsg(reply)
     }
@@ -657,12 +543,12 @@ export class PushController extends GetCommonController {
     if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
-    const title = textAt(this._liveRoomInfo.value, 'title')
+    const title = text(this.form.liveRoomInfo.value.title)
     if (title === '') return feedback.toast(PushText.noTitle)
-    const cover = textAt(this._liveRoomInfo.value, 'cover')
+    const cover = text(this.form.liveRoomInfo.value.cover)
     if (cover === '') return feedback.toast(PushText.noCover)
     feedback.showLoading()
-    const roomRegionList = this._selectedRegions.value.map(roomRegionEntry)
+    const roomRegionList = this.form.selectedRegions.value.map(roomRegionEntry)
     if (roomRegionList.length === 0) {
       feedback.hideLoading()
       return feedback.toast(PushText.noRegion)
@@ -673,7 +559,7 @@ export class PushController extends GetCommonController {
       imServer: ['aliyun_old', 'aliyun_new'],
       roomRegionList,
     }
-    const liveRoomCode = this._liveRoomInfo.value.liveRoomCode
+    const liveRoomCode = this.form.liveRoomInfo.value.liveRoomCode
     if (liveRoomCode !== undefined && liveRoomCode !== null) body.liveRoomCode = liveRoomCode
     const reply = await this.deps.http.post(ApiPath.openLiveRoom, { data: body })
     feedback.hideLoading()
@@ -683,11 +569,11 @@ export class PushController extends GetCommonController {
     const push = isMap(data) ? (data.pushLiveInfo ?? {}) : undefined
     if (!isMap(data) || !isMap(push)) return feedback.error(PushText.badData)
     this._pushLive({
-      roomCode: textAt(data, 'roomCode'),
-      sessionNo: textAt(data, 'sessionNo'),
-      aliChatRoom: textAt(data, 'aliChatRoom'),
-      rts_url: textAt(push, 'rts_url'),
-      rtmp_url: textAt(push, 'rtmp_url'),
+      roomCode: text(data.roomCode),
+      sessionNo: text(data.sessionNo),
+      aliChatRoom: text(data.aliChatRoom),
+      rts_url: text(push.rts_url),
+      rtmp_url: text(push.rtmp_url),
     })
   }
 
@@ -897,11 +783,8 @@ export class PushController extends GetCommonController {
         this.clickPush(this._pushUrl.value)
       }
       this._isLiving.value = false
-      this._liveRoomInfo.value = {}
-      this._selectedRegions.value = []
-      this.setLiveTitle()
-      this.messages.clear()
-      this.synchronizeSelectedReginData(this._shopSaleRegions)
+      this.form.reset()
+      this.chatRoom.clearLines()
       return true
     } finally {
       this.closing = false
@@ -1005,9 +888,9 @@ export class PushController extends GetCommonController {
 
   /** An agreement row of the more menu: its page on the H5 host, with the login marks. */
   openAgreement(entry: JsonMap): void {
-    const id = entry.id === undefined || entry.id === null ? '-1' : textOf(entry.id)
+    const id = entry.id === undefined || entry.id === null ? '-1' : idText(entry.id)
     void this.navigator.push(PushRoute.webpage, {
-      title: textOf(entry.title) || '-',
+      title: idText(entry.title) || '-',
       url: this.deps.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + encodeURIComponent(id)),
     })
   }
@@ -1031,8 +914,7 @@ export class PushController extends GetCommonController {
 
   /** The SVGA player finished the current effect. */
   onSvgaFinished(): void {
-    this.svga.finish()
-    this.notifyUpdate('svga_widget')
+    this.chatRoom.onSvgaFinished()
   }
 
   /** The screen's back handling records a press at `time` (ms, on the screen's clock). */
@@ -1042,29 +924,17 @@ export class PushController extends GetCommonController {
 
   /** The gift picture's wobble has run for the gift in slot `index`. */
   markGiftIconAnimRun(index: number): void {
-    const slot = this.gifts.slots[index]
-    if (slot) slot.hasRunIconAnim = true
+    this.chatRoom.markGiftIconAnimRun(index)
   }
 
   /** The count animation requested for slot `index` has run. */
   markGiftNumAnimRun(index: number): void {
-    const slot = this.gifts.slots[index]
-    if (slot) slot.needRunGiftNumAnim = false
+    this.chatRoom.markGiftNumAnimRun(index)
   }
 
   /** The goods card's close control. */
   hideGoodsCard(): void {
-    this._showGoodsCard.value = false
-  }
-
-  /** Asks the screen to rebuild a part ("gift_card", "svga_widget") or the whole page. */
-  notifyUpdate(id: UpdateId = 'page'): void {
-    this._updates[id]++
-  }
-
-  /** The version of a rebuild signal; reading it in a render subscribes to it. */
-  updateVersion(id: UpdateId = 'page'): number {
-    return this._updates[id]
+    this.chatRoom.hideGoodsCard()
   }
 
   // ---- Chat room ----------------------------------------------------------------------------
@@ -1076,29 +946,11 @@ export class PushController extends GetCommonController {
         this._onIMReceivedGroupMessage(event.data)
         break
       case ImEvent.listRecentMessageSuccess:
-        this.onRecentMessages(event.data)
+        this.chatRoom.receiveHistory(event.data, this._chatRoomId.value)
         break
       case ImEvent.engineDisconnect:
         this.onTakenOver()
         break
-    }
-  }
-
-  private onRecentMessages(raw: unknown): void {
-    let data: unknown = raw
-    if (!isMap(data)) {
-      try {
-        data = JSON.parse(textOf(raw))
-      } catch (error) {
-        this.deps.log('recent messages undecodable', error)
-        return
-      }
-      if (!isMap(data)) return
-    }
-    if (data.groupId !== this._chatRoomId.value) return
-    const list = Array.isArray(data.messageList) ? data.messageList : []
-    for (const message of list) {
-      if (isMap(message)) this._onIMReceivedGroupMessage(message, { history: true })
     }
   }
 
@@ -1114,146 +966,43 @@ export class PushController extends GetCommonController {
 
   /** Handles one group message; `history` marks one from the recent-message list. */
   _onIMReceivedGroupMessage(raw: unknown, { history = false } = {}): void {
-    const message = decodeGroupMessage(raw, this.deps.log)
-    const type = messageTypeOf(message)
-    if (type === undefined || !hasTextContent(message)) return
-    if (history && LIVE_ONLY_TYPES.has(type)) return
-    const T = GroupMessageType
-    switch (type) {
-      case T.comment: {
-        const content = this._getMessageContent(message)
-        this.messages.insertFirst({
-          messageId: textOf(message.messageId),
-          username: this._getGroupUserName(message),
-          message: textAt(content, 'content').trim(),
-        })
-        this.handleMessageMaxSize()
-        break
-      }
-      case T.like:
-        this.addParticleAnimation()
-        break
-      case T.notice:
-      case T.longNotice: {
-        const content = this._getMessageContent(message)
-        this.messages.insertFirst({
-          username: this._getGroupUserName(message),
-          message: textAt(content, 'content'),
-        })
-        // Long notices are exempt from the bound.
-        if (type === T.notice) this.handleMessageMaxSize()
-        break
-      }
-      case T.audience: {
-        const content = this._getMessageContent(message)
-        this._userNumber.value = intOf(content, 'userNumber')
-        this._userOrderList.value = safeUserOrderList(mapListAt(content, 'userOrderList'))
-        this._hotScore.value = intOf(content, 'hotScore')
-        break
-      }
-      case T.cartCount:
-        this._goodsNumber.value = intOf(this._getMessageContent(message), 'goodsCount')
-        this.appBus.post({ method: 'RefreshCart' })
-        break
-      case T.goodsPresented: {
-        const content = this._getMessageContent(message)
-        if (typeof content.goodsCode !== 'string') return
-        void this.requestGoodsCardInfo(textOf(content.shopId), content.goodsCode)
-        break
-      }
-      case T.goodsEnded:
-        this._showGoodsCard.value = false
-        this._goodsCard.value = {}
-        this.appBus.post({ method: 'RecommendingGoods', goodsCode: '' })
-        break
-      case T.cartShown:
-        this._showCart.value = intOf(this._getMessageContent(message), 'showCart') === 1
-        break
-      case T.commentWithdrawn: {
-        const id = textAt(this._getMessageContent(message), 'messageId')
-        if (id !== '') this.messages.removeMessage(id)
-        break
-      }
-      case T.gift:
-        void this.handleGiftMessage(safeGiftContent(this._getMessageContent(message)))
-        break
-    }
-  }
-
-  /** The decoded content object of a message; {} when it does not decode. */
-  _getMessageContent(message: JsonMap): JsonMap {
-    return getMessageContent(message, this.deps.log)
-  }
-
-  /** The sender's display name; "" when its extension does not decode. */
-  _getGroupUserName(message: JsonMap): string {
-    return getGroupUserName(message, this.deps.log)
+    this.chatRoom.receive(raw, { history })
   }
 
   /** Removes the oldest chat line when there are more than 1000. */
   handleMessageMaxSize(): void {
-    this.messages.bound()
+    this.chatRoom.bound()
   }
 
   /** One heart burst, removed 2 s later; none while 11 play. */
   addParticleAnimation(): void {
-    if (this._particleEffects.value.length >= PARTICLE_MAX) return
-    this._particleEffects.value = [...this._particleEffects.value, { id: this.nextParticleId++ }]
-    this.deps.timers.setTimeout(() => {
-      if (this._particleEffects.value.length > 0) {
-        this._particleEffects.value = this._particleEffects.value.slice(1)
-      }
-    }, PARTICLE_MS)
+    this.chatRoom.addParticleAnimation()
   }
 
   /** Loads the card of the goods the host presents. */
-  async requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.productCard, {
-      data: {
-        shopId,
-        goodsCode,
-        roomCode: this._roomCode.value,
-        sessionNo: this._sessionNo.value,
-      },
-    })
-    if (this.isClosed) return
-    if (!isOk(reply)) return this.showMsg(reply)
-    this._goodsCard.value = safeGoodsCard(dataMap(reply))
-    this._showGoodsCard.value = true
-    this.appBus.post({ method: 'RecommendingGoods', goodsCode })
+  requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
+    return this.chatRoom.requestGoodsCardInfo(shopId, goodsCode)
   }
 
   /** Paces a gift 500 ms after the previous one, then merges it or queues it for a slot. */
-  async handleGiftMessage(gift: JsonMap): Promise<void> {
-    const wait = this.pacer.reserve()
-    if (wait > 0) await delay(this.deps.timers, wait)
-    if (this.isClosed) return
-    if (this.gifts.merge(gift)) return
-    this.gifts.enqueue(gift)
-    const svgaUrl = textAt(mapAt(gift, 'giftInfo'), 'svgaUrl')
-    if (svgaUrl !== '') this.svga.add(svgaUrl, textOf(mapAt(gift, 'sendUserInfo').shopId))
+  handleGiftMessage(gift: GiftContent): Promise<void> {
+    return this.chatRoom.handleGiftMessage(gift)
   }
 
   /** Places waiting gifts into free slots. */
   checkQueue(): void {
-    this.gifts.checkQueue()
-  }
-
-  private svgaTick(): void {
-    if (this.svga.tick()) this.notifyUpdate('svga_widget')
+    this.chatRoom.checkQueue()
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
 
   override onClose(): void {
-    this.deps.timers.clearInterval(this.svgaTimer)
+    this.chatRoom.dispose()
     const im = this.deps.im()
     this.fireAndLog(
       im.liveImLogout().then(() => im.liveUnInit()),
       'IM logout',
     )
-    this.messageScrollController.dispose()
-    this.messages.dispose()
     const pusher = this._alivcLivePusher
     if (pusher) {
       this.fireAndLog(pusher.stopPush(), 'stopPush')
@@ -1261,9 +1010,7 @@ export class PushController extends GetCommonController {
       this.fireAndLog(pusher.destroy(), 'destroy')
     }
     if (this._beautyManager) this.fireAndLog(this._beautyManager.destroyBeauty(), 'destroyBeauty')
-    this.titleFocusNode.unfocus()
-    this.titleController.removeListener(this.onTextChangedListener)
-    this.titleController.dispose()
+    this.form.dispose()
     this._connectivitySubscription?.()
     this._connectivitySubscription = undefined
     if (this._pushState.value === CameraPushPagePushState.startPush) {
@@ -1273,10 +1020,6 @@ export class PushController extends GetCommonController {
   }
 
   // ---- Helpers ------------------------------------------------------------------------------
-
-  private shopType(): number {
-    return intOf(this.deps.user(), 'shopType', 1)
-  }
 
   private async sdkLevel(): Promise<number> {
     try {

@@ -1,3 +1,4 @@
+import { int, isMap, list, text } from '@/common/json-fields'
 /** Levels of a sales region: a whole province, a whole city, or one district. */
 export const RegionType = { province: 1, city: 2, district: 3 } as const
 export type RegionType = (typeof RegionType)[keyof typeof RegionType]
@@ -33,14 +34,9 @@ const ADDRESS_KEYS = [
   'districtName',
 ] as const
 
-function textAt(map: RegionMap, key: string): string {
-  const value = map[key]
-  return typeof value === 'string' ? value : ''
-}
-
 function addressOf(map: RegionMap): Omit<SelectedRegion, 'regionType'> {
   const [provinceCode, provinceName, cityCode, cityName, districtCode, districtName] =
-    ADDRESS_KEYS.map((key) => textAt(map, key)) as [string, string, string, string, string, string]
+    ADDRESS_KEYS.map((key) => text(map[key])) as [string, string, string, string, string, string]
   return { provinceCode, provinceName, cityCode, cityName, districtCode, districtName }
 }
 
@@ -66,11 +62,8 @@ export function selectedRegionFromMap(map: RegionMap): SelectedRegion {
 }
 
 /** Every map of a list, in order; a value that is not a list gives none, a non-map item is skipped. */
-export function selectedRegionsFromMaps(list: unknown): SelectedRegion[] {
-  if (!Array.isArray(list)) return []
-  return list
-    .filter((item): item is RegionMap => typeof item === 'object' && item !== null)
-    .map(selectedRegionFromMap)
+export function selectedRegionsFromMaps(items: unknown): SelectedRegion[] {
+  return list(items, isMap).map(selectedRegionFromMap)
 }
 
 /** The user's own district, from the address of the stored user record. */
@@ -110,9 +103,9 @@ export function splicingLiveAreaName(items: ReadonlyArray<RegionMap | SelectedRe
   let result = ''
   for (const item of items) {
     const map = item as RegionMap
-    const city = textAt(map, 'cityName')
-    const district = textAt(map, 'districtName')
-    let piece = textAt(map, 'provinceName')
+    const city = text(map.cityName)
+    const district = text(map.districtName)
+    let piece = text(map.provinceName)
     if (city !== '') piece += `-${city}`
     if (district !== '') piece += `-${district}`
     result += `${piece}、`
@@ -127,12 +120,9 @@ const REGION_TYPES: ReadonlySet<number> = new Set(Object.values(RegionType))
  * (as a number or its digits), otherwise the type follows from its codes.
  */
 export function selectedRegionsFromResult(result: unknown): SelectedRegion[] {
-  if (!Array.isArray(result)) return []
-  return result
-    .filter((item): item is RegionMap => typeof item === 'object' && item !== null)
-    .map((item) => {
-      const type = Number(item.regionType)
-      if (!REGION_TYPES.has(type)) return selectedRegionFromMap(item)
-      return { regionType: type as RegionType, ...addressOf(item) }
-    })
+  return list(result, isMap).map((item) => {
+    const type = int(item.regionType)
+    if (!REGION_TYPES.has(type)) return selectedRegionFromMap(item)
+    return { regionType: type as RegionType, ...addressOf(item) }
+  })
 }

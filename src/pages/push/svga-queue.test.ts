@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SVGA_SEPARATOR, SvgaQueue, svgaUrlOf } from './svga-queue'
+import { SVGA_SEPARATOR, playableAddress } from '@/widgets/svga/svga-source'
+import { SvgaQueue } from './svga-queue'
 
 describe('the SVGA queue', () => {
   it('plays one effect at a time, in order', () => {
@@ -12,7 +13,7 @@ describe('the SVGA queue', () => {
     q.finish()
     expect([q.current, q.playing, q.items.length]).toEqual(['', false, 1])
     expect(q.tick()).toBe(true)
-    expect(svgaUrlOf(q.current)).toBe('https://a/2.svga')
+    expect(playableAddress(q.current)).toBe('https://a/2.svga')
   })
 
   it('a finish report while nothing plays drops no waiting effect', () => {

@@ -1,13 +1,7 @@
-/** Joins an effect's address and its sender in one queue item. */
-export const SVGA_SEPARATOR = 'hemoraseparator'
+import { SVGA_SEPARATOR } from '@/widgets/svga/svga-source'
+
 /** How often the queue looks for a free player, in milliseconds. */
 export const SVGA_CHECK_MS = 500
-
-/** The address of the effect an item names (the part before the separator). */
-export function svgaUrlOf(item: string): string {
-  const at = item.indexOf(SVGA_SEPARATOR)
-  return at < 0 ? item : item.slice(0, at)
-}
 
 /**
  * The gift effects waiting to play, one at a time; item 0 is the one playing. The player

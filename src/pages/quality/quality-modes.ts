@@ -1,3 +1,4 @@
+import { int, map } from '@/common/json-fields'
 /** A stream quality mode as the quality page lists it. */
 export interface QualityMode {
   mode: number
@@ -20,11 +21,5 @@ export function qualityName(mode: number): string {
 
 /** The mode a route argument asks for; 1 when it is missing or not an integer. */
 export function modeArgument(args: unknown): number {
-  const value =
-    typeof args === 'object' && args !== null
-      ? (args as Record<string, unknown>).qualityMode
-      : undefined
-  if (typeof value === 'number' && Number.isInteger(value)) return value
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value)
-  return 1
+  return int(map(args).qualityMode, 1)
 }

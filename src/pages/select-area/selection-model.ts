@@ -1,5 +1,5 @@
 import { RegionType, type SelectedRegion } from '@/pages/push/sales-regions'
-import { textOf } from '@/utils/record-fields'
+import { idText } from '@/common/json-fields'
 
 // The picker takes and returns the live page's own region type.
 export { RegionType, type SelectedRegion }
@@ -68,12 +68,12 @@ export function regionsOf(value: unknown): SelectedRegion[] {
     const type = Number(map.regionType)
     regions.push({
       regionType: type === 1 || type === 2 ? type : RegionType.district,
-      provinceCode: textOf(map.provinceCode),
-      provinceName: textOf(map.provinceName),
-      cityCode: textOf(map.cityCode),
-      cityName: textOf(map.cityName),
-      districtCode: textOf(map.districtCode),
-      districtName: textOf(map.districtName),
+      provinceCode: idText(map.provinceCode),
+      provinceName: idText(map.provinceName),
+      cityCode: idText(map.cityCode),
+      cityName: idText(map.cityName),
+      districtCode: idText(map.districtCode),
+      districtName: idText(map.districtName),
     })
   }
   return regions

@@ -1,5 +1,6 @@
 import { AppColor } from '@/common/app-color'
 import { argb } from '@/common/color'
+import { map, text } from '@/common/json-fields'
 import { webAddress } from '@/platform/web-view'
 
 /** CSS colours of the title bar. */
@@ -19,12 +20,6 @@ export interface WebPageArgs {
   outH5: boolean
 }
 
-function asMap(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
 /** A hex colour text, or `fallback` when it is absent or not a colour. */
 export function hexColour(value: unknown, fallback: string): string {
   return (typeof value === 'string' && AppColor.hexColorString(value)) || fallback
@@ -38,16 +33,12 @@ function colourValue(value: unknown): string | undefined {
   return typeof value === 'string' ? AppColor.hexColorString(value) : undefined
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /**
  * Reads the route arguments; every key is optional. The arguments may come from a web
  * page through the bridge, so a value of the wrong kind counts as absent.
  */
 export function parseWebPageArgs(raw: unknown): WebPageArgs {
-  const args = asMap(raw)
+  const args = map(raw)
   const needBackBtn = args.needBackBtn
   const rightActionType = args.rightActionType
   return {
@@ -81,7 +72,7 @@ export function parseChannelMessage(
 ): Record<string, unknown> | undefined {
   if (message === undefined) return {}
   try {
-    return asMap(JSON.parse(message))
+    return map(JSON.parse(message))
   } catch {
     return undefined
   }
@@ -122,7 +113,7 @@ export function redirectOf(
   const path = message.pagePath
   if (typeof path !== 'string') return { kind: 'none', reason: 'no page path' }
   if (path === NEW_WEBPAGE_PATH) {
-    const args = asMap(message.arguments)
+    const args = map(message.arguments)
     const url = text(args.url).trim()
     if (url === '') return { kind: 'none', reason: 'empty address' }
     if (webAddress(url, appOrigin) === undefined)

@@ -286,7 +286,11 @@ export class WebPageController extends GetCommonController {
         clearCache: false,
       })
     } else if (target.kind === 'route') {
-      void this.navigator.push(target.name, target.arguments)
+      // A page already open is brought up, never stacked twice.
+      const nav = this.navigator
+      void (nav.bringToTopOrPush
+        ? nav.bringToTopOrPush(target.name, target.arguments)
+        : nav.push(target.name, target.arguments))
     } else {
       this.deps.log('web page: redirect ignored', target.reason)
     }

@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, shallowRef, triggerRef } from 'vue'
 import GiftCard from './GiftCard.vue'
 import type { GiftSlotRecord } from './gift-slot'
 
@@ -16,18 +17,20 @@ function free(): GiftSlotRecord {
 
 /** A host that owns the records, writes the two flags as the controller does and rebuilds. */
 function host(slots: GiftSlotRecord[]) {
+  const records = shallowRef(slots)
   const wrapper = mount(GiftCard, {
     props: {
-      slots,
-      version: 0,
+      slots: records,
       onIconAnimRun: (i: number) => (slots[i]!.hasRunIconAnim = true),
       onGiftNumAnimRun: (i: number) => (slots[i]!.needRunGiftNumAnim = false),
     },
   })
-  let version = 0
   return {
     wrapper,
-    rebuild: () => wrapper.setProps({ version: ++version }),
+    rebuild: () => {
+      triggerRef(records)
+      return nextTick()
+    },
     card: (i: number) => wrapper.findAll('.gift-card')[i]!,
   }
 }

@@ -1,3 +1,5 @@
+import { int, map, text } from '@/common/json-fields'
+
 /**
  * A gift slot as the gift card reads it: the controller's record, whose "data" is a gift
  * message from the chat room (outside input, so every key is checked).
@@ -34,34 +36,18 @@ export const CARD_PLACE: Record<CardStatus, { left: number; bottom: number }> = 
 /** The move of a card to its place, in milliseconds. */
 export const CARD_MOVE_MS = 300
 
-function mapOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function countOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value)
-  return 1
-}
-
 export function giftCardView(slot: GiftSlotRecord | undefined): GiftCardView {
   const status = slot?.status
-  const data = mapOf(slot?.data)
-  const sender = mapOf(data.sendUserInfo)
-  const gift = mapOf(data.giftInfo)
+  const data = map(slot?.data)
+  const sender = map(data.sendUserInfo)
+  const gift = map(data.giftInfo)
   return {
     status: status === 2 || status === 3 || status === 4 ? status : 1,
-    avatar: textOf(sender.avatar),
-    shopName: textOf(sender.shopName),
-    giftName: textOf(gift.giftName),
-    icon: textOf(gift.icon),
-    giftNum: countOf(gift.giftNum),
+    avatar: text(sender.avatar),
+    shopName: text(sender.shopName),
+    giftName: text(gift.giftName),
+    icon: text(gift.icon),
+    giftNum: int(gift.giftNum, 1),
     hasRunIconAnim: slot?.hasRunIconAnim === true,
     needRunGiftNumAnim: slot?.needRunGiftNumAnim === true,
   }

@@ -1,3 +1,4 @@
+import { decimal, idText, int, map } from '@/common/json-fields'
 import { shortestDecimal } from '@/utils/money-format'
 
 /** How a goods label is drawn. */
@@ -18,25 +19,12 @@ export interface GoodsLabelView {
 
 const TEXT_KEYS = ['labelName', 'activeTypeName', 'activeName', 'name'] as const
 
-function integerOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value)
-  return undefined
-}
-
-function realOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
-  if (typeof value !== 'string' || value.trim() === '') return undefined
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
 /** The label text: the first of the text keys the record has; "" when it has none. */
 function labelText(record: Record<string, unknown>): string {
   for (const key of TEXT_KEYS) {
     const value = record[key]
     if (value === undefined || value === null) continue
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+    return idText(value)
   }
   return ''
 }
@@ -46,17 +34,16 @@ function labelText(record: Record<string, unknown>): string {
  * integer counts as 99 (drawn as type 2); a missing "limit" or "discount" as 0 (no badge).
  */
 export function goodsLabelView(label: unknown): GoodsLabelView {
-  const record =
-    typeof label === 'object' && label !== null ? (label as Record<string, unknown>) : {}
-  const type = integerOf(record.labelType) ?? 99
+  const record = map(label)
+  const type = int(record.labelType, 99)
   const text = labelText(record)
   if (type === 1) return { look: 'picture', text, badge: '' }
   if (type === 3 || type === 7) {
-    const limit = integerOf(record.limit) ?? 0
+    const limit = int(record.limit)
     return { look: 'solid', text, badge: limit !== 0 ? `限${limit}件` : '' }
   }
   if (type === 6) {
-    const discount = realOf(record.discount) ?? 0
+    const discount = decimal(record.discount) ?? 0
     // A real number is printed with its decimal point: 5 shows as 5.0.
     return { look: 'solid', text, badge: discount !== 0 ? `省¥${shortestDecimal(discount)}` : '' }
   }

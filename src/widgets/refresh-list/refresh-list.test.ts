@@ -36,6 +36,14 @@ async function drag(w: VueWrapper, distance: number, release = true): Promise<vo
   if (release) await el.trigger('touchend', { touches: [] })
 }
 
+const trackTransform = (w: VueWrapper) =>
+  (w.get('[data-testid="refresh-track"]').element as HTMLElement).style.transform
+/** The spring has brought the list back: the header is out of sight. */
+async function hidden(w: VueWrapper): Promise<void> {
+  const track = w.get('[data-testid="refresh-track"]').element
+  track.dispatchEvent(Object.assign(new Event('transitionend'), { propertyName: 'transform' }))
+  await nextTick()
+}
 const headerText = (w: VueWrapper) => w.get('[data-testid="refresh-header"]').text()
 const footerText = (w: VueWrapper) => w.get('[data-testid="refresh-footer"]').text()
 /** Finger distance that moves the list by n design units. */
@@ -99,7 +107,7 @@ describe('RefreshList pull-down', () => {
     vi.useRealTimers()
   })
 
-  it('arms at the trigger distance, runs, and keeps the completed text for 300 ms', async () => {
+  it('arms at the trigger distance, runs, and keeps the completed text until the header is hidden', async () => {
     let finish: (ok: boolean) => void = () => {}
     const { w, refresh } = list({ refresh: () => new Promise((r) => (finish = r)) })
     await drag(w, finger(30), false)
@@ -113,9 +121,29 @@ describe('RefreshList pull-down', () => {
     finish(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(headerText(w)).toBe('刷新完成')
-    await vi.advanceTimersByTimeAsync(299)
+    await vi.advanceTimersByTimeAsync(300)
+    // Sliding away: the list is on its way back, the outcome still reads.
+    expect(trackTransform(w)).toBe('')
     expect(headerText(w)).toBe('刷新完成')
-    await vi.advanceTimersByTimeAsync(1)
+    await hidden(w)
+    expect(headerText(w)).toBe('下拉刷新')
+  })
+
+  it.each([
+    ['a reload that worked', async () => true, '刷新完成'],
+    ['a reload that failed', async () => false, '刷新失败,请稍后重试'],
+  ])('keeps the outcome of %s while the header slides away', async (_label, refresh, text) => {
+    const { w } = list({ refresh })
+    await drag(w, finger(61))
+    await vi.advanceTimersByTimeAsync(300)
+    // A transition of something inside the list is not the header leaving.
+    const row = w.get('.row').element
+    row.dispatchEvent(
+      Object.assign(new Event('transitionend', { bubbles: true }), { propertyName: 'transform' }),
+    )
+    await vi.advanceTimersByTimeAsync(springEasing(RefreshTexts.spring).durationMs - 1)
+    expect(headerText(w)).toBe(text)
+    await vi.advanceTimersByTimeAsync(101)
     expect(headerText(w)).toBe('下拉刷新')
   })
 
@@ -127,6 +155,7 @@ describe('RefreshList pull-down', () => {
     await drag(w, finger(61))
     expect(refresh).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(300)
+    await hidden(w)
     await drag(w, finger(61))
     expect(refresh).toHaveBeenCalledTimes(2)
   })

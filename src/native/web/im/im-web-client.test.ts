@@ -210,6 +210,20 @@ describe('messages and events', () => {
     expect(events.filter((e) => e.method === method)).toEqual([{ method }])
   })
 
+  it('passes on a message sent as its JSON text as it came, once by its id', async () => {
+    await loggedInAndJoined()
+    const asText = JSON.stringify({ messageId: 'm-text', groupId: 'g1', type: 10001, data: '{}' })
+    service.sendRaw(JSON.stringify({ event: 'groupMessage', data: asText }))
+    // The same message again, as a map this time: not news.
+    service.sendRaw(JSON.stringify({ event: 'groupMessage', data: JSON.parse(asText) }))
+    const next = service.publish('g1', 'after')
+    await eventArrives((e) => (e.data as { messageId?: string })?.messageId === next.messageId)
+    expect(events.filter((e) => e.method === 'onRecvGroupMessage').map((e) => e.data)).toEqual([
+      asText,
+      next,
+    ])
+  })
+
   it('survives frames it cannot read', async () => {
     await loggedInAndJoined()
     service.sendRaw('not json')

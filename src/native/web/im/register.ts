@@ -1,10 +1,7 @@
-import { ChannelName } from '@/common/channel-names'
+import { ImChannel } from '@/native/contracts/im'
 import { setEventSource, setMethodHandler } from '../registry'
 import { defaultImUrl } from './im-url'
 import { browserNetworkSignal, WebImClient, type ImWebClientOptions } from './im-web-client'
-
-const IM_METHOD_CHANNEL = ChannelName.imMethod
-const IM_EVENT_CHANNEL = ChannelName.imEvent
 
 export interface WebImSide {
   client: WebImClient
@@ -19,13 +16,13 @@ export function registerImWebSide(options: Partial<ImWebClientOptions> = {}): We
     ...options,
     url: options.url ?? defaultImUrl(),
   })
-  setMethodHandler(IM_METHOD_CHANNEL, (method, args) => client.handle(method, args))
-  setEventSource(IM_EVENT_CHANNEL, (sink) => client.addSink(sink))
+  setMethodHandler(ImChannel.method, (method, args) => client.handle(method, args))
+  setEventSource(ImChannel.event, (sink) => client.addSink(sink))
   return {
     client,
     unregister: () => {
-      setMethodHandler(IM_METHOD_CHANNEL, null)
-      setEventSource(IM_EVENT_CHANNEL, null)
+      setMethodHandler(ImChannel.method, null)
+      setEventSource(ImChannel.event, null)
     },
   }
 }

@@ -1,8 +1,5 @@
-import { ChannelName } from '@/common/channel-names'
-import { setMethodHandler } from '../registry'
-
-const KX_CHANNEL = ChannelName.kx
-const UMID_MISSING = '未获取到'
+import { HostChannel, UMID_MISSING, type HostMethods } from '@/native/contracts/host'
+import { contractHandler, setMethodHandler } from '../registry'
 /** Where the web keeps its device id; apart from the app's own store, as a host's would be. */
 export const DEVICE_ID_KEY = 'hemora.host.deviceId'
 
@@ -35,11 +32,15 @@ export function webDeviceId(options: KxWebOptions = {}): string {
 
 /** Registers the web side of "kxchannel"; returns the function that removes it. */
 export function registerKxWebSide(options: KxWebOptions = {}): () => void {
-  setMethodHandler(KX_CHANNEL, (method) => {
-    if (method !== 'getUMID') throw new Error(`kxchannel has no method ${method}`)
-    return { umid: webDeviceId(options) }
-  })
-  return () => setMethodHandler(KX_CHANNEL, null)
+  setMethodHandler(
+    HostChannel.method,
+    contractHandler<HostMethods>(
+      HostChannel.method,
+      { getUMID: () => ({ umid: webDeviceId(options) }) },
+      () => undefined,
+    ),
+  )
+  return () => setMethodHandler(HostChannel.method, null)
 }
 
 function defaultStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { PUSHER_EVENT_NAMES } from '@/channels/live/channel-names'
 import {
   ADAPT,
   BitrateGovernor,
@@ -10,7 +9,6 @@ import {
 } from './push-policy'
 import { frameSize, qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
-import { PUSHER_METHOD_CHANNEL } from './register'
 
 describe('reconnect policy', () => {
   it.each([
@@ -225,10 +223,4 @@ describe('relay address', () => {
     expect(url.searchParams.get('url')).toBe('rtmp://h:1935/live/a&b')
     expect(url.searchParams.get('kbps')).toBe('1000')
   })
-})
-
-it('the web side answers on the channel the bridge calls', async () => {
-  const { PUSHER_METHOD_CHANNEL: appSide } = await import('@/channels/live/channel-names')
-  expect(PUSHER_METHOD_CHANNEL).toBe(appSide)
-  expect(PUSHER_EVENT_NAMES).toHaveLength(17)
 })

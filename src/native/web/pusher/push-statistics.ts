@@ -1,6 +1,6 @@
-import type { PushStatistics } from '@/channels/live/alivc-live-pusher'
+import type { PushStatistics } from '@/native/contracts/pusher'
 
-export type { PushStatistics } from '@/channels/live/alivc-live-pusher'
+export type { PushStatistics } from '@/native/contracts/pusher'
 
 /** Window the rates are measured over, ms. */
 export const RATE_WINDOW_MS = 2000

@@ -1,13 +1,7 @@
-/**
- * Event of the pusher event channel: "method", plus "errorCode"/"errorDescription" for the
- * error events, or the figures of "onPushStatistics".
- */
-export type PusherEvent = {
-  method: string
-  errorCode?: string
-  errorDescription?: string
-  [field: string]: unknown
-}
+import { PusherErrorCode, type PusherErrorEventName } from '@/native/contracts/pusher'
+
+export type { PusherEvent } from '@/native/contracts/pusher'
+import type { PusherEvent } from '@/native/contracts/pusher'
 
 /**
  * Codes of the error events, and which condition gives which. The first three are the
@@ -31,9 +25,7 @@ export type PusherEvent = {
  * fresh one through the reconnect path; only when those do not help is the error raised.
  */
 export const PUSHER_CODES = {
-  deviceTooSlow: 805438211,
-  cameraRefused: 268455939,
-  microphoneRefused: 268455940,
+  ...PusherErrorCode,
   captureFailed: 268455941,
   encoderFailed: 268455942,
   unsupported: 268455943,
@@ -42,7 +34,7 @@ export const PUSHER_CODES = {
   reconnectFailed: 805438212,
 } as const
 
-export type ErrorMethod = 'onSDKError' | 'onSystemError' | 'onConnectFail' | 'onReconnectError'
+export type ErrorMethod = PusherErrorEventName
 
 export function errorEvent(method: ErrorMethod, code: number, description: string): PusherEvent {
   return { method, errorCode: String(code), errorDescription: description }

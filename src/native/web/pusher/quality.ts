@@ -1,3 +1,5 @@
+import { int, map } from '@/common/json-fields'
+
 /** What a quality mode of the push configuration asks of capture and encoding. */
 export interface QualityMode {
   mode: 0 | 1 | 2 | 3
@@ -22,12 +24,8 @@ export const AUDIO_KBPS = 64
  * other integer the highest, as the quality page names it.
  */
 export function qualityOf(config: unknown): QualityMode {
-  const value =
-    typeof config === 'object' && config !== null
-      ? (config as Record<string, unknown>).setPushQualityMode
-      : undefined
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isInteger(n)) return MODES[1]!
+  const n = int(map(config).setPushQualityMode, Number.NaN)
+  if (Number.isNaN(n)) return MODES[1]!
   return MODES[n] ?? MODES[3]!
 }
 

@@ -1,5 +1,13 @@
-import { ChannelName } from '@/common/channel-names'
 import { debugPrint } from '@/common/debug-log'
+import { map } from '@/common/json-fields'
+import { isMethodOf } from '@/native/contracts/contract'
+import {
+  PREVIEW_VIEW_ID_ATTRIBUTE,
+  PusherChannel,
+  type BeautyMethodName,
+  type PusherEventName,
+  type PusherMethodName,
+} from '@/native/contracts/pusher'
 import { setEventSource, setMethodHandler, type EventSink } from '../registry'
 import {
   BeautyState,
@@ -9,17 +17,11 @@ import {
   type PusherEvent,
 } from './web-live-pusher'
 
-export const PUSHER_METHOD_CHANNEL = ChannelName.pusherMethod
-export const PUSHER_EVENT_CHANNEL = ChannelName.pusherEvent
-export const BEAUTY_METHOD_CHANNEL = ChannelName.beautyMethod
-export const PREVIEW_VIEW_TYPE = ChannelName.previewView
-const PREVIEW_VIEW_ID_ATTRIBUTE = 'data-platform-view-id'
-
 /** Version text of the web beauty module. */
 export const BEAUTY_VERSION = 'web-beauty 1.0.0'
 
 // Which delegate lets which events through, as the native listeners do.
-const DELEGATE_OF: Record<string, 'error' | 'info' | 'network'> = {
+const DELEGATE_OF: Record<PusherEventName, 'error' | 'info' | 'network'> = {
   onSDKError: 'error',
   onSystemError: 'error',
   onPreviewStarted: 'info',
@@ -57,10 +59,10 @@ export class PusherWebSide {
   }
 
   register(): void {
-    setMethodHandler(PUSHER_METHOD_CHANNEL, (method, args) => this.pusherCall(method, args))
-    setMethodHandler(BEAUTY_METHOD_CHANNEL, (method, args) => this.beautyCall(method, args))
-    setMethodHandler(PREVIEW_VIEW_TYPE, (method, args) => this.viewCall(method, args))
-    setEventSource(PUSHER_EVENT_CHANNEL, (sink) => {
+    setMethodHandler(PusherChannel.method, (method, args) => this.pusherCall(method, args))
+    setMethodHandler(PusherChannel.beauty, (method, args) => this.beautyCall(method, args))
+    setMethodHandler(PusherChannel.previewView, (method, args) => this.viewCall(method, args))
+    setEventSource(PusherChannel.event, (sink) => {
       this.sink = sink
       return () => {
         if (this.sink === sink) this.sink = null
@@ -78,11 +80,12 @@ export class PusherWebSide {
     this.sink?.(event)
   }
 
-  private async pusherCall(method: string, args: unknown): Promise<number> {
-    const arg =
-      typeof args === 'object' && args !== null ? (args as { arg?: unknown }).arg : undefined
+  private async pusherCall(name: string, args: unknown): Promise<number> {
+    if (!isMethodOf(PUSHER_METHODS, name)) throw new Error(`unknown pusher method ${name}`)
+    const method: PusherMethodName = name
+    const arg = map(args).arg
     if (method === 'createConfig') {
-      this.config = typeof arg === 'object' && arg !== null ? arg : {}
+      this.config = map(arg)
       return 0
     }
     if (method === 'initLivePusher') {
@@ -150,13 +153,14 @@ export class PusherWebSide {
         this.pusher = null
         return 0
       default:
-        throw new Error(`unknown pusher method ${method}`)
+        return unknownMethod(method)
     }
   }
 
-  private beautyCall(method: string, args: unknown): string | number {
-    const arg =
-      typeof args === 'object' && args !== null ? (args as { arg?: unknown }).arg : undefined
+  private beautyCall(name: string, args: unknown): string | number {
+    if (!isMethodOf(BEAUTY_METHODS, name)) throw new Error(`unknown beauty method ${name}`)
+    const method: BeautyMethodName = name
+    const arg = map(args).arg
     switch (method) {
       case 'getQueenSDKVersion':
         return BEAUTY_VERSION
@@ -171,12 +175,12 @@ export class PusherWebSide {
         this.beauty.on = true
         return 0
       default:
-        throw new Error(`unknown beauty method ${method}`)
+        return unknownMethod(method)
     }
   }
 
   private viewCall(method: string, args: unknown): number {
-    const id = typeof args === 'object' && args !== null ? (args as { id?: unknown }).id : undefined
+    const id = map(args).id
     if (typeof id !== 'number') throw new Error(`${method}: no view id`)
     if (method === 'create') {
       const element = document.querySelector<HTMLElement>(`[${PREVIEW_VIEW_ID_ATTRIBUTE}="${id}"]`)
@@ -196,6 +200,39 @@ export class PusherWebSide {
   private newestView(): HTMLElement | null {
     return [...this.views.values()].pop() ?? null
   }
+}
+
+// Every call of the contract, so that a method renamed there is refused here by the compiler.
+const PUSHER_METHODS: Record<PusherMethodName, true> = {
+  createConfig: true,
+  initLivePusher: true,
+  setErrorDelegate: true,
+  setInfoDelegate: true,
+  setNetworkDelegate: true,
+  setCustomDetectorDelegate: true,
+  setCustomFilterDelegate: true,
+  useBeauty: true,
+  startPreview: true,
+  stopPreview: true,
+  startPushWithURL: true,
+  stopPush: true,
+  restartPush: true,
+  reconnectPushAsync: true,
+  switchCamera: true,
+  setPushMirror_push: true,
+  setPreviewMirror_push: true,
+  destroy: true,
+}
+const BEAUTY_METHODS: Record<BeautyMethodName, true> = {
+  getQueenSDKVersion: true,
+  setupBeauty: true,
+  openBeauty: true,
+  destroyBeauty: true,
+}
+
+/** Every call is handled above; the compiler says so when one is not. */
+function unknownMethod(method: never): never {
+  throw new Error(`unknown method ${String(method)}`)
 }
 
 let side: PusherWebSide | null = null

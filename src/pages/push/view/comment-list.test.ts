@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { nextTick, shallowRef, triggerRef } from 'vue'
+import type { ChatLine } from '../message-list'
 import CommentList from './CommentList.vue'
 
 // happy-dom lays nothing out: the list gets a fixed box and every row a fixed height, so
@@ -42,8 +43,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-const lines = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ username: `u${n - i}`, message: `m${n - i}`, type: '' }))
+let nextKey = 1
+const lines = (n: number): ChatLine[] =>
+  Array.from({ length: n }, (_, i) => ({
+    key: nextKey++,
+    username: `u${n - i}`,
+    message: `m${n - i}`,
+    type: '',
+  }))
 
 // A browser tells the list of the jumps it makes itself; happy-dom does not.
 async function settle(): Promise<void> {
@@ -56,7 +63,10 @@ async function settle(): Promise<void> {
 
 describe('comment list', () => {
   it('draws the newest line at the bottom and only the lines on screen', async () => {
-    const w = mount(CommentList, { props: { lines: lines(1000) }, attachTo: document.body })
+    const w = mount(CommentList, {
+      props: { lines: shallowRef(lines(1000)) },
+      attachTo: document.body,
+    })
     await settle()
     const rows = w.findAll('.comment-row')
     expect(rows.length).toBeGreaterThan(0)
@@ -85,7 +95,10 @@ describe('comment list', () => {
     ],
     ['keys of the wrong type read as empty', { username: 3, message: { a: 1 } }, null, false],
   ])('%s', async (_label, line, name, prompt) => {
-    const w = mount(CommentList, { props: { lines: [line] }, attachTo: document.body })
+    const w = mount(CommentList, {
+      props: { lines: shallowRef([line as ChatLine]) },
+      attachTo: document.body,
+    })
     await settle()
     const nameEl = w.find('.comment-name')
     if (name === null) expect(nameEl.exists()).toBe(false)
@@ -103,7 +116,11 @@ describe('comment list', () => {
 
   it('shows markup in a message as text', async () => {
     const w = mount(CommentList, {
-      props: { lines: [{ username: '<b>x</b>', message: '<img src=x onerror=alert(1)>' }] },
+      props: {
+        lines: shallowRef([
+          { key: 1, username: '<b>x</b>', message: '<img src=x onerror=alert(1)>' },
+        ]),
+      },
       attachTo: document.body,
     })
     await settle()
@@ -112,20 +129,21 @@ describe('comment list', () => {
     w.unmount()
   })
 
-  it('follows new lines in place when the controller bumps the version', async () => {
-    const list = lines(3)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+  it('follows new lines in place when the chat room triggers its lines', async () => {
+    const list = shallowRef(lines(3))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
-    list.unshift({ username: 'new', message: 'hello', type: '' })
-    await w.setProps({ version: 2 })
+    list.value.unshift({ key: nextKey++, username: 'new', message: 'hello', type: '' })
+    triggerRef(list)
+    await nextTick()
     await settle()
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('new: hello')
     w.unmount()
   })
 
   it('stays on the lines the host scrolled up to while lines come and old ones go', async () => {
-    const list = lines(100)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(100))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
     el.scrollTop = 500
@@ -143,9 +161,10 @@ describe('comment list', () => {
     const before = lineAtTop()
     expect(before).toBeDefined()
     // a new comment at the newest end, and the bound drops the oldest
-    list.unshift({ username: 'new', message: 'x', type: '' })
-    list.pop()
-    await w.setProps({ version: 2 })
+    list.value.unshift({ key: nextKey++, username: 'new', message: 'x', type: '' })
+    list.value.pop()
+    triggerRef(list)
+    await nextTick()
     await settle()
     expect(el.scrollTop).toBe(500 - ROW_HEIGHT)
     expect(lineAtTop()).toBe(before)
@@ -153,15 +172,16 @@ describe('comment list', () => {
   })
 
   it('forgets the heights of lines that have left the list', async () => {
-    const list = lines(50)
-    const w = mount(CommentList, { props: { lines: list, version: 1 }, attachTo: document.body })
+    const list = shallowRef(lines(50))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const rowsAtEnd = () => w.findAll('.comment-row').length
     // 1000 lines pass through the screen, the list bounded at 50
     for (let v = 2; v < 1002; v++) {
-      list.unshift({ username: `n${v}`, message: 'x', type: '' })
-      list.pop()
-      await w.setProps({ version: v })
+      list.value.unshift({ key: nextKey++, username: `n${v}`, message: 'x', type: '' })
+      list.value.pop()
+      triggerRef(list)
+      await nextTick()
       await flushPromises()
     }
     await settle()

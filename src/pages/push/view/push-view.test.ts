@@ -21,6 +21,14 @@ const PreviewStub = defineComponent({
 const mounted: Array<{ unmount(): void }> = []
 let backHandler: (() => boolean) | undefined
 
+/** Renders of the page's root after its first one. */
+let rootUpdates = 0
+const countRootUpdates = {
+  updated(this: { $options: { __name?: string } }) {
+    if (this.$options.__name === 'PushView') rootUpdates++
+  },
+}
+
 async function screen(granted: Permission[] = []) {
   const http = new FakeHttp()
   http.reply('/liveRoom/live/open/session/status', { code: 0, data: { sessionState: 0 } })
@@ -44,6 +52,7 @@ async function screen(granted: Permission[] = []) {
     global: {
       provide: { [PAGE_SCOPE as symbol]: scope },
       stubs: { AlivcPusherPreview: PreviewStub },
+      mixins: [countRootUpdates],
     },
   })
   mounted.push(w)
@@ -133,5 +142,29 @@ describe('live page screen', () => {
     c.clickMore()
     expect(backHandler?.()).toBe(true)
     expect(c.morePanelShown.value).toBe(false)
+  })
+
+  it('chat lines, figures, gifts and hearts render their own elements, not the page', async () => {
+    const { c, w, harness } = await screen([Permission.camera, Permission.microphone])
+    c._pushLive({ roomCode: 'R', sessionNo: 'S', aliChatRoom: '', rts_url: '', rtmp_url: '' })
+    await vi.advanceTimersByTimeAsync(3000)
+    await nextTick()
+    rootUpdates = 0
+    const message = (type: number, data: object) => ({ type, data: JSON.stringify(data) })
+    for (let i = 0; i < 20; i++) c._onIMReceivedGroupMessage(message(10001, { content: `m${i}` }))
+    c._onIMReceivedGroupMessage(message(1001, {}))
+    c._onIMReceivedGroupMessage(message(20241005, { userNumber: 7, hotScore: 1234 }))
+    c._onIMReceivedGroupMessage(
+      message(4002, { sendUserInfo: { shopId: 1, shopName: '小店' }, giftInfo: { giftId: 2 } }),
+    )
+    harness.frames.draw()
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    // happy-dom lays nothing out: the list's height tells that it took the 20 lines
+    expect(w.find('.comment-list__space').attributes('style')).toContain('height: 520px')
+    expect(w.find('[data-testid="live-top"]').text()).toContain('1234')
+    expect(w.find('.gift-card').text()).toContain('小店')
+    expect(c.particleEffects.value).toHaveLength(1)
+    expect(rootUpdates).toBe(0)
   })
 })

@@ -79,7 +79,8 @@ describe('comment lines', () => {
     ],
     ['not a map at all', 'junk', { name: '', message: '', prompt: false }],
   ])('%s', (_label, line, parts) => {
-    expect(commentParts(line)).toEqual(parts)
+    // Lines are typed, but the parts must hold also for a malformed one.
+    expect(commentParts(line as Parameters<typeof commentParts>[0])).toEqual(parts)
   })
 })
 

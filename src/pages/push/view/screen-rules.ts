@@ -3,6 +3,9 @@
  * strip, comment lines and the back key. Plain functions, so the view stays a template.
  */
 
+import { map, text } from '@/common/json-fields'
+import type { ChatLineInput } from '../message-list'
+
 /** What the four camera tools show and do, shared by the form's panel and the live bar. */
 export interface CameraToolState {
   mirrorOn: boolean
@@ -36,13 +39,6 @@ export function cartText(goodsNumber: number): string {
   return n <= 999 ? String(n) : '999'
 }
 
-/** Text value of `key` in an outside map; anything that is not text reads as "". */
-export function textOf(map: unknown, key: string): string {
-  if (map === null || typeof map !== 'object') return ''
-  const value = (map as Record<string, unknown>)[key]
-  return typeof value === 'string' ? value : ''
-}
-
 export type FansItem = { kind: 'avatar'; avatar: string } | { kind: 'badge' }
 
 /**
@@ -56,7 +52,7 @@ export function fansStrip(userNumber: number, userOrderList: readonly unknown[])
   const items: FansItem[] = []
   for (let i = 0; i < count; i++) {
     if (i === 3 || i >= n) items.push({ kind: 'badge' })
-    else items.push({ kind: 'avatar', avatar: textOf(userOrderList[i], 'avatar') })
+    else items.push({ kind: 'avatar', avatar: text(map(userOrderList[i]).avatar) })
   }
   return items
 }
@@ -75,12 +71,12 @@ export interface CommentParts {
 }
 
 /** The two parts of a comment line; missing keys count as "". */
-export function commentParts(line: unknown): CommentParts {
-  const username = textOf(line, 'username')
+export function commentParts(line: Partial<ChatLineInput> | undefined): CommentParts {
+  const username = text(line?.username)
   return {
     name: username === '' ? '' : `${username}: `,
-    message: textOf(line, 'message'),
-    prompt: textOf(line, 'type') === '1',
+    message: text(line?.message),
+    prompt: line?.type === '1',
   }
 }
 
@@ -91,10 +87,7 @@ export const PLAN_YELLOW = 0xffffe850
 
 /** Caption of the live-plan row, and whether a plan is associated (drawn yellow). */
 export function livePlanCaption(liveRoomInfo: unknown): { text: string; associated: boolean } {
-  const info: Record<string, unknown> =
-    liveRoomInfo !== null && typeof liveRoomInfo === 'object'
-      ? (liveRoomInfo as Record<string, unknown>)
-      : {}
+  const info = map(liveRoomInfo)
   const hasId = info.id != null
   const title = info.title
   const shown = typeof title === 'string' || typeof title === 'number' ? String(title) : null

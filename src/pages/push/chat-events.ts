@@ -1,0 +1,241 @@
+import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
+import { httpUrlOrEmpty } from './safe-url'
+
+/**
+ * The chat group's messages as typed events. This is the one place where a group message's
+ * JSON is read: the message itself, its "data" content and the sender's extension. Pictures
+ * and effect addresses are kept only when they are http(s), so nothing downstream has to
+ * check outside input again.
+ */
+
+/** "type" values of the chat group's messages. */
+export const GroupMessageType = {
+  comment: 10001,
+  like: 1001,
+  notice: 1002,
+  longNotice: 1003,
+  gift: 4002,
+  goodsPresented: 20241001,
+  goodsEnded: 20241002,
+  cartCount: 20241003,
+  cartShown: 20241004,
+  audience: 20241005,
+  commentWithdrawn: 300008,
+  hostStart: 10003,
+  hostEnd: 10004,
+} as const
+
+const T = GroupMessageType
+
+/** Types that only count when they arrive live, not from the recent-message history. */
+export const LIVE_ONLY_TYPES: ReadonlySet<number> = new Set([
+  T.like,
+  T.notice,
+  T.longNotice,
+  T.goodsPresented,
+  T.goodsEnded,
+  T.cartCount,
+  T.cartShown,
+  T.audience,
+  T.commentWithdrawn,
+])
+
+export type Log = (...parts: unknown[]) => void
+
+/** A leading viewer of the fans strip. */
+export interface AudienceMember extends JsonMap {
+  /** http(s) only, else "". */
+  avatar: string
+}
+
+/** Who sent a gift. */
+export interface GiftSender extends JsonMap {
+  shopId?: unknown
+  shopName?: unknown
+  /** http(s) only, else "". */
+  avatar: string
+}
+
+/** What was sent. */
+export interface GiftInfo extends JsonMap {
+  giftId?: unknown
+  giftName?: unknown
+  /** http(s) only, else "". */
+  icon: string
+  /** http(s) only, else "". */
+  svgaUrl: string
+  /** 1 when missing. */
+  giftNum: number
+}
+
+/** A gift's content as the gift slots and the gift card read it. */
+export interface GiftContent extends JsonMap {
+  sendUserInfo: GiftSender
+  giftInfo: GiftInfo
+}
+
+/** One decoded group message, by its type. */
+export type ChatEvent =
+  | { type: typeof T.comment; messageId: string; username: string; content: string }
+  | { type: typeof T.like }
+  | { type: typeof T.notice | typeof T.longNotice; username: string; content: string }
+  | { type: typeof T.gift; gift: GiftContent }
+  | { type: typeof T.goodsPresented; shopId: string; goodsCode: string }
+  | { type: typeof T.goodsEnded }
+  | { type: typeof T.cartCount; goodsCount: number }
+  | { type: typeof T.cartShown; showCart: boolean }
+  | {
+      type: typeof T.audience
+      userNumber: number
+      userOrderList: AudienceMember[]
+      hotScore: number
+    }
+  | { type: typeof T.commentWithdrawn; messageId: string }
+
+export interface DecodeOptions {
+  /** The debug log of decoding failures. */
+  log?: Log
+  /** The message comes from the recent-message history: live-only types give null. */
+  history?: boolean
+}
+
+const quiet: Log = () => {}
+
+function decodeObject(source: string): JsonMap {
+  const value: unknown = JSON.parse(source)
+  if (!isMap(value)) throw new TypeError('not a JSON object')
+  return value
+}
+
+/** A group message as a map: a map as it is, text decoded; anything undecodable is {}. */
+export function decodeGroupMessage(raw: unknown, log: Log = quiet): JsonMap {
+  if (isMap(raw)) return raw
+  try {
+    return decodeObject(raw === undefined || raw === null ? '{}' : String(raw))
+  } catch (error) {
+    log('onIMReceivedGroupMessage Error decoding JSON: ', error)
+    return {}
+  }
+}
+
+/** The message's type as a number; numeric text counts. Undefined when it has none. */
+export function messageTypeOf(message: JsonMap): number | undefined {
+  const type = message.type
+  if (typeof type === 'number') return Number.isInteger(type) ? type : undefined
+  if (typeof type === 'string' && /^\d+$/.test(type.trim())) return Number(type)
+  return undefined
+}
+
+/** The content object decoded from "data"; {} when it is missing or not a JSON object. */
+export function getMessageContent(message: JsonMap, log: Log = quiet): JsonMap {
+  try {
+    return decodeObject(text(message.data))
+  } catch (error) {
+    log('getMessageContent Error decoding JSON: ', error)
+    return {}
+  }
+}
+
+/**
+ * The sender's display name: "userNick" of the sender's extension, or the user id when the
+ * extension names none. An extension that does not decode (also an empty one) gives "".
+ */
+export function getGroupUserName(message: JsonMap, log: Log = quiet): string {
+  const sender = message.sender ?? {}
+  if (!isMap(sender)) return ''
+  try {
+    const ext = decodeObject(text(sender.userExtension))
+    return ext.userNick === undefined ? idText(sender.userId) : idText(ext.userNick)
+  } catch (error) {
+    log('getGroupUserName Error decoding JSON: ', error)
+    return ''
+  }
+}
+
+/** Leading viewers with their avatars kept only when they are http(s). */
+export function safeUserOrderList(value: unknown): AudienceMember[] {
+  return list(value, isMap).map((item) => ({ ...item, avatar: httpUrlOrEmpty(item.avatar) }))
+}
+
+/** A gift's content with its pictures and effect kept only when they are http(s) URLs. */
+export function safeGiftContent(content: JsonMap): GiftContent {
+  const sender = map(content.sendUserInfo)
+  const gift = map(content.giftInfo)
+  return {
+    ...content,
+    sendUserInfo: { ...sender, avatar: httpUrlOrEmpty(sender.avatar) },
+    giftInfo: {
+      ...gift,
+      icon: httpUrlOrEmpty(gift.icon),
+      svgaUrl: httpUrlOrEmpty(gift.svgaUrl),
+      giftNum: int(gift.giftNum, 1),
+    },
+  }
+}
+
+/** A goods card record with its picture kept only when it is an http(s) URL. */
+export function safeGoodsCard(card: JsonMap): JsonMap {
+  return { ...card, image: httpUrlOrEmpty(card.image) }
+}
+
+/**
+ * One group message (a map or its JSON text) as a typed event; null for a message of no
+ * handled type, one whose "data" is not text, one that cannot be used (a presented goods
+ * without a goods code), or a live-only one from the history. Only the parts a type uses
+ * are decoded, each failure writing its line to `log`.
+ */
+export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): ChatEvent | null {
+  const { log = quiet, history = false } = options
+  const message = decodeGroupMessage(raw, log)
+  const type = messageTypeOf(message)
+  const data = message.data
+  if (type === undefined || (data !== undefined && data !== null && typeof data !== 'string')) {
+    return null
+  }
+  if (history && LIVE_ONLY_TYPES.has(type)) return null
+  const content = () => getMessageContent(message, log)
+  switch (type) {
+    case T.comment: {
+      const c = content()
+      return {
+        type,
+        messageId: idText(message.messageId),
+        username: getGroupUserName(message, log),
+        content: text(c.content).trim(),
+      }
+    }
+    case T.like:
+      return { type }
+    case T.notice:
+    case T.longNotice: {
+      const c = content()
+      return { type, username: getGroupUserName(message, log), content: text(c.content) }
+    }
+    case T.audience: {
+      const c = content()
+      return {
+        type,
+        userNumber: int(c.userNumber),
+        userOrderList: safeUserOrderList(c.userOrderList),
+        hotScore: int(c.hotScore),
+      }
+    }
+    case T.cartCount:
+      return { type, goodsCount: int(content().goodsCount) }
+    case T.goodsPresented: {
+      const c = content()
+      if (typeof c.goodsCode !== 'string') return null
+      return { type, shopId: idText(c.shopId), goodsCode: c.goodsCode }
+    }
+    case T.goodsEnded:
+      return { type }
+    case T.cartShown:
+      return { type, showCart: int(content().showCart) === 1 }
+    case T.commentWithdrawn:
+      return { type, messageId: text(content().messageId) }
+    case T.gift:
+      return { type, gift: safeGiftContent(content()) }
+    default:
+      return null
+  }
+}
