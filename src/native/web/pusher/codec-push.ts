@@ -19,13 +19,16 @@ export interface Codecs {
   readAudio(track: MediaStreamTrack): ReadableStream<AudioData>
 }
 
-interface TrackProcessorConstructor {
-  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<AudioData> }
+/** Chromium's `MediaStreamTrackProcessor`: a track's frames or sound as a stream. */
+export interface TrackProcessorConstructor<T> {
+  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<T> }
 }
 
 /** The browser's WebCodecs, or null where any piece is missing (the recorder serves then). */
 export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | null {
-  const g = scope as typeof globalThis & { MediaStreamTrackProcessor?: TrackProcessorConstructor }
+  const g = scope as typeof globalThis & {
+    MediaStreamTrackProcessor?: TrackProcessorConstructor<AudioData>
+  }
   const Processor = g.MediaStreamTrackProcessor
   if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame || !Processor) return null
   return {

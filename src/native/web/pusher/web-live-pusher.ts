@@ -1,4 +1,4 @@
-import { browserCodecs } from './codec-push'
+import { browserCodecs, type TrackProcessorConstructor } from './codec-push'
 import { PushLink, type LinkEnvironment } from './push-link'
 import {
   BeautyState,
@@ -17,17 +17,14 @@ export { CHUNK_MS, FIRST_CHUNK_MS } from './push-link'
 /** What the pusher needs of the browser; tests and the benchmark may pass their own. */
 export type PusherEnvironment = CaptureEnvironment & LinkEnvironment
 
-interface TrackProcessorConstructor {
-  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<VideoFrame> }
-}
-
 /**
  * The picture worker where the browser can read a camera track's frames, hand a canvas to a
  * worker and encode there (Chromium); null elsewhere, and the page draws as before.
  */
 export function browserPictureWorker(): PictureWorkerEnvironment | null {
-  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor })
-    .MediaStreamTrackProcessor
+  const Processor = (
+    globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor<VideoFrame> }
+  ).MediaStreamTrackProcessor
   if (
     !Processor ||
     typeof Worker === 'undefined' ||
