@@ -120,7 +120,6 @@ export class CodecPush {
   private readonly governor: BitrateGovernor
   private config: VideoEncoderConfig
   private videoConfigSent = false
-  private audioConfigSent = false
   private lastKeyAt = -Infinity
   private encoded = 0
   private skipped = 0
@@ -170,10 +169,22 @@ export class CodecPush {
     try {
       reader = this.codecs.readAudio(track).getReader()
     } catch (error) {
+      // The run goes without sound rather than not at all.
       debugPrint(`no audio reader: ${String(error)}`)
+      this.sink.send(audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
       return
     }
     this.audioReader = reader
+    // Said at once from the track's settings, so the relay never waits on a microphone that
+    // is slow to speak; the relay writes the Opus header from them.
+    this.sink.send(
+      audioConfigMessage(
+        settings.sampleRate || 48_000,
+        settings.channelCount || 1,
+        new Uint8Array(0),
+      ),
+      'config',
+    )
     const pump = async () => {
       let encoder: AudioEncoder | null = null
       for (;;) {
@@ -191,13 +202,13 @@ export class CodecPush {
         this.audioOffsetUs ??= this.sink.now() * 1000 - data.timestamp - (data.duration || 0)
         if (!encoder) {
           encoder = new this.codecs.AudioEncoder({
-            output: (chunk, metadata) => this.audioOut(chunk, metadata, data.sampleRate),
+            output: (chunk) => this.audioOut(chunk),
             error: (error) => this.fail(`audio encoder: ${error.message}`),
           })
           encoder.configure({
             codec: 'opus',
             sampleRate: data.sampleRate || settings.sampleRate || 48_000,
-            numberOfChannels: data.numberOfChannels || 1,
+            numberOfChannels: settings.channelCount || data.numberOfChannels || 1,
             bitrate: AUDIO_KBPS * 1000,
           })
           this.audio = encoder
@@ -308,24 +319,8 @@ export class CodecPush {
     )
   }
 
-  private audioOut(
-    chunk: EncodedAudioChunk,
-    metadata: EncodedAudioChunkMetadata | undefined,
-    sampleRate: number,
-  ): void {
+  private audioOut(chunk: EncodedAudioChunk): void {
     if (this.closed) return
-    if (!this.audioConfigSent) {
-      this.audioConfigSent = true
-      const config = metadata?.decoderConfig
-      this.sink.send(
-        audioConfigMessage(
-          config?.sampleRate ?? sampleRate,
-          config?.numberOfChannels ?? 1,
-          descriptionBytes(config?.description),
-        ),
-        'config',
-      )
-    }
     const data = new Uint8Array(chunk.byteLength)
     chunk.copyTo(data)
     this.sink.send(

@@ -319,6 +319,19 @@ describe('a live link', () => {
     expect(link.isLive).toBe(true)
   })
 
+  it('a page whose thread was held longer than the silence bound keeps its link', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Seven seconds pass without a turn; the relay's ticks are still queued.
+    vi.setSystemTime(Date.now() + 7000)
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[0]!.say({ type: 'tick', at: Date.now(), received: 0 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(names()).toEqual(['onPushStarted'])
+  })
+
   it('a silent relay counts as lost', async () => {
     const { link, names, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
@@ -461,8 +474,12 @@ describe('the WebCodecs path', () => {
     })
     await draw(50)
     expect(recorders).toHaveLength(0)
-    // The fake microphone never speaks: its configuration comes with the first sound.
-    expect(kinds(sockets[0]!).slice(0, 2)).toEqual([FRAME_KIND.videoConfig, FRAME_KIND.video])
+    // The sound's configuration goes at once, from the track, though the fake never speaks.
+    expect(kinds(sockets[0]!).slice(0, 3)).toEqual([
+      FRAME_KIND.audioConfig,
+      FRAME_KIND.videoConfig,
+      FRAME_KIND.video,
+    ])
     expect(keys(sockets[0]!).flatMap((k, i) => (k ? [i] : []))).toEqual([0, 40])
     const last = statistics().at(-1)!
     expect(last).toMatchObject({ encoder: 'webcodecs', state: 'live', targetBitrateKbps: 1000 })

@@ -58,6 +58,8 @@ const OPEN = 1
 export const CONNECT_TIMEOUT_MS = 10_000
 /** The relay ticks four times a second; this much silence means the link is gone. */
 export const SILENCE_MS = 5_000
+/** A check of the link this late after the previous one means the page's thread was held. */
+const STALL_MS = 2_000
 /**
  * The first chunk leaves this soon after the recording starts, so the relay can read the
  * header and the first key frame without waiting a whole steady chunk.
@@ -517,11 +519,6 @@ export class PushLink {
     }
     if (verdict === 'poor' && !link.poor) this.emit({ method: 'onNetworkPoor' })
     link.poor = verdict === 'poor'
-    if (link.published && this.env.now() - link.lastMessageAt > SILENCE_MS) {
-      this.dropLink(link)
-      this.linkLost()
-      return false
-    }
     return true
   }
 
@@ -541,10 +538,17 @@ export class PushLink {
     this.state = 'pushing'
     this.attempt = 0
     this.paused = false
+    let checkedAt = this.env.now()
     link.timers.push(
       setInterval(() => {
         if (this.link !== link) return
-        if (this.env.now() - link.lastMessageAt > SILENCE_MS) {
+        // A page whose thread was held (a loaded phone, a long task) has the relay's ticks
+        // still queued behind this turn: silence is judged only on a turn that came on time.
+        const now = this.env.now()
+        const late = now - checkedAt > STALL_MS
+        checkedAt = now
+        if (late) return
+        if (now - link.lastMessageAt > SILENCE_MS) {
           this.dropLink(link)
           this.linkLost()
           return
