@@ -39,6 +39,9 @@ export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | n
   }
 }
 
+/** An encoder that gives nothing back this long while pictures wait is taken for stuck. */
+export const STUCK_ENCODER_MS = 3000
+
 /** H.264 profiles tried in order: constrained baseline decodes everywhere. */
 const AVC_CODECS = ['avc1.42E028', 'avc1.42E01F', 'avc1.4D0028', 'avc1.640028'] as const
 
@@ -124,6 +127,7 @@ export class CodecPush {
   private encoded = 0
   private skipped = 0
   private audioOffsetUs: number | null = null
+  private lastOutputAt: number
   private closed = false
 
   constructor(
@@ -135,6 +139,7 @@ export class CodecPush {
     private readonly remote: RemoteVideoEncoder | null = null,
   ) {
     this.config = config
+    this.lastOutputAt = sink.now()
     this.governor = new BitrateGovernor(quality.videoKbps, AUDIO_KBPS)
     if (remote) {
       remote.start(
@@ -208,7 +213,7 @@ export class CodecPush {
           encoder.configure({
             codec: 'opus',
             sampleRate: data.sampleRate || settings.sampleRate || 48_000,
-            numberOfChannels: settings.channelCount || data.numberOfChannels || 1,
+            numberOfChannels: data.numberOfChannels || 1,
             bitrate: AUDIO_KBPS * 1000,
           })
           this.audio = encoder
@@ -227,6 +232,8 @@ export class CodecPush {
     if (next !== null) this.retarget(next)
     if (this.video.encodeQueueSize > MAX_ENCODE_QUEUE) {
       this.skipped += 1
+      // An encoder that has given nothing back for this long is stuck: a fresh one is due.
+      if (atMs - this.lastOutputAt > STUCK_ENCODER_MS) this.fail('video encoder: stopped')
       return
     }
     const timestamp = Math.round(atMs * 1000)
@@ -303,6 +310,7 @@ export class CodecPush {
 
   private videoOut(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {
     if (this.closed) return
+    this.lastOutputAt = this.sink.now()
     const description = metadata?.decoderConfig?.description
     if (description && !this.videoConfigSent) {
       this.videoConfigSent = true

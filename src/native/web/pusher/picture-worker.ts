@@ -32,6 +32,9 @@ let encoder: VideoEncoder | null = null
 let config: VideoEncoderConfig | null = null
 let lastKey = -Infinity
 let reportTimer: ReturnType<typeof setInterval> | null = null
+let lastOutput = 0
+/** An encoder silent this long while pictures wait is taken for stuck. */
+const STUCK_MS = 3000
 
 function post(message: PictureOut, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer)
@@ -55,14 +58,14 @@ async function read(frames: ReadableStream<VideoFrame>): Promise<void> {
 }
 
 function turn(): void {
-  loop = null
   const interval = 1000 / fps
   const now = performance.now()
   const skipped = Math.max(0, Math.floor((now - due) / interval))
   due += (skipped + 1) * interval
-  draw()
+  // The next turn is booked first: nothing a frame throws may stop the picture.
+  loop = setTimeout(turn, Math.max(0, due - now))
   missed.push(skipped)
-  loop = setTimeout(turn, Math.max(0, due - performance.now()))
+  draw()
 }
 
 function draw(): void {
@@ -80,12 +83,27 @@ function draw(): void {
     firstSent = true
     post({ type: 'first-frame' })
   }
-  if (encoder) encode()
+  if (!encoder) return
+  try {
+    encode()
+  } catch (error) {
+    failEncoding(String(error))
+  }
+}
+
+/** The encoder is given up; the page starts a fresh one on a fresh link. */
+function failEncoding(message: string): void {
+  stopEncoding()
+  post({ type: 'error', where: 'encode', message })
 }
 
 function encode(): void {
   if (!encoder || encoder.state !== 'configured' || !renderer) return
-  if (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) return
+  if (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
+    // An encoder that has given nothing back for this long is stuck: a fresh one is due.
+    if (performance.now() - lastOutput > STUCK_MS) failEncoding('the encoder stopped')
+    return
+  }
   // The page's clock, so sound and picture share one timeline.
   const timestamp = Math.round((performance.timeOrigin + performance.now()) * 1000)
   const frame = new VideoFrame(renderer.canvas, {
@@ -108,6 +126,7 @@ function startEncoding(next: VideoEncoderConfig): void {
   const own = new VideoEncoder({
     output: (chunk, metadata) => {
       if (encoder !== own) return
+      lastOutput = performance.now()
       const data = new ArrayBuffer(chunk.byteLength)
       chunk.copyTo(data)
       const description = metadata?.decoderConfig?.description
@@ -130,13 +149,12 @@ function startEncoding(next: VideoEncoderConfig): void {
       )
     },
     error: (error) => {
-      if (encoder !== own) return
-      encoder = null
-      post({ type: 'error', where: 'encode', message: error.message })
+      if (encoder === own) failEncoding(error.message)
     },
   })
-  own.configure(next)
   encoder = own
+  own.configure(next)
+  lastOutput = performance.now()
 }
 
 function stopEncoding(): void {
@@ -178,12 +196,20 @@ scope.onmessage = (event: MessageEvent<PictureIn>) => {
       mirror = message.mirror
       break
     case 'encode':
-      startEncoding(message.config)
+      try {
+        startEncoding(message.config)
+      } catch (error) {
+        failEncoding(String(error))
+      }
       break
     case 'bitrate':
       if (encoder && config) {
         config = { ...config, bitrate: message.bitrate }
-        encoder.configure(config)
+        try {
+          encoder.configure(config)
+        } catch (error) {
+          failEncoding(String(error))
+        }
       }
       break
     case 'stop-encode':
