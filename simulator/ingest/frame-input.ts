@@ -52,6 +52,8 @@ export class FrameMuxer {
   private started = false
   private baseUs: number | null = null
   private clusterMs = -1
+  /** The last time written per track: ffmpeg's FLV muxer ends on a time that repeats. */
+  private readonly lastMs = new Map<number, number>()
 
   constructor(
     private readonly out: (bytes: Buffer) => void,
@@ -107,8 +109,13 @@ export class FrameMuxer {
       if (!isVideo || !frame.key) return
       this.baseUs = frame.timestampUs
     }
-    const ms = Math.round((frame.timestampUs - this.baseUs) / 1000)
+    let ms = Math.round((frame.timestampUs - this.baseUs) / 1000)
     if (ms < 0) return
+    // Two pictures drawn within one millisecond (a page catching up after a stall) would
+    // share a time once rounded; each track's times only go forward.
+    const last = this.lastMs.get(frame.kind)
+    if (last !== undefined && ms <= last) ms = last + 1
+    this.lastMs.set(frame.kind, ms)
     const relative = ms - this.clusterMs
     if (this.clusterMs < 0 || (isVideo && frame.key) || relative > MAX_CLUSTER_MS) {
       if (ms >= this.clusterMs) {

@@ -339,3 +339,45 @@ describe('push address', () => {
     expect(parsePushAddress(url, own)).toMatchObject(expected)
   })
 })
+
+describe('frame muxer', () => {
+  const frame = (kind: number, key: boolean, us: number, payload: Buffer) => {
+    const head = Buffer.alloc(10)
+    head.writeUInt8(kind, 0)
+    head.writeUInt8(key ? 1 : 0, 1)
+    head.writeDoubleBE(us, 2)
+    return Buffer.concat([head, payload])
+  }
+  /** The time of each block written, from its cluster's time and its own offset. */
+  const blockTimes = (out: Buffer[]) => {
+    let cluster = 0
+    const times: number[] = []
+    for (const b of out) {
+      // A cluster: its id and size, then the time element's id and size, then the time.
+      if (b.readUInt32BE(0) === 0x1f43b675) cluster = b.readUIntBE(21, b.length - 21)
+      else if (b[0] === 0xa3) times.push(cluster + b.readInt16BE(1 + 8 + 1))
+    }
+    return times
+  }
+
+  it('writes each picture later than the one before, even two of one millisecond', async () => {
+    const { FrameMuxer } = await import('./frame-input')
+    const out: Buffer[] = []
+    const muxer = new FrameMuxer((b) => out.push(b), 20)
+    const size = Buffer.alloc(4)
+    size.writeUInt16BE(540, 0)
+    size.writeUInt16BE(960, 2)
+    for (const message of [
+      frame(1, false, 0, Buffer.concat([size, Buffer.from([1, 66, 224, 31])])),
+      frame(3, false, 0, Buffer.alloc(5)),
+      frame(2, true, 1_000_000, Buffer.from([0])),
+      frame(2, false, 1_050_000, Buffer.from([0])),
+      frame(2, false, 1_050_300, Buffer.from([0])),
+      frame(2, false, 1_050_600, Buffer.from([0])),
+      frame(2, false, 1_100_000, Buffer.from([0])),
+    ]) {
+      expect(muxer.push(message)).toBeNull()
+    }
+    expect(blockTimes(out)).toEqual([0, 50, 51, 52, 100])
+  })
+})
