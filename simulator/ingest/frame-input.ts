@@ -16,6 +16,12 @@ export const FRAME_KIND = { videoConfig: 1, video: 2, audioConfig: 3, audio: 4 }
 export const FRAME_HEADER_BYTES = 10
 /** Frames held while the tracks' configurations have not all arrived. */
 export const MAX_HELD_FRAMES = 400
+/**
+ * The stream's time at its first key frame. Sound begins at about the same moment, and
+ * turned into AAC it starts a little before (the encoder's priming): from 0 it would go
+ * negative, which ffmpeg's FLV muxer refuses and ends the run on.
+ */
+export const START_MS = 500
 /** A cluster is started at least this often, whatever the key frames. */
 const MAX_CLUSTER_MS = 30_000
 
@@ -42,8 +48,8 @@ export function parseFrame(message: Buffer): Frame | null {
 
 /**
  * Muxes one socket's frames. The header goes out once the video's configuration and the
- * audio's (or word that there is none) have come; the stream's time starts at the first
- * video key frame, and sound from before it is left out.
+ * audio's (or word that there is none) have come; the stream's time is START_MS at the
+ * first video key frame, and sound from more than that before it is left out.
  */
 export class FrameMuxer {
   private video: VideoTrack | null = null
@@ -109,7 +115,7 @@ export class FrameMuxer {
       if (!isVideo || !frame.key) return
       this.baseUs = frame.timestampUs
     }
-    let ms = Math.round((frame.timestampUs - this.baseUs) / 1000)
+    let ms = START_MS + Math.round((frame.timestampUs - this.baseUs) / 1000)
     if (ms < 0) return
     // Two pictures drawn within one millisecond (a page catching up after a stall) would
     // share a time once rounded; each track's times only go forward.

@@ -360,8 +360,8 @@ describe('frame muxer', () => {
     return times
   }
 
-  it('writes each picture later than the one before, even two of one millisecond', async () => {
-    const { FrameMuxer } = await import('./frame-input')
+  it('starts after the sound it carries and writes each picture later than the one before', async () => {
+    const { FrameMuxer, START_MS } = await import('./frame-input')
     const out: Buffer[] = []
     const muxer = new FrameMuxer((b) => out.push(b), 20)
     const size = Buffer.alloc(4)
@@ -369,8 +369,10 @@ describe('frame muxer', () => {
     size.writeUInt16BE(960, 2)
     for (const message of [
       frame(1, false, 0, Buffer.concat([size, Buffer.from([1, 66, 224, 31])])),
-      frame(3, false, 0, Buffer.alloc(5)),
+      frame(3, false, 0, Buffer.from([0, 0, 0xbb, 0x80, 1])),
       frame(2, true, 1_000_000, Buffer.from([0])),
+      // Sound from just before the first picture is kept, at a time above zero.
+      frame(4, true, 980_000, Buffer.from([0])),
       frame(2, false, 1_050_000, Buffer.from([0])),
       frame(2, false, 1_050_300, Buffer.from([0])),
       frame(2, false, 1_050_600, Buffer.from([0])),
@@ -378,6 +380,6 @@ describe('frame muxer', () => {
     ]) {
       expect(muxer.push(message)).toBeNull()
     }
-    expect(blockTimes(out)).toEqual([0, 50, 51, 52, 100])
+    expect(blockTimes(out)).toEqual([0, -20, 50, 51, 52, 100].map((t) => t + START_MS))
   })
 })

@@ -25,7 +25,7 @@
  *   empty). Frames carry the encoder's output as is: H.264 with length-prefixed units, Opus
  *   packets. Frames that come before both configurations are held (up to 400). The relay
  *   muxes them into Matroska for ffmpeg, which copies the video and turns Opus into AAC;
- *   the stream's time starts at the first video key frame.
+ *   the stream's time is 500 ms at the first video key frame.
  *
  * Text frames from the browser are JSON: {"type": "ping", "at": <number>}, answered with a
  * pong carrying the same "at". Text frames from the ingest are JSON messages below. The ingest closes with the codes of
