@@ -1,14 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import { constants as zlib } from 'node:zlib'
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
 import { contentSecurityPolicy } from './scripts/csp/content-security-policy.ts'
 import type { AtRule, Plugin as PostcssPlugin } from 'postcss'
 import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
-import { precompress } from './scripts/vite-precompress.ts'
+import { firstScreen } from './scripts/vite-first-screen.ts'
 import { routePreload } from './scripts/vite-route-preload.ts'
-import { vantIconFont, vantStyles } from './scripts/vite-vant-styles.ts'
+import { vantIconFont } from './scripts/vite-vant-icon-font.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -65,32 +69,47 @@ const dropRemoteFontSources: PostcssPlugin = {
   },
 }
 
-/** The page's Content-Security-Policy as a meta tag of the built pages. */
+/**
+ * The page's Content-Security-Policy as a meta tag of the built pages, made last: the page's
+ * own inline scripts (the first screen's chooser) are allowed by their hash.
+ */
 function contentSecurityPolicyTag(): Plugin {
-  let policy = ''
+  let env: Record<string, string | undefined> = {}
   return {
     name: 'content-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = contentSecurityPolicy({
-        ...loadEnv(config.mode, config.root, 'VITE_'),
-        ...process.env,
-      })
+      env = { ...loadEnv(config.mode, config.root, 'VITE_'), ...process.env }
     },
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+        return [
+          {
+            tag: 'meta',
+            attrs: {
+              'http-equiv': 'Content-Security-Policy',
+              content: contentSecurityPolicy(env, { inlineScripts }),
+            },
+            injectTo: 'head-prepend',
+          },
+        ]
       },
-    ],
+    },
   }
 }
+
+const firstModules = [
+  'src/pages/welcome/WelcomeView.vue',
+  '@capacitor/preferences/dist/esm/web.js',
+  '@capacitor/network/dist/esm/web.js',
+  'src/native/web/native-bridge-web.ts',
+]
 
 export default defineConfig({
   plugins: [
     vue(),
-    contentSecurityPolicyTag(),
     VitePWA({
       // The app registers the worker itself and decides when a new build may take over.
       injectRegister: false,
@@ -114,18 +133,40 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    // Named imports from 'vant' bring only their own component's styles.
-    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    // Vant's components are written as tags (<VanNavBar>) and imported with their own styles
+    // only; nothing loads the whole stylesheet. Our own components are imported by hand.
+    Components({
+      resolvers: [VantResolver()],
+      dirs: [],
+      dts: 'src/components.d.ts',
+    }),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
-    // What the first screen fetches right after the entry loads beside it.
-    routePreload([
-      'src/pages/welcome/WelcomeView.vue',
-      'src/pages/login/LoginView.vue',
-      '@capacitor/preferences/dist/esm/web.js',
-      '@capacitor/network/dist/esm/web.js',
-      'src/native/web/native-bridge-web.ts',
-    ]),
-    precompress(),
+    // What every start fetches right after the entry loads beside it.
+    routePreload(firstModules),
+    // The first screen is drawn by the HTML; the login page's chunks come only when it is next.
+    firstScreen({
+      markup: fileURLToPath(new URL('./src/app/first-screen/first-screen.html', import.meta.url)),
+      styles: [
+        'src/app/global.css',
+        'src/pages/welcome/welcome-screen.css',
+        'src/pages/login/login-screen.css',
+        'src/app/first-screen/first-screen.css',
+      ].map((f) => fileURLToPath(new URL(`./${f}`, import.meta.url))),
+      loginModules: ['src/pages/login/LoginView.vue'],
+      sharedModules: firstModules,
+    }),
+    // A brotli and a gzip copy beside each text file, so a server sends them as they are.
+    // Last of the page's changes: it hashes the inline scripts the others wrote.
+    contentSecurityPolicyTag(),
+    compression({
+      include: /\.(js|mjs|css|html|svg|json|txt|map)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

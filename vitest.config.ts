@@ -1,5 +1,5 @@
 import { mergeConfig, defineConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -14,6 +14,9 @@ export default mergeConfig(
             exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
             environment: 'happy-dom',
             setupFiles: ['src/test-setup.ts'],
+            // Components bring Vant's style files, which Node cannot load: the runner takes
+            // Vant in, where a stylesheet is an empty module.
+            server: { deps: { inline: ['vant'] } },
           },
         },
         {

@@ -1,68 +1,109 @@
-// IM fan-out: messages per second delivered to N members of one group over loopback.
-// Run: npx tsx bench/im-fanout.ts  (prints the figures and writes bench/results/im-fanout.json)
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// IM room under load: 500 members of one group spread over several client processes, 200
+// comments a second for 60 s, while a host pushes through the browser relay and the control API
+// is asked every 100 ms. Measured: delivery time (p50/p95/p99), sends answered, the control
+// API's answer time, the relay's state and the server's memory; beside raw `ws` broadcasting the
+// same load on one thread (the floor: what one thread writes), in the same run. The simulator is
+// measured with its IM sockets in shard processes and, for comparison, on the main thread.
+// Run: npx tsx bench/im-fanout.ts [--seconds 60] [--members 500] [--processes 8] [--rate 200]
+//        [--no-main-thread] [--only-shards]  (the goals are checked with the floor beside)
+// Prints the figures and writes bench/results/im-fanout.json.
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
-import { configFromEnv } from '../simulator/config'
-import { ImCredentials } from '../simulator/im/credentials'
+import { fileURLToPath } from 'node:url'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { configFromEnv, defaultImWorkers } from '../simulator/config'
 import { startSimulator } from '../simulator/server'
+import type { Job, MembersReport, ObserverReport } from './im-fanout-client'
+
+const argv = process.argv.slice(2)
+const option = (name: string, fallback: number) => {
+  const i = argv.indexOf(`--${name}`)
+  return i >= 0 ? Number(argv[i + 1]) : fallback
+}
+const SECONDS = option('seconds', 60)
+const MEMBERS = option('members', 500)
+const PROCESSES = option('processes', 8)
+const RATE = option('rate', 200)
+const SENDERS_PER_PROCESS = 5
+const WITH_MAIN_THREAD = !argv.includes('--no-main-thread')
+const ONLY_SHARDS = argv.includes('--only-shards')
 
 const secret = 'bench-secret-0123456789abcdef0123456789abcdef'
-const credentials = new ImCredentials(secret)
-const runs = [
-  { members: 1, messages: 20_000 },
-  { members: 100, messages: 2_000 },
-  { members: 1000, messages: 300 },
-]
-const TIMEOUT_MS = 120_000
+const clientFile = fileURLToPath(new URL('./im-fanout-client.ts', import.meta.url))
 
-interface Member {
-  ws: WebSocket
-  received: number
-  call(op: string, fields?: Record<string, unknown>): Promise<{ code: number }>
+interface Target {
+  url: string
+  groupId: string
+  probePath: string
+  rtmpUrl?: string
+  /** Resident memory of the server's processes now, in MB: main, and the others together. */
+  memory(): { mainMb: number; othersMb: number }
+  close(): Promise<void>
 }
 
-async function member(url: string, userId: string, onMessage: () => void): Promise<Member> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/im`, { perMessageDeflate: false })
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const pending = new Map<number, (f: { code: number }) => void>()
-  let nextId = 1
-  const m: Member = {
-    ws,
-    received: 0,
-    call: (op, fields = {}) =>
-      new Promise((resolve) => {
-        const id = nextId++
-        pending.set(id, resolve)
-        ws.send(JSON.stringify({ id, op, ...fields }))
-      }),
+const rssMb = (pid: number): number => {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return kb ? Number(kb) / 1024 : 0
+  } catch {
+    return 0
   }
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { id?: number; code: number; event?: string }
-    if (frame.event === 'groupMessage') {
-      m.received += 1
-      onMessage()
-    } else if (frame.id !== undefined) {
-      pending.get(frame.id)?.(frame)
-      pending.delete(frame.id)
-    }
+}
+
+/** Raw `ws` on one thread: every comment written to each member, answered after. */
+async function rawTarget(): Promise<Target> {
+  const http = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}')
   })
-  await m.call('init', { appId: credentials.appId, appSign: credentials.appSign })
-  const t = credentials.issue(userId, 'viewer', Date.now(), 3600)
-  const login = await m.call('login', {
-    userId,
-    nonce: t.nonce,
-    timestamp: String(t.timestamp),
-    role: t.role,
-    appToken: t.appToken,
-    userExtension: '{"userNick":"bench"}',
+  const wss = new WebSocketServer({ server: http, path: '/im', perMessageDeflate: false })
+  const members = new Set<WebSocket>()
+  let next = 1
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const r = JSON.parse(String(data)) as {
+        id: number
+        op: string
+        groupId: string
+        data: string
+      }
+      if (r.op === 'joinGroup') members.add(ws)
+      if (r.op !== 'sendGroupMessage') {
+        ws.send(JSON.stringify({ id: r.id, code: 0, msg: 'ok' }))
+        return
+      }
+      const message = {
+        messageId: `m-${next++}`,
+        groupId: r.groupId,
+        type: 10001,
+        data: r.data,
+        sender: { userId: '1', userExtension: '{"userNick":"bench"}' },
+        timestamp: Date.now(),
+      }
+      const text = JSON.stringify({ event: 'groupMessage', data: message })
+      for (const m of members) if (m.bufferedAmount <= 8 * 1024 * 1024) m.send(text)
+      ws.send(
+        JSON.stringify({ id: r.id, code: 0, msg: 'ok', data: { messageId: message.messageId } }),
+      )
+    })
+    ws.on('close', () => members.delete(ws))
   })
-  if (login.code !== 0) throw new Error(`login refused: ${JSON.stringify(login)}`)
-  return m
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const address = http.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    groupId: 'g1',
+    probePath: '/healthz',
+    memory: () => ({ mainMb: process.memoryUsage().rss / 2 ** 20, othersMb: 0 }),
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise((resolve) => wss.close(resolve))
+      await new Promise((resolve) => http.close(resolve))
+    },
+  }
 }
 
 async function post<T>(url: string, path: string, body: unknown, token = ''): Promise<T> {
@@ -74,7 +115,7 @@ async function post<T>(url: string, path: string, body: unknown, token = ''): Pr
   return (await res.json()) as T
 }
 
-async function main() {
+async function simulatorTarget(imWorkers: number): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sim-bench-'))
   const sim = await startSimulator({
     ...configFromEnv({}, []),
@@ -84,97 +125,267 @@ async function main() {
     clientDir: undefined,
     quiet: true,
     imSecret: secret,
-    // One sender floods on purpose: what is measured is the fan-out, not a client's allowance.
-    limits: { imMessagesPerSecond: 0, imGroupMessagesPerSecond: 0 },
+    imWorkers,
+    // Every member comes from loopback; the message limits stay as they are.
+    limits: { imSocketsPerAddress: MEMBERS + 100 },
   })
-  const results: Array<Record<string, number>> = []
-  try {
-    await post(sim.url, '/liveRoom/login/sendSms', { mobile: '13900000000' })
-    const sms = (await (await fetch(`${sim.url}/sim/api/sms?mobile=13900000000`)).json()) as {
-      code: string
-    }
-    const login = await post<{ data: { token: string } }>(sim.url, '/liveRoom/login/doLogin', {
-      mobile: '13900000000',
-      code: sms.code,
-    })
-    const token = login.data.token
-    const room = await post<{ data: { aliChatRoom: string } }>(
-      sim.url,
-      '/liveRoom/live/open/openLiveRoom',
-      {
-        title: 'bench',
-        cover: `${sim.url}/media/cover/b.svg`,
-        roomRegionList: [{ regionType: 1, provinceCode: '110000', cityCode: '', districtCode: '' }],
-      },
-      token,
-    )
-    const groupId = room.data.aliChatRoom
-
-    for (const run of runs) {
-      let delivered = 0
-      const expected = run.members * run.messages
-      let done: () => void = () => {}
-      const finished = new Promise<void>((resolve) => (done = resolve))
-      const onMessage = () => {
-        delivered += 1
-        if (delivered === expected) done()
-      }
-      const members: Member[] = []
-      for (let i = 0; i < run.members; i += 50) {
-        const batch = await Promise.all(
-          Array.from({ length: Math.min(50, run.members - i) }, (_, k) =>
-            member(sim.url, `bench-${run.members}-${i + k}`, onMessage),
-          ),
-        )
-        members.push(...batch)
-      }
-      await Promise.all(members.map((m) => m.call('joinGroup', { groupId })))
-      const sender = members[0]!
-      const data = JSON.stringify({ content: '基准测试消息，长度和一条普通评论差不多' })
-      const start = performance.now()
-      for (let i = 0; i < run.messages; i++) {
-        sender.ws.send(
-          JSON.stringify({
-            id: 1_000_000 + i,
-            op: 'sendGroupMessage',
-            groupId,
-            type: '10001',
-            data,
-          }),
-        )
-      }
-      const timeout = new Promise<'timeout'>((r) =>
-        setTimeout(() => r('timeout'), TIMEOUT_MS).unref(),
-      )
-      const outcome = await Promise.race([finished.then(() => 'ok' as const), timeout])
-      const seconds = (performance.now() - start) / 1000
-      const figure = {
-        members: run.members,
-        messagesSent: run.messages,
-        delivered,
-        seconds: Math.round(seconds * 1000) / 1000,
-        deliveredPerSecond: Math.round(delivered / seconds),
-        sentPerSecond: Math.round(run.messages / seconds),
-      }
-      results.push(figure)
-      console.log(
-        `N=${String(run.members).padStart(4)}  ${figure.deliveredPerSecond.toLocaleString('en')} msg/s delivered` +
-          `  (${run.messages} sent, ${delivered}/${expected} delivered in ${figure.seconds} s${outcome === 'timeout' ? ', TIMED OUT' : ''})`,
-      )
-      for (const m of members) m.ws.close()
-      await new Promise((r) => setTimeout(r, 200))
-    }
-  } finally {
-    await sim.close()
-    rmSync(dataDir, { recursive: true, force: true })
+  await post(sim.url, '/liveRoom/login/sendSms', { mobile: '13900000000' })
+  const sms = (await (await fetch(`${sim.url}/sim/api/sms?mobile=13900000000`)).json()) as {
+    code: string
   }
-  // No goal is set for the fan-out; the figures are for comparison between runs.
-  const summary = results.map((r) => ({
-    figure: `IM messages delivered per second, ${r.members} member(s)`,
-    goal: '',
-    measured: `${r.deliveredPerSecond} /s`,
-    met: null,
-  }))
+  const login = await post<{ data: { token: string } }>(sim.url, '/liveRoom/login/doLogin', {
+    mobile: '13900000000',
+    code: sms.code,
+  })
+  const room = await post<{ data: { aliChatRoom: string } }>(
+    sim.url,
+    '/liveRoom/live/open/openLiveRoom',
+    {
+      title: 'bench',
+      cover: `${sim.url}/media/cover/b.svg`,
+      roomRegionList: [{ regionType: 1, provinceCode: '110000', cityCode: '', districtCode: '' }],
+    },
+    login.data.token,
+  )
+  const [session] = (await (await fetch(`${sim.url}/sim/api/sessions`)).json()) as Array<{
+    rtmpUrl: string
+  }>
+  return {
+    url: sim.url,
+    groupId: room.data.aliChatRoom,
+    probePath: '/sim/api/state',
+    rtmpUrl: session!.rtmpUrl,
+    memory: () => ({
+      mainMb: process.memoryUsage().rss / 2 ** 20,
+      othersMb: sim.imShards().reduce((n, s) => n + rssMb(s.pid), 0),
+    }),
+    close: async () => {
+      await sim.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+function client(job: Job): { child: ChildProcess; ready: Promise<void>; report: Promise<unknown> } {
+  const child = fork(clientFile, [], { execArgv: ['--import', 'tsx'] })
+  let ready: () => void = () => {}
+  let report: (r: unknown) => void = () => {}
+  const out = {
+    child,
+    ready: new Promise<void>((r) => (ready = r)),
+    report: new Promise<unknown>((r) => (report = r)),
+  }
+  child.on('message', (m: { t: string; report?: unknown }) => {
+    if (m.t === 'ready') ready()
+    if (m.t === 'report') report(m.report)
+  })
+  child.on('exit', (code) => {
+    if (code !== 0) report({ failed: code })
+  })
+  child.send({ t: 'job', job })
+  return out
+}
+
+const percentile = (histogram: number[], p: number): number => {
+  const total = histogram.reduce((a, b) => a + b, 0)
+  let seen = 0
+  for (let ms = 0; ms < histogram.length; ms++) {
+    seen += histogram[ms]!
+    if (seen >= total * p) return ms
+  }
+  return histogram.length - 1
+}
+const sortedPercentile = (list: number[], p: number): number => {
+  if (list.length === 0) return NaN
+  const sorted = [...list].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!
+}
+
+interface RunResult {
+  run: string
+  members: number
+  seconds: number
+  sent: number
+  answered: number
+  refused: Record<string, number>
+  unanswered: number
+  delivered: number
+  expected: number
+  deliveryMs: { p50: number; p95: number; p99: number; max: number }
+  probe: { path: string; count: number; failures: number; p50: number; p95: number; max: number }
+  relay: ObserverReport['relay'] | null
+  memoryMb: { mainMax: number; othersMax: number }
+}
+
+async function measure(run: string, target: Target): Promise<RunResult> {
+  const ids = Array.from({ length: MEMBERS }, (_, i) => `bench-${i + 1}`)
+  const perProcess = Math.ceil(MEMBERS / PROCESSES)
+  const perSender = RATE / (SENDERS_PER_PROCESS * PROCESSES)
+  const memberClients = Array.from({ length: PROCESSES }, (_, p) =>
+    client({
+      role: 'members',
+      url: target.url,
+      secret,
+      groupId: target.groupId,
+      userIds: ids.slice(p * perProcess, (p + 1) * perProcess),
+      senders: SENDERS_PER_PROCESS,
+      perSenderPerSecond: perSender,
+      seconds: SECONDS,
+    }),
+  )
+  const observer = client({
+    role: 'observer',
+    url: target.url,
+    probePath: target.probePath,
+    rtmpUrl: target.rtmpUrl,
+    seconds: SECONDS,
+  })
+  const all = [...memberClients, observer]
+  await Promise.all(all.map((c) => c.ready))
+  let mainMax = 0
+  let othersMax = 0
+  const sample = () => {
+    const m = target.memory()
+    mainMax = Math.max(mainMax, m.mainMb)
+    othersMax = Math.max(othersMax, m.othersMb)
+  }
+  const sampler = setInterval(sample, 1000)
+  for (const c of all) c.child.send({ t: 'go' })
+  const reports = await Promise.all(all.map((c) => c.report))
+  clearInterval(sampler)
+  sample()
+  const failed = reports.filter((r) => 'failed' in (r as object))
+  if (failed.length > 0) throw new Error(`${failed.length} client process(es) failed`)
+  const memberReports = reports.slice(0, PROCESSES) as MembersReport[]
+  const obs = reports.at(-1) as ObserverReport
+  const histogram = new Array<number>(120_001).fill(0)
+  for (const r of memberReports) for (const [ms, n] of r.histogram) histogram[ms]! += n
+  const refused: Record<string, number> = {}
+  for (const r of memberReports)
+    for (const [code, n] of Object.entries(r.refused)) refused[code] = (refused[code] ?? 0) + n
+  const sum = (key: 'sent' | 'answered' | 'unanswered' | 'delivered') =>
+    memberReports.reduce((n, r) => n + r[key], 0)
+  const max = histogram.findLastIndex((n) => n > 0)
+  return {
+    run,
+    members: MEMBERS,
+    seconds: SECONDS,
+    sent: sum('sent'),
+    answered: sum('answered'),
+    refused,
+    unanswered: sum('unanswered'),
+    delivered: sum('delivered'),
+    expected: sum('answered') * MEMBERS,
+    deliveryMs: {
+      p50: percentile(histogram, 0.5),
+      p95: percentile(histogram, 0.95),
+      p99: percentile(histogram, 0.99),
+      max,
+    },
+    probe: {
+      path: target.probePath,
+      count: obs.probeMs.length,
+      failures: obs.probeFailures,
+      p50: Math.round(sortedPercentile(obs.probeMs, 0.5)),
+      p95: Math.round(sortedPercentile(obs.probeMs, 0.95)),
+      max: Math.round(Math.max(...obs.probeMs)),
+    },
+    relay: obs.relay ?? null,
+    memoryMb: { mainMax: Math.round(mainMax), othersMax: Math.round(othersMax) },
+  }
+}
+
+function print(r: RunResult): void {
+  const refused = Object.entries(r.refused)
+    .map(([code, n]) => `${n} × ${code}`)
+    .join(', ')
+  const relay = r.relay
+    ? `relay ${r.relay.publishing ? 'publishing' : 'NOT publishing'}, ${r.relay.cutWith === null ? 'not cut' : `CUT (${r.relay.cutWith})`}, longest tick gap ${r.relay.longestTickGapMs} ms, lowest fps ${r.relay.lowestFps ?? '-'}`
+    : 'no relay'
+  console.log(`\n${r.run}`)
+  console.log(
+    `  sends: ${r.sent} sent, ${r.answered} answered ok${refused ? `, refused ${refused}` : ''}, ${r.unanswered} unanswered`,
+  )
+  console.log(
+    `  delivery: ${r.delivered.toLocaleString('en')} of ${r.expected.toLocaleString('en')}; p50 ${r.deliveryMs.p50} ms, p95 ${r.deliveryMs.p95} ms, p99 ${r.deliveryMs.p99} ms, max ${r.deliveryMs.max} ms`,
+  )
+  console.log(
+    `  ${r.probe.path}: p50 ${r.probe.p50} ms, p95 ${r.probe.p95} ms, max ${r.probe.max} ms (${r.probe.count} answers, ${r.probe.failures} failed)`,
+  )
+  console.log(`  ${relay}`)
+  console.log(
+    `  memory: main ${r.memoryMb.mainMax} MB${r.memoryMb.othersMax ? `, IM shards ${r.memoryMb.othersMax} MB` : ''} at most`,
+  )
+}
+
+async function main() {
+  console.log(
+    `${MEMBERS} members in ${PROCESSES} processes, ${RATE} comments/s for ${SECONDS} s (${SENDERS_PER_PROCESS * PROCESSES} senders)`,
+  )
+  const plan: Array<[string, () => Promise<Target>]> = [
+    ...(ONLY_SHARDS
+      ? []
+      : [['raw ws, one thread (floor)', rawTarget] as [string, () => Promise<Target>]]),
+    [
+      `simulator, IM in ${defaultImWorkers()} shard processes at most`,
+      () => simulatorTarget(defaultImWorkers()),
+    ],
+  ]
+  if (WITH_MAIN_THREAD && !ONLY_SHARDS)
+    plan.push(['simulator, IM on the main thread', () => simulatorTarget(0)])
+  const results: RunResult[] = []
+  for (const [name, start] of plan) {
+    const target = await start()
+    try {
+      const r = await measure(name, target)
+      results.push(r)
+      print(r)
+      if (results.length >= 2) write(results)
+    } finally {
+      const closed = await Promise.race([
+        target.close().then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), 30_000)),
+      ])
+      if (!closed) console.log(`  (${name}: the server did not close within 30 s)`)
+    }
+  }
+  process.exit(0)
+}
+
+function write(results: RunResult[]): void {
+  const sharded = results[1]!
+  const summary = [
+    {
+      figure: 'IM sends answered (500 members, 200/s, 60 s)',
+      goal: 'all',
+      measured: `${sharded.answered} of ${sharded.sent}`,
+      met: sharded.answered === sharded.sent,
+    },
+    {
+      figure: 'IM delivery p95 (raw ws one thread)',
+      goal: '≤ 1000 ms',
+      measured: `${sharded.deliveryMs.p95} ms (${results[0]!.deliveryMs.p95} ms)`,
+      met: sharded.deliveryMs.p95 <= 1000,
+    },
+    {
+      figure: 'Control API p95 during the IM load',
+      goal: '≤ 100 ms',
+      measured: `${sharded.probe.p95} ms`,
+      met: sharded.probe.p95 <= 100,
+    },
+    {
+      figure: 'Relay during the IM load',
+      goal: 'not cut',
+      measured: sharded.relay?.cutWith === null ? 'not cut' : `cut (${sharded.relay?.cutWith})`,
+      met: sharded.relay?.cutWith === null && sharded.relay.publishing,
+    },
+    {
+      figure: 'Simulator memory during the IM load (main + shards)',
+      goal: '',
+      measured: `${sharded.memoryMb.mainMax} + ${sharded.memoryMb.othersMax} MB`,
+      met: null,
+    },
+  ]
   mkdirSync('bench/results', { recursive: true })
   writeFileSync(
     'bench/results/im-fanout.json',

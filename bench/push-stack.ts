@@ -43,7 +43,7 @@ export async function startPushStack(options: {
     if ((req.url ?? '').split('?')[0] === '/ingest/relay') ingest.handleUpgrade(req, socket, head)
     else socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
   })
-  registerViewerRoutes(app, ingest)
+  registerViewerRoutes(app, ingest, (key) => (allowed.has(key) ? 'open' : 'unknown'))
   await app.register(fastifyStatic, { root: options.clientDir, prefix: '/' })
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = app.server.address()

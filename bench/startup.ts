@@ -19,7 +19,8 @@ import { printSummary, type SummaryRow } from './summary'
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3
 const THROTTLE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
-const GOALS = { welcomeLcpMs: 1800, loginLcpMs: 1500, loginJsKb: 130, loginCssKb: 30 }
+// LCP goals hold for every cold visit, not only the median.
+const GOALS = { welcomeLcpMs: 1200, loginLcpMs: 1000, loginJsKb: 130, loginCssKb: 30 }
 const QUIET_MS = 3000
 /** With --timeline the first cold visit of each route prints when each resource came. */
 const TIMELINE = process.argv.includes('--timeline')
@@ -40,7 +41,6 @@ const sim = await startSimulator({
   quiet: true,
 })
 const browser = await launchBrowser()
-const timelinePrinted = new Set<string>()
 
 interface Visit {
   lcpMs: number | null
@@ -92,7 +92,11 @@ const OBSERVE = `
  * last long task or the last moment with more than two requests in flight, whichever is
  * later, once a quiet window has followed (not before the first contentful paint).
  */
-async function visit(context: BrowserContext, path: string): Promise<Visit> {
+async function visit(
+  context: BrowserContext,
+  path: string,
+  timeline: string | null,
+): Promise<Visit> {
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -142,15 +146,14 @@ async function visit(context: BrowserContext, path: string): Promise<Visit> {
         }
       ).__perf,
   )
-  if (TIMELINE && !timelinePrinted.has(path + context.pages().length)) {
-    timelinePrinted.add(path + context.pages().length)
+  if (timeline !== null) {
     const lines = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => {
         const r = e as PerformanceResourceTiming
         return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ms ${new URL(r.name).pathname}`
       }),
     )
-    console.log(`timeline of ${path}:\n  ${lines.join('\n  ')}`)
+    console.log(`timeline of ${timeline}:\n  ${lines.join('\n  ')}`)
   }
   const route = await page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('[data-route]')]
@@ -190,8 +193,9 @@ async function route(name: 'welcome' | 'login' | 'floor') {
     })
     if (name === 'login') await context.addInitScript(CONSENTED)
     const path = name === 'floor' ? '/floor.html' : '/'
-    cold.push(await visit(context, path))
-    warm.push(await visit(context, path))
+    // Both app routes load "/": the timeline is named by the route, for the first cold visit.
+    cold.push(await visit(context, path, TIMELINE && i === 0 ? `${name}, cold` : null))
+    warm.push(await visit(context, path, null))
     await context.close()
   }
   return { cold, warm }
@@ -215,6 +219,10 @@ try {
         lcpMs: median(r.warm.map((v) => v.lcpMs)),
         ttiMs: median(r.warm.map((v) => v.ttiMs)),
       },
+      visits: {
+        cold: r.cold.map((v) => v.lcpMs),
+        warm: r.warm.map((v) => v.lcpMs),
+      },
       bytes: { transfer: r.cold[0]!.transfer, gzip: r.cold[0]!.gzip },
       route: r.cold.map((v) => v.route),
       lcpElement: r.cold.map((v) => v.lcpElement),
@@ -230,6 +238,7 @@ try {
 
 type Summary = {
   cold: { lcpMs: number | null; ttiMs: number | null }
+  visits: { cold: (number | null)[]; warm: (number | null)[] }
   warm: { lcpMs: number | null; ttiMs: number | null }
   bytes: { transfer: { jsKb: number; cssKb: number }; gzip: { jsKb: number; cssKb: number } }
   route: (string | null)[]
@@ -253,24 +262,29 @@ for (const name of ['welcome', 'login'] as const) {
       (name === 'login' ? ` [goal ≤ ${GOALS.loginJsKb} KB JS, ≤ ${GOALS.loginCssKb} KB CSS]` : ''),
   )
   console.log(
+    `  LCP of each visit: cold ${s.visits.cold.join(', ')} ms; warm ${s.visits.warm.join(', ')} ms`,
+  )
+  console.log(
     `  largest paint: ${[...new Set(s.lcpElement)].join(', ')}; files: ${s.files.join(' ')}`,
   )
 }
 const welcome = results.welcome as Summary
 const login = results.login as Summary
 const within = (v: number | null, goal: number) => (v === null ? false : v <= goal)
+const everyVisit = (s: Summary, goal: number) => s.visits.cold.every((v) => within(v, goal))
+const visitsOf = (s: Summary) => `${s.visits.cold.join(' / ')} ms`
 const summary: SummaryRow[] = [
   {
     figure: 'welcome route, cold LCP',
-    goal: `≤ ${GOALS.welcomeLcpMs} ms`,
-    measured: `${welcome.cold.lcpMs} ms (floor ${floor.cold.lcpMs} ms)`,
-    met: within(welcome.cold.lcpMs, GOALS.welcomeLcpMs),
+    goal: `≤ ${GOALS.welcomeLcpMs} ms each`,
+    measured: `${visitsOf(welcome)} (floor ${floor.cold.lcpMs} ms)`,
+    met: everyVisit(welcome, GOALS.welcomeLcpMs),
   },
   {
     figure: 'login route, cold LCP',
-    goal: `≤ ${GOALS.loginLcpMs} ms`,
-    measured: `${login.cold.lcpMs} ms (floor ${floor.cold.lcpMs} ms)`,
-    met: within(login.cold.lcpMs, GOALS.loginLcpMs),
+    goal: `≤ ${GOALS.loginLcpMs} ms each`,
+    measured: `${visitsOf(login)} (floor ${floor.cold.lcpMs} ms)`,
+    met: everyVisit(login, GOALS.loginLcpMs),
   },
   {
     figure: 'login route, JS gzip',

@@ -28,9 +28,15 @@ function addBurst(): void {
   setTimeout(() => (effects.value = effects.value.slice(1)), 2000)
 }
 
+/** Sources asked for once, played before the repeated one. */
+const queued: string[] = []
+const finished: string[] = []
+
 function playNext(): void {
+  const next = queued.shift()
+  if (next !== undefined) svga.value = next
   // A failing effect is not tried again: the figures would measure the failures.
-  if (svgaSource !== '' && failures.length === 0)
+  else if (svgaSource !== '' && failures.length === 0)
     svga.value = `${svgaSource}hemoraseparator${plays}`
 }
 
@@ -42,6 +48,11 @@ const bench = {
     svgaSource = url
     playNext()
   },
+  queue(urls: string[]): void {
+    queued.push(...urls)
+    if (svga.value === '') playNext()
+  },
+  finished: () => finished,
   plays: () => plays,
   failures: () => failures,
   log: () => log,
@@ -85,6 +96,7 @@ createApp(
           url: svga.value,
           deps: { report: (error: unknown) => void failures.push(String(error)) },
           onFinished: () => {
+            finished.push(svga.value)
             plays++
             svga.value = ''
             setTimeout(playNext, 0)

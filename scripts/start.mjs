@@ -1,11 +1,21 @@
 // Builds the client for the simulator's address and starts the simulator serving it.
 // Settings: PORT (8080), SIM_H5_PORT (PORT + 1), RTMP_PORT (1935), DATA_DIR,
 // HOST (127.0.0.1), SIM_PUBLIC_URL, SIM_H5_PUBLIC_URL, SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
+// Each address gets its own build folder, rebuilt only when a source or a setting changed, and
+// each port its own data folder, so two runs in one checkout do not write over each other.
 import { spawn, spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
+import { join } from 'node:path'
+import { requireSupportedNode } from './node-version.mjs'
+
+requireSupportedNode()
 
 const host = process.env.HOST ?? '127.0.0.1'
 const port = process.env.PORT ?? '8080'
+const rtmpPort = process.env.RTMP_PORT ?? '1935'
 const scheme = process.env.SIM_TLS_CERT && process.env.SIM_TLS_KEY ? 'https' : 'http'
 
 /** The machine's first LAN address, which a phone on the same network can reach. */
@@ -14,6 +24,15 @@ function lanAddress() {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address
   }
   return '127.0.0.1'
+}
+
+/** Resolves with an error text when the port is taken, or null when it is free. */
+function portTaken(bindHost, number) {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', (e) => resolve(e.code === 'EADDRINUSE' ? 'in use' : e.message))
+    server.listen(Number(number), bindHost, () => server.close(() => resolve(null)))
+  })
 }
 
 const everywhere = host === '0.0.0.0' || host === '::'
@@ -32,40 +51,99 @@ function withPort(address, newPort) {
   return url.origin
 }
 
+// Before anything is built: a second run on the same ports would only fail after it.
+for (const [name, value] of [
+  ['PORT', port],
+  ['SIM_H5_PORT', h5Port],
+  ['RTMP_PORT', rtmpPort],
+]) {
+  if (value === '0') continue
+  const taken = await portTaken(host, value)
+  if (taken) {
+    console.error(
+      `${name} ${value} is ${taken} (another npm start?). Choose other ports, e.g. PORT=8090 RTMP_PORT=1936 npm start`,
+    )
+    process.exit(1)
+  }
+}
+
 const tools = spawnSync('bash', ['scripts/ensure-tools.sh', '--ffmpeg-only'], { stdio: 'inherit' })
 if (tools.status !== 0) process.exit(tools.status ?? 1)
 
-console.log(`Building the client for ${origin} ...`)
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    VITE_PLATFORM_ORIGIN: process.env.VITE_PLATFORM_ORIGIN ?? origin,
-    VITE_H5_ORIGIN: process.env.VITE_H5_ORIGIN ?? h5Origin,
-  },
-})
-if (build.status !== 0) process.exit(build.status ?? 1)
+// What the build depends on: its inputs' names, sizes and times, the origin and the settings.
+const INPUTS = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'src',
+  'public',
+  'lab',
+  'scripts',
+]
+function buildStamp(env) {
+  const hash = createHash('sha256')
+  hash.update(
+    JSON.stringify(
+      Object.entries(env)
+        .filter(([k]) => k.startsWith('VITE_'))
+        .sort(),
+    ),
+  )
+  const visit = (path) => {
+    if (!existsSync(path)) return
+    const stat = statSync(path)
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name))
+    } else if (!/\.test\.ts$/.test(path)) {
+      hash.update(`${path}\0${stat.size}\0${stat.mtimeMs}\n`)
+    }
+  }
+  INPUTS.forEach(visit)
+  return hash.digest('hex')
+}
 
-const sim = spawn('npx', ['tsx', 'simulator/main.ts'], {
-  stdio: ['inherit', 'pipe', 'inherit'],
+const buildEnv = {
+  ...process.env,
+  VITE_PLATFORM_ORIGIN: process.env.VITE_PLATFORM_ORIGIN ?? origin,
+  VITE_H5_ORIGIN: process.env.VITE_H5_ORIGIN ?? h5Origin,
+}
+const clientDir =
+  process.env.CLIENT_DIR ??
+  join('node_modules', '.cache', 'start', origin.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, ''))
+const stampFile = join(clientDir, '.build-stamp')
+const stamp = buildStamp(buildEnv)
+if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  console.log(`The client for ${origin} is built already (${clientDir}).`)
+} else {
+  console.log(`Building the client for ${origin} ...`)
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'],
+    { stdio: 'inherit', env: buildEnv },
+  )
+  if (build.status !== 0) process.exit(build.status ?? 1)
+  writeFileSync(stampFile, stamp)
+}
+
+const control = `${everywhere ? `${scheme}://127.0.0.1:${port}` : origin}/sim/`
+// Node itself runs the simulator (tsx as its loader), so a signal sent to this script reaches it.
+const sim = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
+  stdio: 'inherit',
   env: {
     ...process.env,
     PORT: port,
     SIM_H5_PORT: h5Port,
+    RTMP_PORT: rtmpPort,
+    CLIENT_DIR: clientDir,
+    // The default port keeps the data folder of earlier runs; another port has its own.
+    DATA_DIR: process.env.DATA_DIR ?? (port === '8080' ? '.data' : `.data-${port}`),
+    // Printed by the simulator after its own lines.
+    SIM_ANNOUNCE_APP: `${origin}/`,
+    SIM_ANNOUNCE_H5: `${h5Origin}/frontend/`,
+    SIM_ANNOUNCE_CONTROL: control,
     // Picture and effect addresses must name the address the phone reaches.
     ...(everywhere ? { SIM_PUBLIC_URL: origin } : {}),
   },
-})
-let announced = false
-sim.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk)
-  if (!announced && /listening on/i.test(String(chunk))) {
-    announced = true
-    console.log(`\n  Open the app:      ${origin}/`)
-    console.log(`  H5 pages:          ${h5Origin}/frontend/`)
-    const control = everywhere ? `${scheme}://127.0.0.1:${port}` : origin
-    console.log(`  Simulator control: ${control}/sim/ (this machine only)\n`)
-  }
 })
 sim.on('exit', (code) => process.exit(code ?? 0))
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => sim.kill(signal))

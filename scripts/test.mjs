@@ -2,6 +2,9 @@
 // every runner: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { requireSupportedNode } from './node-version.mjs'
+
+requireSupportedNode()
 
 const results = 'test-results'
 rmSync(results, { recursive: true, force: true })

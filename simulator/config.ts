@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Clock } from './clock'
@@ -42,6 +43,11 @@ export interface SimulatorConfig {
   tls?: { certFile: string; keyFile: string } | undefined
   /** Secret that signs IM credentials and tokens. Absent: generated once, kept in the data dir. */
   imSecret?: string | undefined
+  /**
+   * Most processes serving IM sockets (0: serve them on the main thread). Shards start as
+   * sockets arrive, another once each running one holds its share.
+   */
+  imWorkers?: number
   /** Lifetime of an IM token in seconds (default 7200). */
   imTokenTtlSeconds?: number
   /** Per-client limits; absent ones take their defaults. */
@@ -54,7 +60,8 @@ export interface SimulatorConfig {
 export const limitSettings: ReadonlyArray<[string, string, keyof Limits]> = [
   ['SIM_IM_MESSAGE_RATE', 'im-message-rate', 'imMessagesPerSecond'],
   ['SIM_IM_GROUP_MESSAGE_RATE', 'im-group-message-rate', 'imGroupMessagesPerSecond'],
-  ['SIM_IM_INIT_TIMEOUT', 'im-init-timeout', 'imInitTimeoutSeconds'],
+  ['SIM_IM_LOGIN_TIMEOUT', 'im-login-timeout', 'imLoginTimeoutSeconds'],
+  ['SIM_IM_SOCKETS_PER_ADDRESS', 'im-sockets-per-address', 'imSocketsPerAddress'],
   ['SIM_SMS_PER_MINUTE', 'sms-per-minute', 'smsPerMinute'],
   ['SIM_LOGIN_FAILURES', 'login-failures', 'loginFailuresPer10Minutes'],
   ['SIM_UPLOADS_PER_MINUTE', 'uploads-per-minute', 'uploadsPerMinute'],
@@ -90,6 +97,11 @@ export function configFromEnv(
     publicUrl: toUrl(arg('public-url') ?? env.SIM_PUBLIC_URL),
     tls: toTls(arg('tls-cert') ?? env.SIM_TLS_CERT, arg('tls-key') ?? env.SIM_TLS_KEY),
     imSecret: env.SIM_IM_SECRET || undefined,
+    imWorkers: toCount(
+      arg('im-workers') ?? env.SIM_IM_WORKERS,
+      defaultImWorkers(),
+      'SIM_IM_WORKERS',
+    ),
     imTokenTtlSeconds: toPositive(arg('im-token-ttl') ?? env.SIM_IM_TOKEN_TTL, 7200),
     limits: Object.fromEntries(
       limitSettings.map(([name, argName, key]) => [
@@ -111,6 +123,11 @@ function toUpstreams(value: string | undefined): string[] {
     }
   }
   return list
+}
+
+/** Processes for IM sockets: a few, leaving the machine's other cores to the rest. */
+export function defaultImWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1))
 }
 
 /** The H5 host's port beside the app's: the next one up. */

@@ -1,5 +1,7 @@
 // Per-client allowances: how much one client (an address, a socket, a group) may ask for in a
-// window of time. A setting of 0 turns a limit off.
+// window of time. A setting of 0 turns a limit off. Requests per address are counted by
+// @fastify/rate-limit (http/rate-limits.ts); this allowance counts what is no request: bytes
+// uploaded, and the IM messages of a socket or a group.
 import type { Clock } from './clock'
 
 export interface Limits {
@@ -7,8 +9,10 @@ export interface Limits {
   imMessagesPerSecond: number
   /** Group messages all client sockets together may send to one group per second. */
   imGroupMessagesPerSecond: number
-  /** Seconds an IM socket may stay open without a successful "init". */
-  imInitTimeoutSeconds: number
+  /** Seconds an IM socket may stay open without a successful "login". */
+  imLoginTimeoutSeconds: number
+  /** IM sockets one client address may hold open at once. */
+  imSocketsPerAddress: number
   /** SMS code requests per client address per minute. */
   smsPerMinute: number
   /** Wrong SMS codes per client address per 10 minutes (whatever the numbers). */
@@ -28,7 +32,8 @@ export interface Limits {
 export const defaultLimits: Limits = {
   imMessagesPerSecond: 30,
   imGroupMessagesPerSecond: 300,
-  imInitTimeoutSeconds: 10,
+  imLoginTimeoutSeconds: 10,
+  imSocketsPerAddress: 500,
   smsPerMinute: 60,
   loginFailuresPer10Minutes: 30,
   uploadsPerMinute: 30,
@@ -79,13 +84,6 @@ export class Allowance {
   charge(key: string, cost = 1): void {
     if (this.max <= 0) return
     this.window(key, this.clock.now()).used += cost
-  }
-
-  /** Takes one unit when the key has one left; answers the wait otherwise (0: taken). */
-  take(key: string): number {
-    const wait = this.wait(key)
-    if (wait === 0) this.charge(key)
-    return wait
   }
 
   clear(): void {

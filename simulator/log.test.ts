@@ -16,9 +16,30 @@ describe('log lines', () => {
     ['a C1 control', 'a\u0085b', 'a\\x85b'],
     ['a line separator', 'a\u2028b', 'a\\u2028b'],
     ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
+    ['the Arabic letter mark', 'a\u061cb', 'a\\u061cb'],
+    ['a soft hyphen', 'a\u00adb', 'a\\xadb'],
+    ['a zero-width space', 'a\u200bb', 'a\\u200bb'],
+    ['a first-strong isolate', 'a\u2068b', 'a\\u2068b'],
+    ['a byte order mark', '\ufeffa', '\\ufeffa'],
+    ['an interlinear annotation', 'a\ufff9b', 'a\\ufff9b'],
+    ['a tag character beyond the first plane', 'a\u{e0041}b', 'a\\u{e0041}b'],
+    ['the joiner inside an emoji sequence', '👨\u200d👩', '👨\\u200d👩'],
     ['nothing in plain Chinese text', '周末鲜果直播', '周末鲜果直播'],
+    ['nothing in an emoji beyond the first plane', '好😀', '好😀'],
   ])('escapes %s', (_label, text, escaped) => {
     expect(escapeControls(text)).toBe(escaped)
+  })
+
+  it('leaves no control or format character of any plane in what it writes', () => {
+    const all: string[] = []
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue
+      const c = String.fromCodePoint(code)
+      if (/[\p{Cc}\p{Cf}]/u.test(c)) all.push(c)
+    }
+    expect(all.length).toBeGreaterThan(200)
+    const escaped = escapeControls(all.join(''))
+    expect(escaped).toMatch(/^[\\xu0-9a-f{}nrt]+$/)
   })
 
   it('writes one line per call, cuts credentials and keeps an error readable', () => {

@@ -1,10 +1,12 @@
 // Console output of the simulator. Whatever reaches the log may come from a request (a room
 // title, a push address, a parse error), so control characters are escaped and one call is
 // always one line; credentials are cut to a short prefix before they are written.
-// C0, DEL and C1 controls, the line and paragraph separators, and the bidirectional controls
-// that make a line read differently from what it holds.
-// eslint-disable-next-line no-control-regex -- matching them is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+import pino from 'pino'
+
+// Every control and format character (C0, DEL, C1, the bidirectional marks and isolates, zero
+// width characters, the Arabic letter mark, tags), and the line and paragraph separators: each
+// can start a new line or make a line read differently from what it holds.
+const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/gu
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
 
@@ -13,10 +15,10 @@ export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => {
     const named = NAMED[c]
     if (named) return named
-    const code = c.charCodeAt(0)
-    return code <= 0xff
-      ? `\\x${code.toString(16).padStart(2, '0')}`
-      : `\\u${code.toString(16).padStart(4, '0')}`
+    const code = c.codePointAt(0)!
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`
+    if (code <= 0xffff) return `\\u${code.toString(16).padStart(4, '0')}`
+    return `\\u{${code.toString(16)}}`
   })
 }
 
@@ -60,15 +62,37 @@ export interface Logger {
   error(...parts: unknown[]): void
 }
 
-export function createLogger(
-  quiet: boolean,
-  sink: { log(line: string): void; error(line: string): void } = console,
-): Logger {
-  const line = (parts: unknown[]) => parts.map(logPart).join(' ')
-  return {
-    info: (...parts) => {
-      if (!quiet) sink.log(line(parts))
+export interface LogSink {
+  log(line: string): void
+  error(line: string): void
+}
+
+/**
+ * The simulator's logger: pino, writing each record as the plain line a person reads on the
+ * console (errors to the error stream). Every part of a call is made safe and joined before
+ * pino sees it, so a record is one line, escaped and with credentials cut.
+ */
+export function createLogger(quiet: boolean, sink: LogSink = console): Logger {
+  const errorLevel = pino.levels.values.error!
+  const logger = pino(
+    {
+      level: quiet ? 'error' : 'info',
+      base: undefined,
+      timestamp: false,
+      hooks: {
+        logMethod(parts: unknown[], method) {
+          method.call(this, parts.map(logPart).join(' '))
+        },
+      },
     },
-    error: (...parts) => sink.error(line(parts)),
-  }
+    {
+      write(record: string) {
+        const { level, msg } = JSON.parse(record) as { level: number; msg: string }
+        if (level >= errorLevel) sink.error(msg)
+        else sink.log(msg)
+      },
+    },
+  )
+  const write = (level: 'info' | 'error') => logger[level].bind(logger) as (...p: unknown[]) => void
+  return { info: write('info'), error: write('error') }
 }

@@ -10,7 +10,7 @@ import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from
 import type { RouteHost } from './api/context'
 import { ViewerBots } from './bots/bots'
 import { systemClock } from './clock'
-import type { SimulatorConfig } from './config'
+import { defaultH5Port, defaultImWorkers, type SimulatorConfig } from './config'
 import { registerControlPage } from './control/page'
 import { Reports, registerReportRoutes } from './control/reports'
 import { guardControlRoutes, isControlRequest } from './control/guard'
@@ -22,21 +22,22 @@ import { registerMerchantPages } from './h5/merchant-pages'
 import { splitHosts, startH5Host, type H5Host } from './h5/h5-host'
 import { Code, fail } from './http/envelope'
 import { registerLoginLimits } from './http/client-limits'
+import { registerRateLimits } from './http/rate-limits'
 import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
-import { CloseCode, ImHub } from './im/hub'
+import { CloseCode, IM_MAX_BUFFERED, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
-import { createImSocketServer } from './im/ws-server'
+import { MAX_PAYLOAD, PING_MS, createImSocketServer } from './im/ws-server'
+import { createImShards } from './im/socket-shards'
 import { createIngest, registerViewerRoutes } from './ingest/index'
 import { Accounts } from './live/accounts'
 import { Fixtures } from './live/fixtures'
 import { RoomEvents } from './live/room-events'
-import { Sessions, absolute, type LiveSession } from './live/sessions'
+import { SessionState, Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { MB, defaultLimits, type Limits } from './limits'
-import { defaultH5Port } from './config'
 import { createLogger, type Logger } from './log'
 import { loadImSecret } from './secrets'
 import { policyOfPage } from '../scripts/csp/content-security-policy'
@@ -50,6 +51,8 @@ export interface RunningSimulator {
   app: FastifyInstance
   /** The RTMP port the ingest listens on. */
   rtmpPort: number
+  /** The processes serving IM sockets, with how many each holds. */
+  imShards(): Array<{ pid: number; sockets: number }>
   close(): Promise<void>
 }
 
@@ -129,7 +132,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     },
     messagesPerSecond: limits.imMessagesPerSecond,
     groupMessagesPerSecond: limits.imGroupMessagesPerSecond,
-    initTimeoutMs: limits.imInitTimeoutSeconds * 1000,
+    loginTimeoutMs: limits.imLoginTimeoutSeconds * 1000,
+    socketsPerAddress: limits.imSocketsPerAddress,
   })
   const events = new RoomEvents(hub, sessions)
   const bots = new ViewerBots(
@@ -197,8 +201,13 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     }
   })
   app.addHook('onRequest', faults.hook())
-  const loginLimits = registerLoginLimits(app, clock, limits)
-  const uploadAllowance = new UploadAllowance(clock, limits)
+  const rateLimits = await registerRateLimits(app, clock)
+  const loginLimits = registerLoginLimits(app, clock, rateLimits, limits)
+  const uploadAllowance = new UploadAllowance(
+    clock,
+    limits,
+    rateLimits.perAddress(limits.uploadsPerMinute, 60_000),
+  )
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500
@@ -242,7 +251,10 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
   registerAgreementPage(app)
   registerMerchantPages(app)
   registerReportRoutes(app, reports, limits.reportMaxKilobytes * 1024)
-  registerViewerRoutes(app, ingest)
+  registerViewerRoutes(app, ingest, (key) => {
+    const session = sessions.byStreamKey(key)
+    return !session ? 'unknown' : session.state === SessionState.open ? 'open' : 'ended'
+  })
   registerControlPage(app)
   registerControlRoutes(app, {
     accounts,
@@ -267,6 +279,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
       faults.clear()
       hub.faults.clear()
       uploads.clearFiles()
+      rateLimits.clear()
       loginLimits.clear()
       uploadAllowance.clear()
       feedbacks.clear()
@@ -274,7 +287,16 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     },
   })
 
-  const im = createImSocketServer(hub)
+  // HTTPS sockets carry their TLS state in this process and cannot move to another one.
+  const imWorkers = https ? 0 : (config.imWorkers ?? defaultImWorkers())
+  const im =
+    imWorkers > 0
+      ? createImShards(hub, {
+          shards: imWorkers,
+          settings: { maxPayload: MAX_PAYLOAD, maxBufferedBytes: IM_MAX_BUFFERED, pingMs: PING_MS },
+          onError: logError,
+        })
+      : createImSocketServer(hub)
   const upgrades = new Map<string, UpgradeHandler>([
     ['/im', (req, socket, head) => im.handleUpgrade(req, socket, head)],
     ['/ingest/relay', (req, socket, head) => ingest.handleUpgrade(req, socket, head)],
@@ -325,6 +347,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     h5Url: h5.url,
     app,
     rtmpPort: ingest.rtmpPort,
+    imShards: () => im.shards(),
     close: () => {
       closing ??= (async () => {
         // Sockets first (relays, ffmpeg, IM), so the HTTP server has nothing left to wait for.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { startTestSimulator } from '../../simulator/test-support'
-import { contentSecurityPolicy, policyOfPage } from './content-security-policy'
+import { contentSecurityPolicy, inlineScriptSource, policyOfPage } from './content-security-policy'
 
 /** One directive's sources. */
 function directive(policy: string, name: string): string[] {
@@ -78,6 +78,18 @@ describe('the client page policy', () => {
     const policy = contentSecurityPolicy(production)
     expect(policy).not.toMatch(/unsafe-eval/)
     expect(directive(policy, 'script-src')).not.toContain("'unsafe-inline'")
+  })
+
+  it("allows the page's own inline script by its hash, and no other", () => {
+    const code = "document.documentElement.setAttribute('data-x','1')"
+    const sources = directive(
+      contentSecurityPolicy(production, { inlineScripts: [code] }),
+      'script-src',
+    )
+    expect(sources).toEqual(["'self'", inlineScriptSource(code)])
+    // The hash of the exact text: one character more is another script.
+    expect(sources).not.toContain(inlineScriptSource(`${code};`))
+    expect(inlineScriptSource('')).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='")
   })
 
   it('ignores settings that are not http(s) or ws(s) addresses', () => {

@@ -1,9 +1,11 @@
 // The served client's Content-Security-Policy, built from the same settings as its
-// endpoints: scripts only from the app's own origin (no inline script, no eval), API and
+// endpoints: scripts only from the app's own origin (no eval, and no inline script but the
+// page's own, named by its hash), API and
 // socket connections only to the platform's hosts and the ingest relay, frames only from the
 // platform's hosts. Pictures and gift effects are data, never code: they may come from the
 // platform's media hosts, which default to any http(s) host.
 
+import { createHash } from 'node:crypto'
 import { siblingH5Origin } from '../../src/common/h5-origin.ts'
 
 /** Build settings read here (the `VITE_*` values of the client's endpoints). */
@@ -52,8 +54,19 @@ export function mediaSources(env: CspEnv): string[] {
   )
 }
 
-/** The policy as one header value; `frame-ancestors` only counts in a header. */
-export function contentSecurityPolicy(env: CspEnv, options: { header?: boolean } = {}): string {
+/** The source expression that allows exactly this inline script. */
+export function inlineScriptSource(code: string): string {
+  return `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`
+}
+
+/**
+ * The policy as one header value; `frame-ancestors` only counts in a header. `inlineScripts`
+ * are the page's own inline scripts, allowed by their hash and nothing else.
+ */
+export function contentSecurityPolicy(
+  env: CspEnv,
+  options: { header?: boolean; inlineScripts?: readonly string[] } = {},
+): string {
   const self = "'self'"
   const platform = platformOrigins(env)
   const media = mediaSources(env)
@@ -63,7 +76,7 @@ export function contentSecurityPolicy(env: CspEnv, options: { header?: boolean }
   ])
   const directives: Array<[string, string[]]> = [
     ['default-src', [self]],
-    ['script-src', [self]],
+    ['script-src', [self, ...(options.inlineScripts ?? []).map(inlineScriptSource)]],
     ['style-src', [self, "'unsafe-inline'"]],
     ['img-src', [self, 'data:', 'blob:', ...media]],
     ['media-src', [self, 'blob:', 'mediastream:', ...media]],

@@ -10,10 +10,11 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import { ApiError, Code } from '../http/envelope'
+import type { AddressLimit } from '../http/rate-limits'
 import { Allowance, MB, retryText, type Limits } from '../limits'
 import { apiRoute, type RouteHost } from './context'
 
@@ -143,19 +144,24 @@ export type UploadLimits = Pick<
 
 /** What one client may upload, and what is kept in all. */
 export class UploadAllowance {
-  private readonly count: Allowance
   private readonly bytes: Allowance
   private readonly quotaBytes: number
 
-  constructor(clock: Clock, limits: UploadLimits) {
-    this.count = new Allowance(clock, limits.uploadsPerMinute, 60_000)
+  /** `count`: the uploads per address per minute (see rate-limits.ts). */
+  constructor(
+    clock: Clock,
+    limits: UploadLimits,
+    private readonly count: AddressLimit,
+  ) {
+    // Bytes are no count of requests: they keep an allowance of their own.
     this.bytes = new Allowance(clock, limits.uploadMegabytesPerHour * MB, 3600_000)
     this.quotaBytes = limits.uploadQuotaMegabytes * MB
   }
 
   /** Refuses a client over its allowance, or any upload once the store is full. */
-  admit(client: string, uploads: Uploads): void {
-    const wait = this.count.take(client)
+  async admit(req: FastifyRequest, uploads: Uploads): Promise<void> {
+    const client = req.ip
+    const wait = await this.count(req)
     if (wait > 0) throw new ApiError(Code.tooMany, `上传过于频繁，${retryText(wait)}`)
     const bytesWait = this.bytes.wait(client)
     if (bytesWait > 0) throw new ApiError(Code.tooMany, `上传的数据量过多，${retryText(bytesWait)}`)
@@ -177,7 +183,6 @@ export class UploadAllowance {
   }
 
   clear(): void {
-    this.count.clear()
     this.bytes.clear()
   }
 }
@@ -194,7 +199,7 @@ export function registerUploadRoutes(
     '/api/raveru/file/upload',
     { auth: false, methods: ['GET', 'POST'] },
     async ({ req, base }) => {
-      allowance?.admit(req.ip, uploads)
+      await allowance?.admit(req, uploads)
       // Fastify reads no body of a GET, and the app sends its upload as a GET with a multipart
       // body: such a request is marked multipart here, and the form is read from the stream.
       if (

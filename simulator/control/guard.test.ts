@@ -119,6 +119,30 @@ describe('control API guard', () => {
     const page = await raw('GET', '/sim/', { host: 'evil.example' })
     expect(page.status).toBe(403)
   })
+
+  it.each([
+    ['the control page', '/sim/', 200],
+    ['its script', '/sim/control.js', 200],
+    ['the control API', '/sim/api/state', 200],
+    ['the stream viewer', '/sim/viewer?key=abc', 200],
+    ['an encoded control path', '/%73im/', 200],
+    ['an unknown control path', '/sim/nothing-here', 404],
+  ])('lets no page frame %s', async (_label, path, status) => {
+    const answer = await raw('GET', path)
+    expect(answer.status).toBe(status)
+    expect(answer.headers['x-frame-options']).toBe('DENY')
+    expect(answer.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'$/)
+  })
+
+  it('keeps the agreement page frameable by the app', async () => {
+    const res = await fetch(
+      `${t.sim.h5Url}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
+    )
+    const answer = { status: res.status, headers: Object.fromEntries(res.headers) }
+    expect(answer.status).toBe(200)
+    expect(answer.headers['x-frame-options']).toBeUndefined()
+    expect(answer.headers['content-security-policy']).not.toContain("frame-ancestors 'none'")
+  })
 })
 
 describe('control API under a public address', () => {

@@ -110,6 +110,20 @@ export function guardControlRoutes(app: FastifyInstance, access: ControlAccess):
     const refusal = controlRefusal(req, access)
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error })
   }
+  // Framed by another page, the control page's buttons (reset, kick, faults) could be clicked
+  // by a visitor who thinks they are clicking that page: no page may frame any of it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!isControlRequest(req)) return payload
+    const policy = reply.getHeader('content-security-policy')
+    reply.header('x-frame-options', 'DENY')
+    reply.header(
+      'content-security-policy',
+      typeof policy === 'string' && policy !== ''
+        ? `${policy}; frame-ancestors 'none'`
+        : "frame-ancestors 'none'",
+    )
+    return payload
+  })
   app.addHook('onRoute', (route) => {
     if (!isControlPath(route.url ?? route.path ?? '')) return
     const existing = route.onRequest

@@ -14,10 +14,10 @@ const html = `<!doctype html>
 <button id="reset" class="danger">Reset all data</button></header>
 <main>
 <section><h2>SMS codes</h2><table id="sms"><thead><tr><th>Mobile</th><th>Code</th><th>Sent</th></tr></thead><tbody></tbody></table></section>
-<section><h2>Live sessions</h2><table id="sessions"><thead><tr><th>Session</th><th>Title</th><th>State</th><th>Viewers</th><th>Heat</th><th>IM members</th><th>Group</th><th></th></tr></thead><tbody></tbody></table>
+<section class="wide"><h2>Live sessions</h2><table id="sessions"><thead><tr><th>Session</th><th>Title</th><th>State</th><th>Viewers</th><th>Heat</th><th>IM members</th><th>Group</th><th>Stream</th><th></th></tr></thead><tbody></tbody></table>
 <p>Target group: <code id="target">(latest open session)</code></p></section>
 <section><h2>Viewer bots</h2>
-<label>Rate <input id="rate-range" type="range" min="0" max="1000" value="0"></label>
+<label>Rate <input id="rate-range" type="range" min="0" max="1000" value="372"></label>
 <input id="rate" type="number" min="0" max="1000" step="any" value="1"> messages/s (one a minute = 0.0167)
 <div id="mix" class="mix"></div>
 <button id="bots-start">Start / change</button> <button id="bots-stop">Stop</button>
@@ -28,7 +28,7 @@ const html = `<!doctype html>
 <label>Data (JSON object)<textarea id="msg-data" rows="5"></textarea></label>
 <label>Sender (optional JSON {"userId","userNick","avatar"})<input id="msg-sender" placeholder='{"userId":"42","userNick":"小鹿","avatar":""}'></label>
 <button id="msg-send">Send</button> <span id="msg-result"></span></section>
-<section><h2>IM connections</h2><table id="connections"><thead><tr><th>#</th><th>User</th><th>Groups</th><th>Token</th><th>Dropped</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>IM connections</h2><table id="connections"><thead><tr><th>#</th><th>User</th><th>Groups</th><th>Token expires</th><th>Dropped</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Faults</h2>
 <label>Path <input id="f-path" value="/liveRoom/live/open/openLiveRoom"></label>
 <label>Status <input id="f-status" type="number" value="200"></label>
@@ -59,10 +59,12 @@ header{display:flex;gap:16px;align-items:center;padding:10px 20px;background:#22
 header h1{font-size:18px;margin:0}
 #reset{margin-left:auto}
 main{display:grid;grid-template-columns:repeat(auto-fit,minmax(440px,1fr));gap:14px;padding:14px}
+.wide{grid-column:1/-1}
 section{background:#fff;border-radius:8px;padding:12px 14px;box-shadow:0 1px 3px rgba(0,0,0,.08);overflow:auto}
 h2{font-size:15px;margin:0 0 8px}
 table{border-collapse:collapse;width:100%;font-size:13px}
 td,th{border-bottom:1px solid #eee;padding:4px 6px;text-align:left;white-space:nowrap}
+td.text{white-space:normal;overflow-wrap:anywhere;min-width:8em}
 label{display:block;margin:6px 0;font-size:13px}
 textarea,input[type=text],input:not([type]),select{width:100%;box-sizing:border-box;font-family:monospace}
 .mix{display:grid;grid-template-columns:repeat(3,1fr);gap:4px;font-size:12px;margin:6px 0}
@@ -112,8 +114,12 @@ const js = `(function () {
     var l = document.createElement('label'); l.textContent = t + ' ' + types[t][0] + ' ';
     var i = document.createElement('input'); i.type = 'number'; i.min = '0'; i.value = botMix[t]; i.dataset.type = t; l.appendChild(i); $('mix').appendChild(l);
   });
+  // The slider runs from one message a minute (0.0167/s) to 1000/s on a log scale; 0 is off.
   function sliderToRate(v) { v = Number(v); return v === 0 ? 0 : Math.round(Math.pow(10, -1.778 + (v / 1000) * 4.778) * 10000) / 10000; }
+  function rateToSlider(r) { r = Number(r); return !(r > 0) ? 0 : Math.min(1000, Math.max(1, Math.round(((Math.log10(r) + 1.778) / 4.778) * 1000))); }
   $('rate-range').addEventListener('input', function () { $('rate').value = sliderToRate(this.value); });
+  $('rate').addEventListener('input', function () { $('rate-range').value = rateToSlider(this.value); });
+  $('rate-range').value = rateToSlider($('rate').value);
   function withTarget(b) { if (target) b.groupId = target; return b; }
   $('bots-start').addEventListener('click', function () {
     var mix = {}; $('mix').querySelectorAll('input').forEach(function (i) { mix[i.dataset.type] = Number(i.value); });
@@ -147,11 +153,13 @@ const js = `(function () {
       $('status').textContent = 'updated ' + new Date().toLocaleTimeString();
       fill('sms', s.sms, function (tr, r) { cell(tr, r.mobile); cell(tr, r.code); cell(tr, time(r.sentAt)); });
       fill('sessions', s.sessions, function (tr, r) {
-        cell(tr, r.sessionNo); cell(tr, r.title); cell(tr, r.state); cell(tr, r.viewers); cell(tr, r.hotScore); cell(tr, r.members); cell(tr, r.groupId);
+        cell(tr, r.sessionNo); cell(tr, r.title).className = 'text'; cell(tr, r.state); cell(tr, r.viewers); cell(tr, r.hotScore); cell(tr, r.members); cell(tr, r.groupId).className = 'text';
+        var a = document.createElement('a'); a.href = '/sim/viewer?key=' + encodeURIComponent(r.streamKey); a.target = '_blank'; a.rel = 'noopener'; a.textContent = r.state === 'open' ? 'watch' : 'viewer';
+        cell(tr, '').appendChild(a);
         var td = cell(tr, ''); if (r.state === 'open') button(td, target === r.groupId ? 'targeted' : 'target', function () { target = r.groupId; $('target').textContent = target; refresh(); });
       });
       fill('connections', s.connections, function (tr, c) {
-        cell(tr, c.connectionId); cell(tr, c.userId || '-'); cell(tr, c.groups.join(', ')); cell(tr, c.tokenExpired ? 'expired' : time(c.tokenExpiresAt)); cell(tr, c.droppedMessages);
+        cell(tr, c.connectionId); cell(tr, c.userId || '-'); cell(tr, c.groups.join(', ')); cell(tr, c.tokenExpired ? 'expired' : c.tokenExpiresAt ? 'at ' + time(c.tokenExpiresAt) : '-'); cell(tr, c.droppedMessages);
         var td = cell(tr, '');
         if (c.userId) {
           button(td, 'kick', function () { api('POST', '/sim/api/im/kick', { userId: c.userId }).then(refresh); });

@@ -175,21 +175,66 @@ describe('what a client may send', () => {
     expect(members[0]!.conn.events('groupMessage')).toHaveLength(24)
   })
 
-  it('closes a socket that does not initialise in time, and keeps one that does', async () => {
-    const { hub } = setup({ initTimeoutMs: 10_000 })
-    const idle = new FakeConnection()
-    hub.connect(idle)
-    const ready = new FakeConnection()
-    const handle = hub.connect(ready)
-    handle.receive(
-      JSON.stringify({ id: 1, op: 'init', appId: credentials.appId, appSign: credentials.appSign }),
-      false,
-    )
-    await vi.advanceTimersByTimeAsync(9_999)
-    expect(idle.closedWith).toBeUndefined()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(idle.closedWith).toBe(CloseCode.initTimeout)
-    expect(ready.closedWith).toBeUndefined()
-    expect(hub.connections()).toHaveLength(1)
+  const appFields = { appId: credentials.appId, appSign: credentials.appSign }
+  const loginFields = (userId: string) => {
+    const token = credentials.issue(userId, 'anchor', Date.now(), 600)
+    return {
+      userId,
+      nonce: token.nonce,
+      timestamp: String(token.timestamp),
+      role: token.role,
+      appToken: token.appToken,
+    }
+  }
+
+  it.each([
+    ['sends nothing', [], CloseCode.loginTimeout],
+    ['only initialises', [{ op: 'init', ...appFields }], CloseCode.loginTimeout],
+    [
+      'initialises and keeps asking with a wrong token',
+      [
+        { op: 'init', ...appFields },
+        { op: 'login', ...loginFields('7'), appToken: '00' },
+        { op: 'listRecentMessage', groupId: 'g1' },
+      ],
+      CloseCode.loginTimeout,
+    ],
+    [
+      'logs in and out again',
+      [{ op: 'init', ...appFields }, { op: 'login', ...loginFields('7') }, { op: 'logout' }],
+      undefined,
+    ],
+    [
+      'logs in',
+      [
+        { op: 'init', ...appFields },
+        { op: 'login', ...loginFields('7') },
+      ],
+      undefined,
+    ],
+  ])(
+    'closes a socket 10 s after it opened when it %s without a login',
+    async (_l, frames, code) => {
+      const { hub } = setup({ loginTimeoutMs: 10_000 })
+      const conn = new FakeConnection()
+      const handle = hub.connect(conn)
+      frames.forEach((f, i) => handle.receive(JSON.stringify({ id: i + 1, ...f }), false))
+      await vi.advanceTimersByTimeAsync(9_999)
+      expect(conn.closedWith).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(conn.closedWith).toBe(code)
+      expect(hub.connections()).toHaveLength(code === undefined ? 1 : 0)
+    },
+  )
+
+  it('lets one address hold so many sockets, and one more when one of them goes', () => {
+    const { hub } = setup({ socketsPerAddress: 2 })
+    const first = hub.connect(new FakeConnection(), '10.0.0.1')
+    hub.connect(new FakeConnection(), '10.0.0.1')
+    expect(hub.admits('10.0.0.1')).toBe(false)
+    expect(hub.admits('10.0.0.2')).toBe(true)
+    first.closed()
+    first.closed()
+    expect(hub.admits('10.0.0.1')).toBe(true)
   })
 })

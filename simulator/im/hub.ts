@@ -14,11 +14,23 @@ export interface ImConnection {
   terminate?(): void
   /** Bytes queued for sending and not yet written. */
   bufferedAmount(): number
+  /**
+   * Where a group message for this socket goes when the socket is served elsewhere (another
+   * process): one call carries the message for all of that place's members, which skip a
+   * backed-up socket themselves and report it through `missed`.
+   */
+  fanOut?: ImFanOut
+}
+
+export interface ImFanOut {
+  deliver(text: string, members: ImConnection[]): void
 }
 
 export interface ConnectionHandle {
   receive(data: Buffer | string, isBinary: boolean): void
   closed(): void
+  /** The socket missed group messages (it was backed up where it is served). */
+  missed(count: number): void
 }
 
 export type GroupState = 'open' | 'closed' | undefined
@@ -46,8 +58,10 @@ export interface HubOptions {
   messagesPerSecond?: number
   /** Messages the client sockets together may send to one group per second (0: no limit; default 300). */
   groupMessagesPerSecond?: number
-  /** How long a socket may stay without a successful init (0: for ever; default 10 s). */
-  initTimeoutMs?: number
+  /** How long a socket may stay open without a successful login (0: for ever; default 10 s). */
+  loginTimeoutMs?: number
+  /** Sockets one client address may hold open at once (0: no limit; default 500). */
+  socketsPerAddress?: number
 }
 
 export const ImCode = {
@@ -66,7 +80,7 @@ export const ImCode = {
 export const CloseCode = {
   kicked: 4001,
   tokenExpired: 4002,
-  initTimeout: 4003,
+  loginTimeout: 4003,
   /** A cut socket that has no way to go without a handshake (a test's connection). */
   dropped: 4004,
   shutdown: 1001,
@@ -77,6 +91,9 @@ export const CloseCode = {
 // thank-you notices. Gifts, goods cards, figures and withdrawals come from the platform only.
 const COMMENT = 10001
 const HOST_NOTICES: ReadonlySet<number> = new Set([10003, 10004])
+
+/** A member whose unsent queue is larger than this misses messages until it has caught up. */
+export const IM_MAX_BUFFERED = 8 * 1024 * 1024
 
 const MAX_TIMER_MS = 2 ** 31 - 1
 const MAX_DATA_CHARS = 32 * 1024
@@ -94,7 +111,7 @@ interface Session {
   tokenExpired: boolean
   expiryTimer: NodeJS.Timeout | undefined
   graceTimer: NodeJS.Timeout | undefined
-  initTimer: NodeJS.Timeout | undefined
+  loginTimer: NodeJS.Timeout | undefined
   groups: Set<string>
   dropped: number
   closed: boolean
@@ -142,7 +159,9 @@ export class ImHub {
   private readonly maxFrame: number
   private readonly graceMs: number
   private readonly maxBuffered: number
-  private readonly initTimeoutMs: number
+  private readonly loginTimeoutMs: number
+  private readonly socketsPerAddress: number
+  private readonly perAddress = new Map<string, number>()
   private readonly perSocket: Allowance
   private readonly perGroup: Allowance
   /** Failures tests inject (control API). */
@@ -151,11 +170,19 @@ export class ImHub {
   constructor(private readonly options: HubOptions) {
     this.maxFrame = options.maxFrameBytes ?? 64 * 1024
     this.graceMs = options.graceMs ?? 60_000
-    this.maxBuffered = options.maxBufferedBytes ?? 8 * 1024 * 1024
-    this.initTimeoutMs = options.initTimeoutMs ?? 10_000
+    this.maxBuffered = options.maxBufferedBytes ?? IM_MAX_BUFFERED
+    this.loginTimeoutMs = options.loginTimeoutMs ?? 10_000
+    this.socketsPerAddress = options.socketsPerAddress ?? 500
     this.perSocket = new Allowance(options.clock, options.messagesPerSecond ?? 30, 1000)
     this.perGroup = new Allowance(options.clock, options.groupMessagesPerSecond ?? 300, 1000)
     this.faults = new ImFaults(options.clock)
+  }
+
+  /** Whether a new socket from this address is let in (it holds fewer than its allowance). */
+  admits(remote: string): boolean {
+    return (
+      this.socketsPerAddress <= 0 || (this.perAddress.get(remote) ?? 0) < this.socketsPerAddress
+    )
   }
 
   connect(conn: ImConnection, remote = ''): ConnectionHandle {
@@ -171,22 +198,27 @@ export class ImHub {
       tokenExpired: false,
       expiryTimer: undefined,
       graceTimer: undefined,
-      initTimer: undefined,
+      loginTimer: undefined,
       groups: new Set(),
       dropped: 0,
       closed: false,
     }
     this.sessions.add(s)
-    // A socket that never initialises would hold its descriptor for ever.
-    if (this.initTimeoutMs > 0) {
-      s.initTimer = setTimeout(() => {
-        if (s.appId === null) this.close(s, CloseCode.initTimeout, 'init timeout')
-      }, this.initTimeoutMs)
-      s.initTimer.unref?.()
+    this.perAddress.set(remote, (this.perAddress.get(remote) ?? 0) + 1)
+    // A socket that never logs in would hold its descriptor for ever, whatever else it sends.
+    if (this.loginTimeoutMs > 0) {
+      s.loginTimer = setTimeout(
+        () => this.close(s, CloseCode.loginTimeout, 'login timeout'),
+        this.loginTimeoutMs,
+      )
+      s.loginTimer.unref?.()
     }
     return {
       receive: (data, isBinary) => this.receive(s, data, isBinary),
       closed: () => this.drop(s),
+      missed: (count) => {
+        s.dropped += count
+      },
     }
   }
 
@@ -279,7 +311,6 @@ export class ImHub {
       return refuse(ImCode.badApp, 'wrong app credentials')
     }
     s.appId = appId
-    clearTimeout(s.initTimer)
     return ok()
   }
 
@@ -321,6 +352,7 @@ export class ImHub {
     }
     s.userId = userId
     s.userExtension = extension
+    clearTimeout(s.loginTimer)
     this.armToken(s, token.timestamp)
     if (this.faults.dropsUser(userId)) {
       // Still within a drop: the link goes as soon as the user is known.
@@ -481,13 +513,20 @@ export class ImHub {
       const set = this.members.get(groupId)
       if (!set || set.size === 0) return
       const text = JSON.stringify({ event: 'groupMessage', data: item })
+      const elsewhere = new Map<ImFanOut, ImConnection[]>()
       for (const m of set) {
-        if (m.conn.bufferedAmount() > this.maxBuffered) {
+        const fanOut = m.conn.fanOut
+        if (fanOut) {
+          const list = elsewhere.get(fanOut)
+          if (list) list.push(m.conn)
+          else elsewhere.set(fanOut, [m.conn])
+        } else if (m.conn.bufferedAmount() > this.maxBuffered) {
           m.dropped += 1
-          continue
+        } else {
+          m.conn.send(text)
         }
-        m.conn.send(text)
       }
+      for (const [fanOut, members] of elsewhere) fanOut.deliver(text, members)
     }
     const delay = this.faults.delayFor(groupId)
     if (delay === 0) return fanOut()
@@ -525,10 +564,13 @@ export class ImHub {
 
   private drop(s: Session): void {
     if (s.closed) return
-    clearTimeout(s.initTimer)
+    clearTimeout(s.loginTimer)
     this.logout(s)
     s.closed = true
     this.sessions.delete(s)
+    const left = (this.perAddress.get(s.remote) ?? 1) - 1
+    if (left > 0) this.perAddress.set(s.remote, left)
+    else this.perAddress.delete(s.remote)
   }
 
   private byUser(userId: string): Session[] {

@@ -337,6 +337,36 @@ describe('IM session events', () => {
   })
 })
 
+describe('sockets of one address', () => {
+  it('lets an address hold so many IM sockets, refuses the next, and lets one in when one goes', async () => {
+    const capped = await startTestSimulator({ limits: { imSocketsPerAddress: 3 } })
+    try {
+      const open = await Promise.all([1, 2, 3].map(() => ImTestClient.connect(capped.url)))
+      const refused = await ImTestClient.connect(capped.url).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      )
+      expect(refused).toMatch(/429/)
+      open[0]!.close()
+      await open[0]!.closed()
+      // The server notices the close on its side too; then the address has room again.
+      await expect
+        .poll(
+          async () => (await capped.control<unknown[]>('GET', '/sim/api/im/connections')).json,
+          {
+            timeout: 30_000,
+          },
+        )
+        .toHaveLength(2)
+      const again = await ImTestClient.connect(capped.url)
+      expect((await again.request('init', { appId: 'x', appSign: '00' })).code).toBe(1003)
+      for (const c of [again, ...open.slice(1)]) c.close()
+    } finally {
+      await capped.close()
+    }
+  })
+})
+
 describe('what clients may post', () => {
   let shared: Promise<{
     host: Awaited<ReturnType<typeof hostInRoom>>

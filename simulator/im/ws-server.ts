@@ -1,4 +1,6 @@
-// Puts the IM hub on WebSocket connections of the HTTP server.
+// Puts the IM hub on WebSocket connections of the HTTP server, in this thread. The simulator
+// serves its IM sockets from shard processes (socket-shards.ts); this is for HTTPS, whose
+// sockets cannot change process, and for comparison.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -6,12 +8,25 @@ import { CloseCode, type ImHub } from './hub'
 
 // Frames above the hub's own limit are answered with an error by the hub; this larger one
 // protects memory: a frame beyond it closes that socket (1009), and only that one.
-const MAX_PAYLOAD = 1024 * 1024
-const PING_MS = 30_000
+export const MAX_PAYLOAD = 1024 * 1024
+export const PING_MS = 30_000
 
 export interface ImSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** The processes serving sockets besides this one, with how many each holds. */
+  shards(): Array<{ pid: number; sockets: number }>
   close(): Promise<void>
+}
+
+/** The HTTP answer that turns an IM upgrade away, if it is turned away. */
+export function upgradeRefusal(hub: ImHub, req: IncomingMessage): string | undefined {
+  if (hub.refusesConnections()) {
+    return 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n'
+  }
+  if (!hub.admits(req.socket.remoteAddress ?? '')) {
+    return 'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n'
+  }
+  return undefined
 }
 
 export function createImSocketServer(hub: ImHub): ImSocketServer {
@@ -58,9 +73,11 @@ export function createImSocketServer(hub: ImHub): ImSocketServer {
   pinger.unref()
 
   return {
+    shards: () => [],
     handleUpgrade(req, socket, head) {
-      if (hub.refusesConnections()) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+      const refusal = upgradeRefusal(hub, req)
+      if (refusal) {
+        socket.end(refusal)
         return
       }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))

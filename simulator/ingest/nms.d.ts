@@ -51,6 +51,6 @@ declare module 'node-media-server/src/core/context.js' {
 }
 
 declare module 'node-media-server/src/core/logger.js' {
-  const logger: { level: string }
+  const logger: { level: string; log(message: string, level?: string): void }
   export = logger
 }

@@ -78,15 +78,15 @@ export class RtmpServer {
       store: { path: storePath },
       webadmin: { enable: false },
     }
-    // Its constructor prints a banner at debug level whatever the setting.
-    const consoleLog = console.log
-    if (quiet) console.log = () => {}
+    // Its constructor prints a five-line banner and resets the level to debug: the banner
+    // is dropped, and from then on only its warnings and errors reach the log.
+    const write = nmsLogger.log
+    nmsLogger.log = () => {}
     try {
       this.nms = new NodeMediaServer(config)
     } finally {
-      console.log = consoleLog
+      nmsLogger.log = write
     }
-    // The server forces debug logging in its constructor.
     nmsLogger.level = quiet ? 'error' : 'warn'
     Context.eventEmitter.on('prePublish', this.onPrePublish)
     Context.eventEmitter.on('postPublish', this.onPostPublish)

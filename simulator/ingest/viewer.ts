@@ -1,7 +1,11 @@
 import { get } from 'node:http'
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
+import type { Ingest } from './index'
 import { STREAM_KEY } from './push-address'
+
+/** Where a stream key's live session stands: "unknown" when no session has that key. */
+export type LiveState = 'open' | 'ended' | 'unknown'
 
 const require = createRequire(import.meta.url)
 const mpegtsFile = require.resolve('mpegts.js/dist/mpegts.js')
@@ -20,12 +24,16 @@ export function viewerHtml(streamKey: string): string {
 <title>直播观看 ${key}</title>
 <style>
 body { margin: 0; background: #111; color: #eee; font: 14px sans-serif; }
+.screen { position: relative; background: #000; }
 video { width: 100%; max-height: 90vh; background: #000; display: block; }
+#ended { display: none; position: absolute; inset: 0; align-items: center; justify-content: center; font-size: 18px; background: #000; }
+body.ended #ended { display: flex; }
+body.ended video { visibility: hidden; }
 #status { padding: 8px; }
 </style>
 </head>
 <body data-key="${key}">
-<video id="video" controls autoplay muted playsinline></video>
+<div class="screen"><video id="video" controls autoplay muted playsinline></video><div id="ended">直播已结束</div></div>
 <div id="status">连接中…</div>
 <script src="/sim/viewer/mpegts.js"></script>
 <script>
@@ -34,20 +42,63 @@ video { width: 100%; max-height: 90vh; background: #000; display: block; }
   var status = document.getElementById('status');
   var video = document.getElementById('video');
   var player = null;
-  function play() {
+  var retry = 0;
+  var poll = 0;
+  var ended = false;
+  // The frame rate is the one the ingest measures: a stream's metadata may name another.
+  var fps = null;
+  function show() {
+    if (ended || !player) return;
+    var size = video.videoWidth ? ' · ' + video.videoWidth + '×' + video.videoHeight : '';
+    status.textContent = '正在播放 ' + key + size + (fps ? ' · ' + fps + ' fps' : '');
+  }
+  function stop() {
+    clearTimeout(retry);
     if (player) { player.destroy(); player = null; }
+    video.removeAttribute('src');
+    video.load();
+  }
+  function end(text) {
+    ended = true;
+    clearInterval(poll);
+    stop();
+    document.body.classList.add('ended');
+    document.getElementById('ended').textContent = text;
+    status.textContent = text;
+  }
+  function check() {
+    return fetch('/sim/viewer/state?key=' + encodeURIComponent(key))
+      .then(function (r) { return r.json(); })
+      .then(function (s) {
+        if (s.live === 'ended') return end('直播已结束');
+        if (s.live === 'unknown') return end('没有这场直播');
+        fps = typeof s.fps === 'number' ? s.fps : null;
+        show();
+      }, function () {});
+  }
+  function interrupted() {
+    if (ended) return;
+    stop();
+    status.textContent = '流已中断，3 秒后重试';
+    // The picture's size as decoded.
+  video.addEventListener('resize', show);
+  check().then(function () { if (!ended) retry = setTimeout(play, 3000); });
+  }
+  function play() {
+    stop();
     if (!window.mpegts || !mpegts.isSupported()) { status.textContent = '此浏览器无法播放 HTTP-FLV'; return; }
     player = mpegts.createPlayer({ type: 'flv', isLive: true, url: '/sim/viewer/live/' + encodeURIComponent(key) + '.flv' },
       { enableStashBuffer: false, liveBufferLatencyChasing: true });
     player.attachMediaElement(video);
-    player.on(mpegts.Events.ERROR, function () { status.textContent = '流已中断，3 秒后重试'; setTimeout(play, 3000); });
-    player.on(mpegts.Events.MEDIA_INFO, function (info) {
-      status.textContent = '正在播放 ' + key + ' · ' + (info.width || '?') + '×' + (info.height || '?') + ' · ' + (info.fps || '?') + ' fps';
-    });
+    player.on(mpegts.Events.ERROR, interrupted);
+    // The stream came to its end: the live was closed, or the push went away for a while.
+    player.on(mpegts.Events.LOADING_COMPLETE, interrupted);
     player.load();
     var p = player.play(); if (p && p.catch) p.catch(function () {});
   }
-  play();
+  // The picture's size as decoded.
+  video.addEventListener('resize', show);
+  check().then(function () { if (!ended) { play(); poll = setInterval(check, 2000); } });
 })();
 </script>
 </body>
@@ -57,15 +108,28 @@ video { width: 100%; max-height: 90vh; background: #000; display: block; }
 
 /**
  * GET /sim/viewer?key=KEY (the page), /sim/viewer/mpegts.js (the player) and
- * /sim/viewer/live/KEY.flv (the stream, proxied from the loopback HTTP-FLV server).
+ * /sim/viewer/live/KEY.flv (the stream, proxied from the loopback HTTP-FLV server) and
+ * /sim/viewer/state?key=KEY (whether the live is open, and the frame rate the ingest measures).
  */
-export function registerViewerRoutes(app: FastifyInstance, ingest: { readonly flvPort: number }) {
+export function registerViewerRoutes(
+  app: FastifyInstance,
+  ingest: Pick<Ingest, 'flvPort' | 'streams'>,
+  liveOf: (streamKey: string) => LiveState,
+) {
   app.get('/sim/viewer', async (request, reply) => {
     const key = (request.query as Record<string, unknown>).key
     if (typeof key !== 'string' || !STREAM_KEY.test(key)) {
       return reply.code(400).type('text/plain; charset=utf-8').send('缺少或无效的 key 参数')
     }
     return reply.type('text/html; charset=utf-8').send(viewerHtml(key))
+  })
+  app.get('/sim/viewer/state', async (request, reply) => {
+    const key = (request.query as Record<string, unknown>).key
+    if (typeof key !== 'string' || !STREAM_KEY.test(key)) {
+      return reply.code(400).send({ error: 'key is missing or invalid' })
+    }
+    const stream = ingest.streams().find((s) => s.streamKey === key)
+    return { live: liveOf(key), publishing: stream !== undefined, fps: stream?.fps ?? null }
   })
   app.get('/sim/viewer/mpegts.js', async (_request, reply) => {
     const { createReadStream } = await import('node:fs')

@@ -28,6 +28,7 @@ import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import MyApp from './App.vue'
 import { wireTokenRejection } from './token-rejection'
 import { AppPages } from './app-pages'
+import { releaseFirstScreen } from './first-screen/release-first-screen'
 import './global.css'
 
 export interface InitOptions {
@@ -107,6 +108,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
   root.config.errorHandler = reportVueError
   Locale.use('zh-CN', zhCN)
   root.mount(target)
+  releaseFirstScreen()
   void navigator.push(AppPages.initial)
   // The installed browser app opens from its cache; a device brings its own package.
   if (

@@ -11,6 +11,8 @@ export interface FileStore {
   read(path: string): Promise<Blob>
   exists(path: string): Promise<boolean>
   remove(path: string): Promise<void>
+  /** Removes a folder with everything in it; nothing when there is none. */
+  removeFolder(path: string): Promise<void>
 }
 
 /** Keeps files in memory; the temporary folder of the web, and the store tests use. */
@@ -35,6 +37,11 @@ export class MemoryFileStore implements FileStore {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path)
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    const prefix = path.endsWith('/') ? path : `${path}/`
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key)
   }
 }
 
@@ -84,6 +91,16 @@ export class DeviceFileStore implements FileStore {
     const rel = this.cachePath(path)
     if (rel === null) return this.temp.remove(path)
     await Filesystem.deleteFile({ path: rel, directory: Directory.Cache })
+  }
+
+  async removeFolder(path: string): Promise<void> {
+    const rel = this.cachePath(path.replace(/\/$/, ''))
+    if (rel === null) return this.temp.removeFolder(path)
+    try {
+      await Filesystem.rmdir({ path: rel, directory: Directory.Cache, recursive: true })
+    } catch {
+      // no such folder
+    }
   }
 }
 

@@ -23,12 +23,10 @@ describe('the served app', () => {
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
-      // A build writes nothing to the console, not even while it starts.
+      // A build writes nothing to the console, not even while it starts, and the browser has
+      // nothing to say about it either (a missing icon, a preload left unused).
       const lines: string[] = []
-      // (The browser's own lines about resources, such as a missing icon, are not the app's.)
-      page.on('console', (m) => {
-        if (!m.text().startsWith('Failed to load resource')) lines.push(`${m.type()}: ${m.text()}`)
-      })
+      page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
       await page.goto(`${inject('simUrl')}/`)
       await page.locator('[data-route="/pages/welcome"]').waitFor()
       expect(await page.title()).toBe('Hemora直播')
@@ -60,4 +58,29 @@ describe('the served app', () => {
       await context.close()
     },
   )
+
+  it('sends its files compressed, with the styles of the Vant components it uses and no others', async () => {
+    const sim = inject('simUrl')
+    const html = await (await fetch(`${sim}/`)).text()
+    const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1]!,
+    )
+    expect(files.length).toBeGreaterThan(0)
+    let css = ''
+    for (const file of files) {
+      const plain = await fetch(`${sim}/${file}`, { headers: { 'accept-encoding': 'identity' } })
+      const text = await plain.text()
+      const res = await fetch(`${sim}/${file}`, { headers: { 'accept-encoding': 'br, gzip' } })
+      expect(res.status, file).toBe(200)
+      // Small files stay as they are; every other one has its brotli copy.
+      if (Buffer.byteLength(text) >= 1024)
+        expect(res.headers.get('content-encoding'), file).toBe('br')
+      if (file.endsWith('.css')) css += text
+    }
+    // Vant's base variables and the notification icon come at start; its list is nowhere used.
+    expect(css).toContain('--van-primary-color')
+    expect(css).toContain('.van-icon')
+    expect(css).not.toContain('.van-list')
+    expect(css).not.toContain('.van-button')
+  })
 })

@@ -16,8 +16,12 @@ describe('control page and API in a browser', () => {
   beforeAll(async () => {
     browser = await launchBrowser()
     // Another page on this machine, as a hostile site or a rebinding name would serve it.
-    elsewhere = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title>')
+    elsewhere = createServer((req, res) => {
+      const framed = new URL(req.url ?? '/', 'http://x').searchParams.getAll('frame')
+      const frames = framed.map((src) => `<iframe src="${encodeURI(src)}"></iframe>`).join('')
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<!doctype html><title>x</title>${frames}`)
     })
     await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve))
     const address = elsewhere.address()
@@ -30,6 +34,37 @@ describe('control page and API in a browser', () => {
 
   const faults = async () =>
     ((await (await fetch(`${sim}/sim/api/faults`)).json()) as Fault[]).map((f) => f.path)
+
+  it('cannot be framed by a page of another origin, while an agreement page can', async () => {
+    const page = await browser.newPage()
+    try {
+      const framed = [
+        `${sim}/sim/`,
+        `${sim}/sim/viewer?key=abc`,
+        `${inject('h5Url')}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
+      ]
+      const query = framed.map((src) => `frame=${encodeURIComponent(src)}`).join('&')
+      await page.goto(`${elsewhereUrl}/?${query}`)
+      // Every frame has loaded (or failed to) once the agreement has its text.
+      const agreement = page.frameLocator('iframe >> nth=2')
+      await agreement.locator('body').waitFor()
+      const contents = await Promise.all(
+        page
+          .frames()
+          .slice(1)
+          .map((f) => f.evaluate(() => document.body?.innerText.length ?? 0).catch(() => -1)),
+      )
+      const urls = page
+        .frames()
+        .slice(1)
+        .map((f) => f.url())
+      expect(urls.slice(0, 2).every((u) => !u.startsWith(sim))).toBe(true)
+      expect(urls[2]).toBe(framed[2])
+      expect(contents[2]).toBeGreaterThan(0)
+    } finally {
+      await page.close()
+    }
+  })
 
   it('works from its own page, and not from a page of another origin', async () => {
     const page = await browser.newPage()

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,10 @@ import { effects, encodeSvga } from '../../simulator/media/svga'
 export interface EffectsBench {
   startHearts(): void
   startSvga(url: string): void
+  /** Plays each source once, in order, after what is playing now. */
+  queue(urls: string[]): void
+  /** Sources whose play ended (played, failed or given up), in order. */
+  finished(): string[]
   plays(): number
   failures(): string[]
   log(): string[]
@@ -30,6 +34,10 @@ export interface EffectsHarness {
   origin: string
   /** A gift effect file the harness serves. */
   giftUrl: string
+  /** Effect files that go wrong: headers and then nothing, 200 MB with and without a length, a 500. */
+  faultyUrls: { stalled: string; huge: string; hugeUnsized: string; failing: string }
+  /** Body bytes the media host has sent for a path. */
+  bytesSent(path: string): number
   close(): Promise<void>
 }
 
@@ -39,23 +47,68 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
  * A media host as a CDN is one: another origin, the file with its length, open to other
  * origins (the app's download sends its own headers, so it asks first).
  */
-async function startMediaHost(file: Buffer): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startMediaHost(file: Buffer): Promise<{
+  origin: string
+  bytesSent(path: string): number
+  close(): Promise<void>
+}> {
+  const sent = new Map<string, number>()
+  const HUGE = 200 * 1024 * 1024
+  const chunk = Buffer.alloc(256 * 1024, 7)
+  // Writes `total` bytes as the reader takes them, and stops when it goes away.
+  const stream = (path: string, res: ServerResponse, total: number) => {
+    let left = total
+    const more = () => {
+      while (left > 0 && !res.destroyed) {
+        const n = Math.min(chunk.length, left)
+        left -= n
+        sent.set(path, (sent.get(path) ?? 0) + n)
+        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return
+      }
+      if (left <= 0) res.end()
+    }
+    res.on('drain', more)
+    more()
+  }
+  const open = new Set<ServerResponse>()
   const server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', '*')
     res.setHeader('access-control-allow-headers', '*')
     if (req.method === 'OPTIONS') return void res.writeHead(204).end()
-    if (req.url !== '/gift/crown.svga') return void res.writeHead(404).end()
-    res.writeHead(200, {
-      'content-type': 'application/octet-stream',
-      'content-length': file.length,
-    })
-    res.end(file)
+    const path = req.url ?? ''
+    const binary = { 'content-type': 'application/octet-stream' }
+    if (path === '/gift/crown.svga') {
+      res.writeHead(200, { ...binary, 'content-length': file.length })
+      sent.set(path, (sent.get(path) ?? 0) + file.length)
+      return void res.end(file)
+    }
+    if (path === '/gift/stalled.svga') {
+      // headers, a first piece, and then nothing, ever
+      open.add(res)
+      res.writeHead(200, { ...binary, 'content-length': file.length })
+      return void res.write(file.subarray(0, 16))
+    }
+    if (path === '/gift/huge.svga') {
+      res.writeHead(200, { ...binary, 'content-length': HUGE })
+      return stream(path, res, HUGE)
+    }
+    if (path === '/gift/huge-unsized.svga') {
+      res.writeHead(200, binary)
+      return stream(path, res, HUGE)
+    }
+    if (path === '/gift/failing.svga') return void res.writeHead(500).end('oops')
+    res.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    bytesSent: (path) => sent.get(path) ?? 0,
+    close: () => {
+      for (const res of open) res.destroy()
+      server.closeAllConnections()
+      return new Promise<void>((resolve) => server.close(() => resolve()))
+    },
   }
 }
 
@@ -103,6 +156,13 @@ export async function startEffectsHarness(): Promise<EffectsHarness> {
   return {
     origin,
     giftUrl: `${media.origin}/gift/crown.svga`,
+    faultyUrls: {
+      stalled: `${media.origin}/gift/stalled.svga`,
+      huge: `${media.origin}/gift/huge.svga`,
+      hugeUnsized: `${media.origin}/gift/huge-unsized.svga`,
+      failing: `${media.origin}/gift/failing.svga`,
+    },
+    bytesSent: media.bytesSent,
     close: async () => {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
       await media.close()

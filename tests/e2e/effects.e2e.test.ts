@@ -24,6 +24,15 @@ beforeAll(async () => {
   await page.waitForFunction(() => 'effectsBench' in window)
 })
 
+/** The page's JavaScript heap after a collection. */
+async function usedHeap(): Promise<number> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize
+}
+
 afterAll(async () => {
   await browser?.close()
   await harness?.close()
@@ -70,6 +79,31 @@ describe('effect layers under the page policy', () => {
       'SvgaWidget 使用本地缓存svga资源 /cache/svgaCache/gift_crown.svga',
     ])
     expect(violations).toEqual([])
+  })
+
+  it('gives up on files that fail, never finish or are too large, and plays the next effect', async () => {
+    const { stalled, huge, hugeUnsized, failing } = harness.faultyUrls
+    const before = await page.evaluate(() => window.effectsBench.finished().length)
+    const heapBefore = await usedHeap()
+    const after = `${harness.giftUrl}hemoraseparator-after`
+    const queued = [failing, huge, hugeUnsized, stalled, after]
+    await page.evaluate((urls) => window.effectsBench.queue(urls), queued)
+    // the stalled one is given up after its load bound; then the good one plays to its end
+    await page.waitForFunction((url) => window.effectsBench.finished().includes(url), after, {
+      timeout: 60_000,
+    })
+    const finished = await page.evaluate((n) => window.effectsBench.finished().slice(n), before)
+    expect(finished.filter((url) => queued.includes(url))).toEqual(queued)
+    const failures = await page.evaluate(() => window.effectsBench.failures())
+    expect(failures.filter((f) => /larger than/.test(f))).toHaveLength(2)
+    expect(failures.filter((f) => /load took longer/.test(f))).toHaveLength(1)
+    expect(failures.filter((f) => /HTTP 500/.test(f))).toHaveLength(1)
+    // a declared 200 MB file is refused from its length, an unsized one cut off at the cap
+    const MB = 1024 * 1024
+    expect(harness.bytesSent('/gift/huge.svga')).toBeLessThan(40 * MB)
+    expect(harness.bytesSent('/gift/huge-unsized.svga')).toBeLessThan(40 * MB)
+    // and the page kept none of it
+    expect((await usedHeap()) - heapBefore).toBeLessThan(20 * MB)
   })
 
   it('draws heart bursts', async () => {

@@ -27,7 +27,7 @@ interface Host {
   page: Page
   errors: string[]
   /** Every request the page sent, with the login token it carried. */
-  requests: Array<{ url: string; token: string; at: number }>
+  requests: Array<{ url: string; token: string }>
 }
 
 describe('faults around a live', () => {
@@ -43,9 +43,7 @@ describe('faults around a live', () => {
     const page = await context.newPage()
     const h: Host = { context, page, errors: [], requests: [] }
     page.on('pageerror', (e) => h.errors.push(e.message))
-    page.on('request', (r) =>
-      h.requests.push({ url: r.url(), token: r.headers()['token'] ?? '', at: Date.now() }),
-    )
+    page.on('request', (r) => h.requests.push({ url: r.url(), token: r.headers()['token'] ?? '' }))
     hosts.push(h)
     await loginAsHost(page, sim)
     await page
@@ -152,17 +150,19 @@ describe('faults around a live', () => {
       path: '/liveRoom/live/session/user',
       status: 401,
     })
-    const rejected = h.page.waitForResponse((r) => r.url().endsWith('/liveRoom/live/session/user'))
+    // Everything the page asked for before the refusal came back is allowed; after it, nothing.
+    const refusedAt = h.page
+      .waitForResponse((r) => r.url().endsWith('/liveRoom/live/session/user'))
+      .then(() => h.requests.length)
     await screenOf(h.page).getByTestId('fans-badge').click()
-    const at = Date.now()
-    await rejected
+    const after = await refusedAt
     await waitForTop(h.page, '/pages/login')
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
       .toBeNull()
     // A while for anything still queued to go out.
     await h.page.waitForTimeout(2_000)
-    expect(h.requests.filter((r) => r.at > at + 50 && r.token === token)).toEqual([])
+    expect(h.requests.slice(after).filter((r) => r.token === token)).toEqual([])
     expect(await storedToken(h.page)).toBe('')
   })
 

@@ -72,6 +72,11 @@ describe('the live page before the live', () => {
     await page.locator('[data-route="/pages/quality"].nav-active').waitFor()
     await page.screenshot({ path: `${artifacts}/quality.png` })
     expect(await preview.isVisible()).toBe(true)
+    // the sheet is opaque: nothing of the live screen reads through its rows
+    const sheet = await page
+      .locator('.quality-sheet')
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(sheet).toMatch(/^rgb\(/)
     await page.touchscreen.tap(187, 120)
     await waitForTop(page, '/pages/push')
     expect(await caption.textContent()).toContain('标清')

@@ -122,7 +122,16 @@ describe('typed chat events', () => {
     ],
     ['a presented goods without a code', m(20241001, { shopId: 9 }), null],
     ['the presentation ended', m(20241002), { type: 20241002 }],
-    ['a withdrawn comment', m(300008, { messageId: 'm1' }), { type: 300008, messageId: 'm1' }],
+    [
+      'a withdrawal: its own id, its group, and the comment it withdraws',
+      m(300008, { messageId: 'm1' }, { messageId: 9, groupId: 'g1' }),
+      { type: 300008, withdrawn: 'm1', messageId: '9', groupId: 'g1' },
+    ],
+    [
+      'a comment with its group',
+      m(10001, { content: 'x' }, { groupId: 'g1' }),
+      { type: 10001, messageId: '', username: '', content: 'x', groupId: 'g1' },
+    ],
     ["the host's own announcement", m(10003, { content: 'hi' }), null],
     ['an unknown type', m(77), null],
     ['no type', m(undefined, {}), null],

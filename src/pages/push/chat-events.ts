@@ -75,7 +75,7 @@ export interface GiftContent extends JsonMap {
 }
 
 /** One decoded group message, by its type. */
-export type ChatEvent =
+export type ChatEvent = (
   | { type: typeof T.comment; messageId: string; username: string; content: string }
   | { type: typeof T.like }
   | { type: typeof T.notice | typeof T.longNotice; username: string; content: string }
@@ -90,7 +90,16 @@ export type ChatEvent =
       userOrderList: AudienceMember[]
       hotScore: number
     }
-  | { type: typeof T.commentWithdrawn; messageId: string }
+  | { type: typeof T.commentWithdrawn; withdrawn: string }
+) & {
+  /**
+   * The IM message id, by which a message that arrives twice (live and in the history) is
+   * shown once. Absent when the message has none; "" on a comment without one.
+   */
+  messageId?: string
+  /** The chat group the message was sent to, when the message names it. */
+  groupId?: string
+}
 
 export interface DecodeOptions {
   /** The debug log of decoding failures. */
@@ -193,6 +202,19 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
     return null
   }
   if (history && LIVE_ONLY_TYPES.has(type)) return null
+  const event = decodeTyped(type, message, log)
+  if (!event) return null
+  const id = event.type === T.comment ? '' : idText(message.messageId)
+  const groupId = idText(message.groupId)
+  if (id === '' && groupId === '') return event
+  return {
+    ...event,
+    ...(id === '' ? {} : { messageId: id }),
+    ...(groupId === '' ? {} : { groupId }),
+  }
+}
+
+function decodeTyped(type: number, message: JsonMap, log: Log): ChatEvent | null {
   const content = () => getMessageContent(message, log)
   switch (type) {
     case T.comment: {
@@ -232,7 +254,7 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
     case T.cartShown:
       return { type, showCart: int(content().showCart) === 1 }
     case T.commentWithdrawn:
-      return { type, messageId: text(content().messageId) }
+      return { type, withdrawn: text(content().messageId) }
     case T.gift:
       return { type, gift: safeGiftContent(content()) }
     default:

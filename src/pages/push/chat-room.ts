@@ -14,8 +14,9 @@ import {
   type Log,
 } from './chat-events'
 import { GiftPacer } from './gift-pacer'
-import { GiftSlots, type GiftSlot } from './gift-slots'
+import { GiftSlots, sameGift, type GiftSlot } from './gift-slots'
 import { MessageList, type ChatLine } from './message-list'
+import { RecentIds } from './recent-ids'
 import { httpUrlOrEmpty } from './safe-url'
 import { PARTICLE_MAX, PARTICLE_MS, PushText, type ParticleEffect } from './push-constants'
 import type { HttpPort } from '@/utils/entry-services'
@@ -23,6 +24,29 @@ import type { PushFeedback } from './push-deps'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
 import { ScrollPosition } from './text-editing-controller'
 import { delay, type FrameScheduler, type Timers } from './timers'
+
+/** A gift that would show later than this after it arrived is not shown on its own card. */
+export const GIFT_SHOW_LATEST_MS = 10_000
+/** Message ids remembered against a second delivery (live and in the history). */
+export const SEEN_IDS_MAX = 5000
+/** How long a withdrawal waits for a comment that has not arrived yet. */
+export const WITHDRAWAL_KEEP_MS = 60_000
+export const WITHDRAWALS_MAX = 1000
+
+/** The gifts of the session, shown or not. */
+export interface GiftFigures {
+  /** Gift messages received, each once, shown or not. */
+  readonly received: number
+  /** Cards that never showed because they would have shown too late; counted above too. */
+  readonly notShown: number
+}
+
+const NO_GIFTS: GiftFigures = { received: 0, notShown: 0 }
+
+/** A gift waiting for its paced handling time; a repeat arriving meanwhile replaces it. */
+interface PacedGift {
+  gift: GiftContent
+}
 
 /** What the chat room needs from the page around it. */
 export interface ChatRoomDeps {
@@ -56,7 +80,15 @@ export class ChatRoom {
   private readonly _currentSvga = ref('')
   private svgaTimer: unknown
   private readonly _particleEffects = shallowRef<readonly ParticleEffect[]>([])
+  private readonly particleTimers = new Set<unknown>()
   private nextParticleId = 1
+  /** Counts sessions opened and closed: what a closed one left waiting then does nothing. */
+  private session = 0
+  private readonly paced: PacedGift[] = []
+  private readonly arrivals = new WeakMap<GiftContent, number>()
+  private readonly _giftFigures = shallowRef<GiftFigures>(NO_GIFTS)
+  private readonly seen: RecentIds
+  private readonly withdrawn: RecentIds
 
   private readonly _userNumber = ref(0)
   private readonly _hotScore = ref(0)
@@ -93,14 +125,21 @@ export class ChatRoom {
   readonly goodsCard = readonly(this._goodsCard)
   /** The comment list's scroll position; disposed with the room. */
   readonly scroll = new ScrollPosition()
+  /** The gifts of the current (or last) session; reset when the next one opens. */
+  readonly giftFigures = readonly(this._giftFigures)
 
   constructor(private readonly deps: ChatRoomDeps) {
     this.messages = new MessageList(deps.nextFrame)
     this.lines = this.messages.lines
-    this.gifts = new GiftSlots<GiftContent>(deps.timers, () => triggerRef(this._giftSlots))
+    this.gifts = new GiftSlots<GiftContent>(deps.timers, () => triggerRef(this._giftSlots), {
+      isStale: (gift) => this.tooLate(gift),
+      onStale: () => this.countNotShown(),
+    })
     this._giftSlots = shallowRef(this.gifts.slots)
     this.giftSlots = this._giftSlots
     this.pacer = new GiftPacer(deps.monotonicNow)
+    this.seen = new RecentIds(SEEN_IDS_MAX)
+    this.withdrawn = new RecentIds(WITHDRAWALS_MAX, deps.monotonicNow, WITHDRAWAL_KEEP_MS)
   }
 
   /** Gifts waiting for a slot, oldest first. */
@@ -136,12 +175,49 @@ export class ChatRoom {
     this.messages.dispose()
   }
 
+  /** A session opens: its gift figures start from nothing. */
+  openSession(): void {
+    this.session++
+    this._giftFigures.value = NO_GIFTS
+  }
+
+  /**
+   * The session closed: its lines, gift lanes, waiting and paced gifts, effects and hearts
+   * go, and its late answers are ignored. The figures stay until the next session opens.
+   */
+  closeSession(): void {
+    this.session++
+    this.messages.clear()
+    this.paced.length = 0
+    this.pacer.reset()
+    this.gifts.clear()
+    this.svga.clear()
+    this._currentSvga.value = ''
+    for (const timer of this.particleTimers) this.deps.timers.clearTimeout(timer)
+    this.particleTimers.clear()
+    this._particleEffects.value = []
+    this.seen.clear()
+    this.withdrawn.clear()
+  }
+
   // ---- Feeding ------------------------------------------------------------------------
 
-  /** Handles one group message; `history` marks one from the recent-message list. */
-  receive(raw: unknown, { history = false } = {}): void {
+  /**
+   * Handles one group message; `history` marks one from the recent-message list. With
+   * `groupId` (the open session's group, "" while none is open), a message that names
+   * another group is dropped: a closed session's messages can still come in while its group
+   * is being left.
+   */
+  receive(
+    raw: unknown,
+    { history = false, groupId }: { history?: boolean; groupId?: string } = {},
+  ): void {
     const event = decodeChatEvent(raw, { log: this.deps.log, history })
-    if (event) this.handle(event)
+    if (!event) return
+    if (groupId !== undefined && event.groupId !== undefined && event.groupId !== groupId) return
+    // The history repeats what was delivered live: each message counts once.
+    if (event.messageId && !this.seen.add(event.messageId)) return
+    this.handle(event)
   }
 
   /** The answer of a recent-message request: its messages, when it is for `groupId`. */
@@ -165,6 +241,8 @@ export class ChatRoom {
   handle(event: ChatEvent): void {
     switch (event.type) {
       case T.comment:
+        // Withdrawn before it arrived.
+        if (event.messageId !== '' && this.withdrawn.take(event.messageId)) break
         this.messages.insertFirst({
           messageId: event.messageId,
           username: event.username,
@@ -202,7 +280,9 @@ export class ChatRoom {
         this._showCart.value = event.showCart
         break
       case T.commentWithdrawn:
-        if (event.messageId !== '') this.messages.removeMessage(event.messageId)
+        if (event.withdrawn !== '' && !this.messages.removeMessage(event.withdrawn)) {
+          this.withdrawn.add(event.withdrawn)
+        }
         break
       case T.gift:
         void this.handleGiftMessage(event.gift)
@@ -217,17 +297,13 @@ export class ChatRoom {
     this.messages.bound()
   }
 
-  /** The session closed: its lines go. */
-  clearLines(): void {
-    this.messages.clear()
-  }
-
   // ---- Figures and the goods card -----------------------------------------------------
 
   /** Loads the figures of a session that has just started, and its prompt line. */
   async requestLiveInfo(): Promise<void> {
+    const session = this.session
     const reply = await this.deps.http.post(ApiPath.indexInfo, { data: this.deps.session() })
-    if (this.deps.isClosed()) return
+    if (this.deps.isClosed() || session !== this.session) return
     if (!isOk(reply)) return this.showMsg(reply)
     if (reply.data !== undefined && reply.data !== null && !isMap(reply.data)) return
     const data = dataMap(reply)
@@ -245,10 +321,11 @@ export class ChatRoom {
 
   /** Loads the card of the goods the host presents. */
   async requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
+    const session = this.session
     const reply = await this.deps.http.post(ApiPath.productCard, {
       data: { shopId, goodsCode, ...this.deps.session() },
     })
-    if (this.deps.isClosed()) return
+    if (this.deps.isClosed() || session !== this.session) return
     if (!isOk(reply)) return this.showMsg(reply)
     this._goodsCard.value = safeGoodsCard(dataMap(reply))
     this._showGoodsCard.value = true
@@ -266,24 +343,63 @@ export class ChatRoom {
   addParticleAnimation(): void {
     if (this._particleEffects.value.length >= PARTICLE_MAX) return
     this._particleEffects.value = [...this._particleEffects.value, { id: this.nextParticleId++ }]
-    this.deps.timers.setTimeout(() => {
+    const timer = this.deps.timers.setTimeout(() => {
+      this.particleTimers.delete(timer)
       if (this._particleEffects.value.length > 0) {
         this._particleEffects.value = this._particleEffects.value.slice(1)
       }
     }, PARTICLE_MS)
+    this.particleTimers.add(timer)
   }
 
   // ---- Gifts and effects ----------------------------------------------------------------
 
-  /** Paces a gift 500 ms after the previous one, then merges it or queues it for a slot. */
+  /**
+   * Paces a gift 500 ms after the previous one, then merges it or queues it for a slot.
+   * Under a storm, a gift that would be handled more than `GIFT_SHOW_LATEST_MS` after it
+   * arrived joins a card of the same sender and gift (shown, waiting or paced), or is only
+   * counted in `giftFigures`.
+   */
   async handleGiftMessage(gift: GiftContent): Promise<void> {
-    const wait = this.pacer.reserve()
-    if (wait > 0) await delay(this.deps.timers, wait)
-    if (this.deps.isClosed()) return
-    if (this.gifts.merge(gift)) return
-    this.gifts.enqueue(gift)
-    const svgaUrl = gift.giftInfo.svgaUrl
-    if (svgaUrl !== '') this.svga.add(svgaUrl, idText(gift.sendUserInfo.shopId))
+    const session = this.session
+    this.arrivals.set(gift, this.deps.monotonicNow())
+    const figures = this._giftFigures.value
+    this._giftFigures.value = { ...figures, received: figures.received + 1 }
+    const wait = this.pacer.reserve(GIFT_SHOW_LATEST_MS)
+    if (wait === null) {
+      if (!this.gifts.merge(gift) && !this.mergePaced(gift)) this.countNotShown()
+      return
+    }
+    const entry: PacedGift = { gift }
+    if (wait > 0) {
+      this.paced.push(entry)
+      await delay(this.deps.timers, wait)
+      const at = this.paced.indexOf(entry)
+      if (at >= 0) this.paced.splice(at, 1)
+    }
+    if (this.deps.isClosed() || session !== this.session) return
+    const paced = entry.gift
+    if (this.gifts.merge(paced)) return
+    this.gifts.enqueue(paced)
+    const svgaUrl = paced.giftInfo.svgaUrl
+    if (svgaUrl !== '') this.svga.add(svgaUrl, idText(paced.sendUserInfo.shopId))
+  }
+
+  private mergePaced(gift: GiftContent): boolean {
+    const waiting = this.paced.find((entry) => sameGift(entry.gift, gift))
+    if (!waiting) return false
+    waiting.gift = gift
+    return true
+  }
+
+  private tooLate(gift: GiftContent): boolean {
+    const arrived = this.arrivals.get(gift)
+    return arrived !== undefined && this.deps.monotonicNow() - arrived > GIFT_SHOW_LATEST_MS
+  }
+
+  private countNotShown(): void {
+    const figures = this._giftFigures.value
+    this._giftFigures.value = { ...figures, notShown: figures.notShown + 1 }
   }
 
   /** Places waiting gifts into free slots. */

@@ -6,7 +6,7 @@ function pace(arrivals: number[], start = 0): number[] {
   const pacer = new GiftPacer(() => now)
   return arrivals.map((at) => {
     now = start + at
-    return at + pacer.reserve()
+    return at + pacer.reserve()!
   })
 }
 
@@ -30,5 +30,24 @@ describe('gift pacing', () => {
     pacer.reserve()
     now = 1499.95
     expect(pacer.reserve()).toBe(1000 + 500 + 500 - 1499)
+  })
+
+  it('refuses a reservation that would wait longer than asked, and reserves nothing then', () => {
+    let now = 0
+    const pacer = new GiftPacer(() => now)
+    // Each of a burst waits 500 ms more: 0, 1000, 1500, 2000 ...
+    const waits = Array.from({ length: 6 }, () => pacer.reserve(2000))
+    expect(waits).toEqual([0, 1000, 1500, 2000, null, null])
+    // The refused ones left the last reservation (1500) as it was.
+    now = 1800
+    expect(pacer.reserve(2000)).toBe(1500 + 500 + 500 - 1800)
+  })
+
+  it('after a reset the next gift goes at once', () => {
+    const pacer = new GiftPacer(() => 100)
+    pacer.reserve()
+    pacer.reserve()
+    pacer.reset()
+    expect(pacer.reserve()).toBe(0)
   })
 })

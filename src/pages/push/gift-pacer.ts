@@ -16,15 +16,27 @@ export class GiftPacer {
     private readonly gap = GIFT_GAP_MS,
   ) {}
 
-  /** Reserves the next handling time; returns how many milliseconds to wait for it. */
-  reserve(): number {
+  /**
+   * Reserves the next handling time; returns how many milliseconds to wait for it. When the
+   * wait would be longer than `maxWaitMs`, nothing is reserved and the answer is null.
+   */
+  reserve(maxWaitMs = Number.POSITIVE_INFINITY): number | null {
     const now = Math.floor(this.now())
     if (!this.started || now - this.lastGiftTime >= this.gap) {
       this.started = true
       this.lastGiftTime = now
       return 0
     }
-    this.lastGiftTime += this.gap
-    return this.lastGiftTime + this.gap - now
+    const reserved = this.lastGiftTime + this.gap
+    const wait = reserved + this.gap - now
+    if (wait > maxWaitMs) return null
+    this.lastGiftTime = reserved
+    return wait
+  }
+
+  /** Forgets every reservation: the next gift is handled at once. */
+  reset(): void {
+    this.started = false
+    this.lastGiftTime = 0
   }
 }

@@ -50,6 +50,12 @@ export function sameGift(a: JsonMap, b: JsonMap): boolean {
   )
 }
 
+export interface GiftSlotsOptions<G> {
+  /** A waiting gift that would now show too late; it is passed over and `onStale` hears of it. */
+  isStale?: (gift: G) => boolean
+  onStale?: (gift: G) => void
+}
+
 /**
  * The four gift slots and the gifts waiting for one. At most two are shown, the newest in
  * the lower lane; each stays `SLOT_SHOW_MS` after its last arrival. `onChange` asks the
@@ -59,11 +65,25 @@ export class GiftSlots<G extends JsonMap = JsonMap> {
   readonly slots: GiftSlot<G>[] = Array.from({ length: SLOT_COUNT }, () => freeSlot<G>())
   /** Gifts waiting for a slot, oldest first. */
   readonly queue: G[] = []
+  private readonly followUps = new Set<TimerHandle>()
 
   constructor(
     private readonly timers: Timers,
     private readonly onChange: () => void,
+    private readonly options: GiftSlotsOptions<G> = {},
   ) {}
+
+  /** Empties the lanes and the queue; no timer of theirs fires afterwards. */
+  clear(): void {
+    for (const slot of this.slots) {
+      this.timers.clearTimeout(slot.timer)
+      Object.assign(slot, freeSlot<G>())
+    }
+    for (const handle of this.followUps) this.timers.clearTimeout(handle)
+    this.followUps.clear()
+    this.queue.length = 0
+    this.onChange()
+  }
 
   /**
    * Folds a repeated gift into the slot that shows it, or into its waiting copy. Returns
@@ -99,6 +119,7 @@ export class GiftSlots<G extends JsonMap = JsonMap> {
 
   /** Moves the oldest waiting gift into the lower lane when a lane is open. */
   checkQueue(): void {
+    this.dropStale()
     if (this.queue.length === 0) return
     const free = this.slots.find((s) => s.status === SlotStatus.free)
     if (!free) return
@@ -123,6 +144,16 @@ export class GiftSlots<G extends JsonMap = JsonMap> {
     this.onChange()
   }
 
+  // Gifts wait in arrival order, so the stale ones are at the front.
+  private dropStale(): void {
+    const { isStale, onStale } = this.options
+    if (!isStale) return
+    while (this.queue.length > 0 && isStale(this.queue[0]!)) {
+      const gift = this.queue.shift()!
+      onStale?.(gift)
+    }
+  }
+
   // A merged slot restarts this same timer, so a waiting gift is placed once any lane frees.
   private startTimer(slot: GiftSlot<G>): void {
     slot.timer = this.timers.setTimeout(() => {
@@ -130,7 +161,11 @@ export class GiftSlots<G extends JsonMap = JsonMap> {
       slot.data = undefined
       slot.timer = undefined
       this.onChange()
-      this.timers.setTimeout(() => this.checkQueue(), SLOT_FOLLOW_UP_MS)
+      const followUp = this.timers.setTimeout(() => {
+        this.followUps.delete(followUp)
+        this.checkQueue()
+      }, SLOT_FOLLOW_UP_MS)
+      this.followUps.add(followUp)
     }, SLOT_SHOW_MS)
   }
 }

@@ -19,6 +19,11 @@ import {
 } from './sales-regions'
 import { TextEditingController } from './text-editing-controller'
 
+/** A record is a live plan only with an "id". */
+function hasPlanId(record: JsonMap): boolean {
+  return record.id !== undefined && record.id !== null
+}
+
 /** What the form needs from the page around it. */
 export interface LiveFormDeps extends Pick<
   PushDeps,
@@ -44,6 +49,8 @@ export class LiveForm {
   private _shopSaleRegions: JsonMap[] = []
   private readonly _liveAreaName = ref('')
   private readonly onTextChangedListener = () => this._onTextChanged()
+  /** Counts cover picks, so that only the latest one's upload is applied. */
+  private coverPicks = 0
 
   /** The session form and the associated plan: "title", "cover", and the plan's record. */
   readonly liveRoomInfo = readonly(this._liveRoomInfo)
@@ -133,25 +140,33 @@ export class LiveForm {
     }
   }
 
-  /** Copies the form's title into the title input. */
+  /** Copies the form's title into the title input; a longer one is cut in both. */
   setLiveTitle(): void {
-    const title = [...text(this._liveRoomInfo.value.title)].slice(0, TITLE_MAX_LENGTH).join('')
+    const whole = text(this._liveRoomInfo.value.title)
+    const title = [...whole].slice(0, TITLE_MAX_LENGTH).join('')
     this.titleController.setText(title)
+    // What is sent must be what the input shows.
+    if (title !== whole) this._liveRoomInfo.value = { ...this._liveRoomInfo.value, title }
   }
 
-  /** "更改封面": picks and uploads an album picture after the storage permission. */
+  /**
+   * "更改封面": picks and uploads an album picture after the storage permission. The last
+   * pick wins: an upload that answers after a later pick has started is not applied.
+   */
   async selectCoverImage(): Promise<void> {
     this.titleFocusNode.unfocus()
     const permission = fileAccessPermission(await this.deps.sdkLevel())
     await requestWithExplanation(
       [permission],
       PermissionExplanations.liveCover,
-      () =>
+      () => {
+        const pick = ++this.coverPicks
         this.deps.pickCover((url) => {
-          if (this.deps.isClosed()) return
+          if (this.deps.isClosed() || pick !== this.coverPicks) return
           const cover = httpUrlOrEmpty(url)
           if (cover !== '') this._liveRoomInfo.value = { ...this._liveRoomInfo.value, cover }
-        }),
+        })
+      },
       { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
     )
   }
@@ -187,12 +202,16 @@ export class LiveForm {
     })
     if (this.deps.isClosed() || !isMap(result)) return
     const plan = result.arguments
-    if (isMap(plan) && Object.keys(plan).length > 0) {
+    if (isMap(plan) && hasPlanId(plan)) {
       // The plan's cover is shown as a picture: only an http(s) address is kept.
       this._liveRoomInfo.value =
         plan.cover === undefined ? { ...plan } : { ...plan, cover: httpUrlOrEmpty(plan.cover) }
-    } else {
+    } else if (hasPlanId(this._liveRoomInfo.value)) {
+      // The linked plan was removed.
       this._liveRoomInfo.value = { regionCodes: [...this._shopSaleRegions] }
+    } else {
+      // "确定" with no plan linked is not a plan: the form and its regions stay.
+      return
     }
     this.synchronizeSelectedReginData(list(this._liveRoomInfo.value.regionCodes, isMap))
     this.setLiveTitle()

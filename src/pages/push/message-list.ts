@@ -62,14 +62,15 @@ export class MessageList {
     }
   }
 
-  /** Removes every line of a comment. */
-  removeMessage(messageId: string): void {
+  /** Removes every line of a comment; false when it has none. */
+  removeMessage(messageId: string): boolean {
     const lines = this._lines.value
     let kept = 0
     for (const line of lines) if (line.messageId !== messageId) lines[kept++] = line
-    if (kept === lines.length) return
+    if (kept === lines.length) return false
     lines.length = kept
     this.announce()
+    return true
   }
 
   clear(): void {

@@ -19,6 +19,8 @@ export const PARTICLE_MAX = 11
 export const PARTICLE_MS = 2000
 export const COUNTDOWN_MS = 3000
 export const QUALITY_LOCK_MS = 3000
+/** Longest wait for the end announcement before the chat group is left. */
+export const END_ANNOUNCEMENT_WAIT_MS = 10_000
 
 /** Texts the live page shows. */
 export const PushText = {

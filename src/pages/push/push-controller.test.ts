@@ -1419,3 +1419,382 @@ describe('gifts', () => {
     expect(handed()).toBe(2)
   })
 })
+
+/** Holds every answer of `path` until the test releases it; other paths answer as queued. */
+function holdReplies(http: FakeHttp, path: string): Array<(reply: Envelope) => void> {
+  const held: Array<(reply: Envelope) => void> = []
+  const answer = http.post.getMockImplementation()!
+  http.post.mockImplementation((p, options) => {
+    if (p !== path) return answer(p, options)
+    http.calls.push({ path: p, options })
+    return new Promise<Envelope>((resolve) => held.push(resolve))
+  })
+  return held
+}
+
+describe('ending while the chat link is away', () => {
+  /** The IM holds the goodbye until the test lets it go, as a client that is reconnecting does. */
+  function holdAnnouncement(ctx: Ctx): () => void {
+    let release = () => {}
+    ctx.h.im.sendGroupMessage = (type, data, groupId) => {
+      ctx.h.im.calls.push(`send:${type}:${data}:${groupId}`)
+      return new Promise<void>((resolve) => (release = resolve))
+    }
+    return () => release()
+  }
+
+  it.each([
+    ['the goodbye is sent late', true, 3000],
+    ['the goodbye never goes out', false, 10_000],
+  ])(
+    'the form is back once the platform closed the room; %s and the group is left after it',
+    async (_label, answered, leftAfter) => {
+      const ctx = await setup()
+      await goLive(ctx)
+      const { c, h } = ctx
+      const release = holdAnnouncement(ctx)
+      h.im.calls.length = 0
+      h.pusher.calls.length = 0
+      h.shown.length = 0
+      c.showCloseDialog()
+      h.dialogs.top.confirm()
+      await settle()
+      expect(c.isLiving.value).toBe(false)
+      expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+      expect(h.pusher.calls).toEqual(['stopPush'])
+      expect(c.titleController.text.value).toBe('')
+      expect(h.shown).toEqual(['loading', 'hideLoading'])
+      expect(h.im.calls).toEqual(['send:10004:{"content":"感谢大家观看"}:G1'])
+      if (answered) {
+        await settle(leftAfter)
+        release()
+      }
+      await settle(answered ? 0 : leftAfter - 1)
+      expect(h.im.calls.includes('leaveGroup:G1')).toBe(answered)
+      await settle(1)
+      expect(h.im.calls.at(-1)).toBe('leaveGroup:G1')
+      // A new live starts at once.
+      await goLive(ctx)
+      expect(c.isLiving.value).toBe(true)
+    },
+  )
+
+  it('a live started while the goodbye is held leaves the old group before joining', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    holdAnnouncement(ctx)
+    await ctx.c.closePush()
+    ctx.h.im.calls.length = 0
+    await goLive(ctx)
+    expect(ctx.h.im.calls.slice(0, 2)).toEqual(['leaveGroup:G1', 'joinGroup:G1'])
+    await settle(10_000)
+    expect(ctx.h.im.calls.filter((call) => call === 'leaveGroup:G1')).toHaveLength(1)
+  })
+})
+
+describe('an unfinished session whose end fails', () => {
+  const UNFINISHED = {
+    code: 0,
+    data: {
+      sessionState: 1,
+      roomCode: 'R0',
+      sessionNo: 'S0',
+      aliChatRoom: 'G0',
+      pushLiveInfo: { rts_url: '', rtmp_url: 'rtmp://x/0' },
+    },
+  }
+
+  it('offers the dialog again, and "结束" then ends it', async () => {
+    const ctx = await setup({
+      replies: {
+        [P.status]: [UNFINISHED],
+        [P.close]: [
+          { code: 500, msg: '服务繁忙，请稍后再试' },
+          { code: 0, data: {} },
+        ],
+      },
+    })
+    ctx.h.dialogs.top.cancel()
+    await settle()
+    expect(ctx.h.shown).toContain('error:服务繁忙，请稍后再试')
+    const again = ctx.h.dialogs.open
+    expect(again.map((d) => d.content)).toEqual(['当前有未正常结束的直播，是否进入继续直播'])
+    again[0]!.cancel()
+    await settle()
+    expect(count(ctx, P.close)).toBe(2)
+    expect(ctx.h.dialogs.open).toEqual([])
+    expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+  })
+
+  it('a start refused by the platform asks after an open session, once', async () => {
+    const ctx = await setup({
+      replies: {
+        [P.status]: [{ code: 0, data: { sessionState: 0 } }, UNFINISHED],
+        [P.open]: [{ code: 500, msg: '当前有未结束的直播，请先结束后再开播' }],
+      },
+    })
+    expect(ctx.h.dialogs.opened).toEqual([])
+    ctx.c.setLiveRoomTitle('再来一场')
+    await ctx.c.selectCoverImage()
+    ctx.h.covers[0]!('https://cdn.example/cover.jpg')
+    await ctx.c.clickStartPush()
+    await settle()
+    await ctx.c.clickStartPush()
+    await settle()
+    expect(ctx.h.shown).toContain('error:当前有未结束的直播，请先结束后再开播')
+    expect(ctx.h.dialogs.open.map((d) => d.content)).toEqual([
+      '当前有未正常结束的直播，是否进入继续直播',
+    ])
+  })
+})
+
+describe('messages that arrive twice, or out of order', () => {
+  const comment = (id: string, content = 'hi') => ({
+    type: 10001,
+    messageId: id,
+    data: JSON.stringify({ content }),
+    sender: { userId: 'u1', userExtension: '{"userNick":"小王"}' },
+  })
+  const gift = (id: string, shopId: number) => ({
+    type: 4002,
+    messageId: id,
+    data: JSON.stringify({
+      sendUserInfo: { shopId },
+      giftInfo: { giftId: 1, svgaUrl: 'https://cdn.example/a.svga' },
+    }),
+  })
+  const history = (...messageList: unknown[]): BusEvent => ({
+    method: 'onListRecentMessageSuccess',
+    data: { groupId: 'G1', messageList },
+  })
+  const live = (message: unknown): BusEvent => ({ method: 'onRecvGroupMessage', data: message })
+
+  it.each([
+    ['live, then in the history', [live(comment('c1')), history(comment('c1'), comment('c2'))]],
+    ['in the history, then live', [history(comment('c1'), comment('c2')), live(comment('c1'))]],
+    ['live twice', [live(comment('c1')), live(comment('c2')), live(comment('c1'))]],
+  ])('a comment %s is shown once', async (_label, events) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    for (const event of events) ctx.bus.post(event)
+    await settle()
+    expect(ctx.c.messageList.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
+  })
+
+  it('a gift live and again in the history is queued once, with one effect', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.bus.post(live(gift('g1', 1)))
+    ctx.bus.post(live(gift('g2', 2)))
+    ctx.bus.post(live(gift('g3', 3)))
+    ctx.bus.post(history(gift('g1', 1), gift('g2', 2), gift('g3', 3)))
+    await settle(5000)
+    expect(ctx.c.chatRoom.giftFigures.value.received).toBe(3)
+    expect(ctx.c.svgaQueue).toHaveLength(3)
+  })
+
+  it.each([
+    ['1.5 s later is not shown', 1500, []],
+    ['after the withdrawal was forgotten (60 s) is shown', 60_001, ['c9']],
+  ])('a comment withdrawn before it arrived, arriving %s', async (_label, later, shown) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.c._onIMReceivedGroupMessage({ type: 300008, data: '{"messageId":"c9"}' })
+    await settle(later)
+    ctx.c._onIMReceivedGroupMessage(comment('c9'))
+    expect(ctx.c.messageList.value.map((l) => l.messageId)).toEqual(shown)
+  })
+})
+
+describe('gifts under a storm, and at the close', () => {
+  const gift = (shopId: number, giftId = 1, svgaUrl = 'https://cdn.example/a.svga') => ({
+    type: 4002,
+    data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId, svgaUrl, giftNum: 2 } }),
+  })
+  const shownShop = (c: PushController) =>
+    c.giftSlots
+      .filter((s) => s.status === SlotStatus.lower)
+      .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)[0]
+
+  it('20 gifts a second for 6 s: none shows more than 10 s after it arrived, all are counted', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c } = ctx
+    const arrived = new Map<number, number>()
+    const lateness: number[] = []
+    let shop = 0
+    for (let t = 0; t < 40_000; t += 50) {
+      if (t < 6000) {
+        shop++
+        arrived.set(shop, t)
+        c._onIMReceivedGroupMessage(gift(shop))
+      }
+      const now = shownShop(c)
+      if (now !== undefined && arrived.has(now)) {
+        lateness.push(t - arrived.get(now)!)
+        arrived.delete(now)
+      }
+      expect(c.svgaQueue.length).toBeLessThanOrEqual(11)
+      await settle(50)
+    }
+    expect(lateness.length).toBeGreaterThan(5)
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(10_000)
+    const figures = c.chatRoom.giftFigures.value
+    expect(figures.received).toBe(120)
+    expect(figures.notShown).toBe(120 - lateness.length)
+  })
+
+  it('a repeat while the pacer is full joins the waiting card of the same sender and gift', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c } = ctx
+    for (let shop = 1; shop <= 40; shop++) c._onIMReceivedGroupMessage(gift(shop))
+    const before = c.chatRoom.giftFigures.value.notShown
+    c._onIMReceivedGroupMessage(gift(5))
+    expect(c.chatRoom.giftFigures.value.notShown).toBe(before)
+    c._onIMReceivedGroupMessage(gift(99))
+    expect(c.chatRoom.giftFigures.value.notShown).toBe(before + 1)
+  })
+
+  it('closing clears the lanes, the waiting and paced gifts, the effects and the hearts', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c } = ctx
+    for (let shop = 1; shop <= 30; shop++) c._onIMReceivedGroupMessage(gift(shop))
+    for (let i = 0; i < 5; i++) c._onIMReceivedGroupMessage({ type: 1001 })
+    await settle(3000)
+    expect([c.giftQueue.length > 0, c.svgaQueue.length > 0, shownShop(c) !== undefined]).toEqual([
+      true,
+      true,
+      true,
+    ])
+    expect(c.currentSvga).not.toBe('')
+    expect(await c.closePush()).toBe(true)
+    const empty = () => ({
+      shown: c.giftSlots.filter((s) => s.status !== SlotStatus.free).length,
+      waiting: c.giftQueue.length,
+      effects: c.svgaQueue.length,
+      current: c.currentSvga,
+      hearts: c.particleEffects.value.length,
+    })
+    expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
+    await settle(20_000)
+    expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
+    // The next session's first gift shows at once.
+    await goLive(ctx)
+    c._onIMReceivedGroupMessage(gift(77))
+    await settle()
+    expect(shownShop(c)).toBe(77)
+  })
+})
+
+describe('late answers of a closed session', () => {
+  it.each([
+    [
+      'the room counters',
+      P.index,
+      { code: 0, data: { roomPrompt: '欢迎来到直播间', goodsNumber: 3, userNumber: 9 } },
+      undefined,
+    ],
+    [
+      'a goods card',
+      P.card,
+      { code: 0, data: { title: '旧商品' } },
+      { type: 20241001, data: '{"goodsCode":"G-1","shopId":1}' },
+    ],
+  ])('%s answered after the close change nothing', async (_label, path, reply, message) => {
+    const ctx = await setup()
+    const held = holdReplies(ctx.http, path)
+    await goLive(ctx)
+    const { c } = ctx
+    if (message) c._onIMReceivedGroupMessage(message)
+    await settle()
+    expect(held).toHaveLength(1)
+    await c.closePush()
+    held[0]!(reply)
+    await settle()
+    ctx.h.frames.draw()
+    expect({
+      lines: c.messageList.value.length,
+      cart: c.showCart.value,
+      goods: c.goodsNumber.value,
+      audience: c.userNumber.value,
+      card: c.showGoodsCard.value,
+    }).toEqual({ lines: 0, cart: false, goods: 0, audience: 0, card: false })
+  })
+})
+
+describe('messages of a closed session', () => {
+  const giftTo = (groupId: string | undefined, shopId: number) => ({
+    type: 4002,
+    ...(groupId === undefined ? {} : { groupId }),
+    data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId: 1 } }),
+  })
+  const shown = (c: PushController) => c.giftSlots.filter((s) => s.status !== SlotStatus.free)
+
+  it.each([
+    ['its own group, after the close', 'G1', false, 0],
+    ['another group, while live', 'G9', true, 0],
+    ['no group named, after the close', undefined, false, 1],
+    ['the open group, while live', 'G1', true, 1],
+  ])('a gift naming %s', async (_label, groupId, whileLive, cards) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    if (!whileLive) await ctx.c.closePush()
+    ctx.bus.post({ method: 'onRecvGroupMessage', data: giftTo(groupId, 5) })
+    await settle()
+    expect(shown(ctx.c)).toHaveLength(cards)
+  })
+})
+
+describe('the form against late and partial answers', () => {
+  it('a plan whose title is longer than 100 characters is sent as the input shows it', async () => {
+    const ctx = await setup()
+    const { c, nav } = ctx
+    const title = '长'.repeat(130)
+    nav.answer(PushRoute.associatedLivePlan, {
+      arguments: { id: 3, title, cover: 'https://cdn.example/p.jpg', regionCodes: SHOP_REGIONS },
+    })
+    await c.clickAssociatedLivePlan()
+    expect(c.titleController.text.value).toBe('长'.repeat(100))
+    await c.clickStartPush()
+    expect(bodyOf(ctx, P.open)?.title).toBe('长'.repeat(100))
+  })
+
+  it('"确定" on the plan sheet with no plan linked keeps the form and its regions', async () => {
+    const ctx = await setup({ user: { ...USER, shopType: 0 } })
+    const { c, nav } = ctx
+    const tianjin = {
+      regionType: 1,
+      provinceCode: '120000',
+      provinceName: '天津市',
+      cityCode: '',
+      cityName: '',
+      districtCode: '',
+      districtName: '',
+    }
+    nav.answer(PushRoute.selectArea, [tianjin])
+    await c.clickArea()
+    c.setLiveRoomTitle('天津专场')
+    const form = c.liveRoomInfo.value
+    // The sheet hands back what it was given, which has no plan "id".
+    nav.answer(PushRoute.associatedLivePlan, { arguments: { ...form } })
+    await c.clickAssociatedLivePlan()
+    expect(c.liveAreaName.value).toBe('天津市')
+    expect(c.liveRoomInfo.value).toEqual(form)
+    expect(c.titleController.text.value).toBe('天津专场')
+    expect(c.canSelectArea()).toBe(true)
+  })
+
+  it.each([
+    ['the earlier upload answers last', ['B', 'A']],
+    ['the earlier upload answers first', ['A', 'B']],
+  ])('of two cover picks the last wins when %s', async (_label, order) => {
+    const { c, h } = await setup()
+    await c.selectCoverImage()
+    await c.selectCoverImage()
+    const upload = { A: h.covers[0]!, B: h.covers[1]! }
+    for (const pick of order) upload[pick as 'A' | 'B'](`https://cdn.example/${pick}.jpg`)
+    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/B.jpg')
+  })
+})

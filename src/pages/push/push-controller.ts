@@ -25,6 +25,7 @@ import type { GiftSlot } from './gift-slots'
 import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
+  END_ANNOUNCEMENT_WAIT_MS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
@@ -85,6 +86,10 @@ export class PushController extends GetCommonController {
   /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
   private takenOver = false
   private closing = false
+  /** Leaves the last closed session's group, while its goodbye is still on its way. */
+  private pendingLeave: (() => void) | undefined
+  /** The dialog offering to continue or end an unfinished session, while it is up. */
+  private unfinishedDialog: DialogHandle | undefined
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
   private liveGeneration = 0
 
@@ -405,7 +410,13 @@ export class PushController extends GetCommonController {
       session.aliChatRoom !== '' &&
       (session.rts_url !== '' || session.rtmp_url !== '')
     if (!complete) return
-    this.deps.dialogs.common(
+    this.offerUnfinished(session)
+  }
+
+  /** "直播" or "结束" for a session the back end still counts as open; one dialog at a time. */
+  private offerUnfinished(session: LiveSessionInfo): void {
+    if (this.unfinishedDialog?.isOpen || this._isLiving.value || this.isClosed) return
+    this.unfinishedDialog = this.deps.dialogs.common(
       PushText.unfinished,
       (dialog) => void this.continueUnfinished(dialog, session),
       {
@@ -428,8 +439,11 @@ export class PushController extends GetCommonController {
     this._chatRoomId.value = session.aliChatRoom
     this._pushUrl.value = session.rts_url !== '' ? session.rts_url : session.rtmp_url
     const closed = await this.closePush()
+    if (closed) return
     // Nothing is pushed on this path: a failed close must not leave the toggle inverted.
-    if (!closed) this.restoreSessionFields(before)
+    this.restoreSessionFields(before)
+    // The session is still open on the platform and blocks the next start: ask again.
+    this.offerUnfinished(session)
   }
 
   private async continueUnfinished(dialog: DialogHandle, session: LiveSessionInfo): Promise<void> {
@@ -564,7 +578,12 @@ export class PushController extends GetCommonController {
     const reply = await this.deps.http.post(ApiPath.openLiveRoom, { data: body })
     feedback.hideLoading()
     if (this.isClosed) return
-    if (!isOk(reply)) return this.showMsg(reply)
+    if (!isOk(reply)) {
+      this.showMsg(reply)
+      // A session left open (one whose end failed, say) is a common cause: offer to end it.
+      if (reply.code !== -1) void this._fetchLivingInfo()
+      return
+    }
     const data = reply.data ?? {}
     const push = isMap(data) ? (data.pushLiveInfo ?? {}) : undefined
     if (!isMap(data) || !isMap(push)) return feedback.error(PushText.badData)
@@ -581,6 +600,7 @@ export class PushController extends GetCommonController {
   _pushLive(session: LiveSessionInfo): void {
     if (this._isLiving.value) return
     const generation = ++this.liveGeneration
+    this.chatRoom.openSession()
     this._showCountdown.value = true
     this._isLiving.value = true
     // Known at once, so that a close during the countdown (a pusher error dialog) closes
@@ -604,6 +624,8 @@ export class PushController extends GetCommonController {
   private async goLive(session: LiveSessionInfo, generation: number): Promise<void> {
     if (!this.isCurrent(generation)) return
     this.takeSession(session)
+    // The last session's group is left before this one is joined, whatever its goodbye does.
+    this.pendingLeave?.()
     const groupId = session.aliChatRoom
     if (groupId !== '') {
       const group = this.deps.group()
@@ -627,15 +649,17 @@ export class PushController extends GetCommonController {
     return this.sendGroupMessage(GroupMessageType.hostStart, PushText.startMessage)
   }
 
-  /** The end announcement, type "10004". */
-  sendClosePushMessage(): Promise<void> {
-    return this.sendGroupMessage(GroupMessageType.hostEnd, PushText.endMessage)
+  /** The end announcement, type "10004", to the session's group (by default the open one). */
+  sendClosePushMessage(groupId = this._chatRoomId.value): Promise<void> {
+    return this.sendGroupMessage(GroupMessageType.hostEnd, PushText.endMessage, groupId)
   }
 
-  private sendGroupMessage(type: number, content: string): Promise<void> {
-    return this.deps
-      .group()
-      .sendGroupMessage(type, JSON.stringify({ content }), this._chatRoomId.value)
+  private sendGroupMessage(
+    type: number,
+    content: string,
+    groupId = this._chatRoomId.value,
+  ): Promise<void> {
+    return this.deps.group().sendGroupMessage(type, JSON.stringify({ content }), groupId)
   }
 
   /** Toggles the push: starts it (keeping the screen awake) or stops it. */
@@ -764,17 +788,21 @@ export class PushController extends GetCommonController {
     // Two confirmations in a row must not close twice nor announce the end twice.
     if (this.closing) return false
     this.closing = true
+    const { feedback } = this.deps
+    feedback.showLoading()
     try {
       const reply = await this.deps.http.post(ApiPath.closeLiveRoom, {
         data: { roomCode: this._roomCode.value, sessionNo: this._sessionNo.value },
       })
+      feedback.hideLoading()
       if (this.isClosed) return false
       if (!isOk(reply)) {
         this.showMsg(reply)
         return false
       }
-      await this.sendClosePushMessage()
-      void this.deps.group().leaveGroup(this._chatRoomId.value)
+      // The platform has closed the room: the host is back on the form now, whatever the
+      // chat's link is doing. The goodbye goes out when it can and the group is left after it.
+      this.announceEndAndLeave(this._chatRoomId.value)
       this._chatRoomId.value = ''
       this.liveGeneration++
       // Stop only what runs: closing before the push started (a pusher error during the
@@ -784,11 +812,36 @@ export class PushController extends GetCommonController {
       }
       this._isLiving.value = false
       this.form.reset()
-      this.chatRoom.clearLines()
+      this.chatRoom.closeSession()
       return true
     } finally {
       this.closing = false
     }
+  }
+
+  /**
+   * Sends the end announcement, then leaves the group once it is sent or after
+   * `END_ANNOUNCEMENT_WAIT_MS`, whichever comes first: an IM link that is coming back holds
+   * calls for a while, and the group must not be left before the goodbye had its chance.
+   */
+  private announceEndAndLeave(groupId: string): void {
+    if (groupId === '') return
+    const group = this.deps.group()
+    const sent = this.sendClosePushMessage(groupId).catch((error: unknown) =>
+      this.deps.log('end announcement failed', error),
+    )
+    let timer: unknown
+    const waited = new Promise<void>((resolve) => {
+      timer = this.deps.timers.setTimeout(resolve, END_ANNOUNCEMENT_WAIT_MS)
+    })
+    const leave = () => {
+      if (this.pendingLeave !== leave) return
+      this.pendingLeave = undefined
+      this.deps.timers.clearTimeout(timer)
+      this.fireAndLog(group.leaveGroup(groupId), 'leaveGroup')
+    }
+    this.pendingLeave = leave
+    void Promise.race([sent, waited]).then(leave)
   }
 
   // ---- Live controls --------------------------------------------------------------------
@@ -966,7 +1019,7 @@ export class PushController extends GetCommonController {
 
   /** Handles one group message; `history` marks one from the recent-message list. */
   _onIMReceivedGroupMessage(raw: unknown, { history = false } = {}): void {
-    this.chatRoom.receive(raw, { history })
+    this.chatRoom.receive(raw, { history, groupId: this._chatRoomId.value })
   }
 
   /** Removes the oldest chat line when there are more than 1000. */

@@ -26,4 +26,25 @@ describe('the SVGA queue', () => {
   it('an empty queue hands nothing over', () => {
     expect(new SvgaQueue().tick()).toBe(false)
   })
+
+  it.each([
+    ['while one plays, keeps it and the newest waiting ones', true, ['0', '3', '4', '5']],
+    ['while none plays, keeps the newest', false, ['3', '4', '5']],
+  ])('beyond its bound %s', (_label, playing, kept) => {
+    const q = new SvgaQueue(3)
+    q.add('https://a/x.svga', '0')
+    if (playing) q.tick()
+    for (const shop of ['1', '2', '3', '4', '5']) q.add('https://a/x.svga', shop)
+    expect(q.items.map((item) => item.split(SVGA_SEPARATOR)[1])).toEqual(kept)
+  })
+
+  it('clear drops every effect and the one handed to the player', () => {
+    const q = new SvgaQueue()
+    q.add('https://a/1.svga', '7')
+    q.tick()
+    q.clear()
+    expect([q.items.length, q.current, q.playing]).toEqual([0, '', false])
+    q.finish()
+    expect(q.items).toEqual([])
+  })
 })

@@ -125,6 +125,35 @@ describe('GiftCard', () => {
     expect(wrapper.emitted('giftNumAnimRun')).toHaveLength(2)
   })
 
+  it('pops a count only when its card asks, not when cards change lanes', async () => {
+    const slots: GiftSlotRecord[] = [
+      { status: 2, data: gift(3), needRunGiftNumAnim: false, hasRunIconAnim: true },
+      free(),
+      free(),
+      free(),
+    ]
+    const { wrapper, rebuild, card } = host(slots)
+    const popping = () =>
+      wrapper.findAll('.gift-card__count').filter((c) => /pop/.test(c.classes().join(' '))).length
+    // a repeated gift raises the count: one pop
+    Object.assign(slots[0]!, { data: gift(4), needRunGiftNumAnim: true })
+    await rebuild()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(popping()).toBe(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(popping()).toBe(0)
+    // a newer gift arrives: the card moves up, the new one shows its count; nobody asked
+    slots[0]!.status = 3
+    Object.assign(slots[1]!, { status: 2, data: gift(2), hasRunIconAnim: true })
+    await rebuild()
+    for (let t = 0; t < 4; t++) {
+      await vi.advanceTimersByTimeAsync(50)
+      expect(popping()).toBe(0)
+    }
+    expect(card(0).find('.gift-card__count').text()).toBe('x4')
+    expect(wrapper.emitted('giftNumAnimRun')).toHaveLength(1)
+  })
+
   it('stops its clocks when removed', async () => {
     const slots = [free(), free(), free(), free()]
     const { wrapper, rebuild } = host(slots)

@@ -94,6 +94,10 @@ describe('price texts', () => {
     ['a trailing zero goes', '9.90', '9', '.9'],
     ['a third decimal is cut', 12.345, '12', '.34'],
     ['a broken price', 'abc', '--', ''],
+    ['a negative price shows as 0', -1, '0', ''],
+    ['a negative price text shows as 0', '-1.50', '0', ''],
+    ['an absurd price is capped, never an exponent', 1e308, '99999999', '.99'],
+    ['an absurd price text is capped', '1e+30', '99999999', '.99'],
   ])('%s', (_label, price, integer, decimal) => {
     expect(priceParts(price)).toEqual({ integer, decimal })
     for (const component of [

@@ -6,8 +6,21 @@ export interface PriceParts {
   decimal: string
 }
 
+/** The highest price shown; a larger one (a broken field) shows as this. */
+export const PRICE_MAX = 99_999_999.99
+
+/** A price as the display shows it: never below 0, never beyond `PRICE_MAX`. */
+function shownPrice(price: number | string): number | string {
+  const text = typeof price === 'string' ? price.trim() : price
+  if (text === '') return price
+  const n = Number(text)
+  if (Number.isNaN(n)) return price
+  if (n < 0) return 0
+  return n > PRICE_MAX ? PRICE_MAX : price
+}
+
 export function priceParts(price: number | string): PriceParts {
-  const text = CommonUtils.formatMoney(price)
+  const text = CommonUtils.formatMoney(shownPrice(price))
   const dot = text.indexOf('.')
   return dot < 0
     ? { integer: text, decimal: '' }

@@ -1,8 +1,8 @@
 import { decodeSvga } from './svga-format'
 import type { DecodeReply, DecodeRequest } from './svga-decoder'
 
-// Fetches and decodes gift effects off the page's thread; the pictures come back as
-// bitmaps handed over without copying.
+// Decodes gift effects off the page's thread; the pictures go back as bitmaps handed over
+// without copying.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null
@@ -10,16 +10,9 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope
 
-async function fileOf(request: DecodeRequest): Promise<ArrayBuffer> {
-  if (request.bytes) return request.bytes
-  const response = await fetch(request.url ?? '')
-  if (!response.ok) throw new Error(`SVGA download failed: HTTP ${response.status}`)
-  return response.arrayBuffer()
-}
-
 scope.onmessage = async ({ data }) => {
   try {
-    const video = await decodeSvga(await fileOf(data))
+    const video = await decodeSvga(data.bytes)
     const bitmaps = Object.values(video.images).filter(
       (image): image is ImageBitmap =>
         typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap,

@@ -1,11 +1,10 @@
 import { debugPrint } from '@/common/debug-log'
 import { decodeSvga, type Video } from './svga-format'
 
-/** A decode asked of the worker: an address to fetch, or the bytes of a cached file. */
+/** A decode asked of the worker: the bytes of an effect file. */
 export interface DecodeRequest {
   id: number
-  url?: string
-  bytes?: ArrayBuffer
+  bytes: ArrayBuffer
 }
 
 export type DecodeReply = { id: number; video: Video } | { id: number; error: string }
@@ -42,23 +41,24 @@ function decoder(): Worker | null {
   return worker
 }
 
-async function fetchFile(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url)
-  if (!response.ok) throw new Error(`SVGA download failed: HTTP ${response.status}`)
-  return response.arrayBuffer()
-}
-
-/** Decodes the movie at `url`, or in `bytes`, off the page's thread where the platform allows. */
-export async function decodeMovie(source: { url: string } | { bytes: Blob }): Promise<Video> {
+/**
+ * Decodes an effect file off the page's thread where the platform allows. An abort (the
+ * decode took too long) ends the worker with whatever it was chewing on; the next decode
+ * starts a fresh one.
+ */
+export async function decodeMovie(file: Blob, signal?: AbortSignal): Promise<Video> {
+  const bytes = await file.arrayBuffer()
   const w = decoder()
-  const bytes = 'bytes' in source ? await source.bytes.arrayBuffer() : undefined
-  if (!w) return decodeSvga(bytes ?? (await fetchFile((source as { url: string }).url)))
+  if (!w) return decodeSvga(bytes)
   const id = nextId++
   return new Promise<Video>((resolve, reject) => {
     pending.set(id, { resolve, reject })
-    const request: DecodeRequest = bytes
-      ? { id, bytes }
-      : { id, url: (source as { url: string }).url }
-    w.postMessage(request, bytes ? [bytes] : [])
+    signal?.addEventListener('abort', () => {
+      if (!pending.has(id) || worker !== w) return
+      w.terminate()
+      worker = undefined
+      failAll('SVGA decoding stopped')
+    })
+    w.postMessage({ id, bytes } satisfies DecodeRequest, [bytes])
   })
 }

@@ -1,29 +1,44 @@
-import { Player } from 'svga'
 import { debugPrint } from '@/common/debug-log'
-import { DioUtil } from '@/http/dio-util'
 import { crashReporter, toCrashReport } from '@/platform/crash-reporting'
-import { fileStore, type FileStore } from '@/platform/file-store'
+import { fileStore } from '@/platform/file-store'
+import { EffectCache } from './effect-cache'
+import { fetchEffect } from './effect-loader'
 import { decodeMovie } from './svga-decoder'
 import type { Video } from './svga-format'
-import { playerPort, workerPlayerPort, type SvgaPlayerPort } from './svga-player'
+import { canvasPlayer, workerPlayerPort, type SvgaPlayerPort } from './svga-player'
 
 export type { SvgaPlayerPort }
 
 /** A decoded movie, as the player takes it. */
 export type SvgaMovie = Video
 
-/** Where a movie comes from: the network, or the bytes of the cached file. */
-export type MovieSource = { url: string } | { bytes: Blob }
-
 export interface SvgaDeps {
-  files: FileStore
-  /** The HTTP client's download: fills `path` in the file store. */
-  download(url: string, path: string, onFailure: () => void, onSuccess: () => void): void
-  decode(source: MovieSource): Promise<SvgaMovie>
+  cache: EffectCache
+  /** One download of an effect file, bounded in size. */
+  fetch(url: string, signal: AbortSignal): Promise<Blob>
+  decode(file: Blob, signal: AbortSignal): Promise<SvgaMovie>
   createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort
   log(line: string): void
-  report(error: unknown): void
+  /** A failed or late effect, with its address. */
+  report(error: unknown, address: string): void
 }
+
+/**
+ * Remembers the addresses already reported, so that a storm of one broken gift reaches
+ * crash reporting once: true the first time an address is given.
+ */
+export class FailureMemory {
+  private readonly seen = new Set<string>()
+  constructor(private readonly max = 500) {}
+
+  first(address: string): boolean {
+    if (this.seen.has(address)) return false
+    if (this.seen.size >= this.max) this.seen.clear()
+    this.seen.add(address)
+    return true
+  }
+}
+const failures = new FailureMemory()
 
 /** Frees the pictures a movie holds once it is no longer shown. */
 export function releaseMovie(movie: SvgaMovie): void {
@@ -41,17 +56,25 @@ function createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort {
       debugPrint('SVGA player worker not available', error instanceof Error ? error.message : error)
     }
   }
-  return playerPort(new Player({ container: canvas, loop: 1 }))
+  return canvasPlayer(canvas)
+}
+
+let sharedCache: EffectCache | undefined
+
+/** The app's effect cache, one per process. */
+export function effectCache(): EffectCache {
+  return (sharedCache ??= new EffectCache(fileStore()))
 }
 
 export function defaultSvgaDeps(): SvgaDeps {
   return {
-    files: fileStore(),
-    download: (url, path, onFailure, onSuccess) =>
-      DioUtil.getInstance().doDownload(url, path, onFailure, onSuccess),
+    cache: effectCache(),
+    fetch: (url, signal) => fetchEffect(url, { signal }),
     decode: decodeMovie,
     createPlayer,
     log: (line) => debugPrint(line),
-    report: (error) => crashReporter.report(toCrashReport(error, 'svga')),
+    report: (error, address) => {
+      if (failures.first(address)) crashReporter.report(toCrashReport(error, 'svga'))
+    },
   }
 }

@@ -108,10 +108,6 @@ describe('decodeSvga', () => {
       layout: { x: 10, y: 20, width: 100, height: 50 },
       transform: { a: 2, b: 0, c: 0, d: 2, tx: 5, ty: 7 },
       clipPath: '',
-      maskPath: null,
-      // The layout's corners after the transform: the left and top edges.
-      nx: 25,
-      ny: 47,
     })
     expect(first!.shapes).toEqual([
       {
@@ -136,7 +132,6 @@ describe('decodeSvga', () => {
       layout: { x: 0, y: 0, width: 0, height: 0 },
       transform: { a: 1, d: 1, tx: 0, ty: 0 },
       clipPath: 'M0 0 L10 10',
-      maskPath: { d: 'M0 0 L10 10', styles: { fill: 'rgba(0, 0, 0, 0)' } },
     })
   })
 
@@ -152,5 +147,12 @@ describe('decodeSvga', () => {
     await expect(decodeSvga(await deflate(whole.subarray(0, whole.length - 5)))).rejects.toThrow(
       /truncated/,
     )
+  })
+
+  it('refuses a small file that inflates beyond the bound', async () => {
+    // a megabyte of zeros deflates to about a kilobyte
+    const bomb = await deflate(new Uint8Array(1024 * 1024))
+    expect(bomb.byteLength).toBeLessThan(8 * 1024)
+    await expect(decodeSvga(bomb, undefined, 256 * 1024)).rejects.toThrow(/inflated/)
   })
 })

@@ -1,11 +1,60 @@
-import type { Video } from 'svga/dist/types'
+// Reads SVGA 2.x files: a zlib-deflated protobuf MovieEntity (package com.opensource.svga),
+// without generated code (the app's Content-Security-Policy forbids eval and `Function`),
+// into the movie the player draws, defaults of absent fields included.
 
-// Reads SVGA 2.x files: a zlib-deflated protobuf MovieEntity (package com.opensource.svga).
-// The web player's own parser compiles its protobuf decoder with `Function`, which the
-// app's Content-Security-Policy forbids; this reader needs no generated code. It builds the
-// movie the player mounts the way that parser does, defaults of absent fields included.
+export interface Transform {
+  a: number
+  b: number
+  c: number
+  d: number
+  tx: number
+  ty: number
+}
 
-export type { Video }
+export interface ShapeStyles {
+  /** CSS colours, or null when the shape has none. */
+  fill: string | null
+  stroke: string | null
+  strokeWidth: number | null
+  lineCap: CanvasLineCap | null
+  lineJoin: CanvasLineJoin | null
+  miterLimit: number | null
+  lineDash: number[] | null
+}
+
+interface ShapeOf<T extends string, P> {
+  type: T
+  path: P
+  styles: ShapeStyles
+  transform: Transform
+}
+
+export type VideoShape =
+  | ShapeOf<'shape', { d: string }>
+  | ShapeOf<'rect', { x: number; y: number; width: number; height: number; cornerRadius: number }>
+  | ShapeOf<'ellipse', { x: number; y: number; radiusX: number; radiusY: number }>
+
+export interface VideoFrame {
+  alpha: number
+  layout: { x: number; y: number; width: number; height: number }
+  transform: Transform
+  /** An SVG path the sprite is clipped to; "" for none. */
+  clipPath: string
+  shapes: VideoShape[]
+}
+
+/** A decoded movie: pictures by key, and per sprite one frame entry per movie frame. */
+export interface Video {
+  version: string
+  size: { width: number; height: number }
+  fps: number
+  frames: number
+  images: Record<string, ImageBitmap | string>
+  sprites: { imageKey: string; frames: VideoFrame[] }[]
+}
+
+/** The most an effect may take once inflated: a small file must not unpack into gigabytes. */
+export const MAX_INFLATED_BYTES = 64 * 1024 * 1024
 
 interface ProtoMessage {
   [field: number]: ProtoValue[]
@@ -78,10 +127,7 @@ function subs(m: ProtoMessage, field: number): ProtoMessage[] {
   return (m[field] ?? []).flatMap((v) => (v instanceof Uint8Array ? [readMessage(v)] : []))
 }
 
-type VideoFrame = Video['sprites'][number]['frames'][number]
-type VideoShape = VideoFrame['shapes'][number]
-type VideoStyles = VideoShape['styles']
-type Transform = NonNullable<VideoFrame['transform']>
+type VideoStyles = ShapeStyles
 
 function transformOf(m: ProtoMessage | null): Transform {
   // An absent transform is the identity; a present one reads missing fields as 0.
@@ -112,8 +158,8 @@ function stylesOf(s: ProtoMessage): VideoStyles {
   }
   return {
     lineDash: dash,
-    fill: rgba(sub(s, 1)) as VideoStyles['fill'],
-    stroke: rgba(sub(s, 2)) as VideoStyles['stroke'],
+    fill: rgba(sub(s, 1)),
+    stroke: rgba(sub(s, 2)),
     lineCap: LINE_CAPS[num(s, 4)] ?? null,
     lineJoin: LINE_JOINS[num(s, 5)] ?? null,
     strokeWidth: num(s, 3),
@@ -136,7 +182,7 @@ function shapesOf(list: ProtoMessage[]): VideoShape[] {
     const rect = sub(m, 3)
     const ellipse = sub(m, 4)
     if (type === 0 && shape) {
-      shapes.push({ type: 'shape', path: { d: text(shape, 1) }, styles, transform } as VideoShape)
+      shapes.push({ type: 'shape', path: { d: text(shape, 1) }, styles, transform })
     } else if (type === 1 && rect) {
       const path = {
         x: num(rect, 1),
@@ -145,7 +191,7 @@ function shapesOf(list: ProtoMessage[]): VideoShape[] {
         height: num(rect, 4),
         cornerRadius: num(rect, 5),
       }
-      shapes.push({ type: 'rect', path, styles, transform } as VideoShape)
+      shapes.push({ type: 'rect', path, styles, transform })
     } else if (type === 2 && ellipse) {
       const path = {
         x: num(ellipse, 1),
@@ -153,7 +199,7 @@ function shapesOf(list: ProtoMessage[]): VideoShape[] {
         radiusX: num(ellipse, 3),
         radiusY: num(ellipse, 4),
       }
-      shapes.push({ type: 'ellipse', path, styles, transform } as VideoShape)
+      shapes.push({ type: 'ellipse', path, styles, transform })
     }
   }
   return shapes
@@ -172,43 +218,33 @@ function frameOf(m: ProtoMessage, previousShapes: { value: VideoShape[] | undefi
   if (shapeMessages.length > 0 && num(shapeMessages[0]!, 1) === KEEP && previousShapes.value) {
     shapes = previousShapes.value
   } else previousShapes.value = shapes
-  const xs = [layout.x, layout.x + layout.width]
-  const ys = [layout.y, layout.y + layout.height]
-  const corners = xs.flatMap((x) =>
-    ys.map((y) => ({ x: t.a * x + t.c * y + t.tx, y: t.b * x + t.d * y + t.ty })),
-  )
-  return {
-    alpha: num(m, 1),
-    layout,
-    transform: t,
-    clipPath,
-    shapes,
-    nx: Math.min(...corners.map((p) => p.x)),
-    ny: Math.min(...corners.map((p) => p.y)),
-    maskPath:
-      clipPath.length > 0
-        ? {
-            d: clipPath,
-            transform: undefined,
-            styles: {
-              fill: 'rgba(0, 0, 0, 0)',
-              stroke: null,
-              strokeWidth: null,
-              lineCap: null,
-              lineJoin: null,
-              miterLimit: null,
-              lineDash: null,
-            },
-          }
-        : null,
-  }
+  return { alpha: num(m, 1), layout, transform: t, clipPath, shapes }
 }
 
-async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart])
+async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
+  const reader = new Blob([bytes as BlobPart])
     .stream()
     .pipeThrough(new DecompressionStream('deflate'))
-  return new Uint8Array(await new Response(stream).arrayBuffer())
+    .getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      void reader.cancel()
+      throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
+    }
+    chunks.push(value)
+  }
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    out.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return out
 }
 
 /** Turns a picture of the file into what the player draws: a bitmap where the platform can. */
@@ -225,12 +261,13 @@ const decodeImage: DecodeImage = async (png) => {
 export async function decodeSvga(
   file: ArrayBuffer,
   images: DecodeImage = decodeImage,
+  maxInflated = MAX_INFLATED_BYTES,
 ): Promise<Video> {
   const head = new Uint8Array(file, 0, Math.min(4, file.byteLength))
   if (head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4) {
     throw new Error('this parser only support version@2 of SVGA.')
   }
-  const movie = readMessage(await inflate(new Uint8Array(file)))
+  const movie = readMessage(await inflate(new Uint8Array(file), maxInflated))
   const params = sub(movie, 2)
   const decoded: Video['images'] = {}
   for (const entry of subs(movie, 3)) {
@@ -243,8 +280,6 @@ export async function decodeSvga(
     fps: params ? num(params, 3) : 20,
     frames: params ? num(params, 4) : 0,
     images: decoded,
-    replaceElements: {},
-    dynamicElements: {},
     sprites: subs(movie, 4).map((s) => {
       const previous: { value: VideoShape[] | undefined } = { value: undefined }
       return { imageKey: text(s, 1), frames: subs(s, 2).map((f) => frameOf(f, previous)) }

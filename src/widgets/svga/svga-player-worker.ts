@@ -1,54 +1,59 @@
-import type { Player as SvgaPlayer } from 'svga'
 import {
-  playerPort,
+  canvasPlayer,
   type PlayerReply,
   type PlayerRequest,
   type SvgaPlayerPort,
 } from './svga-player'
 
-// Plays gift effects on the canvas the page handed over. The web SVGA package is written
-// for a page: it reaches for `window`, `document.createElement('canvas')` and
-// `HTMLCanvasElement`, which a worker has in the form of itself and OffscreenCanvas.
+// Plays gift effects on the canvas the page handed over.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PlayerRequest>) => void) | null
   postMessage(message: PlayerReply): void
 }
-const scope = self as unknown as WorkerScope & Record<string, unknown>
-scope.window ??= self
-scope.HTMLCanvasElement ??= OffscreenCanvas
-scope.document ??= {
-  createElement(tag: string) {
-    if (tag === 'canvas') return new OffscreenCanvas(1, 1)
-    throw new Error(`no <${tag}> in the effect player's worker`)
-  },
+const scope = self as unknown as WorkerScope
+let port: SvgaPlayerPort | undefined
+
+function releaseImages(images: Record<string, unknown>): void {
+  for (const image of Object.values(images)) {
+    if (typeof image === 'object' && image !== null && 'close' in image)
+      (image as ImageBitmap).close()
+  }
 }
 
-// Loaded only now, so that it finds the stand-ins above.
-const playerClass: Promise<typeof SvgaPlayer> = import('svga').then((m) => m.Player)
-let port: Promise<SvgaPlayerPort> | undefined
+// The pictures came over with the movie: this side frees them once it is no longer shown.
+let shown: Record<string, unknown> | undefined
+function release(): void {
+  if (shown) releaseImages(shown)
+  shown = undefined
+}
 
 scope.onmessage = ({ data }) => {
   if (data.type === 'init') {
-    port = playerClass.then((Player) =>
-      playerPort(new Player({ container: data.canvas as unknown as HTMLCanvasElement, loop: 1 })),
-    )
+    port = canvasPlayer(data.canvas)
     return
   }
   if (data.type === 'stop') {
-    void port?.then((p) => p.stop())
+    port?.stop()
+    release()
     return
   }
   const { id, movie } = data
-  ;(port ?? Promise.reject(new Error('the player has no canvas')))
-    .then((p) => p.play(movie))
-    .then(
-      () => scope.postMessage({ type: 'ended', id }),
-      (error: unknown) =>
-        scope.postMessage({
-          type: 'failed',
-          id,
-          message: error instanceof Error ? error.message : String(error),
-        }),
-    )
+  release()
+  shown = movie.images
+  const play = port ? port.play(movie) : Promise.reject(new Error('the player has no canvas'))
+  play.then(
+    () => {
+      if (shown === movie.images) release()
+      scope.postMessage({ type: 'ended', id })
+    },
+    (error: unknown) => {
+      if (shown === movie.images) release()
+      scope.postMessage({
+        type: 'failed',
+        id,
+        message: error instanceof Error ? error.message : String(error),
+      })
+    },
+  )
 }

@@ -1,41 +1,90 @@
-import type { Player } from 'svga'
 import type { Video as SvgaMovie } from './svga-format'
+import { drawFrame, type Context2D } from './svga-render'
 
 /** The player bound to the widget's canvas. */
 export interface SvgaPlayerPort {
-  /** Loads the movie and plays it once; resolves when the play has ended. */
+  /** Plays the movie once; resolves when the play has ended. */
   play(movie: SvgaMovie): Promise<void>
   /** Stops a play without calling back and clears the canvas. */
   stop(): void
   destroy(): void
 }
 
-/** One play at a time on a player of the web SVGA package. */
-export function playerPort(player: Player): SvgaPlayerPort {
-  let ending: (() => void) | undefined
-  player.onEnd = () => {
-    player.clear()
-    const done = ending
-    ending = undefined
-    done?.()
+/** The frame clock: animation frames where the scope has them (pages, workers in Chromium). */
+export interface FrameClock {
+  request(callback: (now: number) => void): number
+  cancel(handle: number): void
+}
+
+function defaultClock(): FrameClock {
+  const scope = globalThis as unknown as {
+    requestAnimationFrame?: (cb: (now: number) => void) => number
+    cancelAnimationFrame?: (handle: number) => void
+  }
+  if (typeof scope.requestAnimationFrame === 'function' && scope.cancelAnimationFrame) {
+    return {
+      request: (cb) => scope.requestAnimationFrame!(cb),
+      cancel: (h) => scope.cancelAnimationFrame!(h),
+    }
   }
   return {
-    async play(movie) {
-      await player.mount(movie)
+    request: (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number,
+    cancel: (h) => clearTimeout(h),
+  }
+}
+
+type Canvas = HTMLCanvasElement | OffscreenCanvas
+
+/**
+ * Plays movies once each on a canvas: the canvas takes the movie's size (the page scales it
+ * to fit), frames follow the movie's rate on the frame clock, and the canvas is cleared
+ * when the play ends or stops.
+ */
+export function canvasPlayer(canvas: Canvas, clock: FrameClock = defaultClock()): SvgaPlayerPort {
+  const ctx = canvas.getContext('2d') as Context2D | null
+  let handle: number | undefined
+  let ending: (() => void) | undefined
+
+  const clear = () => {
+    if (handle !== undefined) clock.cancel(handle)
+    handle = undefined
+    ending = undefined
+    ctx?.setTransform(1, 0, 0, 1, 0, 0)
+    ctx?.clearRect(0, 0, canvas.width, canvas.height)
+  }
+
+  return {
+    play(movie) {
+      clear()
+      if (!ctx) return Promise.reject(new Error('no 2D context for the effect'))
+      canvas.width = Math.max(1, Math.round(movie.size.width))
+      canvas.height = Math.max(1, Math.round(movie.size.height))
+      const fps = movie.fps > 0 ? movie.fps : 20
+      const frames = Math.max(0, Math.trunc(movie.frames))
       return new Promise<void>((resolve) => {
         ending = resolve
-        player.start()
+        let start: number | undefined
+        let drawn = -1
+        const tick = (now: number) => {
+          start ??= now
+          const index = Math.floor(((now - start) * fps) / 1000)
+          if (index >= frames) {
+            const done = ending
+            clear()
+            done?.()
+            return
+          }
+          if (index !== drawn) {
+            drawFrame(ctx, movie, index)
+            drawn = index
+          }
+          handle = clock.request(tick)
+        }
+        handle = clock.request(tick)
       })
     },
-    stop() {
-      ending = undefined
-      player.stop()
-      player.clear()
-    },
-    destroy() {
-      ending = undefined
-      player.destroy()
-    },
+    stop: clear,
+    destroy: clear,
   }
 }
 

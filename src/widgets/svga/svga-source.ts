@@ -29,6 +29,7 @@ export function cacheFileName(address: string): string | undefined {
   return name === '' || /^\.+$/.test(name) ? undefined : name
 }
 
+/** An absolute http(s) address; "http//x" would be fetched from the app's own origin. */
 export function isOnline(source: string): boolean {
-  return source.startsWith('http')
+  return /^https?:\/\//i.test(source)
 }

@@ -1,37 +1,57 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryFileStore } from '@/platform/file-store'
+import { Overlay } from '@/common/overlay'
+import { crashReporter } from '@/platform/crash-reporting'
 import SvgaWidget from './SvgaWidget.vue'
-import type { MovieSource, SvgaDeps, SvgaMovie } from './svga-deps'
+import { EffectCache } from './effect-cache'
+import { EFFECT_DECODE_MS, EFFECT_LOAD_MS, EFFECT_PLAY_SLACK_MS } from './effect-loader'
+import { FailureMemory, type SvgaDeps, type SvgaMovie } from './svga-deps'
 import { cacheFileName, playableAddress } from './svga-source'
 
 const GIFT = 'https://cdn.example/gift/a.svga'
 
-/** Services of the widget: a real in-memory file store, a download that fills it, a player whose plays the test ends. */
+/**
+ * Services of the widget: a real effect cache over an in-memory file store, a download the
+ * test can hold back or fail, and a player whose plays the test ends.
+ */
 function services(
-  options: { downloadFails?: boolean; decodeFails?: (s: MovieSource) => boolean } = {},
+  options: {
+    fetchFails?: boolean
+    /** The download never finishes (headers sent, body never ends). */
+    fetchHangs?: (url: string) => boolean
+    decodeFails?: (file: Blob) => boolean
+    cacheBytes?: number
+  } = {},
 ) {
   const files = new MemoryFileStore()
+  const cache = new EffectCache(files, options.cacheBytes)
   const log: string[] = []
-  const decoded: MovieSource[] = []
-  const reported: unknown[] = []
+  const decoded: string[] = []
+  const reported: Array<{ error: unknown; address: string }> = []
   const plays: Array<() => void> = []
   const downloads: string[] = []
+  const aborted: string[] = []
   let stops = 0
   const deps: SvgaDeps = {
-    files,
-    download: (url, path, onFailure, onSuccess) => {
+    cache,
+    fetch: (url, signal) => {
       downloads.push(url)
-      void Promise.resolve().then(async () => {
-        if (options.downloadFails) return onFailure()
-        await files.write(path, new Blob([`bytes of ${url}`]))
-        onSuccess()
-      })
+      if (options.fetchHangs?.(url)) {
+        return new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            aborted.push(url)
+            reject(new Error('aborted'))
+          }),
+        )
+      }
+      if (options.fetchFails) return Promise.reject(new Error('HTTP 500'))
+      return Promise.resolve(new Blob([`bytes of ${url}`]))
     },
-    decode: async (source) => {
-      decoded.push(source)
-      if (options.decodeFails?.(source)) throw new Error('bad movie')
-      return { images: {} } as unknown as SvgaMovie
+    decode: async (file) => {
+      decoded.push(await file.text())
+      if (options.decodeFails?.(file)) throw new Error('bad movie')
+      return { images: {}, frames: 40, fps: 20 } as unknown as SvgaMovie
     },
     createPlayer: () => ({
       play: () => new Promise<void>((resolve) => plays.push(resolve)),
@@ -39,9 +59,20 @@ function services(
       destroy: () => {},
     }),
     log: (line) => log.push(line),
-    report: (error) => reported.push(error),
+    report: (error, address) => reported.push({ error, address }),
   }
-  return { deps, files, log, decoded, reported, plays, downloads, stops: () => stops }
+  return {
+    deps,
+    files,
+    cache,
+    log,
+    decoded,
+    reported,
+    plays,
+    downloads,
+    aborted,
+    stops: () => stops,
+  }
 }
 
 async function endPlay(s: ReturnType<typeof services>): Promise<void> {
@@ -70,11 +101,14 @@ describe('svga sources', () => {
 })
 
 describe('SvgaWidget', () => {
-  it('plays online first while the download fills the cache, then from the cached file', async () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('downloads once, plays those bytes and caches them, then plays from the cached file', async () => {
     const s = services()
     const wrapper = mount(SvgaWidget, { props: { url: `${GIFT}hemoraseparator1`, deps: s.deps } })
     await flushPromises()
-    expect(s.decoded).toEqual([{ url: GIFT }])
+    expect(s.downloads).toEqual([GIFT])
+    expect(s.decoded).toEqual([`bytes of ${GIFT}`])
     expect(s.log).toEqual([
       `SvgaWidget 使用在线svga资源 ${GIFT}`,
       'SvgaWidget svga资源缓存成功  gift_a.svga',
@@ -88,8 +122,7 @@ describe('SvgaWidget', () => {
     await wrapper.setProps({ url: `${GIFT}hemoraseparator2` })
     await flushPromises()
     expect(s.log.at(-1)).toBe('SvgaWidget 使用本地缓存svga资源 /cache/svgaCache/gift_a.svga')
-    const local = s.decoded.at(-1) as { bytes: Blob }
-    expect(await local.bytes.text()).toBe(`bytes of ${GIFT}`)
+    expect(s.decoded).toEqual([`bytes of ${GIFT}`, `bytes of ${GIFT}`])
     expect(s.downloads).toEqual([GIFT])
     await endPlay(s)
     expect(wrapper.emitted('finished')).toHaveLength(2)
@@ -112,36 +145,70 @@ describe('SvgaWidget', () => {
     expect(wrapper.emitted('finished')).toHaveLength(1)
   })
 
-  it('logs a failed download and still plays from the network', async () => {
-    const s = services({ downloadFails: true })
-    const wrapper = mount(SvgaWidget, { props: { url: GIFT, deps: s.deps } })
-    await flushPromises()
-    expect(s.log).toContain('SvgaWidget svga资源缓存失败  gift_a.svga')
-    expect(s.decoded).toEqual([{ url: GIFT }])
-    await endPlay(s)
-    expect(wrapper.emitted('finished')).toHaveLength(1)
-  })
-
   it.each([
-    ['a movie that does not decode', GIFT],
-    ['a source that is not a web address', 'javascript:alert(1)'],
-    ['an address that is not a URL', 'http//broken'],
-  ])('reports %s and still calls back, so the queue goes on', async (_label, url) => {
-    const s = services({ decodeFails: () => true })
+    ['a download that fails', { fetchFails: true }, GIFT],
+    ['a movie that does not decode', { decodeFails: () => true }, GIFT],
+    ['a source that is not a web address', {}, 'javascript:alert(1)'],
+    ['an address that is not a URL', {}, 'http//broken'],
+  ])('reports %s and still calls back, so the queue goes on', async (_label, options, url) => {
+    const s = services(options)
     const wrapper = mount(SvgaWidget, { props: { url, deps: s.deps } })
     await flushPromises()
     expect(s.reported).toHaveLength(1)
+    expect(s.reported[0]!.address).toBe(url)
     expect(wrapper.emitted('finished')).toHaveLength(1)
     expect(s.plays).toHaveLength(0)
   })
 
+  it('gives up on a download that never ends, and the next effect plays', async () => {
+    vi.useFakeTimers()
+    const STUCK = 'https://cdn.example/gift/stuck.svga'
+    const s = services({ fetchHangs: (url) => url === STUCK })
+    const wrapper = mount(SvgaWidget, { props: { url: STUCK, deps: s.deps } })
+    await vi.advanceTimersByTimeAsync(EFFECT_LOAD_MS - 1)
+    expect(wrapper.emitted('finished')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.emitted('finished')).toHaveLength(1)
+    expect(s.aborted).toEqual([STUCK])
+    expect(s.reported.map((r) => String(r.error))).toEqual([
+      expect.stringMatching(/load took longer than/),
+    ])
+    // the host moves to the next effect
+    await wrapper.setProps({ url: '' })
+    await wrapper.setProps({ url: GIFT })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.plays).toHaveLength(1)
+    await endPlay(s)
+    expect(wrapper.emitted('finished')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a decode that never ends', 'decode'],
+    ['a play that never ends', 'play'],
+  ])('gives up on %s', async (_label, stage) => {
+    vi.useFakeTimers()
+    const s = services()
+    if (stage === 'decode') s.deps.decode = () => new Promise(() => {})
+    const wrapper = mount(SvgaWidget, { props: { url: GIFT, deps: s.deps } })
+    // a 40-frame movie at 20 fps lasts 2 s
+    const bound = stage === 'decode' ? EFFECT_DECODE_MS : 2000 + EFFECT_PLAY_SLACK_MS
+    await vi.advanceTimersByTimeAsync(bound - 1)
+    expect(wrapper.emitted('finished')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.emitted('finished')).toHaveLength(1)
+    expect(String(s.reported[0]?.error)).toMatch(new RegExp(`${stage} took longer than`))
+  })
+
   it('drops a cached file that does not decode, so the next play fetches it again', async () => {
-    const s = services({ decodeFails: (source) => 'bytes' in source })
-    await s.files.write('/cache/svgaCache/gift_a.svga', new Blob(['<html>oops</html>']))
+    const s = services({ decodeFails: (file) => file.size === 17 })
+    await s.cache.put('gift_a.svga', new Blob(['<html>oops</html>']))
     const wrapper = mount(SvgaWidget, { props: { url: GIFT, deps: s.deps } })
     await flushPromises()
     expect(wrapper.emitted('finished')).toHaveLength(1)
     expect(await s.files.exists('/cache/svgaCache/gift_a.svga')).toBe(false)
+    await wrapper.setProps({ url: `${GIFT}hemoraseparator2` })
+    await flushPromises()
+    expect(s.downloads).toEqual([GIFT])
   })
 
   it('shows nothing for an empty source and releases a movie decoded after it left the screen', async () => {
@@ -161,5 +228,41 @@ describe('SvgaWidget', () => {
     await flushPromises()
     expect(close).toHaveBeenCalled()
     expect(s.plays).toHaveLength(0)
+  })
+})
+
+describe('SvgaWidget with the app services', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('shows the host nothing when an effect address answers 500, and reports it', async () => {
+    const toast = vi.spyOn(Overlay, 'showToast')
+    const reports = vi.spyOn(crashReporter, 'report').mockImplementation(() => {})
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('oops', { status: 500 })),
+    )
+    const s = services()
+    const wrapper = mount(SvgaWidget, {
+      props: {
+        url: 'https://cdn.example/gift/broken500.svga',
+        deps: { cache: s.cache, createPlayer: s.deps.createPlayer },
+      },
+    })
+    await vi.waitFor(() => expect(wrapper.emitted('finished')).toHaveLength(1))
+    expect(toast).not.toHaveBeenCalled()
+    expect(reports).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('failure reports', () => {
+  it('reach crash reporting once per address', () => {
+    const memory = new FailureMemory(3)
+    expect(['a', 'a', 'b', 'a', 'b'].map((x) => memory.first(x))).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ])
   })
 })

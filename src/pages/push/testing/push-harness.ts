@@ -93,7 +93,7 @@ export class FakeIm implements PushImSession, PushImGroup {
   liveUnInit = async () => (this.calls.push('liveUnInit'), true)
   joinGroup = async (id: string) => (this.calls.push(`joinGroup:${id}`), this.joinAnswer)
   leaveGroup = async (id: string) => (this.calls.push(`leaveGroup:${id}`), 0)
-  sendGroupMessage = async (type: number, data: string, groupId: string) =>
+  sendGroupMessage = async (type: number, data: string, groupId: string): Promise<void> =>
     void this.calls.push(`send:${type}:${data}:${groupId}`)
   listRecentMessage = async (id: string) => void this.calls.push(`listRecentMessage:${id}`)
 }

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, shallowRef, triggerRef } from 'vue'
+import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import type { ChatLine } from '../message-list'
 import CommentList from './CommentList.vue'
 
@@ -8,6 +8,8 @@ import CommentList from './CommentList.vue'
 // that the virtualiser sees a screen's worth of lines.
 const LIST_HEIGHT = 230
 const ROW_HEIGHT = 26
+/** What the rows measure once drawn (the list guesses 26 before). */
+let rowHeight = ROW_HEIGHT
 
 function rect(height: number): DOMRect {
   return { x: 0, y: 0, top: 0, left: 0, right: 250, bottom: height, width: 250, height } as DOMRect
@@ -18,7 +20,7 @@ beforeEach(() => {
     this: HTMLElement,
   ) {
     if (this.classList.contains('comment-list')) return rect(LIST_HEIGHT)
-    if (this.classList.contains('comment-row')) return rect(ROW_HEIGHT)
+    if (this.classList.contains('comment-row')) return rect(rowHeight)
     return rect(0)
   })
   const size = (list: number, row: number) =>
@@ -26,22 +28,45 @@ beforeEach(() => {
       if (this.classList.contains('comment-list')) return list
       return this.classList.contains('comment-row') ? row : 0
     }
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(
-    size(LIST_HEIGHT, ROW_HEIGHT),
-  )
-  // The list scrolls over the height of its spacer.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return size(LIST_HEIGHT, rowHeight).call(this)
+  })
+  // The list scrolls over the height of its rows, and at least its own.
   vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
-    const space = this.querySelector<HTMLElement>('.comment-list__space')
-    return space ? parseFloat(space.style.height) || 0 : 0
+    const rows = this.querySelector<HTMLElement>('.comment-list__rows')
+    return rows ? Math.max(LIST_HEIGHT, parseFloat(rows.style.height) || 0) : 0
   })
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(size(250, 250))
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(
-    size(LIST_HEIGHT, ROW_HEIGHT),
-  )
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return size(LIST_HEIGHT, rowHeight).call(this)
+  })
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  rowHeight = ROW_HEIGHT
+  vi.restoreAllMocks()
+})
+
+/** The host's finger moves the list up to `top`. */
+function scrollUpTo(el: HTMLElement, top: number): void {
+  el.dispatchEvent(new Event('touchstart'))
+  el.scrollTop = top
+  el.dispatchEvent(new Event('scroll'))
+  el.dispatchEvent(new Event('touchend'))
+}
+
+/** New lines at the newest end, as the chat room adds them, then its trigger. */
+async function add(list: ShallowRef<ChatLine[]>, ...added: [string, string][]): Promise<void> {
+  for (const [username, message] of added)
+    list.value.unshift({ key: nextKey++, username, message, type: '' })
+  triggerRef(list)
+  await nextTick()
+}
 
 let nextKey = 1
 const lines = (n: number): ChatLine[] =>
@@ -52,9 +77,11 @@ const lines = (n: number): ChatLine[] =>
     type: '',
   }))
 
-// A browser tells the list of the jumps it makes itself; happy-dom does not.
+// A browser tells the list of the jumps it makes itself; happy-dom does not. A burst of
+// lines enters over a few frames.
 async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 6; i++) {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
     await flushPromises()
     await nextTick()
     document.querySelector('.comment-list')?.dispatchEvent(new Event('scroll'))
@@ -146,7 +173,7 @@ describe('comment list', () => {
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const el = w.find('.comment-list').element as HTMLElement
-    el.scrollTop = 500
+    scrollUpTo(el, 500)
     await settle()
     const lineAtTop = () => {
       const row = w
@@ -171,6 +198,125 @@ describe('comment list', () => {
     w.unmount()
   })
 
+  it('keeps following when rows turn out taller than guessed, and the chip brings the host back', async () => {
+    rowHeight = 44
+    const list = shallowRef(lines(5))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    await settle()
+    const el = w.find('.comment-list').element as HTMLElement
+    const atEnd = () => el.scrollHeight - el.clientHeight - el.scrollTop <= 4
+    // a storm: many lines per frame, their heights known only once drawn
+    for (let frame = 0; frame < 40; frame++) {
+      await add(
+        list,
+        ...Array.from({ length: 7 }, (_, i): [string, string] => [`s${frame}`, `${i}`]),
+      )
+      await flushPromises()
+    }
+    await settle()
+    expect(atEnd()).toBe(true)
+    expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('s39: 6')
+
+    // the host scrolls up: lines keep coming, the list stays, the chip counts them
+    scrollUpTo(el, 300)
+    await settle()
+    await add(list, ['late', '0'], ['late', '1'], ['late', '2'])
+    await settle()
+    expect(atEnd()).toBe(false)
+    const chip = w.find('[data-testid="new-messages"]')
+    expect(chip.text()).toBe('3条新消息')
+    await chip.trigger('click')
+    await settle()
+    expect(atEnd()).toBe(true)
+    expect(w.find('[data-testid="new-messages"]').exists()).toBe(false)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('late: 2')
+    w.unmount()
+  })
+
+  it('lets a burst in a few lines a frame, so that every line is drawn', async () => {
+    // frames run when the test says
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    const list = shallowRef(lines(30))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    const el = w.find('.comment-list').element as HTMLElement
+    const nextFrame = async () => {
+      for (const cb of frames.splice(0)) cb(performance.now())
+      await flushPromises()
+      el.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    try {
+      await nextFrame()
+      await add(list, ...Array.from({ length: 20 }, (_, i): [string, string] => ['b', `${i}`]))
+      const seen = new Set<string>()
+      const newest: string[] = []
+      for (let f = 0; f < 5; f++) {
+        await flushPromises()
+        el.dispatchEvent(new Event('scroll'))
+        await flushPromises()
+        for (const row of w.findAll('.comment-row')) seen.add(row.text())
+        newest.push(w.findAll('.comment-row').at(-1)!.text())
+        await nextFrame()
+      }
+      // six a frame, oldest first, until the newest is in
+      expect(newest).toEqual(['b: 5', 'b: 11', 'b: 17', 'b: 19', 'b: 19'])
+      for (let i = 0; i < 20; i++) expect(seen).toContain(`b: ${i}`)
+    } finally {
+      w.unmount()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('draws a new row for a new line when the full list drops its oldest', async () => {
+    const list = shallowRef(lines(50))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    await settle()
+    const before = w.findAll('.comment-row').at(-1)!.element
+    list.value.pop()
+    await add(list, ['new', 'x'])
+    await settle()
+    const after = w.findAll('.comment-row').at(-1)!.element
+    expect(after.textContent).toBe('new: x')
+    // the row of the previous newest line is not reused for another line
+    expect(after).not.toBe(before)
+    w.unmount()
+  })
+
+  it('follows again once the host scrolls back to the end', async () => {
+    const list = shallowRef(lines(100))
+    const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
+    await settle()
+    const el = w.find('.comment-list').element as HTMLElement
+    scrollUpTo(el, 200)
+    await settle()
+    el.scrollTop = el.scrollHeight - el.clientHeight
+    el.dispatchEvent(new Event('scroll'))
+    await settle()
+    await add(list, ['next', 'x'])
+    await settle()
+    expect(el.scrollHeight - el.clientHeight - el.scrollTop).toBeLessThanOrEqual(4)
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe('next: x')
+    w.unmount()
+  })
+
+  it.each([
+    ['one line', 1],
+    ['three lines', 3],
+    ['a thousand lines', 1000],
+  ])('ends with the newest line with %s', async (_label, n) => {
+    const w = mount(CommentList, {
+      props: { lines: shallowRef(lines(n)) },
+      attachTo: document.body,
+    })
+    await settle()
+    expect(w.findAll('.comment-row').at(-1)!.text()).toBe(`u${n}: m${n}`)
+    w.unmount()
+  })
+
+  // A thousand updates: heavy on a loaded machine, so it has the time it needs.
   it('forgets the heights of lines that have left the list', async () => {
     const list = shallowRef(lines(50))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
@@ -193,5 +339,5 @@ describe('comment list', () => {
     expect(rowsAtEnd()).toBeGreaterThan(0)
     expect(w.findAll('.comment-row').at(-1)!.text()).toBe('n1001: x')
     w.unmount()
-  })
+  }, 60_000)
 })

@@ -8,7 +8,11 @@ import {
   fansStrip,
   heatText,
   livePlanCaption,
+  COMMENT_BLUE,
+  COMMENT_BUBBLE,
+  newMessagesText,
 } from './screen-rules'
+import { contrastOver } from '@/common/color'
 
 describe('figures of the live overlay', () => {
   it.each([
@@ -23,6 +27,13 @@ describe('figures of the live overlay', () => {
     ['cart at 999', cartText, 999, '999'],
     ['cart above 999', cartText, 1_500, '999'],
     ['empty cart', cartText, 0, '0'],
+    ['negative heat', heatText, -5, '0'],
+    ['negative audience', audienceText, -5, '0'],
+    ['negative cart', cartText, -5, '0'],
+    ['heat of 1e308, capped without an exponent', heatText, 1e308, '9999w+'],
+    ['infinite heat', heatText, Number.POSITIVE_INFINITY, '9999w+'],
+    ['audience of 1e21', audienceText, 1e21, '9999万+'],
+    ['cart of 1e308', cartText, 1e308, '999'],
   ])('%s', (_label, format, value, text) => {
     expect(format(value)).toBe(text)
   })
@@ -81,6 +92,22 @@ describe('comment lines', () => {
   ])('%s', (_label, line, parts) => {
     // Lines are typed, but the parts must hold also for a malformed one.
     expect(commentParts(line as Parameters<typeof commentParts>[0])).toEqual(parts)
+  })
+})
+
+describe('comment legibility over a white picture', () => {
+  it.each([
+    ['the blue names and prompt', COMMENT_BLUE],
+    ['the white message', 0xffffffff],
+  ])('%s read at 4.5:1 or better on the bubble', (_label, colour) => {
+    expect(contrastOver(colour, COMMENT_BUBBLE, 0xffffffff)).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it.each([
+    ['a few', 3, '3条新消息'],
+    ['a flood', 250, '99+条新消息'],
+  ])('the new-messages chip for %s', (_label, n, text) => {
+    expect(newMessagesText(n)).toBe(text)
   })
 })
 

@@ -17,8 +17,13 @@ export interface CameraToolState {
   onQuality: () => void
 }
 
+/** The largest count the figures show; more shows as this ("9999w+", "9999万+"). */
+export const FIGURE_MAX = 99_999_999
+
+/** A count as the figures show it: whole, never below 0, never beyond `FIGURE_MAX`. */
 function whole(n: number): number {
-  return Number.isFinite(n) ? Math.trunc(n) : 0
+  if (Number.isNaN(n)) return 0
+  return Math.min(FIGURE_MAX, Math.max(0, Math.trunc(n)))
 }
 
 /** Heat of the top bar: in ten-thousands with "w+" from 1,000,000 on. */
@@ -82,6 +87,30 @@ export function commentParts(line: Partial<ChatLineInput> | undefined): CommentP
 
 /** Light blue of names and of the room prompt. */
 export const COMMENT_BLUE = 0xff8ce7ff
+/**
+ * Bubble of a comment line: dark enough that the blue names and the white text read at
+ * 4.5:1 or better over a white picture.
+ */
+export const COMMENT_BUBBLE = 0xa8000000
+
+/** Caption of the chip that brings the host back to the newest line. */
+export function newMessagesText(unseen: number): string {
+  return `${unseen > 99 ? '99+' : unseen}条新消息`
+}
+
+/**
+ * How many lines came since the host left the end: the lines newer than `seen`, the key of
+ * the newest line the host saw (all lines when it is gone), counted up to 100.
+ */
+export function unseenLines(
+  count: number,
+  keyOfNewest: (n: number) => unknown,
+  seen: unknown,
+): number {
+  let n = 0
+  while (n < count && n < 100 && keyOfNewest(n) !== seen) n++
+  return n
+}
 /** Yellow of the plan row when a plan is associated. */
 export const PLAN_YELLOW = 0xffffe850
 
