@@ -90,7 +90,7 @@ describe('push to an nginx RTMP ingest', () => {
     const target = `rtmp://127.0.0.1:${port}/live/${streamKey}`
     const relay = `${sim.replace(/^http/, 'ws')}/ingest/relay`
     await page.goto(
-      `${sim}/lab/pusher.html?quality=1&url=${encodeURIComponent(target)}&relay=${encodeURIComponent(relay)}`,
+      `${sim}/lab/pusher.html?quality=1&encoder=webcodecs&url=${encodeURIComponent(target)}&relay=${encodeURIComponent(relay)}`,
     )
     const names = () =>
       page.evaluate(() =>
