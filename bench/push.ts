@@ -1,20 +1,27 @@
 // Push benchmark: the browser pusher (headless Chromium) through the relay to the RTMP
-// server, per quality mode, beside direct ffmpeg pushes as the floor, all in one run:
+// server, per quality mode and per encoder path (WebCodecs, MediaRecorder), beside direct
+// ffmpeg pushes as the floor, all in one run:
 //  - start: `startPushWithURL` to `onPushStarted` and to the first RTMP packet (median of
 //    --runs), against ffmpeg pushing a test source;
 //  - glass to glass: a canvas drawing the wall clock as a pattern is the camera, an RTMP
-//    reader (ffmpeg) decodes it; the floor pushes the same pattern with ffmpeg, with
-//    default muxer settings, with the relay's muxer settings, and without audio;
-//  - steady: frame rate, bitrate and CPU with Chromium's fake camera and with a noisy
-//    moving clip (made here with ffmpeg) as the fake capture file.
+//    reader (ffmpeg) decodes it; the floor pushes the same pattern with ffmpeg (its sound
+//    unpaced), with default muxer settings, with the relay's muxer settings, and without
+//    audio;
+//  - steady: frame rate, bitrate, CPU and the page thread's script time with Chromium's
+//    fake camera and with a noisy moving clip (made here with ffmpeg) as the capture file;
+//  - a slow uplink: mode 2 with the relay reading at 60 % of the mode's bitrate for
+//    --throttle seconds: whether the push stays live, its delay, when its bitrate settles;
+//  - the live page itself (login, going live, the chat) with the simulator's bots at 50 and
+//    200 messages a second: pushed frame rate, glass to glass, page thread script time.
 // Prints the figures and writes them to bench/results/push-<time>.json.
-//   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3]
+//   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3] [--encoders webcodecs,recorder]
+//     [--throttle 60] [--live-rates 50,200] [--skip modes|throttle|live]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { clockDelay, clockFrame, readClock } from '../lab/clock-pattern'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { clockCells, clockDelay, clockFrame, drawClock, readClock } from '../lab/clock-pattern'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
@@ -34,6 +41,16 @@ function arg(name: string, fallback: string): string {
 const STEADY_S = Number(arg('seconds', '8'))
 const RUNS = Number(arg('runs', '3'))
 const MODES = ALL_MODES.filter((m) => arg('modes', '0,1,2,3').split(',').includes(String(m.mode)))
+type Encoder = 'webcodecs' | 'recorder'
+const ENCODERS = arg('encoders', 'webcodecs,recorder')
+  .split(',')
+  .filter((e): e is Encoder => e === 'webcodecs' || e === 'recorder')
+const THROTTLE_S = Number(arg('throttle', '60'))
+const LIVE_RATES = arg('live-rates', '50,200')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
+const SKIP = arg('skip', '').split(',')
 const WARMUP_MS = 2000
 const G2G_MS = 6000
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -116,13 +133,16 @@ const fakeCamera = await launchChromium()
 const noisyCamera = await launchChromium([`--use-file-for-fake-video-capture=${clip}`])
 
 /** Decodes the clock pattern off an RTMP stream; delays in ms of each decoded frame. */
-function clockReader(key: string): { delays: number[]; stop(): void } {
+function clockReader(
+  key: string,
+  url = stack.ingest.rtmpUrlFor(key),
+): { delays: number[]; stop(): void } {
   const w = 160
   const h = 90
   const reader = spawn('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay'],
     ...['-probesize', '32', '-analyzeduration', '0'],
-    ...['-i', stack.ingest.rtmpUrlFor(key), '-an'],
+    ...['-i', url, '-an'],
     // Every decoded frame once, as it comes: no frames repeated to a constant rate.
     ...['-fps_mode', 'passthrough', '-vf', `scale=${w}:${h}`, '-pix_fmt', 'gray'],
     ...['-f', 'rawvideo', 'pipe:1'],
@@ -145,10 +165,16 @@ function clockReader(key: string): { delays: number[]; stop(): void } {
   return { delays, stop: () => reader.kill('SIGKILL') }
 }
 
-async function openLab(browser: Browser, mode: number, source: '' | 'clock'): Promise<Page> {
+async function openLab(
+  browser: Browser,
+  mode: number,
+  source: '' | 'clock' | 'noisyclock',
+  encoder: Encoder,
+  extra = '',
+): Promise<Page> {
   const page = await browser.newPage()
   await page.goto(
-    `${stack.url}/lab/pusher.html?quality=${mode}&trace=1&relay=${encodeURIComponent(stack.relayUrl)}${source ? `&source=${source}` : ''}`,
+    `${stack.url}/lab/pusher.html?quality=${mode}&encoder=${encoder}&trace=1&relay=${encodeURIComponent(stack.relayUrl)}${source ? `&source=${source}` : ''}${extra}`,
   )
   await page.getByRole('button', { name: '初始化', exact: true }).click()
   await labEvent(page, 'preview view created', 0, 10_000)
@@ -160,8 +186,10 @@ async function openLab(browser: Browser, mode: number, source: '' | 'clock'): Pr
 type LabWindow = {
   pusherLab: {
     events: { name: string; t: number }[]
+    statistics: { t: number; targetBitrateKbps: number; encoder: string; state: string }[]
     renderer(): string
     beautyLevel(): number
+    inWorker(): boolean
     setUrl(url: string): void
     startPush(): Promise<void>
   }
@@ -203,16 +231,38 @@ async function stopPush(page: Page, key: string): Promise<void> {
   await sleep(300)
 }
 
+const metricSessions = new WeakMap<Page, CDPSession>()
+/**
+ * The page thread's script time so far, ms (CDP Performance metrics, counted from the first
+ * call on a page: one session per page, since enabling them again starts the count over).
+ */
+async function scriptMs(page: Page | null): Promise<number | null> {
+  if (!page) return null
+  let cdp = metricSessions.get(page)
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    metricSessions.set(page, cdp)
+  }
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[]
+  }
+  const script = metrics.find((m) => m.name === 'ScriptDuration')?.value
+  return script === undefined ? null : script * 1000
+}
+
 /** Frame rate, bitrate and CPU over the steady window of a running push. */
-async function steady(key: string, extraPids: () => number[]) {
+async function steady(key: string, extraPids: () => number[], page: Page | null = null) {
   await sleep(WARMUP_MS)
   const ffmpegPids = stack.ingest.relayPids()
   const browserPids = extraPids().filter((p) => !ffmpegPids.includes(p))
   const t0 = Date.now()
   const b0 = ticksOf(browserPids)
   const f0 = ticksOf(ffmpegPids)
+  const s0 = await scriptMs(page)
   await sleep(STEADY_S * 1000)
   const t1 = Date.now()
+  const s1 = await scriptMs(page)
   const list = (packets.get(key) ?? []).filter((p) => p.at >= t0 && p.at <= t1)
   const video = list.filter((p) => p.kind === 'video')
   const fps =
@@ -234,6 +284,8 @@ async function steady(key: string, extraPids: () => number[]) {
     fps,
     videoKbps: Math.round((videoBytes * 8) / (t1 - t0)),
     videoAheadOfAudioMs: { p50: quantile(aheadOfAudio, 0.5), p95: quantile(aheadOfAudio, 0.95) },
+    pageScriptMsPerS:
+      s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (t1 - t0)) : null,
     cpu: {
       browser: cpuPercent(ticksOf(browserPids) - b0, t1 - t0),
       ffmpeg: cpuPercent(ticksOf(ffmpegPids) - f0, t1 - t0),
@@ -248,25 +300,39 @@ function g2gFigures(delays: number[]) {
   return { p50: quantile(delays, 0.5), p95: quantile(delays, 0.95), n: delays.length }
 }
 
-async function browserMode(m: (typeof ALL_MODES)[number]) {
+async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
   // Start times: one page, a new push per run.
-  const page = await openLab(fakeCamera, m.mode, '')
+  const page = await openLab(fakeCamera, m.mode, '', encoder)
   const renderer = await page.evaluate(() => (window as unknown as LabWindow).pusherLab.renderer())
   const starts: { toPushStarted: number; toFirstPacket: number | null }[] = []
   let last = ''
   for (let i = 0; i < RUNS; i++) {
     if (last) await stopPush(page, last)
-    const s = await startPush(page, `b${m.mode}r${i}x`)
+    const s = await startPush(page, `b${m.mode}${encoder[0]}r${i}x`)
     starts.push(s)
     last = s.key
   }
-  const fake = await steady(last, browserTree)
+  const fake = await steady(last, browserTree, page)
+  const encoderUsed = await page.evaluate(() => {
+    const lab = (window as unknown as LabWindow).pusherLab
+    return `${lab.statistics.at(-1)?.encoder ?? '?'}${lab.inWorker() ? ' in the worker' : ''}`
+  })
   await stopPush(page, last)
   await page.close()
 
+  // The same WebCodecs push drawn and encoded on the page: what the worker saves it.
+  let onPage: Awaited<ReturnType<typeof steady>> | null = null
+  if (encoder === 'webcodecs' && m.mode === 1) {
+    const pagePath = await openLab(fakeCamera, m.mode, '', encoder, '&worker=off')
+    const p = await startPush(pagePath, `p${m.mode}x`)
+    onPage = await steady(p.key, browserTree, pagePath)
+    await stopPush(pagePath, p.key)
+    await pagePath.close()
+  }
+
   // Glass to glass with the clock as the camera.
-  const clockPage = await openLab(fakeCamera, m.mode, 'clock')
-  const g = await startPush(clockPage, `g${m.mode}x`)
+  const clockPage = await openLab(fakeCamera, m.mode, 'clock', encoder)
+  const g = await startPush(clockPage, `g${m.mode}${encoder[0]}x`)
   await sleep(WARMUP_MS)
   const reader = clockReader(g.key)
   await sleep(G2G_MS)
@@ -275,9 +341,9 @@ async function browserMode(m: (typeof ALL_MODES)[number]) {
   await clockPage.close()
 
   // The noisy clip as the camera: bitrate and frame rate under a real load.
-  const noisyPage = await openLab(noisyCamera, m.mode, '')
-  const n = await startPush(noisyPage, `n${m.mode}x`)
-  const noisy = await steady(n.key, browserTree)
+  const noisyPage = await openLab(noisyCamera, m.mode, '', encoder)
+  const n = await startPush(noisyPage, `n${m.mode}${encoder[0]}x`)
+  const noisy = await steady(n.key, browserTree, noisyPage)
   const beautyLevel = await noisyPage.evaluate(() =>
     (window as unknown as LabWindow).pusherLab.beautyLevel(),
   )
@@ -286,6 +352,8 @@ async function browserMode(m: (typeof ALL_MODES)[number]) {
 
   return {
     kind: 'browser',
+    encoder,
+    encoderUsed,
     mode: m.mode,
     target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
     renderer,
@@ -296,6 +364,7 @@ async function browserMode(m: (typeof ALL_MODES)[number]) {
     startRuns: starts,
     glassToGlassMs: g2gFigures(reader.delays),
     fakeCamera: fake,
+    onPage,
     noisyCamera: { ...noisy, beautyLevelAtEnd: beautyLevel },
   }
 }
@@ -349,9 +418,12 @@ async function floorGlassToGlass(
     ...['-hide_banner', '-loglevel', 'error'],
     ...['-f', 'rawvideo', '-pix_fmt', 'gray', '-video_size', `${w}x${h}`],
     ...['-framerate', String(m.fps), '-i', 'pipe:0'],
+    // The sound is not paced: paced with -re while the picture's pipe starts at once, the
+    // muxer held every picture for sound that was still to come, and the floor measured
+    // that wait (365-427 ms) instead of the push (79-98 ms).
     ...(variant === 'no-audio'
       ? ['-an']
-      : ['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
+      : ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']),
     // Output options: after every input.
     ...['-vf', `scale=${widthOf(m.lines)}:${m.lines}:flags=neighbor`],
     ...x264(m),
@@ -380,34 +452,210 @@ async function floorGlassToGlass(
   return g2gFigures(reader.delays)
 }
 
-const results: Record<string, unknown>[] = []
-try {
-  for (const m of MODES) {
-    // Each mode's browser figures and its floor are measured side by side.
-    const browser = await browserMode(m)
-    const start = await floorStart(m)
-    const floor = {
-      kind: 'ffmpeg-floor',
-      mode: m.mode,
-      toFirstPacketMs: start.toFirstPacketMs,
-      startRuns: start.runs,
-      steady: start.steady,
-      glassToGlassMs: {
-        default: await floorGlassToGlass(m, 'default'),
-        relayMuxer: await floorGlassToGlass(m, 'relay-muxer'),
-        noAudio: await floorGlassToGlass(m, 'no-audio'),
-      },
+/** Mode 2 pushed with the relay reading at 60 % of its bitrate: the adaptive case. */
+async function throttled(encoder: Encoder) {
+  const m = ALL_MODES.find((x) => x.mode === 2)!
+  const uplinkKbps = Math.round(0.6 * (m.kbps + 64))
+  // The clock under a veil of noise: a picture that needs the whole bitrate.
+  const page = await openLab(fakeCamera, m.mode, 'noisyclock', encoder)
+  const g = await startPush(page, `t${encoder[0]}x`)
+  await sleep(WARMUP_MS)
+  const reader = clockReader(g.key)
+  await sleep(1000)
+  const before = reader.delays.length
+  const throttledAt = Date.now()
+  stack.ingest.throttleRelay(g.key, uplinkKbps)
+  await sleep(THROTTLE_S * 1000)
+  const { events, statistics } = await page.evaluate(() => {
+    const lab = (window as unknown as LabWindow).pusherLab
+    return { events: lab.events, statistics: lab.statistics }
+  })
+  stack.ingest.throttleRelay(g.key, null)
+  reader.stop()
+  await stopPush(page, g.key)
+  await page.close()
+  const during = reader.delays.slice(before)
+  const lost = events.filter((e) => e.t >= throttledAt && e.name === 'onConnectionLost').length
+  const targets = statistics.filter((x) => x.t >= throttledAt)
+  // Settled: from when on the target stays within 15 % of its median over the last half.
+  const tail = targets.slice(Math.floor(targets.length / 2)).map((x) => x.targetBitrateKbps)
+  const settledKbps = median(tail)
+  let settledAt: number | null = null
+  if (settledKbps !== null) {
+    for (let i = targets.length - 1; i >= 0; i--) {
+      if (Math.abs(targets[i]!.targetBitrateKbps - settledKbps) > 0.15 * settledKbps) break
+      settledAt = targets[i]!.t
     }
-    results.push(browser, floor)
-    printMode(browser, floor)
+  }
+  const list = (packets.get(g.key) ?? []).filter(
+    (p) => p.kind === 'video' && p.at >= throttledAt + THROTTLE_S * 500,
+  )
+  const videoKbps = list.length
+    ? Math.round((list.reduce((n, p) => n + p.bytes, 0) * 8) / (THROTTLE_S * 500))
+    : 0
+  return {
+    encoder,
+    uplinkKbps,
+    seconds: THROTTLE_S,
+    linkLosses: lost,
+    glassToGlassMs: { ...g2gFigures(during), max: during.length ? Math.max(...during) : null },
+    settledTargetKbps: settledKbps,
+    settleMs: settledAt === null ? null : settledAt - throttledAt,
+    videoKbpsSecondHalf: videoKbps,
+  }
+}
+
+/**
+ * The live page itself: the same client against a whole simulator on the same port (the
+ * client's origin is baked in; the lab's stack has gone), a host logged in and live with the
+ * clock as the camera, the bots at each rate.
+ */
+async function livePage() {
+  const { configFromEnv } = await import('../simulator/config')
+  const { startSimulator } = await import('../simulator/server')
+  const { phoneContext } = await import('../tests/e2e/browser')
+  const { loginAsHost } = await import('../tests/e2e/host-login')
+  const { startLive } = await import('../tests/e2e/platform')
+  const sim = await startSimulator({
+    ...configFromEnv({}, []),
+    port,
+    rtmpPort: 0,
+    dataDir: join(work, 'sim-data'),
+    clientDir,
+    quiet: true,
+  })
+  const rows: Record<string, unknown>[] = []
+  try {
+    const context = await phoneContext(fakeCamera)
+    await context.grantPermissions(['camera', 'microphone'], { origin: sim.url })
+    await context.addInitScript(clockCameraScript(ALL_MODES[1]!))
+    const page = await context.newPage()
+    page.on('pageerror', (error) => console.log(`live page error: ${error.message}`))
+    await loginAsHost(page, sim.url)
+    const session = await startLive(page, sim.url, '推流基准')
+    const rtmp = `rtmp://127.0.0.1:${sim.rtmpPort}/live/${session.streamKey}`
+    const control = (path: string, body: unknown) =>
+      fetch(`${sim.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const streamFps = async () => {
+      const all = (await (await fetch(`${sim.url}/sim/api/streams`)).json()) as {
+        streamKey: string
+        fps: number | null
+      }[]
+      return all.find((x) => x.streamKey === session.streamKey)?.fps ?? null
+    }
+    for (const rate of [0, ...LIVE_RATES]) {
+      if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
+      await sleep(WARMUP_MS + 1000)
+      const reader = clockReader(session.streamKey, rtmp)
+      const s0 = await scriptMs(page)
+      const t0 = Date.now()
+      const fps: number[] = []
+      for (let i = 0; i < STEADY_S; i++) {
+        await sleep(1000)
+        const f = await streamFps()
+        if (f !== null) fps.push(f)
+      }
+      const s1 = await scriptMs(page)
+      reader.stop()
+      rows.push({
+        rate,
+        fps: median(fps.map((f) => f * 10)) === null ? null : median(fps.map((f) => f * 10))! / 10,
+        glassToGlassMs: g2gFigures(reader.delays),
+        pageScriptMsPerS:
+          s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (Date.now() - t0)) : null,
+      })
+      if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
+    }
+    await context.close()
+  } finally {
+    await sim.close()
+  }
+  return rows
+}
+
+/**
+ * Runs in the live page before the app: the camera is a canvas drawing the wall clock at the
+ * mode's portrait size, so the delay can be read off the stream; the microphone stays real.
+ */
+function clockCameraScript(m: (typeof ALL_MODES)[number]): string {
+  const width = m.lines
+  const height = widthOf(m.lines)
+  return `(() => {
+    const CLOCK_COLUMNS = 16, CLOCK_ROWS = 4
+    const __name = (f) => f
+    const clockCells = ${clockCellsSource}
+    const drawClock = ${drawClockSource}
+    const canvas = document.createElement('canvas')
+    canvas.width = ${width}; canvas.height = ${height}
+    const ctx = canvas.getContext('2d')
+    setInterval(() => drawClock(ctx, canvas.width, canvas.height, Date.now()), 5)
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    navigator.mediaDevices.getUserMedia = async (constraints) =>
+      constraints && constraints.video
+        ? new MediaStream(canvas.captureStream().getVideoTracks())
+        : original(constraints)
+  })()`
+}
+const clockCellsSource = clockCells.toString()
+const drawClockSource = drawClock.toString()
+
+const results: Record<string, unknown>[] = []
+const throttleResults: Awaited<ReturnType<typeof throttled>>[] = []
+let liveResults: Record<string, unknown>[] = []
+let stackOpen = true
+try {
+  if (!SKIP.includes('modes')) {
+    for (const m of MODES) {
+      // Each mode's browser figures and its floor are measured side by side.
+      const browsers: Awaited<ReturnType<typeof browserMode>>[] = []
+      for (const encoder of ENCODERS) browsers.push(await browserMode(m, encoder))
+      const start = await floorStart(m)
+      const floor = {
+        kind: 'ffmpeg-floor',
+        mode: m.mode,
+        toFirstPacketMs: start.toFirstPacketMs,
+        startRuns: start.runs,
+        steady: start.steady,
+        glassToGlassMs: {
+          default: await floorGlassToGlass(m, 'default'),
+          relayMuxer: await floorGlassToGlass(m, 'relay-muxer'),
+          noAudio: await floorGlassToGlass(m, 'no-audio'),
+        },
+      }
+      results.push(...browsers, floor)
+      for (const b of browsers) printMode(b, floor)
+    }
+  }
+  if (!SKIP.includes('throttle')) {
+    for (const encoder of ENCODERS) {
+      const t = await throttled(encoder)
+      throttleResults.push(t)
+      console.log(
+        `slow uplink (${encoder}, mode 2, ${t.uplinkKbps} kbps for ${t.seconds} s): link losses ${t.linkLosses}, glass to glass p50 ${t.glassToGlassMs.p50} ms p95 ${t.glassToGlassMs.p95} ms max ${t.glassToGlassMs.max} ms (n ${t.glassToGlassMs.n}), target settled at ${t.settledTargetKbps} kbps after ${t.settleMs} ms, video in the second half ${t.videoKbpsSecondHalf} kbps`,
+      )
+    }
+  }
+  if (!SKIP.includes('live')) {
+    await stack.close()
+    stackOpen = false
+    liveResults = await livePage()
+    for (const r of liveResults) {
+      const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
+      console.log(
+        `live page, bots at ${r.rate as number} msg/s: ${r.fps as number} fps at the ingest, glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
+      )
+    }
   }
 } finally {
   await fakeCamera.close()
   await noisyCamera.close()
-  await stack.close()
+  if (stackOpen) await stack.close()
   rmSync(work, { recursive: true, force: true })
 }
-
 function printMode(
   b: Awaited<ReturnType<typeof browserMode>>,
   f: {
@@ -423,11 +671,11 @@ function printMode(
   const fd = f.glassToGlassMs.default!
   console.log(
     [
-      `mode ${b.mode} (${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
-      `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 1000 ms and ≤ 2×]`,
-      `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor default p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the default floor [goal ≤ 250 ms modes 0-2, ≤ 1.2×]`,
-      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %, video ahead of audio at arrival p50 ${b.fakeCamera.videoAheadOfAudioMs.p50} ms p95 ${b.fakeCamera.videoAheadOfAudioMs.p95} ms (floor p50 ${f.steady?.videoAheadOfAudioMs.p50} ms)`,
-      `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal ≥ 80 % bitrate; mode 3 ≥ 95 % fps]`,
+      `mode ${b.mode} ${b.encoder} (used: ${b.encoderUsed}; ${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
+      `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 500 ms]`,
+      `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor (sound unpaced) p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the floor [goal ≤ 150 ms modes 0-2, ≤ 1.5×]`,
+      `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %, page script ${b.fakeCamera.pageScriptMsPerS} ms/s, video ahead of audio at arrival p50 ${b.fakeCamera.videoAheadOfAudioMs.p50} ms p95 ${b.fakeCamera.videoAheadOfAudioMs.p95} ms (floor p50 ${f.steady?.videoAheadOfAudioMs.p50} ms)`,
+      `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, page script ${b.noisyCamera.pageScriptMsPerS} ms/s, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal 90-110 % bitrate; mode 3 ≥ 95 % fps]`,
       `  floor steady: ${f.steady?.fps} fps, video ${f.steady?.videoKbps} kbps, CPU ffmpeg ${f.steady?.cpu.browser} %`,
     ].join('\n'),
   )
@@ -439,51 +687,94 @@ type FloorResult = {
   toFirstPacketMs: number | null
   glassToGlassMs: Record<string, { p50: number | null }>
 }
-const summary: SummaryRow[] = results.flatMap((r): SummaryRow[] => {
-  if (r.kind !== 'browser') return []
-  const b = r as unknown as BrowserResult
+const browserResults = results.filter((r) => r.kind === 'browser') as unknown as BrowserResult[]
+const summary: SummaryRow[] = browserResults.flatMap((b): SummaryRow[] => {
   const f = results.find(
     (x) => x.kind === 'ffmpeg-floor' && x.mode === b.mode,
   ) as unknown as FloorResult
-  const firstFloor = f.toFirstPacketMs ?? 0
   const g2g = b.glassToGlassMs.p50
   const g2gFloor = f.glassToGlassMs.default!.p50
   const noisy = b.noisyCamera
+  const share = noisy.videoKbps / b.target.kbps
+  const recorder = browserResults.find((x) => x.mode === b.mode && x.encoder === 'recorder')
+  const label = `mode ${b.mode} ${b.encoder}`
   return [
     {
-      figure: `mode ${b.mode}: startPushWithURL → first RTMP packet`,
-      goal: `≤ 1000 ms and ≤ 2× floor`,
+      figure: `${label}: startPushWithURL → first RTMP packet`,
+      goal: '≤ 500 ms',
       measured: `${b.toFirstPacketMs} ms (floor ${f.toFirstPacketMs} ms)`,
-      met:
-        b.toFirstPacketMs !== null &&
-        b.toFirstPacketMs <= 1000 &&
-        b.toFirstPacketMs <= 2 * firstFloor,
+      met: b.toFirstPacketMs !== null && b.toFirstPacketMs <= 500,
     },
     {
-      figure: `mode ${b.mode}: glass to glass p50`,
-      goal: b.mode < 3 ? '≤ 250 ms and ≤ 1.2× floor' : '≤ 1.2× floor',
+      figure: `${label}: glass to glass p50`,
+      goal: b.mode < 3 ? '≤ 150 ms and ≤ 1.5× floor' : '≤ 1.5× floor',
       measured: `${g2g} ms (floor ${g2gFloor} ms)`,
       met:
-        g2g !== null && g2gFloor !== null && g2g <= 1.2 * g2gFloor && (b.mode === 3 || g2g <= 250),
+        g2g !== null && g2gFloor !== null && g2g <= 1.5 * g2gFloor && (b.mode === 3 || g2g <= 150),
     },
     {
-      figure: `mode ${b.mode}: video bitrate, noisy clip / fake camera`,
-      goal: `≥ 80 % of ${b.target.kbps} kbps`,
-      measured: `${noisy.videoKbps} / ${b.fakeCamera.videoKbps} kbps`,
-      met: noisy.videoKbps >= 0.8 * b.target.kbps,
+      figure: `${label}: video bitrate at the ingest, noisy clip`,
+      goal: `90-110 % of ${b.target.kbps} kbps`,
+      measured: `${noisy.videoKbps} kbps (${Math.round(share * 100)} %)`,
+      met: share >= 0.9 && share <= 1.1,
     },
     ...(b.mode === 3
       ? [
           {
-            figure: 'mode 3: frame rate, noisy clip',
+            figure: `${label}: frame rate, noisy clip`,
             goal: '≥ 95 % of 25 fps',
             measured: `${noisy.fps} fps, beauty level ${noisy.beautyLevelAtEnd}`,
             met: (noisy.fps ?? 0) >= 0.95 * 25,
           },
         ]
       : []),
+    ...(b.encoder === 'webcodecs' && recorder
+      ? [
+          {
+            figure: `mode ${b.mode}: browser CPU, noisy clip, webcodecs / recorder`,
+            goal: 'no more than the recorder',
+            measured: `${noisy.cpu.browser} % / ${recorder.noisyCamera.cpu.browser} %`,
+            met: noisy.cpu.browser <= recorder.noisyCamera.cpu.browser * 1.05,
+          },
+        ]
+      : []),
+    ...(b.mode === 1
+      ? [
+          {
+            figure: `${label}: page thread script time, camera and beauty on`,
+            goal: '≤ 50 ms per s (worker path)',
+            measured: `${b.fakeCamera.pageScriptMsPerS} ms/s (${b.encoderUsed}; noisy ${noisy.pageScriptMsPerS} ms/s)${b.onPage ? `, drawn on the page ${b.onPage.pageScriptMsPerS} ms/s` : ''}`,
+            met:
+              b.encoder === 'webcodecs' && b.fakeCamera.pageScriptMsPerS !== null
+                ? b.fakeCamera.pageScriptMsPerS <= 50
+                : null,
+          },
+        ]
+      : []),
   ]
 })
+for (const t of throttleResults) {
+  summary.push({
+    figure: `slow uplink ${t.encoder}: mode 2 at ${t.uplinkKbps} kbps for ${t.seconds} s`,
+    goal: 'live throughout, glass to glass ≤ 1 s, bitrate settled within 10 s',
+    measured: `${t.linkLosses} losses, p50 ${t.glassToGlassMs.p50} ms p95 ${t.glassToGlassMs.p95} ms, settled at ${t.settledTargetKbps} kbps after ${t.settleMs} ms`,
+    met:
+      t.linkLosses === 0 &&
+      (t.glassToGlassMs.p95 ?? Infinity) <= 1000 &&
+      t.settleMs !== null &&
+      t.settleMs <= 10_000,
+  })
+}
+for (const r of liveResults) {
+  const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
+  const rate = r.rate as number
+  summary.push({
+    figure: `live page, mode 1, bots at ${rate} msg/s: pushed frame rate`,
+    goal: rate >= 200 ? '≥ 95 % of 20 fps' : 'measured',
+    measured: `${r.fps as number} fps, glass to glass p50 ${g.p50} ms, page script ${r.pageScriptMsPerS as number} ms/s`,
+    met: rate >= 200 ? ((r.fps as number | null) ?? 0) >= 19 : null,
+  })
+}
 printSummary(summary)
 mkdirSync(`${root}bench/results`, { recursive: true })
 writeFileSync(
@@ -498,7 +789,14 @@ const file = `${root}bench/results/push-${new Date().toISOString().replace(/[:.]
 writeFileSync(
   file,
   JSON.stringify(
-    { at: new Date().toISOString(), steadySeconds: STEADY_S, runs: RUNS, results },
+    {
+      at: new Date().toISOString(),
+      steadySeconds: STEADY_S,
+      runs: RUNS,
+      results,
+      throttle: throttleResults,
+      livePage: liveResults,
+    },
     null,
     2,
   ),

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are on this machine: Chromium for the end-to-end
-# tests and ffmpeg for the ingest relay. On Debian as root they are installed with apt;
-# anywhere else the script stops and says what to install.
+# tests, ffmpeg for the ingest relay, and nginx with its RTMP module as the other ingest the
+# relay is tried against. On Debian as root they are installed with apt; anywhere else the
+# script stops and says what to install.
 set -euo pipefail
 
 missing=()
@@ -17,6 +18,14 @@ if [ -n "${FFMPEG_PATH:-}" ]; then
 elif ! command -v ffmpeg >/dev/null 2>&1; then
   missing+=(ffmpeg)
 fi
+if [ "${1:-}" != "--ffmpeg-only" ]; then
+  if [ -n "${NGINX_PATH:-}" ]; then
+    [ -x "$NGINX_PATH" ] || { echo "NGINX_PATH=$NGINX_PATH is not an executable file" >&2; exit 1; }
+  elif ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
+    missing+=(nginx)
+  fi
+  [ -f "${NGINX_RTMP_MODULE:-/usr/lib/nginx/modules/ngx_rtmp_module.so}" ] || missing+=(libnginx-mod-rtmp)
+fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -31,6 +40,6 @@ cat >&2 <<MSG
 The tests need: ${missing[*]}
 Install them, for example on Debian or Ubuntu:
   sudo apt-get install ${missing[*]}
-or point CHROMIUM_PATH / FFMPEG_PATH at existing executables.
+or point CHROMIUM_PATH / FFMPEG_PATH / NGINX_PATH (and NGINX_RTMP_MODULE) at existing files.
 MSG
 exit 1

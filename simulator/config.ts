@@ -16,6 +16,11 @@ export interface SimulatorConfig {
   h5Port?: number | undefined
   /** RTMP ingest port; 0 picks a free one. */
   rtmpPort: number
+  /**
+   * Other RTMP ingests ("rtmp://host:port/app") the relay may publish to when a push address
+   * names one of them; none by default, so the relay pushes nowhere but here.
+   */
+  relayUpstreams?: string[]
   /** Folder of the SQLite database, uploads and ingest state. */
   dataDir: string
   /** Folder of the built client served at "/" (absent: no client is served). */
@@ -84,6 +89,7 @@ export function configFromEnv(
     h5Port: optionalPort(arg('h5-port') ?? env.SIM_H5_PORT),
     host: arg('host') ?? env.HOST ?? '127.0.0.1',
     rtmpPort: toPort(arg('rtmp-port') ?? env.RTMP_PORT, 1935),
+    relayUpstreams: toUpstreams(arg('relay-upstreams') ?? env.SIM_RELAY_UPSTREAMS),
     dataDir: arg('data-dir') ?? env.DATA_DIR ?? `${root}.data`,
     clientDir: resolve(arg('client-dir') ?? env.CLIENT_DIR ?? `${root}dist`),
     allowRemoteControl: (arg('allow-remote-control') ?? env.SIM_ALLOW_REMOTE_CONTROL) === '1',
@@ -104,6 +110,19 @@ export function configFromEnv(
       ]),
     ) as unknown as Limits,
   }
+}
+
+function toUpstreams(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
+  for (const u of list) {
+    if (!/^rtmp:\/\/[^/@\s]+\/[^/\s]+$/.test(u)) {
+      throw new Error(`SIM_RELAY_UPSTREAMS: not an "rtmp://host:port/app" address: ${u}`)
+    }
+  }
+  return list
 }
 
 /** Processes for IM sockets: a few, leaving the machine's other cores to the rest. */

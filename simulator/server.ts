@@ -153,6 +153,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     dataDir: join(config.dataDir, 'ingest'),
     isPublishAllowed: (key) => sessions.byStreamKey(key)?.state === 1,
     quiet: config.quiet,
+    upstreams: config.relayUpstreams ?? [],
   })
   await ingest.start()
 

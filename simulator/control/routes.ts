@@ -357,6 +357,19 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
       return { streamKey, dropped: deps.ingest.dropRelay(streamKey) }
     }),
   )
+  app.post(
+    '/sim/api/streams/throttle',
+    handle((req) => {
+      const fields = body(req)
+      const streamKey = textOf(fields.streamKey, 'streamKey')
+      const kbps = fields.kbps
+      if (kbps !== null && kbps !== undefined && (typeof kbps !== 'number' || !(kbps > 0))) {
+        throw new ApiError(Code.badRequest, 'kbps must be a positive number, or null to lift it')
+      }
+      deps.ingest.throttleRelay(streamKey, typeof kbps === 'number' ? kbps : null)
+      return { streamKey, kbps: kbps ?? null }
+    }),
+  )
 
   app.get(
     '/sim/api/uploads',

@@ -29,6 +29,8 @@ export interface RelayEncoding {
   /** Target of a transcode, from the browser's hello; ignored when copying. */
   videoKbps: number
   fps: number
+  /** Report progress on stdout (a publish to another ingest is seen from it). */
+  progress?: boolean
 }
 
 /**
@@ -100,6 +102,7 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '-b:a',
     '96k',
     ...RELAY_MUXER_ARGS,
+    ...(encoding.progress ? ['-progress', 'pipe:1', '-stats_period', '0.25'] : []),
     '-f',
     'flv',
     target,

@@ -11,11 +11,12 @@ import { RELAY_CLOSE } from './relay-protocol'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
-const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5'])
+const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'f1', 'f2'])
 let ingest: Ingest
 let http: Server
 let relayBase = ''
 let webm: Buffer
+let h264: Buffer
 
 beforeAll(async () => {
   await promisify(execFile)('ffmpeg', [
@@ -26,6 +27,15 @@ beforeAll(async () => {
     ...['-c:a', 'libopus', '-f', 'webm', join(dir, 'in.webm')],
   ])
   webm = readFileSync(join(dir, 'in.webm'))
+  // Access unit delimiters mark where each frame starts in the raw stream.
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=540x960:rate=20', '-t', '4'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-g', '40'],
+    ...['-x264-params', 'aud=1'],
+    ...['-f', 'h264', join(dir, 'in.h264')],
+  ])
+  h264 = readFileSync(join(dir, 'in.h264'))
   ingest = createIngest({
     rtmpPort: 0,
     rtmpHost: '127.0.0.1',
@@ -53,8 +63,8 @@ interface Link {
   closed: Promise<number>
 }
 
-function openLink(url: string, video = ''): Promise<Link> {
-  const named = video ? `&video=${video}` : ''
+function openLink(url: string, video = '', input = ''): Promise<Link> {
+  const named = (video ? `&video=${video}` : '') + (input ? `&input=${input}` : '')
   const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20${named}`)
   const messages: { type: string }[] = []
   ws.on('message', (data, binary) => {
@@ -74,6 +84,66 @@ function feed(link: Link, bytes = webm): void {
 }
 
 const stream = (key: string) => ingest.streams().find((s) => s.streamKey === key)
+
+/** The units of an Annex B stream, without their start codes. */
+function nalUnits(bytes: Buffer): Buffer[] {
+  const starts: number[] = []
+  for (let i = 0; i + 3 < bytes.length; i++) {
+    if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1) {
+      starts.push(i + 3)
+      i += 2
+    }
+  }
+  return starts.map((start, n) => {
+    let end = n + 1 < starts.length ? starts[n + 1]! - 3 : bytes.length
+    while (end > start && bytes[end - 1] === 0) end -= 1
+    return bytes.subarray(start, end)
+  })
+}
+
+/** The raw H.264 as the browser's encoder hands it out: configuration, then frames. */
+function encodedFrames(bytes: Buffer): Buffer[] {
+  const header = (kind: number, key: boolean, us: number, payload: Buffer) => {
+    const head = Buffer.alloc(10)
+    head.writeUInt8(kind, 0)
+    head.writeUInt8(key ? 1 : 0, 1)
+    head.writeDoubleBE(us, 2)
+    return Buffer.concat([head, payload])
+  }
+  const units = nalUnits(bytes)
+  const sps = units.find((u) => (u[0]! & 0x1f) === 7)!
+  const pps = units.find((u) => (u[0]! & 0x1f) === 8)!
+  const avcC = Buffer.concat([
+    Buffer.from([1, sps[1]!, sps[2]!, sps[3]!, 0xff, 0xe1, sps.length >> 8, sps.length & 0xff]),
+    sps,
+    Buffer.from([1, pps.length >> 8, pps.length & 0xff]),
+    pps,
+  ])
+  const size = Buffer.alloc(4)
+  size.writeUInt16BE(540, 0)
+  size.writeUInt16BE(960, 2)
+  const noSound = Buffer.alloc(5)
+  const out = [header(1, false, 0, Buffer.concat([size, avcC])), header(3, false, 0, noSound)]
+  let frame: Buffer[] = []
+  let key = false
+  let n = 0
+  const flush = () => {
+    if (frame.length) out.push(header(2, key, 1_000_000 + n++ * 50_000, Buffer.concat(frame)))
+    frame = []
+    key = false
+  }
+  for (const unit of units) {
+    const type = unit[0]! & 0x1f
+    if (type === 9) flush()
+    if (type === 9 || type === 7 || type === 8) continue
+    if (type === 5) key = true
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(unit.length)
+    frame.push(length, unit)
+  }
+  flush()
+  return out
+}
 
 describe('ingest relay', () => {
   it('publishes a browser recording as H.264 and AAC and reports it', async () => {
@@ -161,6 +231,57 @@ describe('ingest relay', () => {
     await link.closed
   })
 
+  it('publishes encoded frames with the H.264 copied, at their size and rate', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('f1'), 'h264', 'frames')
+    // Started at once: the frames are always H.264.
+    await vi.waitFor(() => expect(ingest.relayPids()).toHaveLength(1))
+    for (const message of encodedFrames(h264)) link.ws.send(message)
+    await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('publishing'), {
+      timeout: 15_000,
+    })
+    await vi.waitFor(() => expect(stream('f1')?.videoFrames).toBeGreaterThan(60), {
+      timeout: 15_000,
+    })
+    expect(stream('f1')).toMatchObject({
+      videoCodec: 'h264',
+      width: 540,
+      height: 960,
+      source: 'relay',
+      videoHandling: 'copy',
+    })
+    link.ws.close()
+    await link.closed
+  })
+
+  it.each([
+    ['a frame shorter than its header', Buffer.from([2, 0, 0])],
+    ['an unknown kind', Buffer.alloc(16, 9)],
+  ])('ends a frame link that sends %s, as malformed', async (_label, message) => {
+    const link = await openLink(ingest.rtmpUrlFor('f2'), 'h264', 'frames')
+    link.ws.send(message)
+    expect(await link.closed).toBe(RELAY_CLOSE.malformed)
+    expect(link.messages).toContainEqual(expect.objectContaining({ code: 'malformed' }))
+  })
+
+  it('answers pings with their time and counts in its ticks the bytes it has read', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('k1'), 'vp8')
+    const all: Record<string, unknown>[] = []
+    link.ws.on('message', (data, binary) => {
+      if (!binary) all.push(JSON.parse(data.toString()) as Record<string, unknown>)
+    })
+    link.ws.send(webm.subarray(0, 1000))
+    link.ws.send(JSON.stringify({ type: 'ping', at: 1234.5 }))
+    await vi.waitFor(() => expect(all).toContainEqual({ type: 'pong', at: 1234.5 }))
+    await vi.waitFor(
+      () => expect(all).toContainEqual(expect.objectContaining({ type: 'tick', received: 1000 })),
+      {
+        timeout: 5000,
+      },
+    )
+    link.ws.close()
+    await link.closed
+  })
+
   it('refuses a direct RTMP publish without an open session', async () => {
     const ffmpeg = spawn('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=rate=10'],
@@ -192,5 +313,73 @@ describe('codec of a recording', () => {
   ])('%s', async (_label, head, handling) => {
     const { videoHandlingOf } = await import('./ffmpeg-args')
     expect(videoHandlingOf(head)).toBe(handling)
+  })
+})
+
+describe('push address', () => {
+  const own = {
+    hosts: ['127.0.0.1', 'sim.test'],
+    port: 1935,
+    upstreams: ['rtmp://10.0.0.5:1936/live'],
+  }
+  it.each([
+    ['own ingest', 'rtmp://sim.test/live/k', { ok: true, streamKey: 'k', upstream: null }],
+    [
+      'a configured upstream',
+      'rtmp://10.0.0.5:1936/live/k?sign=1',
+      { ok: true, streamKey: 'k', upstream: 'rtmp://10.0.0.5:1936/live/k?sign=1' },
+    ],
+    ['another app at the upstream', 'rtmp://10.0.0.5:1936/other/k', { ok: false }],
+    ['the upstream host on another port', 'rtmp://10.0.0.5/live/k', { ok: false }],
+    ['another host', 'rtmp://10.0.0.9:1936/live/k', { ok: false }],
+    ['credentials at the upstream', 'rtmp://u:p@10.0.0.5:1936/live/k', { ok: false }],
+    ['a deeper path at the upstream', 'rtmp://10.0.0.5:1936/live/a/k', { ok: false }],
+  ])('%s', async (_label, url, expected) => {
+    const { parsePushAddress } = await import('./push-address')
+    expect(parsePushAddress(url, own)).toMatchObject(expected)
+  })
+})
+
+describe('frame muxer', () => {
+  const frame = (kind: number, key: boolean, us: number, payload: Buffer) => {
+    const head = Buffer.alloc(10)
+    head.writeUInt8(kind, 0)
+    head.writeUInt8(key ? 1 : 0, 1)
+    head.writeDoubleBE(us, 2)
+    return Buffer.concat([head, payload])
+  }
+  /** The time of each block written, from its cluster's time and its own offset. */
+  const blockTimes = (out: Buffer[]) => {
+    let cluster = 0
+    const times: number[] = []
+    for (const b of out) {
+      // A cluster: its id and size, then the time element's id and size, then the time.
+      if (b.readUInt32BE(0) === 0x1f43b675) cluster = b.readUIntBE(21, b.length - 21)
+      else if (b[0] === 0xa3) times.push(cluster + b.readInt16BE(1 + 8 + 1))
+    }
+    return times
+  }
+
+  it('starts after the sound it carries and writes each picture later than the one before', async () => {
+    const { FrameMuxer, START_MS } = await import('./frame-input')
+    const out: Buffer[] = []
+    const muxer = new FrameMuxer((b) => out.push(b), 20)
+    const size = Buffer.alloc(4)
+    size.writeUInt16BE(540, 0)
+    size.writeUInt16BE(960, 2)
+    for (const message of [
+      frame(1, false, 0, Buffer.concat([size, Buffer.from([1, 66, 224, 31])])),
+      frame(3, false, 0, Buffer.from([0, 0, 0xbb, 0x80, 1])),
+      frame(2, true, 1_000_000, Buffer.from([0])),
+      // Sound from just before the first picture is kept, at a time above zero.
+      frame(4, true, 980_000, Buffer.from([0])),
+      frame(2, false, 1_050_000, Buffer.from([0])),
+      frame(2, false, 1_050_300, Buffer.from([0])),
+      frame(2, false, 1_050_600, Buffer.from([0])),
+      frame(2, false, 1_100_000, Buffer.from([0])),
+    ]) {
+      expect(muxer.push(message)).toBeNull()
+    }
+    expect(blockTimes(out)).toEqual([0, -20, 50, 51, 52, 100].map((t) => t + START_MS))
   })
 })

@@ -14,6 +14,8 @@ declare module 'vitest' {
     simUrl: string
     /** Base URL of the simulator's H5 host, the origin of the platform's web pages. */
     h5Url: string
+    /** A port kept for an nginx RTMP ingest, which the simulator's relay may publish to. */
+    nginxRtmpPort: number
   }
 }
 
@@ -35,14 +37,12 @@ export function freePort(): Promise<number> {
 let sim: RunningSimulator | undefined
 let work: string | undefined
 
-/** Builds the client for a simulator on a free loopback port and starts that simulator. */
-export async function setup(project: TestProject): Promise<void> {
-  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
-  const port = await freePort()
-  const h5Port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  const outDir = join(work, 'dist')
-  process.env.VITE_PLATFORM_ORIGIN = origin
+/**
+ * Builds the client, as it ships, for a simulator at `port` on loopback (its H5 host at
+ * `h5Port`) into `outDir`: the origins are baked into the build.
+ */
+export async function buildClientFor(port: number, h5Port: number, outDir: string): Promise<void> {
+  process.env.VITE_PLATFORM_ORIGIN = `http://127.0.0.1:${port}`
   process.env.VITE_H5_ORIGIN = `http://127.0.0.1:${h5Port}`
   // Tests open pages through the navigator, as the live page's buttons do.
   process.env.VITE_E2E_HOOKS = '1'
@@ -64,17 +64,29 @@ export async function setup(project: TestProject): Promise<void> {
   } finally {
     process.env.NODE_ENV = nodeEnv
   }
+}
+
+/** Builds the client for a simulator on a free loopback port and starts that simulator. */
+export async function setup(project: TestProject): Promise<void> {
+  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
+  const port = await freePort()
+  const h5Port = await freePort()
+  const outDir = join(work, 'dist')
+  await buildClientFor(port, h5Port, outDir)
+  const nginxRtmpPort = await freePort()
   sim = await startSimulator({
     ...configFromEnv({}, []),
     port,
     h5Port,
     rtmpPort: 0,
+    relayUpstreams: [`rtmp://127.0.0.1:${nginxRtmpPort}/live`],
     dataDir: join(work, 'data'),
     clientDir: outDir,
     quiet: true,
   })
   project.provide('simUrl', sim.url)
   project.provide('h5Url', sim.h5Url)
+  project.provide('nginxRtmpPort', nginxRtmpPort)
 }
 
 export async function teardown(): Promise<void> {

@@ -75,6 +75,33 @@ export async function logInOverHttp(sim: string, mobile: string): Promise<Json> 
   return api(sim, '/liveRoom/login/doLogin', { mobile, code })
 }
 
+/**
+ * A host logged in and a session opened over HTTP, as the app would open it; its push
+ * address and stream key.
+ */
+export async function openSessionOverHttp(
+  sim: string,
+  title = '推流测试',
+): Promise<{ rtmpUrl: string; streamKey: string }> {
+  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const { token } = (await logInOverHttp(sim, mobile)) as { token?: string }
+  const opened = await api(
+    sim,
+    '/liveRoom/live/open/openLiveRoom',
+    {
+      title,
+      cover: `${sim}/favicon.png`,
+      imServer: ['aliyun_old', 'aliyun_new'],
+      roomRegionList: [{ regionType: 1, provinceCode: '110000', cityCode: '', districtCode: '' }],
+    },
+    String(token ?? ''),
+  )
+  const rtmpUrl = String((opened.pushLiveInfo as Json | undefined)?.rtmp_url ?? '')
+  const streamKey = /\/live\/([^/?]+)/.exec(rtmpUrl)?.[1] ?? ''
+  if (!streamKey) throw new Error(`no stream key in rtmp_url ${rtmpUrl}`)
+  return { rtmpUrl, streamKey }
+}
+
 export interface GroupReader {
   /** The last messages of a group, each as its type and decoded content. */
   history(groupId: string): Promise<Array<{ type: number; content: Json }>>

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import { launchBrowser } from './browser'
+import { openSessionOverHttp } from './platform'
 
 // A host goes live from the pusher lab with a fake camera and microphone: the simulator
 // must see the stream, and a link cut from its side must heal by itself.
@@ -41,39 +42,6 @@ async function api<T>(path: string, body?: unknown, token?: string): Promise<T> 
   return JSON.parse(text) as T
 }
 
-async function openSession(): Promise<{ rtmpUrl: string; streamKey: string }> {
-  const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const sent = await api<{ code: number; msg: string }>('/liveRoom/login/sendSms', { mobile })
-  expect(sent.code, sent.msg).toBe(0)
-  const { code } = await api<{ code: string }>(`/sim/api/sms?mobile=${mobile}`)
-  expect(code, 'the control API shows the SMS code').toMatch(/^\d{4}$/)
-  const login = await api<{ code: number; msg: string; data?: { token?: string } }>(
-    '/liveRoom/login/doLogin',
-    { mobile, code },
-  )
-  expect(login.code, login.msg).toBe(0)
-  const token = login.data?.token ?? ''
-  const opened = await api<{
-    code: number
-    msg: string
-    data?: { pushLiveInfo?: { rtmp_url?: string } }
-  }>(
-    '/liveRoom/live/open/openLiveRoom',
-    {
-      title: '推流测试',
-      cover: `${simUrl}/favicon.png`,
-      imServer: ['aliyun_old', 'aliyun_new'],
-      roomRegionList: [{ regionType: 1, provinceCode: '110000', cityCode: '', districtCode: '' }],
-    },
-    token,
-  )
-  expect(opened.code, opened.msg).toBe(0)
-  const rtmpUrl = opened.data?.pushLiveInfo?.rtmp_url ?? ''
-  const streamKey = /\/live\/([^/?]+)/.exec(rtmpUrl)?.[1] ?? ''
-  expect(streamKey, `rtmp_url ${rtmpUrl}`).not.toBe('')
-  return { rtmpUrl, streamKey }
-}
-
 const events = () =>
   page.evaluate(() => (window as unknown as { pusherLab: { events: LabEvent[] } }).pusherLab.events)
 const names = async () => (await events()).map((e) => e.name)
@@ -93,7 +61,7 @@ afterAll(async () => {
 
 describe('pusher lab against the simulator', () => {
   it('pushes a session to the ingest and recovers from a cut link', async () => {
-    const { rtmpUrl, streamKey } = await openSession()
+    const { rtmpUrl, streamKey } = await openSessionOverHttp(simUrl)
     const relay = `${simUrl.replace(/^http/, 'ws')}/ingest/relay`
     await page.goto(
       `${simUrl}/lab/pusher.html?quality=${QUALITY}&url=${encodeURIComponent(rtmpUrl)}&relay=${encodeURIComponent(relay)}`,

@@ -166,9 +166,8 @@ describe('the road of a live session', () => {
     ])
     const first = await streamAtIngest(sim, session.streamKey)
     expect(first).toMatchObject({ videoCodec: expect.any(String), audioCodec: expect.any(String) })
-    // The mode's size, turned as the camera's picture is (a desktop camera is landscape).
-    const sides = (s: StreamView | undefined) =>
-      [s?.width ?? 0, s?.height ?? 0].sort((a, b) => a - b)
+    // The mode's size, portrait whatever the camera's shape (a desktop camera is landscape).
+    const sides = (s: StreamView | undefined) => [s?.width ?? 0, s?.height ?? 0]
     expect(sides(first)).toEqual([540, 960])
     const fps = async () => Math.round((await streamOf(sim, session.streamKey))?.fps ?? 0)
     await expect.poll(fps).toBe(20)

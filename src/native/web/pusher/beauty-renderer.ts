@@ -8,17 +8,29 @@ export interface DrawOptions {
   mirror: boolean
 }
 
+/** A camera picture: the page's video element, or a frame read from the track (a worker). */
+export type DrawSource = HTMLVideoElement | VideoFrame
+
+type AnyCanvas = HTMLCanvasElement | OffscreenCanvas
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+
+export function sourceSize(source: DrawSource): { width: number; height: number } {
+  return 'videoWidth' in source
+    ? { width: source.videoWidth, height: source.videoHeight }
+    : { width: source.displayWidth, height: source.displayHeight }
+}
+
 /** Draws camera frames, cropped to cover the canvas, with the beauty filter. */
-export interface FrameRenderer {
-  readonly canvas: HTMLCanvasElement
+export interface FrameRenderer<C extends AnyCanvas = HTMLCanvasElement> {
+  readonly canvas: C
   readonly kind: 'webgl' | 'canvas'
   resize(width: number, height: number): void
-  draw(source: HTMLVideoElement, options: DrawOptions): void
+  draw(source: DrawSource, options: DrawOptions): void
   dispose(): void
 }
 
-/** Part of the source that covers the canvas: offset and size in 0..1. */
-function coverRect(sw: number, sh: number, dw: number, dh: number) {
+/** Part of the source that covers the canvas, cut from its middle: offset and size in 0..1. */
+export function coverRect(sw: number, sh: number, dw: number, dh: number) {
   const scale = Math.max(dw / sw, dh / sh)
   const w = dw / scale / sw
   const h = dh / scale / sh
@@ -78,7 +90,7 @@ void main() {
   gl_FragColor = vec4(mix(outc, bright, 0.35), 1.0);
 }`
 
-class WebGlRenderer implements FrameRenderer {
+class WebGlRenderer<C extends AnyCanvas> implements FrameRenderer<C> {
   readonly kind = 'webgl' as const
   private readonly texture: WebGLTexture
   private readonly uniforms: Record<
@@ -87,7 +99,7 @@ class WebGlRenderer implements FrameRenderer {
   >
 
   constructor(
-    readonly canvas: HTMLCanvasElement,
+    readonly canvas: C,
     private readonly gl: WebGLRenderingContext,
   ) {
     const program = gl.createProgram()
@@ -135,19 +147,15 @@ class WebGlRenderer implements FrameRenderer {
     this.gl.viewport(0, 0, width, height)
   }
 
-  draw(source: HTMLVideoElement, options: DrawOptions): void {
+  draw(source: DrawSource, options: DrawOptions): void {
     const { gl } = this
-    const r = coverRect(
-      source.videoWidth,
-      source.videoHeight,
-      this.canvas.width,
-      this.canvas.height,
-    )
+    const size = sourceSize(source)
+    const r = coverRect(size.width, size.height, this.canvas.width, this.canvas.height)
     gl.bindTexture(gl.TEXTURE_2D, this.texture)
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGB, gl.RGB, gl.UNSIGNED_BYTE, source)
     gl.uniform4f(this.uniforms.rect, r.x, r.y, r.w, r.h)
     gl.uniform1f(this.uniforms.mirror, options.mirror ? 1 : 0)
-    gl.uniform2f(this.uniforms.texel, 1 / source.videoWidth, 1 / source.videoHeight)
+    gl.uniform2f(this.uniforms.texel, 1 / size.width, 1 / size.height)
     gl.uniform1f(this.uniforms.beauty, options.beauty)
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
   }
@@ -162,18 +170,18 @@ class WebGlRenderer implements FrameRenderer {
  * (reduced: an eighth) of the size and scaled up over the picture, which blurs it for free;
  * drawing it at full size with a blur filter cost a 1080p frame twice on the main thread.
  */
-class CanvasRenderer implements FrameRenderer {
+class CanvasRenderer<C extends AnyCanvas> implements FrameRenderer<C> {
   readonly kind = 'canvas' as const
-  private readonly soft: HTMLCanvasElement
-  private readonly softCtx: CanvasRenderingContext2D | null
+  private readonly soft: AnyCanvas
+  private readonly softCtx: Context2D | null
 
   constructor(
-    readonly canvas: HTMLCanvasElement,
-    private readonly ctx: CanvasRenderingContext2D,
-    doc: Document,
+    readonly canvas: C,
+    private readonly ctx: Context2D,
+    makeCanvas: () => AnyCanvas,
   ) {
-    this.soft = doc.createElement('canvas')
-    this.softCtx = this.soft.getContext('2d')
+    this.soft = makeCanvas()
+    this.softCtx = this.soft.getContext('2d') as Context2D | null
   }
 
   resize(width: number, height: number): void {
@@ -181,10 +189,9 @@ class CanvasRenderer implements FrameRenderer {
     this.canvas.height = height
   }
 
-  draw(source: HTMLVideoElement, options: DrawOptions): void {
+  draw(source: DrawSource, options: DrawOptions): void {
     const { ctx, canvas } = this
-    const sw = source.videoWidth
-    const sh = source.videoHeight
+    const { width: sw, height: sh } = sourceSize(source)
     const r = coverRect(sw, sh, canvas.width, canvas.height)
     ctx.save()
     if (options.mirror) {
@@ -246,5 +253,28 @@ export function createRenderer(doc: Document, prefer: 'webgl' | 'canvas' = 'webg
   const canvas = doc.createElement('canvas')
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('no canvas context for the camera picture')
-  return new CanvasRenderer(canvas, ctx, doc)
+  return new CanvasRenderer(canvas, ctx, () => doc.createElement('canvas'))
+}
+
+/** The same choice for a canvas a worker draws into (the preview's, transferred). */
+export function createOffscreenRenderer(
+  canvas: OffscreenCanvas,
+  prefer: 'webgl' | 'canvas' = 'webgl',
+): FrameRenderer<OffscreenCanvas> {
+  if (prefer === 'webgl') {
+    const probe = new OffscreenCanvas(1, 1).getContext('webgl')
+    if (probe && !isSoftwareGl(probe)) {
+      const gl = canvas.getContext('webgl', { antialias: false, depth: false })
+      if (gl) {
+        try {
+          return new WebGlRenderer(canvas, gl)
+        } catch {
+          // fall through to the 2D renderer
+        }
+      }
+    }
+  }
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no canvas context for the camera picture')
+  return new CanvasRenderer(canvas, ctx, () => new OffscreenCanvas(1, 1))
 }

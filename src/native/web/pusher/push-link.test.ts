@@ -7,7 +7,9 @@ import {
   type LinkEnvironment,
   type PushSource,
 } from './push-link'
-import { RECONNECT_DELAYS_MS } from './push-policy'
+import type { Codecs, RemoteChunk } from './codec-push'
+import { FRAME_KIND } from './frame-framing'
+import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'
 import { qualityOf } from './quality'
@@ -18,9 +20,9 @@ class FakeSocket {
   bufferedAmount = 0
   onmessage: ((event: MessageEvent) => void) | null = null
   onclose: ((event: CloseEvent) => void) | null = null
-  readonly sent: ArrayBuffer[] = []
+  readonly sent: (ArrayBuffer | string)[] = []
   constructor(readonly url: string) {}
-  send(data: ArrayBuffer): void {
+  send(data: ArrayBuffer | string): void {
     this.sent.push(data)
   }
   close(): void {
@@ -57,7 +59,71 @@ class FakeRecorder {
   }
 }
 
-function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
+/** WebCodecs doubles: each encoder answers every input at once with a chunk of 100 bytes. */
+function fakeCodecs(options: { h264?: boolean } = {}) {
+  const videoEncoders: FakeVideoEncoder[] = []
+  class FakeVideoEncoder {
+    static isConfigSupported = vi.fn(async (config: VideoEncoderConfig) => ({
+      supported: options.h264 ?? true,
+      config,
+    }))
+    state = 'unconfigured'
+    encodeQueueSize = 0
+    readonly configs: VideoEncoderConfig[] = []
+    readonly keys: boolean[] = []
+    constructor(private readonly init: VideoEncoderInit) {
+      videoEncoders.push(this)
+    }
+    configure(config: VideoEncoderConfig) {
+      this.state = 'configured'
+      this.configs.push(config)
+    }
+    encode(frame: { timestamp: number }, opts: { keyFrame: boolean }) {
+      this.keys.push(opts.keyFrame)
+      const chunk = {
+        type: opts.keyFrame ? 'key' : 'delta',
+        timestamp: frame.timestamp,
+        byteLength: 100,
+        copyTo: () => {},
+      }
+      const meta =
+        this.keys.length === 1 ? { decoderConfig: { description: new Uint8Array(8) } } : {}
+      this.init.output(chunk as unknown as EncodedVideoChunk, meta as EncodedVideoChunkMetadata)
+    }
+    fail() {
+      this.init.error(new DOMException('gone', 'EncodingError'))
+    }
+    close() {
+      this.state = 'closed'
+    }
+  }
+  class FakeFrame {
+    readonly timestamp: number
+    constructor(_source: unknown, init: { timestamp: number }) {
+      this.timestamp = init.timestamp
+    }
+    close() {}
+  }
+  class FakeAudioEncoder {
+    state = 'unconfigured'
+    configure() {
+      this.state = 'configured'
+    }
+    encode() {}
+    close() {
+      this.state = 'closed'
+    }
+  }
+  const codecs: Codecs = {
+    VideoEncoder: FakeVideoEncoder as unknown as typeof VideoEncoder,
+    AudioEncoder: FakeAudioEncoder as unknown as typeof AudioEncoder,
+    VideoFrame: FakeFrame as unknown as typeof VideoFrame,
+    readAudio: () => new ReadableStream<AudioData>(),
+  }
+  return { codecs, videoEncoders }
+}
+
+function setup(options: { types?: string[]; recorderThrows?: boolean; codecs?: Codecs } = {}) {
   const events: PusherEvent[] = []
   const sockets: FakeSocket[] = []
   const recorders: FakeRecorder[] = []
@@ -78,15 +144,29 @@ function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
     },
     createMediaStream: (tracks) => ({ tracks }) as unknown as MediaStream,
     isRecorderTypeSupported: (type) => types.includes(type),
-    relayUrl: (rtmp, q, video) => `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&video=${video}`,
+    relayUrl: (rtmp, q, video, input) =>
+      `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&input=${input}&video=${video}`,
     now: () => Date.now(),
+    codecs: options.codecs ?? null,
   }
+  let frameSink: ((source: CanvasImageSource, atMs: number) => void) | null = null
   const source: PushSource = {
     openPushTrack: vi.fn(() => new FakeTrack('video') as unknown as MediaStreamTrack),
     closePushTrack: vi.fn(),
     audioTracks: () => [new FakeTrack('audio') as unknown as MediaStreamTrack],
     microphoneAnswered: () => Promise.resolve(),
     framesDrawn: () => Math.floor(Date.now() / 50),
+    setFrameSink: vi.fn((sink) => {
+      frameSink = sink
+    }),
+  }
+  /** The capture draws `count` pictures, one every 50 ms; the relay ticks each second. */
+  const draw = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      if (i % 20 === 0) sockets.at(-1)?.say({ type: 'tick', at: Date.now() })
+      frameSink?.({} as CanvasImageSource, Date.now())
+      await vi.advanceTimersByTimeAsync(50)
+    }
   }
   const link = new PushLink(qualityOf({}), source, (e) => events.push(e), env)
   const names = () => events.map((e) => e.method).filter((m) => m !== 'onPushStatistics')
@@ -99,7 +179,7 @@ function setup(options: { types?: string[]; recorderThrows?: boolean } = {}) {
     await vi.advanceTimersByTimeAsync(0)
     ws.say({ type: 'publishing' })
   }
-  return { link, events, names, statistics, sockets, recorders, source, doc, goLive }
+  return { link, events, names, statistics, sockets, recorders, source, doc, goLive, draw }
 }
 
 beforeEach(() => {
@@ -218,18 +298,38 @@ describe('encoder trouble', () => {
 })
 
 describe('a live link', () => {
-  it('lost, it reconnects on the policy and gives up after the last attempt', async () => {
+  it('lost, it goes on trying at the longest delay, saying so, until the ingest is back', async () => {
     const { link, names, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
     await goLive()
     sockets[0]!.drop()
-    for (const delay of RECONNECT_DELAYS_MS) {
-      await vi.advanceTimersByTimeAsync(delay)
+    const attempts = RECONNECT_DELAYS_MS.length + 6
+    for (let i = 0; i < attempts; i++) {
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[i] ?? RECONNECT_DELAYS_MS.at(-1)!)
+      expect(sockets).toHaveLength(2 + i)
       sockets.at(-1)!.drop()
     }
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(sockets).toHaveLength(1 + RECONNECT_DELAYS_MS.length)
-    expect(names().filter((n) => n === 'onReconnectError')).toHaveLength(RECONNECT_DELAYS_MS.length)
+    // The controller answers each failed attempt with a restart; it must not end the pace.
+    link.restartPush()
+    expect(names().filter((n) => n === 'onReconnectStart')).toHaveLength(attempts)
+    expect(names().filter((n) => n === 'onReconnectError')).toHaveLength(attempts)
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS.at(-1)!)
+    await goLive()
+    expect(names().slice(-2)).toEqual(['onConnectRecovery', 'onReconnectSuccess'])
+    expect(link.isLive).toBe(true)
+  })
+
+  it('a page whose thread was held longer than the silence bound keeps its link', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Seven seconds pass without a turn; the relay's ticks are still queued.
+    vi.setSystemTime(Date.now() + 7000)
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[0]!.say({ type: 'tick', at: Date.now(), received: 0 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(names()).toEqual(['onPushStarted'])
   })
 
   it('a silent relay counts as lost', async () => {
@@ -319,12 +419,172 @@ describe('statistics', () => {
     expect(statistics()).toHaveLength(count)
   })
 
-  it('shows the send buffer of the link', async () => {
+  it('shows as the send buffer what the socket holds and what the relay has not read yet', async () => {
     const { link, statistics, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
     await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    // 21 chunks of 10 bytes sent so far; the relay has read 60.
+    sockets[0]!.say({ type: 'tick', at: Date.now(), received: 60 })
     sockets[0]!.bufferedAmount = 12_345
     await vi.advanceTimersByTimeAsync(1000)
-    expect(statistics().at(-1)!.bufferedBytes).toBe(12_345)
+    const sent = sockets[0]!.sent.filter((m) => m instanceof ArrayBuffer).length * 10
+    expect(sent).toBeGreaterThan(60)
+    expect(statistics().at(-1)!.bufferedBytes).toBeGreaterThan(12_345)
+  })
+
+  it('measures the round trip from the relay echoing its pings', async () => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    await vi.advanceTimersByTimeAsync(1000)
+    const ping = JSON.parse(sockets[0]!.sent.find((m) => typeof m === 'string') as string) as {
+      at: number
+    }
+    await vi.advanceTimersByTimeAsync(40)
+    sockets[0]!.say({ type: 'pong', at: ping.at })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(statistics().at(-1)!.rttMs).toBe(40)
+  })
+})
+
+describe('the WebCodecs path', () => {
+  const binary = (ws: FakeSocket) =>
+    ws.sent.filter((m): m is ArrayBuffer => m instanceof ArrayBuffer)
+  const kinds = (ws: FakeSocket) => binary(ws).map((m) => new DataView(m).getUint8(0))
+  const keys = (ws: FakeSocket) =>
+    binary(ws)
+      .filter((m) => new DataView(m).getUint8(0) === FRAME_KIND.video)
+      .map((m) => new DataView(m).getUint8(1))
+
+  it('sends the configurations, then each frame as it is encoded, a key frame every 2 s', async () => {
+    const { codecs, videoEncoders } = fakeCodecs()
+    const { link, sockets, recorders, statistics, goLive, draw } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets[0]!.url).toContain('input=frames&video=h264')
+    await goLive()
+    expect(videoEncoders[0]!.configs[0]).toMatchObject({
+      width: 540,
+      height: 960,
+      bitrate: 1_000_000,
+      framerate: 20,
+      bitrateMode: 'constant',
+      latencyMode: 'realtime',
+    })
+    await draw(50)
+    expect(recorders).toHaveLength(0)
+    // The sound's configuration goes at once, from the track, though the fake never speaks.
+    expect(kinds(sockets[0]!).slice(0, 3)).toEqual([
+      FRAME_KIND.audioConfig,
+      FRAME_KIND.videoConfig,
+      FRAME_KIND.video,
+    ])
+    expect(keys(sockets[0]!).flatMap((k, i) => (k ? [i] : []))).toEqual([0, 40])
+    const last = statistics().at(-1)!
+    expect(last).toMatchObject({ encoder: 'webcodecs', state: 'live', targetBitrateKbps: 1000 })
+    // 110 bytes 20 times a second, give or take the window's edge.
+    expect(last.fps).toBeGreaterThanOrEqual(19)
+    expect(last.videoBitrateKbps).toBeGreaterThanOrEqual(17)
+    expect(last.videoBitrateKbps).toBeLessThanOrEqual(18)
+  })
+
+  it('a run without a microphone says so, so the relay does not wait for sound', async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive } = setup({ codecs })
+    source.audioTracks = () => []
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    const first = new DataView(sockets[0]!.sent[0] as ArrayBuffer)
+    expect([first.getUint8(0), first.getUint32(10)]).toEqual([FRAME_KIND.audioConfig, 0])
+  })
+
+  it('a send buffer that stays high lowers the target in steps to 40 %, and it comes back', async () => {
+    const { codecs, videoEncoders } = fakeCodecs()
+    const { link, sockets, statistics, goLive, draw } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    // Half a second of the stream waiting: above the high mark, under the reset bound.
+    sockets[0]!.bufferedAmount = 70_000
+    await draw(200)
+    const bitrates = videoEncoders[0]!.configs.map((c) => c.bitrate! / 1000)
+    expect(bitrates.slice(0, 3)).toEqual([1000, 800, 640])
+    expect(bitrates.at(-1)).toBe(1000 * ADAPT.floorShare)
+    expect(statistics().at(-1)!.targetBitrateKbps).toBe(400)
+    expect(videoEncoders).toHaveLength(1)
+    sockets[0]!.bufferedAmount = 0
+    await draw(20 * 120)
+    expect(statistics().at(-1)!.targetBitrateKbps).toBe(1000)
+    expect(link.isLive).toBe(true)
+  })
+
+  it('an encoder failing while live goes the reconnect path with a fresh encoder', async () => {
+    const { codecs, videoEncoders } = fakeCodecs()
+    const { link, names, goLive, draw } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    await draw(2)
+    videoEncoders[0]!.fail()
+    expect(names()).toEqual(['onPushStarted', 'onConnectionLost'])
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    expect(videoEncoders).toHaveLength(2)
+    expect(names().at(-1)).toBe('onReconnectSuccess')
+  })
+
+  it('with the picture in the worker, its encoded frames go out and the bitrate follows', async () => {
+    const { codecs, videoEncoders } = fakeCodecs()
+    const { link, sockets, source, goLive } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const remote = {
+      start: vi.fn((_config: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      stop: vi.fn(),
+    }
+    source.remoteEncoder = () => remote
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    expect(remote.start).toHaveBeenCalledWith(
+      expect.objectContaining({ width: 540, height: 960, bitrate: 1_000_000 }),
+      expect.any(Function),
+      expect.any(Function),
+    )
+    // No encoder on the page, and the capture is not asked for pictures.
+    expect(videoEncoders).toHaveLength(0)
+    expect(source.setFrameSink).not.toHaveBeenCalledWith(expect.any(Function))
+    sockets[0]!.bufferedAmount = 70_000
+    for (let i = 0; i < 40; i++) {
+      if (i % 20 === 0) sockets[0]!.say({ type: 'tick', at: Date.now() })
+      deliver!({
+        data: new ArrayBuffer(50),
+        key: i === 0,
+        timestamp: Date.now() * 1000,
+        ...(i === 0 ? { description: new ArrayBuffer(8) } : {}),
+      })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    const sent = binary(sockets[0]!).map((m) => new DataView(m).getUint8(0))
+    expect(sent.filter((k) => k === FRAME_KIND.videoConfig)).toHaveLength(1)
+    expect(sent.filter((k) => k === FRAME_KIND.video)).toHaveLength(40)
+    expect(remote.retarget).toHaveBeenCalledWith(800_000)
+    link.stopPush()
+    expect(remote.stop).toHaveBeenCalled()
+  })
+
+  it('without H.264 in WebCodecs the recorder serves', async () => {
+    const { codecs } = fakeCodecs({ h264: false })
+    const { link, sockets, recorders } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets[0]!.url).toContain('input=recorder&video=h264')
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorders).toHaveLength(1)
   })
 })

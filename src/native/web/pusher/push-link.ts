@@ -1,4 +1,6 @@
 import { debugPrint } from '@/common/debug-log'
+import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
+import { audioConfigMessage } from './frame-framing'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import {
@@ -18,9 +20,16 @@ export interface LinkEnvironment {
   createRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder
   createMediaStream(tracks: MediaStreamTrack[]): MediaStream
   isRecorderTypeSupported(type: string): boolean
-  /** The relay's address for a push address; `video` names the recorder's video codec. */
-  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo): string
+  /**
+   * The relay's address for a push address; `video` names the video codec, `input` what the
+   * socket carries (a recording's chunks, or encoded frames).
+   */
+  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo, input: RelayInput): string
   now(): number
+  /** The browser's WebCodecs; absent or null, the recorder path serves. */
+  codecs?: Codecs | null
+  /** Forces an encoder path (the lab and the benchmark compare both). */
+  encoder?: 'webcodecs' | 'recorder'
   /** Called with each chunk as it is sent (benchmarks). */
   onChunkSent?(info: { bytes: number; at: number; recorderStartedAt: number }): void
 }
@@ -31,6 +40,10 @@ export interface PushSource {
   closePushTrack(): void
   audioTracks(): MediaStreamTrack[]
   microphoneAnswered(): Promise<void>
+  /** Hands each drawn picture to `sink` (the WebCodecs path); null stops it. */
+  setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
+  /** The picture worker's encoder when the picture is drawn off the page; else null. */
+  remoteEncoder?(): RemoteVideoEncoder | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
@@ -43,8 +56,10 @@ const OPEN = 1
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
-/** The relay ticks once a second; this much silence means the link is gone. */
+/** The relay ticks four times a second; this much silence means the link is gone. */
 export const SILENCE_MS = 5_000
+/** A check of the link this late after the previous one means the page's thread was held. */
+const STALL_MS = 2_000
 /**
  * The first chunk leaves this soon after the recording starts, so the relay can read the
  * header and the first key frame without waiting a whole steady chunk.
@@ -63,6 +78,7 @@ export const RECORDER_TYPES = [
 ] as const
 
 export type RecorderVideo = 'h264' | 'vp8' | 'vp9' | ''
+export type RelayInput = 'recorder' | 'frames'
 
 export function recorderVideoOf(mimeType: string | undefined): RecorderVideo {
   if (!mimeType) return ''
@@ -84,6 +100,7 @@ function publicState(state: PushState): PushStatistics['state'] {
 interface Link {
   ws: WebSocket
   recorder: MediaRecorder | null
+  codec: CodecPush | null
   kind: LinkKind
   published: boolean
   closedByUs: boolean
@@ -93,6 +110,18 @@ interface Link {
   poor: boolean
   /** Whether the recording carries sound. */
   withAudio: boolean
+  /** Binary bytes handed to the socket so far. */
+  sentTotal: number
+  /**
+   * Bytes sent but not yet read by the relay at its last tick: what waits in buffers the
+   * socket's own count does not show (the system's, the network's).
+   */
+  inFlight: number
+  rttMs: number | null
+  /** The relay's last count of bytes read, and when it came. */
+  lastTick: { at: number; received: number } | null
+  /** The rate the relay read at between its last two ticks, kbps. */
+  uplinkKbps: number | null
 }
 
 /**
@@ -112,6 +141,12 @@ export class PushLink {
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
   private readonly sentBytes = new RateMeter()
+  private readonly videoBytes = new RateMeter()
+  private readonly audioBytes = new RateMeter()
+  private readonly videoFrames = new RateMeter()
+  /** The H.264 configuration of the WebCodecs path; null: the recorder; undefined: not known yet. */
+  private videoConfig: VideoEncoderConfig | null | undefined
+  private readonly videoConfigKnown: Promise<void>
   private readonly frames = new RateMeter()
   private framesSeen = 0
   private statisticsTimer: ReturnType<typeof setInterval> | null = null
@@ -126,6 +161,21 @@ export class PushLink {
   ) {
     this.mimeType = RECORDER_TYPES.find((t) => env.isRecorderTypeSupported(t))
     env.document.addEventListener('visibilitychange', this.onVisibility)
+    const codecs = env.encoder === 'recorder' ? null : env.codecs
+    if (!codecs) {
+      this.videoConfig = null
+      this.videoConfigKnown = Promise.resolve()
+    } else {
+      this.videoConfigKnown = supportedVideoConfig(codecs, quality).then(
+        (config) => {
+          this.videoConfig = config
+          debugPrint(config ? `push encoder ${config.codec}` : 'no H.264 encoder; recorder')
+        },
+        () => {
+          this.videoConfig = null
+        },
+      )
+    }
   }
 
   private get state(): PushState {
@@ -143,6 +193,11 @@ export class PushLink {
       if (!this.destroyed && publicState(this.current) !== this.reportedState)
         this.reportStatistics()
     })
+  }
+
+  /** Whether pushes encode with WebCodecs (settled once the browser has answered). */
+  webCodecsChosen(): Promise<boolean> {
+    return this.videoConfigKnown.then(() => !!this.videoConfig)
   }
 
   /** Whether the ingest has the stream now and the page is visible. */
@@ -207,10 +262,24 @@ export class PushLink {
       this.linkFailed(kind, PUSHER_CODES.connectRefused, 'not an RTMP push address')
       return
     }
+    if (this.videoConfig === undefined) {
+      // The encoder check started with the pusher and is done long before a push, mostly.
+      const state = this.state
+      void this.videoConfigKnown.then(() => {
+        if (!this.destroyed && this.state === state && !this.link) this.open(kind)
+      })
+      return
+    }
+    const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
       ws = this.env.createWebSocket(
-        this.env.relayUrl(this.url, this.quality, recorderVideoOf(this.mimeType)),
+        this.env.relayUrl(
+          this.url,
+          this.quality,
+          frames ? 'h264' : recorderVideoOf(this.mimeType),
+          frames ? 'frames' : 'recorder',
+        ),
       )
     } catch (error) {
       this.linkFailed(kind, PUSHER_CODES.connectFailed, `relay address unusable: ${String(error)}`)
@@ -220,6 +289,7 @@ export class PushLink {
     const link: Link = {
       ws,
       recorder: null,
+      codec: null,
       kind,
       published: false,
       closedByUs: false,
@@ -228,6 +298,11 @@ export class PushLink {
       lastMessageAt: this.env.now(),
       poor: false,
       withAudio: false,
+      sentTotal: 0,
+      inFlight: 0,
+      rttMs: null,
+      lastTick: null,
+      uplinkKbps: null,
     }
     this.link = link
     link.timers.push(
@@ -241,7 +316,7 @@ export class PushLink {
     ws.onmessage = (event: MessageEvent) => {
       if (this.link !== link || typeof event.data !== 'string') return
       link.lastMessageAt = this.env.now()
-      let message: { type?: unknown; message?: unknown }
+      let message: { type?: unknown; message?: unknown; received?: unknown; at?: unknown }
       try {
         message = JSON.parse(event.data) as typeof message
       } catch {
@@ -250,10 +325,21 @@ export class PushLink {
       if (typeof message !== 'object' || message === null) return
       if (message.type === 'accepted') {
         void this.source.microphoneAnswered().then(() => {
-          if (this.link === link) this.startRecorder(link)
+          if (this.link === link) this.startEncoder(link)
         })
       } else if (message.type === 'publishing') this.published(link)
-      else if (message.type === 'error' && typeof message.message === 'string') {
+      else if (message.type === 'tick' && typeof message.received === 'number') {
+        const now = this.env.now()
+        link.inFlight = Math.max(0, link.sentTotal - message.received)
+        const last = link.lastTick
+        if (last && now > last.at && message.received >= last.received) {
+          link.uplinkKbps = ((message.received - last.received) * 8) / (now - last.at)
+        }
+        link.lastTick = { at: now, received: message.received }
+      } else if (message.type === 'pong' && typeof message.at === 'number') {
+        const rtt = this.env.now() - message.at
+        if (rtt >= 0 && rtt < 60_000) link.rttMs = rtt
+      } else if (message.type === 'error' && typeof message.message === 'string') {
         refusal = message.message.slice(0, 200)
       }
     }
@@ -281,6 +367,54 @@ export class PushLink {
       }
       this.linkLost()
     }
+  }
+
+  private startEncoder(link: Link): void {
+    if (this.videoConfig) this.startCodecs(link, this.videoConfig)
+    else this.startRecorder(link)
+  }
+
+  private startCodecs(link: Link, config: VideoEncoderConfig): void {
+    if (link.codec) return
+    let codec: CodecPush
+    const remote = this.source.remoteEncoder?.() ?? null
+    try {
+      codec = new CodecPush(
+        this.quality,
+        config,
+        this.env.codecs!,
+        {
+          send: (message, media) => this.sendFrame(link, message, media),
+          bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
+          uplinkKbps: () => link.uplinkKbps,
+          now: () => this.env.now(),
+          failed: (detail, fresh) => {
+            if (this.link === link) this.encoderFailed(link, detail, fresh)
+          },
+        },
+        remote,
+      )
+    } catch (error) {
+      this.dropLink(link)
+      this.state = 'failed'
+      this.emit(
+        errorEvent('onSystemError', PUSHER_CODES.unsupported, `no encoder: ${String(error)}`),
+      )
+      return
+    }
+    link.codec = codec
+    const audio = this.source.audioTracks()[0]
+    link.withAudio = audio !== undefined
+    if (audio) codec.startAudio(audio)
+    // A run without sound says so, so the relay does not wait for it.
+    else this.sendFrame(link, audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
+    debugPrint(
+      `encoders ${config.codec} at ${this.quality.videoKbps} kbps${remote ? ' in the worker' : ''}`,
+    )
+    if (remote) return
+    this.source.setFrameSink((canvas, atMs) => {
+      if (this.link === link) codec.encodeFrame(canvas, atMs)
+    })
   }
 
   private startRecorder(link: Link): void {
@@ -324,19 +458,7 @@ export class PushLink {
     recorder.onerror = (event: Event) => {
       if (this.link !== link) return
       const detail = (event as Event & { error?: DOMException }).error?.message ?? 'encoder error'
-      const freshFailed = link.sentChunks === 0
-      this.dropLink(link)
-      this.recorderFailures = freshFailed ? this.recorderFailures + 1 : 1
-      if (this.recorderFailures >= 2) {
-        // A fresh recording failed again at once: tell the host, who may retry.
-        this.state = 'failed'
-        this.emit(errorEvent('onSDKError', PUSHER_CODES.encoderFailed, detail))
-        return
-      }
-      // A stalled encoder is replaced by a fresh recording on a fresh link.
-      debugPrint(`recorder failed (${detail}); new recording`)
-      if (link.published) this.linkLost()
-      else this.linkFailed(link.kind, PUSHER_CODES.connectFailed, `encoder: ${detail}`)
+      this.encoderFailed(link, detail, link.sentChunks === 0)
     }
     // Chunks are cut on our own clock: a short first one, then the steady length.
     recorder.start()
@@ -352,8 +474,39 @@ export class PushLink {
     cut(FIRST_CHUNK_MS)
   }
 
-  private sendChunk(link: Link, bytes: ArrayBuffer, recorderStartedAt: number): void {
+  private encoderFailed(link: Link, detail: string, fresh: boolean): void {
+    this.dropLink(link)
+    this.recorderFailures = fresh ? this.recorderFailures + 1 : 1
+    if (this.recorderFailures >= 2) {
+      // A fresh encoder failed again at once: tell the host, who may retry.
+      this.state = 'failed'
+      this.emit(errorEvent('onSDKError', PUSHER_CODES.encoderFailed, detail))
+      return
+    }
+    // A stalled encoder is replaced by a fresh one on a fresh link.
+    debugPrint(`encoder failed (${detail}); new run`)
+    if (link.published) this.linkLost()
+    else this.linkFailed(link.kind, PUSHER_CODES.connectFailed, `encoder: ${detail}`)
+  }
+
+  /** One encoded frame of the WebCodecs path; the send-buffer rule is the recorder's. */
+  private sendFrame(link: Link, message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void {
     if (this.link !== link || link.ws.readyState !== OPEN) return
+    if (!this.checkBuffer(link)) return
+    link.ws.send(message)
+    link.sentChunks += 1
+    link.sentTotal += message.byteLength
+    const now = this.env.now()
+    this.sentBytes.add(now, message.byteLength)
+    if (media === 'video') {
+      this.videoBytes.add(now, message.byteLength)
+      this.videoFrames.add(now, 1)
+    } else if (media === 'audio') this.audioBytes.add(now, message.byteLength)
+    this.env.onChunkSent?.({ bytes: message.byteLength, at: now, recorderStartedAt: now })
+  }
+
+  /** Applies the send-buffer rule; false when the link was reset. */
+  private checkBuffer(link: Link): boolean {
     const verdict: SendVerdict = sendVerdict(
       link.ws.bufferedAmount,
       this.quality.videoKbps + AUDIO_KBPS,
@@ -362,18 +515,21 @@ export class PushLink {
       debugPrint(`relay link reset: ${link.ws.bufferedAmount} bytes unsent`)
       this.dropLink(link)
       this.linkLost()
-      return
+      return false
     }
     if (verdict === 'poor' && !link.poor) this.emit({ method: 'onNetworkPoor' })
     link.poor = verdict === 'poor'
+    return true
+  }
+
+  private sendChunk(link: Link, bytes: ArrayBuffer, recorderStartedAt: number): void {
+    if (this.link !== link || link.ws.readyState !== OPEN) return
+    if (!this.checkBuffer(link)) return
     link.ws.send(bytes)
     link.sentChunks += 1
+    link.sentTotal += bytes.byteLength
     this.sentBytes.add(this.env.now(), bytes.byteLength)
     this.env.onChunkSent?.({ bytes: bytes.byteLength, at: this.env.now(), recorderStartedAt })
-    if (link.published && this.env.now() - link.lastMessageAt > SILENCE_MS) {
-      this.dropLink(link)
-      this.linkLost()
-    }
   }
 
   private published(link: Link): void {
@@ -382,11 +538,24 @@ export class PushLink {
     this.state = 'pushing'
     this.attempt = 0
     this.paused = false
+    let checkedAt = this.env.now()
     link.timers.push(
       setInterval(() => {
-        if (this.link === link && this.env.now() - link.lastMessageAt > SILENCE_MS) {
+        if (this.link !== link) return
+        // A page whose thread was held (a loaded phone, a long task) has the relay's ticks
+        // still queued behind this turn: silence is judged only on a turn that came on time.
+        const now = this.env.now()
+        const late = now - checkedAt > STALL_MS
+        checkedAt = now
+        if (late) return
+        if (now - link.lastMessageAt > SILENCE_MS) {
           this.dropLink(link)
           this.linkLost()
+          return
+        }
+        // The relay answers with the same time: the link's round trip.
+        if (link.ws.readyState === OPEN) {
+          link.ws.send(JSON.stringify({ type: 'ping', at: this.env.now() }))
         }
       }, 1000),
     )
@@ -427,10 +596,6 @@ export class PushLink {
 
   private scheduleReconnect(): void {
     const delay = nextRetryDelayInMs(this.attempt)
-    if (delay === null) {
-      this.state = 'failed'
-      return
-    }
     this.attempt += 1
     this.state = 'reconnecting'
     this.retry = setTimeout(() => {
@@ -451,6 +616,10 @@ export class PushLink {
     link.closedByUs = true
     for (const timer of link.timers) clearTimeout(timer)
     link.timers = []
+    if (link.codec) {
+      link.codec.close()
+      if (this.link === link) this.source.setFrameSink(null)
+    }
     if (link.recorder && link.recorder.state !== 'inactive') {
       link.recorder.ondataavailable = null
       try {
@@ -476,8 +645,15 @@ export class PushLink {
 
   private startStatistics(): void {
     this.stopStatistics()
-    this.sentBytes.reset()
-    this.frames.reset()
+    for (const meter of [
+      this.sentBytes,
+      this.videoBytes,
+      this.audioBytes,
+      this.videoFrames,
+      this.frames,
+    ]) {
+      meter.reset()
+    }
     this.framesSeen = this.source.framesDrawn()
     this.statisticsTimer = setInterval(() => {
       if (this.state !== 'idle' && this.state !== 'failed') this.reportStatistics()
@@ -495,22 +671,35 @@ export class PushLink {
     const drawn = this.source.framesDrawn()
     this.frames.add(now, Math.max(0, drawn - this.framesSeen))
     this.framesSeen = drawn
-    const live = this.state === 'pushing'
+    const live = this.state === 'pushing' && !this.paused
+    const base = {
+      state: publicState(this.state),
+      modeBitrateKbps: this.quality.videoKbps,
+      modeFps: this.quality.fps,
+      bufferedBytes: this.link ? this.link.ws.bufferedAmount + this.link.inFlight : 0,
+      rttMs: this.link?.rttMs ?? null,
+      reconnectAttempt: this.state === 'reconnecting' ? Math.max(1, this.attempt) : 0,
+    }
+    if (this.videoConfig) {
+      return {
+        ...base,
+        encoder: 'webcodecs',
+        videoBitrateKbps: kbpsOf(this.videoBytes.perSecond(now)),
+        audioBitrateKbps: kbpsOf(this.audioBytes.perSecond(now)),
+        targetBitrateKbps: this.link?.codec?.targetKbps ?? this.quality.videoKbps,
+        fps: live ? roundFps(this.videoFrames.perSecond(now)) : 0,
+      }
+    }
     const totalKbps = kbpsOf(this.sentBytes.perSecond(now))
     // The recorder mixes both in one stream: sound is taken at its asked rate.
     const audioKbps = this.link?.withAudio ? Math.min(totalKbps, AUDIO_KBPS) : 0
     return {
-      state: publicState(this.state),
+      ...base,
       encoder: 'recorder',
       videoBitrateKbps: totalKbps - audioKbps,
       audioBitrateKbps: audioKbps,
       targetBitrateKbps: this.quality.videoKbps,
-      modeBitrateKbps: this.quality.videoKbps,
-      fps: live && !this.paused ? roundFps(this.frames.perSecond(now)) : 0,
-      modeFps: this.quality.fps,
-      bufferedBytes: this.link?.ws.bufferedAmount ?? 0,
-      rttMs: null,
-      reconnectAttempt: this.state === 'reconnecting' ? Math.max(1, this.attempt) : 0,
+      fps: live ? roundFps(this.frames.perSecond(now)) : 0,
     }
   }
 

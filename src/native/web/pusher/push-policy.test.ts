@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { FrameDropMeter, FrameLoadJudge, nextRetryDelayInMs, sendVerdict } from './push-policy'
+import {
+  ADAPT,
+  BitrateGovernor,
+  FrameDropMeter,
+  FrameLoadJudge,
+  nextRetryDelayInMs,
+  sendVerdict,
+} from './push-policy'
 import { frameSize, qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
 
@@ -8,7 +15,8 @@ describe('reconnect policy', () => {
     ['first attempt soon', 0, 500],
     ['backs off', 2, 2000],
     ['last attempt', 4, 8000],
-    ['gives up after five', 5, null],
+    ['then keeps the longest delay', 5, 8000],
+    ['however long the outage lasts', 500, 8000],
   ])('%s', (_label, attempt, delay) => {
     expect(nextRetryDelayInMs(attempt)).toBe(delay)
   })
@@ -22,6 +30,89 @@ describe('send buffer bound at 1064 kbps (133 000 bytes a second)', () => {
     ['over six seconds resets the link', 798_001, 'reset'],
   ])('%s', (_label, buffered, verdict) => {
     expect(sendVerdict(buffered, 1064)).toBe(verdict)
+  })
+})
+
+describe('bitrate governor (mode 2: 1500 kbps, sound 64)', () => {
+  // 1564 kbps is 195 500 bytes a second: high past 48 875 bytes, low under 19 550.
+  const run = (steps: [at: number, buffered: number, uplink?: number][]) => {
+    const governor = new BitrateGovernor(1500, 64)
+    const targets = steps.map(([at, buffered, uplink]) =>
+      governor.observe(at, buffered, uplink ?? null),
+    )
+    return { governor, targets }
+  }
+
+  it.each([
+    [
+      'a moment of high buffer changes nothing',
+      [
+        [0, 90_000],
+        [400, 90_000],
+        [600, 0],
+      ],
+      1500,
+    ],
+    [
+      'a step down goes no higher than the uplink carries',
+      [
+        [0, 90_000, 900],
+        [ADAPT.highMs, 90_000, 900],
+      ],
+      711,
+    ],
+    [
+      'a buffer that stays high lowers a step',
+      [
+        [0, 90_000],
+        [ADAPT.highMs, 90_000],
+      ],
+      1200,
+    ],
+    [
+      'and again for as long as it stays high',
+      [
+        [0, 90_000],
+        [800, 90_000],
+        [1600, 90_000],
+        [2400, 90_000],
+      ],
+      768,
+    ],
+    [
+      'never under the floor of 40 %',
+      Array.from({ length: 20 }, (_, i) => [i * 800, 500_000] as [number, number]),
+      600,
+    ],
+    [
+      'a buffer between low and high holds the target',
+      [
+        [0, 90_000],
+        [800, 90_000],
+        [1600, 30_000],
+        [20_000, 30_000],
+      ],
+      1200,
+    ],
+  ] as [string, [number, number, number?][], number][])('%s', (_label, steps, target) => {
+    expect(run(steps).governor.targetKbps).toBe(target)
+  })
+
+  it('raises again in small steps, under the rate that filled the buffer for 30 s, then up to the mode', () => {
+    const { governor } = run([
+      [0, 90_000],
+      [800, 90_000],
+      [1600, 90_000],
+    ])
+    expect(governor.targetKbps).toBe(960)
+    const raised: number[] = []
+    for (let at = 2000; at <= 60_000; at += 1000) {
+      const next = governor.observe(at, 1000)
+      if (next !== null) raised.push(next)
+    }
+    expect(raised.slice(0, 3)).toEqual([1037, 1104, 1192])
+    expect(raised.at(-1)).toBe(1500)
+    expect(governor.targetKbps).toBe(1500)
   })
 })
 
@@ -104,8 +195,7 @@ describe('quality modes', () => {
 
   it('keeps 16:9 with even sides in both orientations', () => {
     const q = qualityOf({ setPushQualityMode: 0 })
-    expect(frameSize(q, true)).toEqual({ width: 854, height: 480 })
-    expect(frameSize(q, false)).toEqual({ width: 480, height: 854 })
+    expect(frameSize(q)).toEqual({ width: 480, height: 854 })
   })
 })
 

@@ -1,9 +1,16 @@
-/** Delays before the automatic reconnect attempts after a lost link, in ms. */
+/**
+ * Delays before the automatic reconnect attempts after a lost link, in ms; past the list the
+ * last one repeats.
+ */
 export const RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000]
 
-/** Delay before attempt `attempt` (0 first), or null when the attempts are used up. */
-export function nextRetryDelayInMs(attempt: number): number | null {
-  return RECONNECT_DELAYS_MS[attempt] ?? null
+/**
+ * Delay before attempt `attempt` (0 first). A lost link is tried again for as long as the
+ * push runs: a push that stopped trying would leave the host live with no stream, while the
+ * platform often comes back after a minute. Each attempt is reported, so the host sees it.
+ */
+export function nextRetryDelayInMs(attempt: number): number {
+  return RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]!
 }
 
 /** Seconds of bitrate the socket may hold before the network counts as poor. */
@@ -23,6 +30,96 @@ export function sendVerdict(bufferedBytes: number, kbps: number): SendVerdict {
   if (bufferedBytes > bytesPerSecond * RESET_LINK_SECONDS) return 'reset'
   if (bufferedBytes > bytesPerSecond * POOR_NETWORK_SECONDS) return 'poor'
   return 'ok'
+}
+
+/** How the encoder's target follows the uplink (the WebCodecs path). */
+export const ADAPT = {
+  /** Lowest target, as a share of the mode's bitrate. */
+  floorShare: 0.4,
+  stepDown: 0.8,
+  /** A step down goes at most to this share of what the uplink was measured to carry. */
+  uplinkShare: 0.85,
+  stepUp: 1.08,
+  /** Seconds of the target in the send buffer that count as a growing buffer. */
+  highSeconds: 0.25,
+  /** Seconds of the target in the send buffer under which the link keeps up. */
+  lowSeconds: 0.1,
+  /** A buffer high this long lowers the target a step (and again after as long). */
+  highMs: 500,
+  /** A buffer low this long raises the target a step. */
+  calmMs: 5000,
+  /** After a step down, raising stays under this share of the rate that filled the buffer… */
+  ceilingShare: 0.92,
+  /** …for this long; then the link is probed again. */
+  ceilingMs: 30_000,
+} as const
+
+/**
+ * The video bitrate the encoder is asked for: lowered while the link's send buffer stays high
+ * (the uplink is slower than the stream), to what the uplink was measured to carry or a step
+ * below the target, never under 40 % of the mode's; raised again in small steps once the link
+ * has kept up for a while, staying under the rate that last filled the buffer for 30 s. The
+ * frame rate is never touched; the delay stays bounded.
+ */
+export class BitrateGovernor {
+  private current: number
+  private highSince: number | null = null
+  private lowSince: number | null = null
+  private ceiling: { kbps: number; until: number } | null = null
+
+  constructor(
+    private readonly modeKbps: number,
+    private readonly audioKbps: number,
+  ) {
+    this.current = modeKbps
+  }
+
+  get targetKbps(): number {
+    return this.current
+  }
+
+  get floorKbps(): number {
+    return Math.round(this.modeKbps * ADAPT.floorShare)
+  }
+
+  /**
+   * One look at the send buffer at `now`, with the uplink's measured rate (kbps, sound
+   * included) when known; the new target when it changed, else null.
+   */
+  observe(now: number, bufferedBytes: number, uplinkKbps: number | null = null): number | null {
+    const bytesPerSecond = ((this.current + this.audioKbps) * 1000) / 8
+    if (bufferedBytes > bytesPerSecond * ADAPT.highSeconds) {
+      this.lowSince = null
+      this.highSince ??= now
+      if (now - this.highSince < ADAPT.highMs || this.current <= this.floorKbps) return null
+      this.highSince = now
+      this.ceiling = { kbps: this.current, until: now + ADAPT.ceilingMs }
+      let next = Math.round(this.current * ADAPT.stepDown)
+      if (uplinkKbps !== null) {
+        next = Math.min(next, Math.round((uplinkKbps - this.audioKbps) * ADAPT.uplinkShare))
+      }
+      return this.set(Math.max(this.floorKbps, next))
+    }
+    this.highSince = null
+    if (bufferedBytes > bytesPerSecond * ADAPT.lowSeconds) {
+      this.lowSince = null
+      return null
+    }
+    this.lowSince ??= now
+    if (now - this.lowSince < ADAPT.calmMs || this.current >= this.modeKbps) return null
+    this.lowSince = now
+    let next = Math.min(this.modeKbps, Math.round(this.current * ADAPT.stepUp))
+    if (this.ceiling && now < this.ceiling.until) {
+      next = Math.min(next, Math.round(this.ceiling.kbps * ADAPT.ceilingShare))
+    }
+    return this.set(Math.max(this.current, next))
+  }
+
+  private set(kbps: number): number | null {
+    if (kbps === this.current) return null
+    this.current = kbps
+    return kbps
+  }
 }
 
 /** Share of the frame slots of a window that may be missed before the device is too slow. */

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@/test-support/media-doubles'
-import type { FrameRenderer } from './beauty-renderer'
+import { coverRect, type FrameRenderer } from './beauty-renderer'
 import { BeautyState, PusherCapture, REOPEN_DELAYS_MS } from './pusher-capture'
+import type { PictureIn, PictureOut } from './picture-protocol'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { qualityOf } from './quality'
 
@@ -17,13 +18,45 @@ function fakeVideo() {
   }
 }
 
-function setup(options: { beauty?: boolean } = {}) {
+/** A picture worker double: it keeps what the page posts and can answer. */
+class FakeWorker {
+  readonly posted: { message: PictureIn; transfer: Transferable[] }[] = []
+  onmessage: ((event: MessageEvent<PictureOut>) => void) | null = null
+  onerror: ((event: ErrorEvent) => void) | null = null
+  terminated = false
+  postMessage(message: PictureIn, transfer: Transferable[] = []): void {
+    this.posted.push({ message, transfer })
+  }
+  terminate(): void {
+    this.terminated = true
+  }
+  say(message: PictureOut): void {
+    this.onmessage?.({ data: message } as MessageEvent<PictureOut>)
+  }
+  types(): string[] {
+    return this.posted.map((p) => p.message.type)
+  }
+}
+
+function setup(options: { beauty?: boolean; worker?: boolean } = {}) {
   const devices = fakeMediaDevices()
   const events: PusherEvent[] = []
   const video = fakeVideo()
+  const created: string[] = []
   const doc = {
-    createElement: (tag: string) => (tag === 'video' ? video : document.createElement(tag)),
+    createElement: (tag: string) => {
+      created.push(tag)
+      if (tag === 'video') return video
+      const element = document.createElement(tag)
+      if (tag === 'canvas') {
+        ;(
+          element as unknown as { transferControlToOffscreen: () => object }
+        ).transferControlToOffscreen = () => ({ offscreen: true })
+      }
+      return element
+    },
   } as unknown as Document
+  const workers: FakeWorker[] = []
   const pushTrack = new FakeTrack('video')
   const canvas = document.createElement('canvas')
   ;(canvas as unknown as { captureStream: () => FakeStream }).captureStream = () =>
@@ -42,9 +75,18 @@ function setup(options: { beauty?: boolean } = {}) {
     mediaDevices: devices,
     now: () => Date.now(),
     createRenderer: () => renderer,
+    pictureWorker: {
+      create: () => {
+        const worker = new FakeWorker()
+        workers.push(worker)
+        return worker as unknown as Worker
+      },
+      trackFrames: () => ({ frames: true }) as unknown as ReadableStream<VideoFrame>,
+    },
   })
+  capture.chooseWorker(Promise.resolve(options.worker ?? false))
   const errors = () => events.filter((e) => e.errorCode !== undefined)
-  return { capture, devices, events, errors, video, renderer, pushTrack }
+  return { capture, devices, events, errors, video, renderer, pushTrack, workers, created }
 }
 
 beforeEach(() => {
@@ -52,6 +94,31 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('the pushed picture', () => {
+  it.each([
+    ['a landscape camera', 1280, 720],
+    ['a portrait camera', 720, 1280],
+    ['a 4:3 camera', 640, 480],
+  ])('is portrait 540 × 960 in mode 1 with %s', async (_label, width, height) => {
+    const { capture, video, renderer } = setup()
+    video.videoWidth = width
+    video.videoHeight = height
+    await capture.startPreview()
+    expect(renderer.resize).toHaveBeenLastCalledWith(540, 960)
+    // The preview is that same canvas, shown whole.
+    expect(renderer.canvas.style.objectFit).toBe('contain')
+  })
+
+  it.each([
+    ['a landscape camera gives its middle', 1280, 720, { x: 0.342, y: 0, w: 0.316, h: 1 }],
+    ['a camera of the same shape gives all', 540, 960, { x: 0, y: 0, w: 1, h: 1 }],
+    ['a taller camera loses top and bottom', 720, 1600, { x: 0, y: 0.1, w: 1, h: 0.8 }],
+  ])('%s', (_label, sw, sh, expected) => {
+    const r = coverRect(sw, sh, 540, 960)
+    for (const key of ['x', 'y', 'w', 'h'] as const) expect(r[key]).toBeCloseTo(expected[key], 3)
+  })
 })
 
 describe('capture failures', () => {
@@ -179,5 +246,77 @@ describe('pushed picture', () => {
 
   it('no push track without a preview', () => {
     expect(setup().capture.openPushTrack()).toBeNull()
+  })
+})
+
+describe('the picture worker', () => {
+  it("draws the preview off the page at the mode's size and rate, from the camera's frames", async () => {
+    const { capture, workers, created, events, renderer } = setup({ worker: true })
+    const container = document.createElement('div')
+    capture.attachTo(container)
+    await capture.startPreview()
+    const worker = workers[0]!
+    const start = worker.posted[0]!
+    expect(start.message).toMatchObject({ type: 'start', width: 540, height: 960, fps: 20 })
+    // The canvas and the frames are handed over, not copied.
+    expect(start.transfer).toHaveLength(2)
+    expect(created).not.toContain('video')
+    expect(container.firstElementChild).not.toBe(renderer.canvas)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(renderer.draw).not.toHaveBeenCalled()
+    worker.say({ type: 'first-frame' })
+    worker.say({ type: 'turns', drawn: 5, missed: [0, 0, 0, 0, 0] })
+    expect(events.map((e) => e.method)).toEqual(['onPreviewStarted', 'onFirstFramePreviewed'])
+    expect(capture.framesDrawn()).toBe(5)
+    capture.setPushMirror(true)
+    expect(worker.posted.at(-1)!.message).toEqual({ type: 'draw', beauty: 0, mirror: true })
+    capture.stopPreview()
+    expect(worker.types().at(-1)).toBe('stop')
+    expect(worker.terminated).toBe(true)
+  })
+
+  it('encodes there for a push and hands each frame over; stopping ends it', async () => {
+    const { capture, workers } = setup({ worker: true })
+    await capture.startPreview()
+    const remote = capture.remoteEncoder()!
+    const chunks: unknown[] = []
+    const failures: string[] = []
+    remote.start(
+      { codec: 'avc1.42E028', width: 540, height: 960 },
+      (c) => chunks.push(c),
+      (d) => failures.push(d),
+    )
+    const worker = workers[0]!
+    expect(worker.types()).toContain('encode')
+    const chunk = { type: 'chunk' as const, data: new ArrayBuffer(4), key: true, timestamp: 1 }
+    worker.say(chunk)
+    worker.say({ type: 'error', where: 'encode', message: 'gone' })
+    expect(chunks).toEqual([chunk])
+    expect(failures).toEqual(['gone'])
+    remote.retarget(800_000)
+    expect(worker.posted.at(-1)!.message).toEqual({ type: 'bitrate', bitrate: 800_000 })
+    remote.stop()
+    expect(worker.types().at(-1)).toBe('stop-encode')
+  })
+
+  it("a slow worker loop counts against the device like the page's", async () => {
+    const { capture, workers, errors } = setup({ worker: true })
+    await capture.startPreview()
+    capture.setJudging(true)
+    for (let i = 0; i < 30; i++) {
+      workers[0]!.say({ type: 'turns', drawn: i * 2, missed: [1, 1] })
+      await vi.advanceTimersByTimeAsync(250)
+    }
+    expect(errors()).toEqual([
+      expect.objectContaining({ errorCode: String(PUSHER_CODES.deviceTooSlow) }),
+    ])
+  })
+
+  it('is not used for a push the recorder carries', async () => {
+    const { capture, workers, created } = setup({ worker: false })
+    await capture.startPreview()
+    expect(workers).toHaveLength(0)
+    expect(created).toContain('video')
+    expect(capture.remoteEncoder()).toBeNull()
   })
 })

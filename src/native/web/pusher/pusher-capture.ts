@@ -1,5 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { createRenderer, type FrameRenderer } from './beauty-renderer'
+import type { RemoteChunk, RemoteVideoEncoder } from './codec-push'
+import type { PictureIn, PictureOut } from './picture-protocol'
 import { FrameLoadJudge, type BeautyLevel } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { frameSize, type QualityMode } from './quality'
@@ -13,6 +15,15 @@ export interface CaptureEnvironment {
   renderer?: 'webgl' | 'canvas'
   /** Builds the renderer (tests pass a double). */
   createRenderer?(doc: Document, prefer: 'webgl' | 'canvas'): FrameRenderer
+  /** The picture worker, where the browser can draw and encode off the page; else null. */
+  pictureWorker?: PictureWorkerEnvironment | null
+}
+
+/** What drawing the picture in a worker needs of the browser. */
+export interface PictureWorkerEnvironment {
+  create(): Worker
+  /** The camera track's frames as a stream the worker can read (it is transferred). */
+  trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame>
 }
 
 /** Beauty state of the beauty module; it outlives a pusher rebuilt for a quality change. */
@@ -68,6 +79,16 @@ export class PusherCapture {
   private facing: 'user' | 'environment' = 'user'
   private container: HTMLElement | null = null
   private destroyed = false
+  private frameSink: ((source: CanvasImageSource, atMs: number) => void) | null = null
+  /** Whether this pusher draws in the picture worker; settled before the first preview. */
+  private workerChosen: Promise<boolean> = Promise.resolve(false)
+  private worker: Worker | null = null
+  /** The preview's canvas when the worker draws into it. */
+  private workerCanvas: HTMLCanvasElement | null = null
+  private workerKind: 'webgl' | 'canvas' | null = null
+  private workerDraw = ''
+  private remoteChunk: ((chunk: RemoteChunk) => void) | null = null
+  private remoteError: ((detail: string) => void) | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
 
@@ -80,11 +101,34 @@ export class PusherCapture {
     const prefer = env.renderer ?? 'webgl'
     this.renderer = (env.createRenderer ?? createRenderer)(env.document, prefer)
     this.renderer.canvas.style.cssText =
-      'width:100%;height:100%;object-fit:cover;display:block;pointer-events:none'
+      'width:100%;height:100%;object-fit:contain;display:block;pointer-events:none'
   }
 
   get rendererKind(): 'webgl' | 'canvas' {
-    return this.renderer.kind
+    return this.workerKind ?? this.renderer.kind
+  }
+
+  /** Whether the picture is drawn and encoded in the worker now. */
+  get inWorker(): boolean {
+    return this.worker !== null
+  }
+
+  /**
+   * Lets the pusher say whether its push encodes with WebCodecs: only then, and where the
+   * browser offers the pieces, is the picture drawn in the worker.
+   */
+  chooseWorker(webCodecs: Promise<boolean>): void {
+    this.workerChosen = this.env.pictureWorker
+      ? webCodecs.then(
+          (yes) => yes,
+          () => false,
+        )
+      : Promise.resolve(false)
+  }
+
+  /** The canvas the host sees. */
+  private get shownCanvas(): HTMLCanvasElement {
+    return this.workerCanvas ?? this.renderer.canvas
   }
 
   /** Beauty level the loop draws with now (2 full, 1 reduced, 0 off). */
@@ -103,7 +147,7 @@ export class PusherCapture {
   /** The element of the newest preview view; the picture moves there. */
   attachTo(container: HTMLElement | null): void {
     this.container = container
-    if (this.previewing && container) container.replaceChildren(this.renderer.canvas)
+    if (this.previewing && container) container.replaceChildren(this.shownCanvas)
     this.applyPreviewMirror()
   }
 
@@ -126,6 +170,22 @@ export class PusherCapture {
       return
     }
     if (this.destroyed) return this.releaseCapture()
+    if (await this.workerChosen) {
+      if (this.destroyed) return this.releaseCapture()
+      if (this.startWorker()) {
+        this.previewing = true
+        this.firstFrameSent = false
+        this.load.reset()
+        if (this.container) this.container.replaceChildren(this.shownCanvas)
+        this.applyPreviewMirror()
+        this.emit({ method: 'onPreviewStarted' })
+        this.microphonePending = this.openMicrophone().finally(() => {
+          this.microphonePending = undefined
+        })
+        await this.microphonePending
+        return
+      }
+    }
     this.video = this.env.document.createElement('video')
     this.video.muted = true
     this.video.playsInline = true
@@ -159,6 +219,7 @@ export class PusherCapture {
   stopPreview(): void {
     if (!this.previewing) return
     this.stopLoop()
+    this.stopWorker()
     this.previewing = false
     this.renderer.canvas.remove()
     this.releaseCapture()
@@ -166,7 +227,7 @@ export class PusherCapture {
   }
 
   async switchCamera(): Promise<void> {
-    if (!this.camera || !this.video) return
+    if (!this.camera || !this.previewing) return
     const current = this.camera.getVideoTracks()[0]
     const settings = current?.getSettings() ?? {}
     const cameras = (await this.env.mediaDevices.enumerateDevices()).filter(
@@ -187,14 +248,14 @@ export class PusherCapture {
         return null
       })
     }
-    if (!next || this.destroyed || !this.video) {
+    if (!next || this.destroyed || !this.previewing) {
       next?.getTracks().forEach((t) => t.stop())
       return
     }
     this.facing =
       next.getVideoTracks()[0]?.getSettings().facingMode === 'environment' ? 'environment' : other
     this.useCamera(next)
-    await this.video.play().catch(() => {})
+    await this.video?.play().catch(() => {})
   }
 
   setPreviewMirror(on: boolean): void {
@@ -219,6 +280,15 @@ export class PusherCapture {
     // The recording starts with a picture rather than waiting for the next turn.
     this.drawFrame()
     return this.pushTrack
+  }
+
+  /**
+   * Hands each drawn picture to `sink` (the WebCodecs path), starting with one drawn now;
+   * null stops it.
+   */
+  setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void {
+    this.frameSink = sink
+    if (sink && this.previewing) this.drawFrame()
   }
 
   closePushTrack(): void {
@@ -267,7 +337,8 @@ export class PusherCapture {
   // so the two mirrors stay independent.
   private applyPreviewMirror(): void {
     const flip = this.previewMirror !== this.pushMirror
-    this.renderer.canvas.style.transform = flip ? 'scaleX(-1)' : ''
+    this.shownCanvas.style.transform = flip ? 'scaleX(-1)' : ''
+    this.sendDrawOptions()
   }
 
   private isLost(stream: MediaStream | null): boolean {
@@ -275,12 +346,15 @@ export class PusherCapture {
   }
 
   private async openCamera(extra: MediaTrackConstraints): Promise<MediaStream> {
-    const size = frameSize(this.quality, true)
+    // Asked for the pushed shape; a camera that only films landscape gives its nearest size,
+    // and the picture is cut to 9:16 from its middle, for the preview and the stream alike.
+    const size = frameSize(this.quality)
     const stream = await this.env.mediaDevices.getUserMedia({
       audio: false,
       video: {
         width: { ideal: size.width },
         height: { ideal: size.height },
+        aspectRatio: { ideal: size.width / size.height },
         frameRate: { ideal: this.quality.fps },
         ...extra,
       },
@@ -293,6 +367,137 @@ export class PusherCapture {
     this.camera?.getTracks().forEach((t) => t.stop())
     this.camera = stream
     if (this.video) this.video.srcObject = stream
+    const track = stream.getVideoTracks()[0]
+    if (this.worker && track && this.env.pictureWorker) {
+      const frames = this.env.pictureWorker.trackFrames(track)
+      this.toWorker({ type: 'camera', frames }, [frames])
+    }
+  }
+
+  /** The picture worker's encoder while the worker draws; null otherwise. */
+  remoteEncoder(): RemoteVideoEncoder | null {
+    if (!this.worker) return null
+    return {
+      start: (config, onChunk, onError) => {
+        this.remoteChunk = onChunk
+        this.remoteError = onError
+        this.toWorker({ type: 'encode', config })
+      },
+      retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
+      stop: () => {
+        this.remoteChunk = null
+        this.remoteError = null
+        this.toWorker({ type: 'stop-encode' })
+      },
+    }
+  }
+
+  /** Starts the worker drawing into a fresh preview canvas; false where it cannot. */
+  private startWorker(): boolean {
+    const env = this.env.pictureWorker
+    const track = this.camera?.getVideoTracks()[0]
+    if (!env || !track) return false
+    let worker: Worker
+    let canvas: HTMLCanvasElement
+    let offscreen: OffscreenCanvas
+    let frames: ReadableStream<VideoFrame>
+    try {
+      canvas = this.env.document.createElement('canvas')
+      offscreen = canvas.transferControlToOffscreen()
+      frames = env.trackFrames(track)
+      worker = env.create()
+    } catch (error) {
+      debugPrint(`picture worker unavailable (${String(error)}); drawing on the page`)
+      return false
+    }
+    canvas.style.cssText = this.renderer.canvas.style.cssText
+    this.worker = worker
+    this.workerCanvas = canvas
+    this.workerDraw = ''
+    worker.onmessage = (event: MessageEvent<PictureOut>) => {
+      if (this.worker === worker) this.fromWorker(event.data)
+    }
+    worker.onerror = (event) => {
+      if (this.worker !== worker) return
+      event.preventDefault()
+      this.emit(
+        errorEvent('onSDKError', PUSHER_CODES.captureFailed, `picture worker: ${event.message}`),
+      )
+    }
+    const { width, height } = frameSize(this.quality)
+    this.toWorker(
+      {
+        type: 'start',
+        canvas: offscreen,
+        frames,
+        width,
+        height,
+        fps: this.quality.fps,
+        renderer: this.env.renderer ?? 'webgl',
+      },
+      [offscreen, frames],
+    )
+    this.sendDrawOptions()
+    return true
+  }
+
+  private stopWorker(): void {
+    const worker = this.worker
+    if (!worker) return
+    this.toWorker({ type: 'stop' })
+    this.worker = null
+    worker.terminate()
+    this.workerCanvas?.remove()
+    this.workerCanvas = null
+    this.remoteChunk = null
+    this.remoteError = null
+  }
+
+  private toWorker(message: PictureIn, transfer: Transferable[] = []): void {
+    this.worker?.postMessage(message, transfer)
+  }
+
+  private sendDrawOptions(): void {
+    const beauty = this.beautyLevel
+    const key = `${beauty}:${this.pushMirror}`
+    if (key === this.workerDraw) return
+    this.workerDraw = key
+    this.toWorker({ type: 'draw', beauty, mirror: this.pushMirror })
+  }
+
+  private fromWorker(message: PictureOut): void {
+    switch (message.type) {
+      case 'renderer':
+        this.workerKind = message.kind
+        return
+      case 'first-frame':
+        if (!this.firstFrameSent) {
+          this.firstFrameSent = true
+          this.emit({ method: 'onFirstFramePreviewed' })
+        }
+        return
+      case 'turns': {
+        this.drawn = message.drawn
+        const now = this.env.now()
+        for (const missed of message.missed) this.judge(now, missed)
+        this.sendDrawOptions()
+        return
+      }
+      case 'chunk':
+        this.remoteChunk?.(message)
+        return
+      case 'error':
+        if (message.where === 'encode') this.remoteError?.(message.message)
+        else {
+          this.emit(
+            errorEvent(
+              'onSDKError',
+              PUSHER_CODES.captureFailed,
+              `drawing failed: ${message.message}`,
+            ),
+          )
+        }
+    }
   }
 
   private watchTrackEnd(stream: MediaStream, device: Device): void {
@@ -433,7 +638,7 @@ export class PusherCapture {
   private drawFrame(): void {
     const video = this.video
     if (!video || video.readyState < 2 || video.videoWidth === 0) return
-    const size = frameSize(this.quality, video.videoWidth >= video.videoHeight)
+    const size = frameSize(this.quality)
     if (this.renderer.canvas.width !== size.width || this.renderer.canvas.height !== size.height) {
       this.renderer.resize(size.width, size.height)
     }
@@ -452,6 +657,7 @@ export class PusherCapture {
     this.drawFailed = false
     this.drawn += 1
     this.pushTrack?.requestFrame()
+    this.frameSink?.(this.renderer.canvas, this.env.now())
     if (!this.firstFrameSent) {
       this.firstFrameSent = true
       this.emit({ method: 'onFirstFramePreviewed' })

@@ -29,12 +29,12 @@ export function qualityOf(config: unknown): QualityMode {
   return MODES[n] ?? MODES[3]!
 }
 
-/** Picture size for a mode: 16:9 with the short side at the mode's lines, even numbers. */
-export function frameSize(
-  quality: QualityMode,
-  landscape: boolean,
-): { width: number; height: number } {
+/**
+ * The pushed picture of a mode: portrait 9:16 with the width at the mode's lines (540 × 960
+ * in mode 1), even numbers, whatever the camera's shape; the app is portrait only.
+ */
+export function frameSize(quality: QualityMode): { width: number; height: number } {
   const short = quality.lines
   const long = Math.round((short * 16) / 9 / 2) * 2
-  return landscape ? { width: long, height: short } : { width: short, height: long }
+  return { width: short, height: long }
 }

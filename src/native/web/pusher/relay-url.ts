@@ -21,19 +21,22 @@ export function setIngestRelayUrl(url: string | null): void {
 }
 
 /**
- * The relay socket's address for one push. `video` names the recorder's video codec, so the
- * relay can start its ffmpeg before the first chunk arrives.
+ * The relay socket's address for one push. `video` names the video codec, so the relay can
+ * start its ffmpeg before the first chunk arrives; `input` "frames" says the socket carries
+ * encoded frames rather than a recording's chunks.
  */
 export function relaySocketUrl(
   base: string,
   rtmpUrl: string,
   quality: QualityMode,
   video = '',
+  input: 'recorder' | 'frames' = 'recorder',
 ): string {
   const url = new URL(base)
   url.searchParams.set('url', rtmpUrl)
   url.searchParams.set('kbps', String(quality.videoKbps))
   url.searchParams.set('fps', String(quality.fps))
   if (video) url.searchParams.set('video', video)
+  if (input === 'frames') url.searchParams.set('input', 'frames')
   return url.toString()
 }

@@ -1,5 +1,11 @@
+import { browserCodecs, type TrackProcessorConstructor } from './codec-push'
 import { PushLink, type LinkEnvironment } from './push-link'
-import { BeautyState, PusherCapture, type CaptureEnvironment } from './pusher-capture'
+import {
+  BeautyState,
+  PusherCapture,
+  type CaptureEnvironment,
+  type PictureWorkerEnvironment,
+} from './pusher-capture'
 import type { PusherEvent } from './pusher-codes'
 import { qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
@@ -11,6 +17,33 @@ export { CHUNK_MS, FIRST_CHUNK_MS } from './push-link'
 /** What the pusher needs of the browser; tests and the benchmark may pass their own. */
 export type PusherEnvironment = CaptureEnvironment & LinkEnvironment
 
+/**
+ * The picture worker where the browser can read a camera track's frames, hand a canvas to a
+ * worker and encode there (Chromium); null elsewhere, and the page draws as before.
+ */
+export function browserPictureWorker(): PictureWorkerEnvironment | null {
+  const Processor = (
+    globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor<VideoFrame> }
+  ).MediaStreamTrackProcessor
+  if (
+    !Processor ||
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof VideoEncoder === 'undefined' ||
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen !== 'function'
+  ) {
+    return null
+  }
+  return {
+    create: () =>
+      new Worker(new URL('./picture-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'picture',
+      }),
+    trackFrames: (track) => new Processor({ track }).readable,
+  }
+}
+
 export function browserEnvironment(): PusherEnvironment {
   return {
     document,
@@ -20,8 +53,14 @@ export function browserEnvironment(): PusherEnvironment {
     createMediaStream: (tracks) => new MediaStream(tracks),
     isRecorderTypeSupported: (type) =>
       typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
-    relayUrl: (rtmpUrl, quality, video) => relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video),
+    relayUrl: (rtmpUrl, quality, video, input) =>
+      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input),
     now: () => Date.now(),
+    codecs: browserCodecs(),
+    pictureWorker: browserPictureWorker(),
+    // The WebCodecs path is taken where the build asks for it (the lab and the benchmark ask
+    // per page); otherwise the recorder serves, as it has.
+    encoder: import.meta.env.VITE_PUSH_ENCODER === 'webcodecs' ? 'webcodecs' : 'recorder',
   }
 }
 
@@ -53,12 +92,18 @@ export class WebLivePusher {
     const forward = (event: PusherEvent) => this.forward(event)
     this.capture = new PusherCapture(quality, forward, beauty, env)
     this.link = new PushLink(quality, this.capture, forward, env)
+    this.capture.chooseWorker(this.link.webCodecsChosen())
     // A microphone won back brings a new track, which only a new recording carries.
     this.capture.onMicrophoneChanged = () => this.link.restartPush()
   }
 
   get rendererKind(): 'webgl' | 'canvas' {
     return this.capture.rendererKind
+  }
+
+  /** Whether the picture is drawn and encoded in the worker. */
+  get inWorker(): boolean {
+    return this.capture.inWorker
   }
 
   /** Beauty level the picture is drawn with now (2 full, 1 reduced, 0 off). */

@@ -1,0 +1,159 @@
+// The relay's second input: encoded frames in the browser's framing (see relay-protocol.ts),
+// turned into a Matroska stream for ffmpeg, which copies the H.264 and turns Opus into AAC.
+import type { VideoHandling } from './ffmpeg-args'
+import {
+  AUDIO_TRACK,
+  clusterStart,
+  matroskaHeader,
+  simpleBlock,
+  VIDEO_TRACK,
+  type AudioTrack,
+  type VideoTrack,
+} from './matroska-writer'
+import type { RelayInput } from './relay-input'
+
+export const FRAME_KIND = { videoConfig: 1, video: 2, audioConfig: 3, audio: 4 } as const
+export const FRAME_HEADER_BYTES = 10
+/** Frames held while the tracks' configurations have not all arrived. */
+export const MAX_HELD_FRAMES = 400
+/**
+ * The stream's time at its first key frame. Sound begins at about the same moment, and
+ * turned into AAC it starts a little before (the encoder's priming): from 0 it would go
+ * negative, which ffmpeg's FLV muxer refuses and ends the run on.
+ */
+export const START_MS = 500
+/** A cluster is started at least this often, whatever the key frames. */
+const MAX_CLUSTER_MS = 30_000
+
+interface Frame {
+  kind: number
+  key: boolean
+  timestampUs: number
+  data: Buffer
+}
+
+export function parseFrame(message: Buffer): Frame | null {
+  if (message.length < FRAME_HEADER_BYTES) return null
+  const kind = message.readUInt8(0)
+  if (kind < FRAME_KIND.videoConfig || kind > FRAME_KIND.audio) return null
+  const timestampUs = message.readDoubleBE(2)
+  if (!Number.isFinite(timestampUs)) return null
+  return {
+    kind,
+    key: (message.readUInt8(1) & 1) === 1,
+    timestampUs,
+    data: message.subarray(FRAME_HEADER_BYTES),
+  }
+}
+
+/**
+ * Muxes one socket's frames. The header goes out once the video's configuration and the
+ * audio's (or word that there is none) have come; the stream's time is START_MS at the
+ * first video key frame, and sound from more than that before it is left out.
+ */
+export class FrameMuxer {
+  private video: VideoTrack | null = null
+  private audio: AudioTrack | null | undefined
+  private held: Frame[] = []
+  private started = false
+  private baseUs: number | null = null
+  private clusterMs = -1
+  /** The last time written per track: ffmpeg's FLV muxer ends on a time that repeats. */
+  private readonly lastMs = new Map<number, number>()
+
+  constructor(
+    private readonly out: (bytes: Buffer) => void,
+    private readonly fps: number,
+  ) {}
+
+  /** One message from the socket; a reason when it is malformed (the link is then refused). */
+  push(message: Buffer): string | null {
+    const frame = parseFrame(message)
+    if (!frame) return 'malformed frame'
+    if (frame.kind === FRAME_KIND.videoConfig) {
+      if (frame.data.length < 4) return 'malformed video configuration'
+      // A repeated configuration (the encoder re-set for a new bitrate) changes nothing.
+      this.video ??= {
+        width: frame.data.readUInt16BE(0),
+        height: frame.data.readUInt16BE(2),
+        avcC: Buffer.from(frame.data.subarray(4)),
+        fps: this.fps,
+      }
+    } else if (frame.kind === FRAME_KIND.audioConfig) {
+      if (frame.data.length < 5) return 'malformed audio configuration'
+      const sampleRate = frame.data.readUInt32BE(0)
+      if (this.audio === undefined) {
+        this.audio =
+          sampleRate === 0
+            ? null
+            : {
+                sampleRate,
+                channels: frame.data.readUInt8(4) || 1,
+                opusHead: Buffer.from(frame.data.subarray(5)),
+              }
+      }
+    } else if (!this.started) {
+      if (this.held.length >= MAX_HELD_FRAMES) return 'no track configuration'
+      this.held.push({ ...frame, data: Buffer.from(frame.data) })
+    } else {
+      this.write(frame)
+    }
+    if (!this.started && this.video && this.audio !== undefined) {
+      this.started = true
+      this.out(matroskaHeader(this.video, this.audio))
+      const held = this.held
+      this.held = []
+      for (const f of held) this.write(f)
+    }
+    return null
+  }
+
+  private write(frame: Frame): void {
+    const isVideo = frame.kind === FRAME_KIND.video
+    if (!isVideo && !this.audio) return
+    if (this.baseUs === null) {
+      if (!isVideo || !frame.key) return
+      this.baseUs = frame.timestampUs
+    }
+    let ms = START_MS + Math.round((frame.timestampUs - this.baseUs) / 1000)
+    if (ms < 0) return
+    // Two pictures drawn within one millisecond (a page catching up after a stall) would
+    // share a time once rounded; each track's times only go forward.
+    const last = this.lastMs.get(frame.kind)
+    if (last !== undefined && ms <= last) ms = last + 1
+    this.lastMs.set(frame.kind, ms)
+    const relative = ms - this.clusterMs
+    if (this.clusterMs < 0 || (isVideo && frame.key) || relative > MAX_CLUSTER_MS) {
+      if (ms >= this.clusterMs) {
+        this.clusterMs = ms
+        this.out(clusterStart(ms))
+      }
+    }
+    const offset = ms - this.clusterMs
+    if (offset < -32_768 || offset > 32_767) return
+    this.out(simpleBlock(isVideo ? VIDEO_TRACK : AUDIO_TRACK, offset, frame.key, frame.data))
+  }
+}
+
+/** Encoded frames: always H.264, muxed here, so ffmpeg starts at once and copies. */
+export class FrameInput implements RelayInput {
+  readonly announced: VideoHandling = 'copy'
+  private readonly muxer: FrameMuxer
+  private out: Buffer[] = []
+
+  /** `fps` is the push's nominal frame rate. */
+  constructor(fps: number) {
+    this.muxer = new FrameMuxer((bytes) => this.out.push(bytes), fps)
+  }
+
+  take(message: Buffer): Buffer[] | { problem: string } {
+    const problem = this.muxer.push(message)
+    const bytes = this.out
+    this.out = []
+    return problem ? { problem } : bytes
+  }
+
+  check(): null {
+    return null
+  }
+}

@@ -1,0 +1,346 @@
+import { debugPrint } from '@/common/debug-log'
+import {
+  audioConfigMessage,
+  descriptionBytes,
+  FRAME_KIND,
+  frameMessage,
+  videoConfigMessage,
+} from './frame-framing'
+import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
+import { BitrateGovernor } from './push-policy'
+import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
+
+/** The WebCodecs pieces the encoder path needs; tests pass doubles. */
+export interface Codecs {
+  VideoEncoder: typeof VideoEncoder
+  AudioEncoder: typeof AudioEncoder
+  VideoFrame: typeof VideoFrame
+  /** The audio of a track as AudioData (Chromium's MediaStreamTrackProcessor). */
+  readAudio(track: MediaStreamTrack): ReadableStream<AudioData>
+}
+
+/** Chromium's `MediaStreamTrackProcessor`: a track's frames or sound as a stream. */
+export interface TrackProcessorConstructor<T> {
+  new (init: { track: MediaStreamTrack }): { readable: ReadableStream<T> }
+}
+
+/** The browser's WebCodecs, or null where any piece is missing (the recorder serves then). */
+export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | null {
+  const g = scope as typeof globalThis & {
+    MediaStreamTrackProcessor?: TrackProcessorConstructor<AudioData>
+  }
+  const Processor = g.MediaStreamTrackProcessor
+  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame || !Processor) return null
+  return {
+    VideoEncoder: g.VideoEncoder,
+    AudioEncoder: g.AudioEncoder,
+    VideoFrame: g.VideoFrame,
+    readAudio: (track) => new Processor({ track }).readable,
+  }
+}
+
+/** An encoder that gives nothing back this long while pictures wait is taken for stuck. */
+export const STUCK_ENCODER_MS = 3000
+
+/** H.264 profiles tried in order: constrained baseline decodes everywhere. */
+const AVC_CODECS = ['avc1.42E028', 'avc1.42E01F', 'avc1.4D0028', 'avc1.640028'] as const
+
+export function videoEncoderConfig(
+  quality: QualityMode,
+  codec: string,
+  kbps = quality.videoKbps,
+): VideoEncoderConfig {
+  const { width, height } = frameSize(quality)
+  return {
+    codec,
+    width,
+    height,
+    bitrate: kbps * 1000,
+    framerate: quality.fps,
+    bitrateMode: 'constant',
+    latencyMode: 'realtime',
+    avc: { format: 'avc' },
+  }
+}
+
+/** The first H.264 configuration the browser can encode at this mode, or null. */
+export async function supportedVideoConfig(
+  codecs: Codecs,
+  quality: QualityMode,
+): Promise<VideoEncoderConfig | null> {
+  for (const codec of AVC_CODECS) {
+    const config = videoEncoderConfig(quality, codec)
+    try {
+      const answer = await codecs.VideoEncoder.isConfigSupported(config)
+      if (answer.supported) return config
+    } catch {
+      // not this one
+    }
+  }
+  return null
+}
+
+/** An encoded picture as the picture worker hands it over. */
+export interface RemoteChunk {
+  data: ArrayBuffer
+  key: boolean
+  timestamp: number
+  description?: ArrayBuffer
+}
+
+/** The video encoder of the picture worker, which encodes each picture it draws. */
+export interface RemoteVideoEncoder {
+  start(
+    config: VideoEncoderConfig,
+    onChunk: (chunk: RemoteChunk) => void,
+    onError: (detail: string) => void,
+  ): void
+  retarget(bitrate: number): void
+  stop(): void
+}
+
+/** Where the encoded frames go and what the encoder path reports back. */
+export interface CodecPushSink {
+  send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
+  /** Bytes waiting in the link's send buffer now. */
+  bufferedBytes(): number
+  /** What the uplink was last measured to carry, kbps; null while unknown. */
+  uplinkKbps(): number | null
+  now(): number
+  /** The encoder failed; `fresh` when nothing had been encoded yet. */
+  failed(detail: string, fresh: boolean): void
+}
+
+/**
+ * One run of the WebCodecs encoders for one relay socket: the capture hands it each drawn
+ * picture, the microphone's track is read as it comes, and every encoded frame leaves at
+ * once in the relay's framing. The video bitrate follows the uplink (see BitrateGovernor).
+ */
+export class CodecPush {
+  private readonly video: VideoEncoder | null = null
+  private audio: AudioEncoder | null = null
+  private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
+  private readonly governor: BitrateGovernor
+  private config: VideoEncoderConfig
+  private videoConfigSent = false
+  private lastKeyAt = -Infinity
+  private encoded = 0
+  private skipped = 0
+  private audioOffsetUs: number | null = null
+  private lastOutputAt: number
+  private closed = false
+
+  constructor(
+    private readonly quality: QualityMode,
+    config: VideoEncoderConfig,
+    private readonly codecs: Codecs,
+    private readonly sink: CodecPushSink,
+    /** The picture worker's encoder, where the picture is drawn off the page. */
+    private readonly remote: RemoteVideoEncoder | null = null,
+  ) {
+    this.config = config
+    this.lastOutputAt = sink.now()
+    this.governor = new BitrateGovernor(quality.videoKbps, AUDIO_KBPS)
+    if (remote) {
+      remote.start(
+        config,
+        (chunk) => this.remoteOut(chunk),
+        (detail) => this.fail(`video encoder: ${detail}`),
+      )
+      return
+    }
+    this.video = new codecs.VideoEncoder({
+      output: (chunk, metadata) => this.videoOut(chunk, metadata),
+      error: (error) => this.fail(`video encoder: ${error.message}`),
+    })
+    this.video.configure(config)
+  }
+
+  /** The video bitrate asked of the encoder now, kbps. */
+  get targetKbps(): number {
+    return this.governor.targetKbps
+  }
+
+  /** Pictures skipped because the encoder was behind. */
+  get skippedFrames(): number {
+    return this.skipped
+  }
+
+  /** Starts reading and encoding the microphone's track. */
+  startAudio(track: MediaStreamTrack): void {
+    if (this.closed || this.audio) return
+    const settings = track.getSettings()
+    let reader: ReadableStreamDefaultReader<AudioData>
+    try {
+      reader = this.codecs.readAudio(track).getReader()
+    } catch (error) {
+      // The run goes without sound rather than not at all.
+      debugPrint(`no audio reader: ${String(error)}`)
+      this.sink.send(audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
+      return
+    }
+    this.audioReader = reader
+    // Said at once from the track's settings, so the relay never waits on a microphone that
+    // is slow to speak; the relay writes the Opus header from them.
+    this.sink.send(
+      audioConfigMessage(
+        settings.sampleRate || 48_000,
+        settings.channelCount || 1,
+        new Uint8Array(0),
+      ),
+      'config',
+    )
+    const pump = async () => {
+      let encoder: AudioEncoder | null = null
+      for (;;) {
+        const { value: data, done } = await reader.read().catch(() => ({
+          value: undefined,
+          done: true as const,
+        }))
+        if (done || !data) return
+        if (this.closed) {
+          data.close()
+          return
+        }
+        // The microphone's clock has its own origin: it is set once against the page's
+        // clock, at the first sound read, and keeps its own spacing after that.
+        this.audioOffsetUs ??= this.sink.now() * 1000 - data.timestamp - (data.duration || 0)
+        if (!encoder) {
+          encoder = new this.codecs.AudioEncoder({
+            output: (chunk) => this.audioOut(chunk),
+            error: (error) => this.fail(`audio encoder: ${error.message}`),
+          })
+          encoder.configure({
+            codec: 'opus',
+            sampleRate: data.sampleRate || settings.sampleRate || 48_000,
+            numberOfChannels: data.numberOfChannels || 1,
+            bitrate: AUDIO_KBPS * 1000,
+          })
+          this.audio = encoder
+        }
+        if (encoder.state === 'configured') encoder.encode(data)
+        data.close()
+      }
+    }
+    void pump()
+  }
+
+  /** One drawn picture at `atMs` of the page's clock. */
+  encodeFrame(source: CanvasImageSource, atMs: number): void {
+    if (this.closed || !this.video || this.video.state !== 'configured') return
+    const next = this.governor.observe(atMs, this.sink.bufferedBytes(), this.sink.uplinkKbps())
+    if (next !== null) this.retarget(next)
+    if (this.video.encodeQueueSize > MAX_ENCODE_QUEUE) {
+      this.skipped += 1
+      // An encoder that has given nothing back for this long is stuck: a fresh one is due.
+      if (atMs - this.lastOutputAt > STUCK_ENCODER_MS) this.fail('video encoder: stopped')
+      return
+    }
+    const timestamp = Math.round(atMs * 1000)
+    let frame: VideoFrame
+    try {
+      frame = new this.codecs.VideoFrame(source, {
+        timestamp,
+        duration: Math.round(1_000_000 / this.quality.fps),
+      })
+    } catch (error) {
+      // A canvas without a picture yet: the next turn brings one.
+      debugPrint(`no frame from the canvas: ${String(error)}`)
+      return
+    }
+    const key = timestamp - this.lastKeyAt >= KEY_FRAME_INTERVAL_US
+    if (key) this.lastKeyAt = timestamp
+    try {
+      this.video.encode(frame, { keyFrame: key })
+    } finally {
+      frame.close()
+    }
+  }
+
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    this.remote?.stop()
+    void this.audioReader?.cancel().catch(() => {})
+    for (const encoder of [this.video, this.audio]) {
+      if (encoder && encoder.state !== 'closed') {
+        try {
+          encoder.close()
+        } catch {
+          // already closed
+        }
+      }
+    }
+  }
+
+  private retarget(kbps: number): void {
+    this.config = { ...this.config, bitrate: kbps * 1000 }
+    debugPrint(`push bitrate ${kbps} kbps`)
+    if (this.remote) {
+      this.remote.retarget(kbps * 1000)
+      return
+    }
+    try {
+      this.video?.configure(this.config)
+    } catch (error) {
+      this.fail(`video encoder: ${String(error)}`)
+    }
+  }
+
+  private remoteOut(chunk: RemoteChunk): void {
+    if (this.closed) return
+    const next = this.governor.observe(
+      this.sink.now(),
+      this.sink.bufferedBytes(),
+      this.sink.uplinkKbps(),
+    )
+    if (next !== null) this.retarget(next)
+    if (chunk.description && !this.videoConfigSent) {
+      this.videoConfigSent = true
+      const { width, height } = this.config
+      this.sink.send(videoConfigMessage(width, height, new Uint8Array(chunk.description)), 'config')
+    }
+    if (!this.videoConfigSent) return
+    this.encoded += 1
+    this.sink.send(
+      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.key, new Uint8Array(chunk.data)),
+      'video',
+    )
+  }
+
+  private videoOut(chunk: EncodedVideoChunk, metadata?: EncodedVideoChunkMetadata): void {
+    if (this.closed) return
+    this.lastOutputAt = this.sink.now()
+    const description = metadata?.decoderConfig?.description
+    if (description && !this.videoConfigSent) {
+      this.videoConfigSent = true
+      const { width, height } = this.config
+      this.sink.send(videoConfigMessage(width, height, descriptionBytes(description)), 'config')
+    }
+    if (!this.videoConfigSent) return
+    const data = new Uint8Array(chunk.byteLength)
+    chunk.copyTo(data)
+    this.encoded += 1
+    this.sink.send(
+      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.type === 'key', data),
+      'video',
+    )
+  }
+
+  private audioOut(chunk: EncodedAudioChunk): void {
+    if (this.closed) return
+    const data = new Uint8Array(chunk.byteLength)
+    chunk.copyTo(data)
+    this.sink.send(
+      frameMessage(FRAME_KIND.audio, chunk.timestamp + (this.audioOffsetUs ?? 0), true, data),
+      'audio',
+    )
+  }
+
+  private fail(detail: string): void {
+    if (this.closed) return
+    const fresh = this.encoded === 0
+    this.close()
+    this.sink.failed(detail, fresh)
+  }
+}
