@@ -58,9 +58,9 @@ export function browserEnvironment(): PusherEnvironment {
     now: () => Date.now(),
     codecs: browserCodecs(),
     pictureWorker: browserPictureWorker(),
-    // The WebCodecs path is taken where the build asks for it (the lab and the benchmark ask
-    // per page); otherwise the recorder serves, as it has.
-    encoder: import.meta.env.VITE_PUSH_ENCODER === 'webcodecs' ? 'webcodecs' : 'recorder',
+    // WebCodecs serves where the browser has an H.264 encoder, the recorder elsewhere; a build
+    // with VITE_PUSH_ENCODER=recorder keeps the recorder everywhere.
+    encoder: import.meta.env.VITE_PUSH_ENCODER === 'recorder' ? 'recorder' : undefined,
   }
 }
 
