@@ -22,6 +22,13 @@ export const MAX_HELD_FRAMES = 400
  * negative, which ffmpeg's FLV muxer refuses and ends the run on.
  */
 export const START_MS = 500
+/**
+ * Sound is written only from this long after the first picture. ffmpeg's FLV muxer ends the
+ * run on any packet earlier than the first one it wrote, and the AAC made of the sound starts
+ * about 23 ms (the encoder's priming) before its source: with the picture written first,
+ * sound from at or just before it would end every run that the machine's timing orders so.
+ */
+export const SOUND_AFTER_MS = 50
 /** A cluster is started at least this often, whatever the key frames. */
 const MAX_CLUSTER_MS = 30_000
 
@@ -49,7 +56,8 @@ export function parseFrame(message: Buffer): Frame | null {
 /**
  * Muxes one socket's frames. The header goes out once the video's configuration and the
  * audio's (or word that there is none) have come; the stream's time is START_MS at the
- * first video key frame, and sound from more than that before it is left out.
+ * first video key frame, and pictures before it, and sound before SOUND_AFTER_MS past it,
+ * are left out.
  */
 export class FrameMuxer {
   private video: VideoTrack | null = null
@@ -116,7 +124,7 @@ export class FrameMuxer {
       this.baseUs = frame.timestampUs
     }
     let ms = START_MS + Math.round((frame.timestampUs - this.baseUs) / 1000)
-    if (ms < 0) return
+    if (ms < (isVideo ? START_MS : START_MS + SOUND_AFTER_MS)) return
     // Two pictures drawn within one millisecond (a page catching up after a stall) would
     // share a time once rounded; each track's times only go forward.
     const last = this.lastMs.get(frame.kind)

@@ -360,8 +360,8 @@ describe('frame muxer', () => {
     return times
   }
 
-  it('starts after the sound it carries and writes each picture later than the one before', async () => {
-    const { FrameMuxer, START_MS } = await import('./frame-input')
+  it('starts at a picture with sound just after it, and writes each time later than the one before', async () => {
+    const { FrameMuxer, SOUND_AFTER_MS, START_MS } = await import('./frame-input')
     const out: Buffer[] = []
     const muxer = new FrameMuxer((b) => out.push(b), 20)
     const size = Buffer.alloc(4)
@@ -371,8 +371,12 @@ describe('frame muxer', () => {
       frame(1, false, 0, Buffer.concat([size, Buffer.from([1, 66, 224, 31])])),
       frame(3, false, 0, Buffer.from([0, 0, 0xbb, 0x80, 1])),
       frame(2, true, 1_000_000, Buffer.from([0])),
-      // Sound from just before the first picture is kept, at a time above zero.
+      // Sound from before the first picture, or from just after it, would turn into AAC
+      // earlier than the picture: it is left out.
       frame(4, true, 980_000, Buffer.from([0])),
+      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000 - 1000, Buffer.from([0])),
+      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000, Buffer.from([0])),
+      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000, Buffer.from([0])),
       frame(2, false, 1_050_000, Buffer.from([0])),
       frame(2, false, 1_050_300, Buffer.from([0])),
       frame(2, false, 1_050_600, Buffer.from([0])),
@@ -380,6 +384,16 @@ describe('frame muxer', () => {
     ]) {
       expect(muxer.push(message)).toBeNull()
     }
-    expect(blockTimes(out)).toEqual([0, -20, 50, 51, 52, 100].map((t) => t + START_MS))
+    const sound = START_MS + SOUND_AFTER_MS
+    const picture = (ms: number) => START_MS + ms
+    expect(blockTimes(out)).toEqual([
+      picture(0),
+      sound,
+      sound + 1,
+      picture(50),
+      picture(51),
+      picture(52),
+      picture(100),
+    ])
   })
 })
