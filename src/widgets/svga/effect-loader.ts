@@ -1,3 +1,5 @@
+import { readCapped } from './capped-read'
+
 /** The largest effect file the app takes; larger ones are refused before they are read. */
 export const EFFECT_MAX_BYTES = 6 * 1024 * 1024
 /** Time an effect may take to arrive, and then to decode, in milliseconds. */
@@ -51,20 +53,9 @@ export async function fetchEffect(
     if (blob.size > maxBytes) throw new EffectTooLargeError(url, maxBytes)
     return blob
   }
-  const reader = response.body.getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > maxBytes) {
-      void reader.cancel().catch(() => {})
-      throw new EffectTooLargeError(url, maxBytes)
-    }
-    chunks.push(value)
-  }
-  return new Blob(chunks as BlobPart[])
+  const read = await readCapped(response.body.getReader(), maxBytes)
+  if (!read) throw new EffectTooLargeError(url, maxBytes)
+  return new Blob(read.chunks as BlobPart[])
 }
 
 /**

@@ -2,6 +2,8 @@
 // without generated code (the app's Content-Security-Policy forbids eval and `Function`),
 // into the movie the player draws, defaults of absent fields included.
 
+import { readCapped } from './capped-read'
+
 export interface Transform {
   a: number
   b: number
@@ -226,21 +228,11 @@ async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
     .stream()
     .pipeThrough(new DecompressionStream('deflate'))
     .getReader()
-  const chunks: Uint8Array[] = []
-  let size = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    size += value.byteLength
-    if (size > limit) {
-      void reader.cancel()
-      throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
-    }
-    chunks.push(value)
-  }
-  const out = new Uint8Array(size)
+  const read = await readCapped(reader, limit)
+  if (!read) throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
+  const out = new Uint8Array(read.size)
   let at = 0
-  for (const chunk of chunks) {
+  for (const chunk of read.chunks) {
     out.set(chunk, at)
     at += chunk.byteLength
   }
