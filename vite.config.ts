@@ -13,6 +13,10 @@ import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa'
 import { firstScreen } from './scripts/vite-first-screen.ts'
 import { routePreload } from './scripts/vite-route-preload.ts'
 import { vantIconFont } from './scripts/vite-vant-icon-font.ts'
+import { AGREEMENTS_BODY, AGREEMENTS_PATH } from './src/http/agreements-request.ts'
+import { commonHeaders } from './src/http/common-headers.ts'
+import { hostTable } from './src/http/host-table.ts'
+import { siblingH5Origin } from './src/common/h5-origin.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -154,6 +158,17 @@ export default defineConfig({
       ].map((f) => fileURLToPath(new URL(`./${f}`, import.meta.url))),
       loginModules: ['src/pages/login/LoginView.vue'],
       sharedModules: firstModules,
+      // The consent dialog's request leaves with the HTML, not after the app's scripts.
+      earlyAgreements: (env) => {
+        const { token: _token, ...headers } = commonHeaders('')
+        const shopUrls = Object.fromEntries(
+          Object.entries(hostTable(env, siblingH5Origin)).map(([name, roles]) => [
+            name,
+            roles.uploadUrl,
+          ]),
+        )
+        return { shopUrls, path: AGREEMENTS_PATH, body: AGREEMENTS_BODY, headers }
+      },
     }),
     // A brotli and a gzip copy beside each text file, so a server sends them as they are.
     // Last of the page's changes: it hashes the inline scripts the others wrote.

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { preprocessCSS, type Plugin, type ResolvedConfig } from 'vite'
+import { loadEnv, preprocessCSS, type Plugin, type ResolvedConfig } from 'vite'
 import { chunksToPreload } from './vite-route-preload.ts'
 
 export interface FirstScreenOptions {
@@ -11,6 +11,42 @@ export interface FirstScreenOptions {
   loginModules: readonly string[]
   /** Modules preloaded for every first screen, which the login list leaves out. */
   sharedModules: readonly string[]
+  /** The consent dialog's request, sent by the HTML itself while consent is still to ask. */
+  earlyAgreements?: (env: Readonly<Record<string, string | undefined>>) => EarlyAgreements
+}
+
+/** The agreement request as the app sends it, per environment of the back end. */
+export interface EarlyAgreements {
+  /** The shop host's address per environment name; `release` when none is stored. */
+  shopUrls: Readonly<Record<string, string>>
+  path: string
+  body: unknown
+  /** The common headers, without the token the script reads from storage. */
+  headers: Readonly<Record<string, string>>
+}
+
+/**
+ * Sends the agreement request from the HTML for a host who has not consented yet, so the
+ * consent dialog need not wait for the app's scripts and then for the reply. The app uses the
+ * reply once, and only if the request is the one it would have sent; a failed send resolves to
+ * `{error: true}` so nothing is left unhandled when the app never asks.
+ */
+export function earlyAgreementsScript(early: EarlyAgreements): string {
+  const headers = JSON.stringify({
+    Accept: 'application/json, text/plain, */*',
+    'Content-Type': 'application/json',
+    ...early.headers,
+  })
+  return (
+    `var e=s.getItem(p+'spAppEnv'),u=${JSON.stringify(early.shopUrls)},` +
+    `h=${headers},b=${JSON.stringify(JSON.stringify(early.body))};` +
+    `h.token=s.getItem(p+'spToken')||'';` +
+    `u=({}).hasOwnProperty.call(u,e)?u[e]:u.release;` +
+    `if(typeof fetch==='function'){u+=${JSON.stringify(early.path)};` +
+    `window.__earlyAgreements={url:u,body:b,headers:h,reply:fetch(u,{method:'POST',headers:h,body:b})` +
+    `.then(function(r){return r.text().then(function(t){return{status:r.status,statusText:r.statusText,text:t}})})` +
+    `.catch(function(){return{error:true}})}}`
+  )
 }
 
 /**
@@ -18,8 +54,14 @@ export interface FirstScreenOptions {
  * has no login (what the app will show), otherwise the launch picture (the welcome page). Kept
  * tiny and free of the app: it runs inline, before anything has loaded.
  */
-export function chooserScript(loginPreloads: ReadonlyArray<{ href: string; style: boolean }>) {
+export function chooserScript(
+  loginPreloads: ReadonlyArray<{ href: string; style: boolean }>,
+  early?: EarlyAgreements,
+) {
   const links = JSON.stringify(loginPreloads.map((p) => [p.href, p.style ? 1 : 0]))
+  const ask = early
+    ? `if(s.getItem(p+'confirm_agreement')!=='true'){${earlyAgreementsScript(early)}}`
+    : ''
   return (
     `(function(){var d=document.documentElement;try{var s=localStorage,p='CapacitorStorage.';` +
     `if(s.getItem(p+'confirm_agreement')==='true'&&!s.getItem(p+'spToken')){` +
@@ -27,7 +69,7 @@ export function chooserScript(loginPreloads: ReadonlyArray<{ href: string; style
     `var i=document.createElement('link');i.rel='preload';i.as='image';i.href=h;` +
     `i.setAttribute('fetchpriority','high');document.head.appendChild(i)});${links}.forEach(function(f){` +
     `var l=document.createElement('link');l.rel=f[1]?'preload':'modulepreload';if(f[1])l.as='style';` +
-    `l.crossOrigin='';l.href=f[0];document.head.appendChild(l)})}}catch(e){}` +
+    `l.crossOrigin='';l.href=f[0];document.head.appendChild(l)})}${ask}}catch(e){}` +
     `if(innerHeight<=750)d.setAttribute('data-first-screen-short','')})()`
   )
 }
@@ -47,11 +89,14 @@ const STYLESHEET = /<link rel="stylesheet"[^>]*>\n?/g
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let config: ResolvedConfig
   let base = '/'
+  let early: EarlyAgreements | undefined
   return {
     name: 'first-screen',
     configResolved(resolved) {
       config = resolved
       base = resolved.base
+      const env = { ...loadEnv(resolved.mode, resolved.root, 'VITE_'), ...process.env }
+      early = options.earlyAgreements?.(env)
     },
     transformIndexHtml: {
       order: 'post',
@@ -84,7 +129,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         return (ctx.bundle ? html.replace(STYLESHEET, '') : html)
           .replace(
             '</head>',
-            `<style>${style}</style>\n<script>${chooserScript(preloads)}</script>\n</head>`,
+            `<style>${style}</style>\n<script>${chooserScript(preloads, early)}</script>\n</head>`,
           )
           .replace('<div id="app"></div>', `${markup}\n<div id="app"></div>`)
           .replace('</body>', `${stylesheets.join('')}</body>`)

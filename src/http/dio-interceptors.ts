@@ -2,19 +2,9 @@ import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConf
 import { debugPrint } from '@/common/debug-log'
 import { FailureKind } from './envelope'
 import type { TrafficEntry, TrafficRecorder } from './traffic-recorder'
+import { commonHeaders } from './common-headers'
 
-/** The common headers of every request of the shared client. */
-export function commonHeaders(token: string): Record<string, string> {
-  return {
-    token,
-    platform: 'app',
-    'app-type': '1',
-    version: '',
-    terminalSys: '2',
-    visitFrom: 'android',
-    os: '1',
-  }
-}
+export { commonHeaders }
 
 /**
  * Maps an axios failure to its kind. The browser cannot tell a connect timeout from a

@@ -1,58 +1,16 @@
 import { siblingH5Origin } from '@/common/h5-origin'
+import { AGREEMENTS_PATH } from './agreements-request'
+import { Host, hostTable, type HostRoles } from './host-table'
 
-/** Environments of the back end, in index order. */
-export enum Host {
-  test = 'test',
-  dev = 'dev',
-  pre = 'pre',
-  release = 'release',
-}
+export { Host, type HostRoles }
 
 export const HOST_ORDER: readonly Host[] = [Host.test, Host.dev, Host.pre, Host.release]
 
-export interface HostRoles {
-  /** Live-stream API host: every request that names no other base. */
-  baseUrl: string
-  /** Shop host: picture upload, location lists, merchant agreements. */
-  uploadUrl: string
-  /** H5 page host: pages opened in the in-app web page. */
-  htmlUrl: string
-}
-
-const env = import.meta.env
-// Every committed default points at the local platform simulator.
-const platform = trimSlash(env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080')
-// The H5 pages have a host of their own: never the app's origin.
-const h5 = trimSlash(env.VITE_H5_ORIGIN || siblingH5Origin(platform))
-
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '')
-}
-
-function setting(value: string | undefined, fallback = platform): string {
-  return trimSlash(value || fallback)
-}
-
 /** Base addresses per environment; build-time settings. `dev` is empty: bare paths. */
-export const HOST_TABLE: Readonly<Record<Host, HostRoles>> = {
-  [Host.test]: {
-    baseUrl: setting(env.VITE_HOST_TEST_API),
-    uploadUrl: setting(env.VITE_HOST_TEST_SHOP),
-    htmlUrl: setting(env.VITE_HOST_TEST_H5, h5),
-  },
-  [Host.dev]: { baseUrl: '', uploadUrl: '', htmlUrl: '' },
-  [Host.pre]: {
-    baseUrl: setting(env.VITE_HOST_PRE_API),
-    // In pre the shop and the H5 pages share one host.
-    uploadUrl: setting(env.VITE_HOST_PRE_SHOP, h5),
-    htmlUrl: setting(env.VITE_HOST_PRE_SHOP, h5),
-  },
-  [Host.release]: {
-    baseUrl: setting(env.VITE_HOST_RELEASE_API),
-    uploadUrl: setting(env.VITE_HOST_RELEASE_SHOP),
-    htmlUrl: setting(env.VITE_HOST_RELEASE_H5, h5),
-  },
-}
+export const HOST_TABLE: Readonly<Record<Host, HostRoles>> = hostTable(
+  import.meta.env,
+  siblingH5Origin,
+)
 
 let current: Host = Host.release
 
@@ -105,7 +63,7 @@ export const ApiPath = {
   sessionUser: '/liveRoom/live/session/user',
   roomBaseInfo: '/liveRoom/live/open/roomBaseInfo',
   /** Shop host. */
-  merchantAgreementList: '/api/raveru/merchant/agreement/list',
+  merchantAgreementList: AGREEMENTS_PATH,
   /** Shop host. */
   locationList: '/api/raveru/location/list',
   /** Shop host. */

@@ -9,6 +9,8 @@ import { ApiPath, DioUrl } from './dio-url'
 import { failureKindOf, installInterceptors } from './dio-interceptors'
 import { isMap } from '@/common/json-fields'
 import { FailureKind, failureEnvelope, type Envelope } from './envelope'
+import { earlyReplyAdapter, sameRequest, type EarlyRequest } from './early-reply'
+import { commonHeaders } from './common-headers'
 import { TrafficRecorder } from './traffic-recorder'
 
 /** 50 s: the browser has one timeout for the whole exchange, standing for connect, send and receive. */
@@ -38,6 +40,8 @@ export interface PostOptions {
   data?: Record<string, unknown>
   /** Base address to use instead of the live-stream API host; "" means none. */
   customBaseUrl?: string
+  /** The same request, already sent by the page's HTML: its reply stands for this one's. */
+  early?: EarlyRequest
 }
 
 /**
@@ -96,12 +100,24 @@ export class DioUtil {
     return this.request(path, options)
   }
 
-  async request(path: string, { data, customBaseUrl = '' }: PostOptions = {}): Promise<Envelope> {
+  async request(
+    path: string,
+    { data, customBaseUrl = '', early }: PostOptions = {},
+  ): Promise<Envelope> {
     const url = (customBaseUrl !== '' ? customBaseUrl : DioUrl.baseUrl) + path
     const body = data ?? {}
+    const answered =
+      early &&
+      sameRequest(
+        early,
+        url,
+        JSON.stringify(body),
+        commonHeaders(this.deps.store().getString(SpKey.token)),
+      )
     try {
       const response = await this.client.post<unknown>(url, body, {
         signal: this.controller.signal,
+        ...(answered ? { adapter: earlyReplyAdapter(early) } : {}),
       })
       if (!isMap(response.data)) {
         // The client speaks only envelopes; anything else is a broken reply.

@@ -1,6 +1,8 @@
 import { ApiPath, DioUrl } from '@/http/dio-url'
 import type { Envelope } from '@/http/envelope'
 import type { PostOptions } from '@/http/dio-util'
+import { takeEarlyAgreements } from '@/http/early-reply'
+import { AGREEMENTS_BODY } from '@/http/agreements-request'
 import { isMap, list, text } from '@/common/json-fields'
 
 /** The HTTP client as pages use it. */
@@ -55,8 +57,10 @@ export function takeAgreements(http: HttpPort): Promise<Envelope> {
 
 /** Asks the shop host for the merchant agreements. */
 export function requestAgreements(http: HttpPort): Promise<Envelope> {
+  const early = takeEarlyAgreements()
   return http.post(ApiPath.merchantAgreementList, {
-    data: { param: { position: '2', port: 4 } },
+    data: AGREEMENTS_BODY,
     customBaseUrl: DioUrl.uploadUrl,
+    ...(early ? { early } : {}),
   })
 }
