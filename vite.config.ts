@@ -154,11 +154,16 @@ export default defineConfig({
         'src/app/global.css',
         'src/pages/welcome/welcome-screen.css',
         'src/pages/login/login-screen.css',
+        'src/widgets/dialog/dialog-layer.css',
+        'src/widgets/dialog/agreement-dialog.css',
         'src/app/first-screen/first-screen.css',
       ].map((f) => fileURLToPath(new URL(`./${f}`, import.meta.url))),
+      script: fileURLToPath(
+        new URL('./src/app/first-screen/first-screen-boot.ts', import.meta.url),
+      ),
       loginModules: ['src/pages/login/LoginView.vue'],
       sharedModules: firstModules,
-      // The consent dialog's request leaves with the HTML, not after the app's scripts.
+      // The consent dialog's request leaves with the HTML, and its reply draws the dialog there.
       earlyAgreements: (env) => {
         const { token: _token, ...headers } = commonHeaders('')
         const shopUrls = Object.fromEntries(

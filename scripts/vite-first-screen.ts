@@ -7,6 +7,8 @@ export interface FirstScreenOptions {
   markup: string
   /** Its styles, in order, inlined through the build's own CSS pipeline (design units). */
   styles: readonly string[]
+  /** The inline script's entry, bundled on its own into the page's HTML. */
+  script: string
   /** Modules the login screen needs next, preloaded only when it is the one chosen. */
   loginModules: readonly string[]
   /** Modules preloaded for every first screen, which the login list leaves out. */
@@ -15,67 +17,48 @@ export interface FirstScreenOptions {
   earlyAgreements?: (env: Readonly<Record<string, string | undefined>>) => EarlyAgreements
 }
 
-/** The agreement request as the app sends it, per environment of the back end. */
-export interface EarlyAgreements {
-  /** The shop host's address per environment name; `release` when none is stored. */
-  shopUrls: Readonly<Record<string, string>>
-  path: string
-  body: unknown
-  /** The common headers, without the token the script reads from storage. */
-  headers: Readonly<Record<string, string>>
-}
-
-/**
- * Sends the agreement request from the HTML for a host who has not consented yet, so the
- * consent dialog need not wait for the app's scripts and then for the reply. The app uses the
- * reply once, and only if the request is the one it would have sent; a failed send resolves to
- * `{error: true}` so nothing is left unhandled when the app never asks.
- */
-export function earlyAgreementsScript(early: EarlyAgreements): string {
-  const headers = JSON.stringify({
-    Accept: 'application/json, text/plain, */*',
-    'Content-Type': 'application/json',
-    ...early.headers,
-  })
-  return (
-    `var e=s.getItem(p+'spAppEnv'),u=${JSON.stringify(early.shopUrls)},` +
-    `h=${headers},b=${JSON.stringify(JSON.stringify(early.body))};` +
-    `h.token=s.getItem(p+'spToken')||'';` +
-    `u=({}).hasOwnProperty.call(u,e)?u[e]:u.release;` +
-    `if(typeof fetch==='function'){u+=${JSON.stringify(early.path)};` +
-    `window.__earlyAgreements={url:u,body:b,headers:h,reply:fetch(u,{method:'POST',headers:h,body:b})` +
-    `.then(function(r){return r.text().then(function(t){return{status:r.status,statusText:r.statusText,text:t}})})` +
-    `.catch(function(){return{error:true}})}}`
-  )
-}
-
-/**
- * Picks the first screen before the first paint: the login page for a host who consented and
- * has no login (what the app will show), otherwise the launch picture (the welcome page). Kept
- * tiny and free of the app: it runs inline, before anything has loaded.
- */
-export function chooserScript(
-  loginPreloads: ReadonlyArray<{ href: string; style: boolean }>,
-  early?: EarlyAgreements,
-) {
-  const links = JSON.stringify(loginPreloads.map((p) => [p.href, p.style ? 1 : 0]))
-  const ask = early
-    ? `if(s.getItem(p+'confirm_agreement')!=='true'){${earlyAgreementsScript(early)}}`
-    : ''
-  return (
-    `(function(){var d=document.documentElement;try{var s=localStorage,p='CapacitorStorage.';` +
-    `if(s.getItem(p+'confirm_agreement')==='true'&&!s.getItem(p+'spToken')){` +
-    `d.setAttribute('data-first-screen','login');${LOGIN_PICTURES}.forEach(function(h){` +
-    `var i=document.createElement('link');i.rel='preload';i.as='image';i.href=h;` +
-    `i.setAttribute('fetchpriority','high');document.head.appendChild(i)});${links}.forEach(function(f){` +
-    `var l=document.createElement('link');l.rel=f[1]?'preload':'modulepreload';if(f[1])l.as='style';` +
-    `l.crossOrigin='';l.href=f[0];document.head.appendChild(l)})}${ask}}catch(e){}` +
-    `if(innerHeight<=750)d.setAttribute('data-first-screen-short','')})()`
-  )
-}
-
 /** The login screen's largest pictures, asked for first when it is the one chosen. */
-const LOGIN_PICTURES = JSON.stringify(['/imgs/login_logo.png', '/imgs/logo_text.png'])
+const LOGIN_PICTURES = ['/imgs/login_logo.png', '/imgs/logo_text.png']
+
+/**
+ * Past this the inline script has taken in some of the app by mistake: every byte of it comes
+ * before the first paint.
+ */
+export const INLINE_SCRIPT_BUDGET = 8 * 1024
+
+/**
+ * Bundles the first screen's script into one function call for the page's HTML, with its
+ * settings as the argument. Its JSON is escaped so no text of it can end the script element.
+ */
+export async function inlineScript(
+  entry: string,
+  settings: FirstScreenConfig,
+  alias: Record<string, string>,
+): Promise<string> {
+  // Loaded here: the config's own bundler leaves a top-level import of it unbound.
+  const { rolldown } = await import('rolldown')
+  const bundle = await rolldown({
+    input: entry,
+    platform: 'browser',
+    resolve: { alias },
+    logLevel: 'warn',
+  })
+  try {
+    const { output } = await bundle.generate({ format: 'iife', minify: true })
+    const code = output[0].code.trim()
+    if (code.length > INLINE_SCRIPT_BUDGET)
+      throw new Error(
+        `the first screen's script is ${code.length} bytes, over its ${INLINE_SCRIPT_BUDGET}: does it import the app?`,
+      )
+    const json = JSON.stringify(settings)
+      .replace(/</g, '\\u003c')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029')
+    return `(function(FIRST_SCREEN_CONFIG){${code}})(${json})`
+  } finally {
+    await bundle.close()
+  }
+}
 
 const STYLESHEET = /<link rel="stylesheet"[^>]*>\n?/g
 
@@ -111,29 +94,46 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           .join('\n')
           .replace(/\/\*[\s\S]*?\*\//g, '')
           .replace(/\s*\n\s*/g, '')
-        let preloads: Array<{ href: string; style: boolean }> = []
+        let preloads: Array<[string, boolean]> = []
         if (ctx.bundle && ctx.chunk) {
           const shared = chunksToPreload(ctx.bundle, ctx.chunk, options.sharedModules)
           const login = chunksToPreload(ctx.bundle, ctx.chunk, options.loginModules)
           preloads = [
             ...login.scripts
               .filter((f) => !shared.scripts.includes(f))
-              .map((f) => ({ href: base + f, style: false })),
+              .map((f): [string, boolean] => [base + f, false]),
             ...login.styles
               .filter((f) => !shared.styles.includes(f))
-              .map((f) => ({ href: base + f, style: true })),
+              .map((f): [string, boolean] => [base + f, true]),
           ]
         }
+        const script = await inlineScript(
+          options.script,
+          {
+            loginPreloads: preloads,
+            loginPictures: LOGIN_PICTURES.map((p) => base + p.slice(1)),
+            ...(early ? { early } : {}),
+          },
+          aliasOf(config),
+        )
         const markup = readFileSync(options.markup, 'utf8').trim()
         const stylesheets = ctx.bundle ? (html.match(STYLESHEET) ?? []) : []
         return (ctx.bundle ? html.replace(STYLESHEET, '') : html)
           .replace(
             '</head>',
-            `<style>${style}</style>\n<script>${chooserScript(preloads, early)}</script>\n</head>`,
+            `<style>${style}</style>\n<script>${script}</script>\n</head>`,
           )
           .replace('<div id="app"></div>', `${markup}\n<div id="app"></div>`)
           .replace('</body>', `${stylesheets.join('')}</body>`)
       },
     },
   }
+}
+
+/** The build's own path aliases ("@" for the sources), for the inline script's bundle. */
+function aliasOf(config: ResolvedConfig): Record<string, string> {
+  const alias: Record<string, string> = {}
+  for (const entry of config.resolve.alias)
+    if (typeof entry.find === 'string') alias[entry.find] = entry.replacement
+  return alias
 }

@@ -1,15 +1,7 @@
 import { Preferences } from '@capacitor/preferences'
+import { SpKey } from './sp-keys'
 
-/** Every key the app keeps on the device. */
-export const SpKey = {
-  token: 'spToken',
-  phone: 'spPhone',
-  user: 'spUser',
-  appEnv: 'spAppEnv',
-  pass: 'spPass',
-  umid: 'umid',
-  confirmAgreement: 'confirm_agreement',
-} as const
+export { SpKey }
 
 /** The persistent store the values live in; Capacitor Preferences by default. */
 export interface KeyValueBackend {

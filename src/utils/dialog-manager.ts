@@ -6,7 +6,8 @@ import { SpUtils } from '@/store/sp-utils'
 import AgreementDialog from '@/widgets/dialog/AgreementDialog.vue'
 import CommonDialog from '@/widgets/dialog/CommonDialog.vue'
 import { CommonLogicUtils } from './common-logic-utils'
-import type { Agreement } from './entry-services'
+import type { Agreement } from './agreements'
+import type { FirstTap } from '@/app/first-screen/first-tap'
 import { DialogStack, type DialogHandle } from '@/widgets/dialog/dialog-stack'
 
 export type { DialogHandle }
@@ -34,6 +35,8 @@ export interface AgreementDialogOptions {
   openPage?: (title: string, url: string) => void
   /** Ends the app after a refusal. */
   leave?: () => void
+  /** A tap the host gave the page's own dialog before the app had loaded: done at once. */
+  replay?: FirstTap
 }
 
 /** The app's modal dialogs, shown on the dialog layer. */
@@ -91,26 +94,30 @@ export const KXDialogManager = {
       store = SpUtils.current,
       openPage = (title, url) => void appNavigator().push('/webpage', { title, url }),
       leave = () => void endApp(),
+      replay,
     }: AgreementDialogOptions = {},
   ): DialogHandle {
+    const consent = () => {
+      handle.close()
+      void store.setBool().then(onConsent)
+    }
+    const open = (agreement: Agreement) =>
+      openPage(
+        agreement.title,
+        CommonLogicUtils.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + agreement.id, store),
+      )
     const handle: DialogHandle = DialogStack.open({
       component: AgreementDialog,
       clickMaskDismiss: false,
       dismissible: false,
-      props: {
-        agreements,
-        onConsent: () => {
-          handle.close()
-          void store.setBool().then(onConsent)
-        },
-        onRefuse: leave,
-        onOpen: (agreement: Agreement) =>
-          openPage(
-            agreement.title,
-            CommonLogicUtils.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + agreement.id, store),
-          ),
-      },
+      props: { agreements, onConsent: consent, onRefuse: leave, onOpen: open },
     })
+    if (replay?.kind === 'consent') consent()
+    else if (replay?.kind === 'refuse') leave()
+    else if (replay?.kind === 'open') {
+      const agreement = agreements.find((a) => a.id === replay.id)
+      if (agreement) open(agreement)
+    }
     return handle
   },
 }

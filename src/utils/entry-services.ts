@@ -3,7 +3,7 @@ import type { Envelope } from '@/http/envelope'
 import type { PostOptions } from '@/http/dio-util'
 import { takeEarlyAgreements } from '@/http/early-reply'
 import { AGREEMENTS_BODY } from '@/http/agreements-request'
-import { isMap, list, text } from '@/common/json-fields'
+export { agreementsOf, agreementLabel, type Agreement } from './agreements'
 
 /** The HTTP client as pages use it. */
 export interface HttpPort {
@@ -16,25 +16,6 @@ export interface ImSession {
   liveImInit(): Promise<string>
   /** Success flag and the text to show (may be empty). */
   liveImLogin(): Promise<[boolean, string]>
-}
-
-/** A merchant agreement as the back end lists it. */
-export interface Agreement {
-  title: string
-  id: string
-}
-
-/** Agreements from a reply's "data": a list of maps; anything else is an empty list. */
-export function agreementsOf(data: unknown): Agreement[] {
-  return list(data, isMap).map((item) => ({
-    title: text(item.title),
-    id: item.id === undefined || item.id === null ? '-1' : String(item.id),
-  }))
-}
-
-/** The link text of an agreement: its title in book-title marks, "-" without one. */
-export function agreementLabel(agreement: Agreement): string {
-  return `《${agreement.title || '-'}》`
 }
 
 let early: Promise<Envelope> | undefined

@@ -74,6 +74,22 @@ describe('the HTML first screen', () => {
     expect(f.tick()).toBe(stays)
   })
 
+  const dialog = (phase: string) =>
+    `<div class="kx-dialog-layer"><div class="kx-dialog-entry ${phase}"><div class="agreement-dialog"></div></div></div>`
+  it.each([
+    ['the welcome page is up, the app has no dialog yet', welcome, '', true],
+    ['the dialog of the app is still opening', welcome, dialog('kx-dialog-enter-active'), true],
+    ['the dialog of the app is open', welcome, dialog(''), false],
+    ['an answer sent the start on to the login page', '', '', false],
+  ] as const)('launch with the consent dialog of the HTML: %s', (_label, inner, layer, stays) => {
+    page(null, inner ? [['/pages/welcome', 'static', inner]] : [['/pages/login', 'active', login]])
+    document.getElementById('first-screen')!.innerHTML = '<div class="first-consent"></div>'
+    document.getElementById('app')!.insertAdjacentHTML('beforeend', layer)
+    const f = frames(1)
+    releaseFirstScreen(document, f.run)
+    expect(f.tick()).toBe(stays)
+  })
+
   it('waits for the app frame by frame, then leaves', () => {
     page('login', [['/pages/welcome', 'static', welcome]])
     const f = frames(1)

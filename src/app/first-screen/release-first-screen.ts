@@ -13,18 +13,34 @@ const SAME_PAGE: Record<FirstScreen, { route: string; selector: string }> = {
 const MAX_FRAMES = 1200
 
 /**
- * Whether the app now shows, in place, the page the first screen stands for, or already a page
- * beyond the welcome page (a start that went elsewhere).
+ * Whether the app now shows, in place, the page the first screen stands for (with its consent
+ * dialog, when the first screen drew one), or already a page beyond the welcome page (a start
+ * that went elsewhere).
  */
 export function appHasTakenOver(doc: Document, shown: FirstScreen): boolean {
   const pages = [...doc.querySelectorAll<HTMLElement>('#app [data-route]')]
   const inPlace = (page: HTMLElement) => !page.classList.contains('nav-entering')
   const same = SAME_PAGE[shown]
-  return pages.some(
-    (page) =>
-      inPlace(page) &&
-      ((page.dataset.route === same.route && page.querySelector(same.selector) !== null) ||
-        (page.dataset.route !== Routes.welcome && page.childElementCount > 0)),
+  // The page's own consent dialog stands until the app's has finished opening.
+  const consent = doc.querySelector('#first-screen > .first-consent') !== null
+  return (
+    pages.some(
+      (page) =>
+        inPlace(page) &&
+        ((!consent && page.dataset.route === same.route && page.querySelector(same.selector)) ||
+          (page.dataset.route !== Routes.welcome && page.childElementCount > 0)),
+    ) ||
+    (consent && appConsentIsOpen(doc))
+  )
+}
+
+/** Whether the app's consent dialog is up and done with its opening transition. */
+function appConsentIsOpen(doc: Document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>('#app .kx-dialog-entry')].some(
+    (entry) =>
+      entry.querySelector('.agreement-dialog') !== null &&
+      !entry.classList.contains('kx-dialog-enter-active') &&
+      entry.style.display !== 'none',
   )
 }
 

@@ -1,3 +1,4 @@
+import { takeFirstTap, type FirstTap } from '@/app/first-screen/first-tap'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { debugPrint } from '@/common/debug-log'
@@ -29,7 +30,9 @@ export interface WelcomeDeps {
   store: SpUtils
   im: () => ImSession
   makeSureUmid: () => Promise<boolean>
-  agreementDialog: (agreements: Agreement[], onConsent: () => void) => void
+  agreementDialog: (agreements: Agreement[], onConsent: () => void, replay?: FirstTap) => void
+  /** A tap given to the page's own consent dialog before the app had loaded. */
+  firstTap: () => FirstTap | undefined
   analytics: Analytics
   crash: CrashReporter
   readVersion: () => Promise<string>
@@ -42,7 +45,9 @@ function defaultDeps(): WelcomeDeps {
     store: SpUtils.current,
     im: imManager,
     makeSureUmid: () => KXCommonLogicUtil.makeSureUmidIsNotEmpty(),
-    agreementDialog: (list, onConsent) => KXDialogManager.agreementDialog(list, onConsent),
+    agreementDialog: (list, onConsent, replay) =>
+      KXDialogManager.agreementDialog(list, onConsent, replay ? { replay } : {}),
+    firstTap: () => takeFirstTap(),
     analytics,
     crash: crashReporter,
     readVersion: readAppVersion,
@@ -75,7 +80,7 @@ export class WelcomeController extends GetCommonController {
     // Whatever the reply, consent is asked; a failure only leaves the links out.
     const list = isOk(reply) ? agreementsOf(reply.data) : agreementsOf(undefined)
     if (this.isClosed) return
-    this.deps.agreementDialog(list, () => void this.init())
+    this.deps.agreementDialog(list, () => void this.init(), this.deps.firstTap())
   }
 
   async init(): Promise<void> {

@@ -1,0 +1,20 @@
+import { isMap, list, text } from '@/common/json-fields'
+
+/** A merchant agreement as the back end lists it. */
+export interface Agreement {
+  title: string
+  id: string
+}
+
+/** Agreements from a reply's "data": a list of maps; anything else is an empty list. */
+export function agreementsOf(data: unknown): Agreement[] {
+  return list(data, isMap).map((item) => ({
+    title: text(item.title),
+    id: item.id === undefined || item.id === null ? '-1' : String(item.id),
+  }))
+}
+
+/** The link text of an agreement: its title in book-title marks, "-" without one. */
+export function agreementLabel(agreement: Agreement): string {
+  return `《${agreement.title || '-'}》`
+}
