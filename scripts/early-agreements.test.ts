@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { runInNewContext } from 'node:vm'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Window } from 'happy-dom'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryFileStore } from '@/platform/file-store'
 import { SpUtils } from '@/store/sp-utils'
 import { MemoryBackend } from '@/test-support/memory-backend'
-import { chooserScript } from './vite-first-screen.ts'
+import { inlineScript } from './vite-first-screen.ts'
 import { AGREEMENTS_BODY, AGREEMENTS_PATH } from '@/http/agreements-request'
 import { commonHeaders } from '@/http/common-headers'
 import { DioUtil } from '@/http/dio-util'
@@ -54,26 +56,40 @@ function client(): DioUtil {
   return dio
 }
 
-/** Runs the page's inline script as the HTML does, with `stored` in its local storage. */
-function runPageScript(stored: Record<string, string>, shopUrls = { release: base }) {
+const src = fileURLToPath(new URL('../src', import.meta.url))
+const markup = readFileSync(`${src}/app/first-screen/first-screen.html`, 'utf8')
+
+/**
+ * Runs the page's inline script as the HTML does, built as the build builds it, in a page with
+ * the first screen's markup and `stored` in its local storage.
+ */
+async function openPage(
+  stored: Record<string, string>,
+  shopUrls: Record<string, string> = { release: base },
+  prepare: (win: Window) => void = () => {},
+) {
   const { token: _token, ...headers } = commonHeaders('')
-  const script = chooserScript([], {
-    shopUrls,
-    path: AGREEMENTS_PATH,
-    body: AGREEMENTS_BODY,
-    headers,
-  })
-  const window: { __earlyAgreements?: EarlyRequest } = {}
-  const storage = { getItem: (key: string) => stored[key] ?? null }
-  const documentElement = { setAttribute: () => {} }
-  runInNewContext(script, {
-    window,
-    localStorage: storage,
-    document: { documentElement, head: { appendChild: () => {} } },
-    innerHeight: 800,
-    fetch,
-  })
-  return window.__earlyAgreements
+  const script = await inlineScript(
+    `${src}/app/first-screen/first-screen-boot.ts`,
+    {
+      loginPreloads: [],
+      loginPictures: [],
+      early: { shopUrls, path: AGREEMENTS_PATH, body: AGREEMENTS_BODY, headers },
+    },
+    { '@': src },
+  )
+  const win = new Window({ url: 'http://127.0.0.1/', height: 812, width: 375 })
+  win.document.body.innerHTML = `${markup}<div id="app"></div>`
+  for (const [key, value] of Object.entries(stored)) win.localStorage.setItem(key, value)
+  Object.defineProperty(win, 'fetch', { value: fetch, configurable: true })
+  prepare(win)
+  new Function('window', script)(win)
+  return win
+}
+
+async function runPageScript(stored: Record<string, string>, shopUrls = { release: base }) {
+  const win = await openPage(stored, shopUrls)
+  return (win as unknown as { __earlyAgreements?: EarlyRequest }).__earlyAgreements
 }
 
 const ask = (dio: DioUtil, early?: EarlyRequest) =>
@@ -90,7 +106,7 @@ describe('the agreement request sent by the page before the app loads', () => {
       res.end(JSON.stringify({ code: 0, data: [{ id: 7, title: '隐私政策' }] }))
     }
     const own = await ask(client())
-    const early = runPageScript({ 'CapacitorStorage.spToken': 'tok-1' })
+    const early = await runPageScript({ 'CapacitorStorage.spToken': 'tok-1' })
     expect(early).toBeDefined()
     const taken = await ask(client(), early)
     expect(taken).toEqual(own)
@@ -146,13 +162,13 @@ describe('the agreement request sent by the page before the app loads', () => {
     const own = await ask(client())
     const ownRejections = tokenRejections
     tokenRejections = 0
-    const taken = await ask(client(), runPageScript({}))
+    const taken = await ask(client(), await runPageScript({}))
     expect(taken).toEqual(own)
     expect(tokenRejections).toBe(ownRejections)
   })
 
   it('fails as a lost connection when it could not be sent', async () => {
-    const early = runPageScript({}, { release: 'http://127.0.0.1:1' })!
+    const early = (await runPageScript({}, { release: 'http://127.0.0.1:1' }))!
     const own = await client().post(AGREEMENTS_PATH, {
       data: AGREEMENTS_BODY,
       customBaseUrl: 'http://127.0.0.1:1',
@@ -177,13 +193,107 @@ describe('the agreement request sent by the page before the app loads', () => {
       res.writeHead(200)
       res.end('{"code":0,"data":[]}')
     }
-    const early = runPageScript(stored, { ...urls, release: urls.release || base })!
+    const early = (await runPageScript(stored, { ...urls, release: urls.release || base }))!
     expect(await ask(client(), early)).toEqual({ code: 0, data: [] })
     // The app asked itself, with its own token, at its own address.
     expect(seen.at(-1)!.headers.token).toBe('tok-1')
   })
 
-  it('is not sent once the host has consented', () => {
-    expect(runPageScript({ 'CapacitorStorage.confirm_agreement': 'true' })).toBeUndefined()
+  it.each([
+    ['once the host has consented', { 'CapacitorStorage.confirm_agreement': 'true' }, false],
+    ['on a device, whose store this page cannot see', {}, true],
+  ])('is not sent %s', async (_label, stored, native) => {
+    const win = await openPage(stored, undefined, (w) => {
+      if (native) Object.assign(w, { Capacitor: { isNativePlatform: () => true } })
+    })
+    expect((win as unknown as Record<string, unknown>).__earlyAgreements).toBeUndefined()
+    expect(seen).toHaveLength(0)
+  })
+
+  it('is not sent, and nothing breaks, when the browser refuses storage', async () => {
+    const win = await openPage({}, undefined, (w) =>
+      Object.defineProperty(w, 'localStorage', {
+        get: () => {
+          throw new Error('SecurityError')
+        },
+      }),
+    )
+    expect(seen).toHaveLength(0)
+    expect(win.document.querySelector('#first-screen .first-launch')).not.toBeNull()
+  })
+})
+
+describe('the consent dialog the page draws from that reply', () => {
+  const dialogOf = async (win: Window) => {
+    const early = (win as unknown as { __earlyAgreements: EarlyRequest }).__earlyAgreements
+    await early.reply
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return win.document.querySelector('#first-screen > .first-consent .agreement-dialog')
+  }
+
+  it('shows each agreement as a link, in order, its title as text and never as markup', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(
+        JSON.stringify({
+          code: 0,
+          data: [
+            { id: 7, title: '隐私政策' },
+            { id: 'a', title: '<img src=x onerror=alert(1)>' },
+            { id: 9 },
+          ],
+        }),
+      )
+    }
+    const dialog = (await dialogOf(await openPage({})))!
+    const links = [...dialog.querySelectorAll('.agreement-dialog__link')]
+    expect(links.map((a) => a.textContent)).toEqual([
+      '《隐私政策》',
+      '《<img src=x onerror=alert(1)>》',
+      '《-》',
+    ])
+    expect(dialog.querySelector('img')).toBeNull()
+    expect(dialog.querySelector('.agreement-dialog__text')!.textContent).toContain(
+      '我们将通过《隐私政策》、《<img src=x onerror=alert(1)>》、《-》、帮助您了解',
+    )
+  })
+
+  it.each([
+    ['an error status', 500, '{"code":0,"data":[{"id":1,"title":"x"}]}'],
+    ['a refusal in the envelope', 200, '{"code":1,"data":[{"id":1,"title":"x"}]}'],
+    ['a reply that is not JSON', 200, '<html>'],
+  ])('shows the paragraph without links after %s, as the app does', async (_l, status, body) => {
+    reply = (res) => {
+      res.writeHead(status)
+      res.end(body)
+    }
+    const dialog = (await dialogOf(await openPage({})))!
+    expect(dialog.querySelectorAll('.agreement-dialog__link')).toHaveLength(0)
+    expect(dialog.textContent).toContain('我们将通过帮助您了解')
+  })
+
+  it('is not drawn once the app has taken the first screen away', async () => {
+    reply = (res) => {
+      res.writeHead(200)
+      res.end('{"code":0,"data":[]}')
+    }
+    const win = await openPage({})
+    win.document.getElementById('first-screen')!.remove()
+    expect(await dialogOf(win)).toBeNull()
+  })
+
+  it('keeps a tap for the app, an answer before a link, and takes the dialog away on an answer', async () => {
+    reply = (res) => {
+      res.writeHead(200)
+      res.end('{"code":0,"data":[{"id":5,"title":"用户协议"}]}')
+    }
+    const win = await openPage({})
+    const dialog = (await dialogOf(win))!
+    const held = () => (win as unknown as Record<string, unknown>).__firstScreenTap
+    ;(dialog.querySelector('.agreement-dialog__link') as unknown as HTMLElement).click()
+    expect(held()).toEqual({ kind: 'open', id: '5' })
+    ;(dialog.querySelector('.agreement-dialog__consent') as unknown as HTMLElement).click()
+    expect(held()).toEqual({ kind: 'consent' })
+    expect(win.document.querySelector('.first-consent')).toBeNull()
   })
 })

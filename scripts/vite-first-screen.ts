@@ -119,10 +119,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const markup = readFileSync(options.markup, 'utf8').trim()
         const stylesheets = ctx.bundle ? (html.match(STYLESHEET) ?? []) : []
         return (ctx.bundle ? html.replace(STYLESHEET, '') : html)
-          .replace(
-            '</head>',
-            `<style>${style}</style>\n<script>${script}</script>\n</head>`,
-          )
+          .replace('</head>', `<style>${style}</style>\n<script>${script}</script>\n</head>`)
           .replace('<div id="app"></div>', `${markup}\n<div id="app"></div>`)
           .replace('</body>', `${stylesheets.join('')}</body>`)
       },

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { Overlay } from '@/common/overlay'
 import { SpUtils } from '@/store/sp-utils'
 import { MemoryBackend } from '@/test-support/memory-backend'
+import type { FirstTap } from '@/app/first-screen/first-tap'
 import { KXDialogManager } from '@/utils/dialog-manager'
 import DialogLayer from './DialogLayer.vue'
 import { DialogStack } from './dialog-stack'
@@ -112,7 +113,7 @@ describe('KXDialogManager.commonDialog', () => {
 })
 
 describe('KXDialogManager.agreementDialog', () => {
-  async function open() {
+  async function open(replay?: FirstTap) {
     SpUtils.resetForTests()
     const store = await SpUtils.getInstance(new MemoryBackend({ spToken: 'tk' }))
     const w = layer()
@@ -125,11 +126,32 @@ describe('KXDialogManager.agreementDialog', () => {
         { title: '', id: '4' },
       ],
       onConsent,
-      { store, openPage: (title, url) => opened.push([title, url]), leave },
+      {
+        store,
+        openPage: (title, url) => opened.push([title, url]),
+        leave,
+        ...(replay ? { replay } : {}),
+      },
     )
     await nextTick()
     return { w, store, opened, leave, onConsent }
   }
+
+  it.each([
+    ['consent: stored, called back, closed', { kind: 'consent' }, [1, 0, 0, 0]],
+    ['refusal: the app ends', { kind: 'refuse' }, [0, 1, 0, 1]],
+    ['a link: that agreement opens over the dialog', { kind: 'open', id: '4' }, [0, 0, 1, 1]],
+    ['a link the list no longer has: nothing', { kind: 'open', id: '99' }, [0, 0, 0, 1]],
+  ] as const)('carries out a tap given before the app had loaded, %s', async (_l, tap, counts) => {
+    const { w, store, opened, leave, onConsent } = await open(tap)
+    await vi.waitFor(() => expect(onConsent).toHaveBeenCalledTimes(counts[0]))
+    expect([leave.mock.calls.length, opened.length, DialogStack.entries.length]).toEqual(
+      counts.slice(1),
+    )
+    expect(store.getBool()).toBe(counts[0] === 1)
+    if (opened.length) expect(opened[0]![0]).toBe('')
+    w.unmount()
+  })
 
   it('lists every agreement as a link, each followed by "、", and opens it with the token marks', async () => {
     const { w, opened } = await open()
