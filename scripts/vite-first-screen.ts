@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { loadEnv, preprocessCSS, type Plugin, type ResolvedConfig } from 'vite'
+import type {
+  EarlyAgreements,
+  FirstScreenConfig,
+} from '../src/app/first-screen/first-screen-script.ts'
 import { chunksToPreload } from './vite-route-preload.ts'
 
 export interface FirstScreenOptions {
