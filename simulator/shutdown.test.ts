@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { openRoom, startTestSimulator } from './test-support'
@@ -24,5 +28,27 @@ describe('shutdown', () => {
     await t.close()
     await closed
     expect(ws.readyState).toBe(WebSocket.CLOSED)
+  })
+})
+
+describe('the simulator process', () => {
+  it('ends with success on one SIGINT, after its own orderly close', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sim-signal-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
+      env: { ...process.env, PORT: '0', RTMP_PORT: '0', DATA_DIR: dataDir, SIM_IM_WORKERS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
+      await expect.poll(() => out, { timeout: 60_000 }).toContain('Simulator listening on')
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+      child.kill('SIGINT')
+      expect(await exited).toBe(0)
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -10,6 +10,11 @@ declare module 'node-media-server' {
   }
   class NodeMediaServer {
     constructor(config: NmsConfig)
+    /** Its listeners, made by the constructor for each port given; `run` makes them listen. */
+    rtmpServer: { tcpServer?: import('node:net').Server; run(): void }
+    httpServer: { httpServer?: import('node:net').Server; run(): void }
+    /** Its data store, which flushes and raises the signal again on SIGINT/SIGTERM. */
+    store: { _onSignal: (signal: NodeJS.Signals) => void }
     run(): Promise<void>
     stop(): Promise<void>
   }

@@ -1,7 +1,7 @@
 // The ingest's RTMP server (node-media-server): it takes publishes of open sessions' keys
 // only, and tells the registry when one starts.
 import { mkdirSync } from 'node:fs'
-import { createServer } from 'node:net'
+import type { Server } from 'node:net'
 import { join } from 'node:path'
 import NodeMediaServer from 'node-media-server'
 import Context, { type NmsBroadcast, type NmsSession } from 'node-media-server/src/core/context.js'
@@ -67,14 +67,14 @@ export class RtmpServer {
 
   async start(): Promise<void> {
     const { bind, quiet } = this.options
-    this.listening = await freePort(bind, this.options.port)
-    this.flv = await freePort('127.0.0.1', 0)
     const storePath = join(this.options.dataDir, 'nms')
     mkdirSync(storePath, { recursive: true })
     const config = {
       bind,
-      rtmp: { port: this.listening },
-      http: { port: this.flv },
+      // Stand-ins: the server creates its listeners only for a port given; they are bound
+      // below, on the ports actually wanted.
+      rtmp: { port: UNBOUND },
+      http: { port: UNBOUND },
       store: { path: storePath },
       webadmin: { enable: false },
     }
@@ -82,15 +82,40 @@ export class RtmpServer {
     // is dropped, and from then on only its warnings and errors reach the log.
     const write = nmsLogger.log
     nmsLogger.log = () => {}
+    let nms: NodeMediaServer
     try {
-      this.nms = new NodeMediaServer(config)
+      nms = new NodeMediaServer(config)
     } finally {
       nmsLogger.log = write
     }
     nmsLogger.level = quiet ? 'error' : 'warn'
+    // It would listen itself and end the whole process when a port is taken. Bound here
+    // instead, in one step each (0: a port the system picks), so no other process can take a
+    // port between choosing and binding it, and a failure is this start's error.
+    const rtmpListener = nms.rtmpServer.tcpServer
+    const flvListener = nms.httpServer.httpServer
+    if (!rtmpListener || !flvListener) throw new Error('node-media-server made no listener')
+    try {
+      this.listening = await listen(rtmpListener, this.options.port, bind, this.options.log)
+      this.flv = await listen(flvListener, 0, '127.0.0.1', this.options.log)
+    } catch (error) {
+      rtmpListener.close()
+      flvListener.close()
+      await nms.stop()
+      throw error
+    }
+    config.rtmp.port = this.listening
+    config.http.port = this.flv
+    nms.rtmpServer.run = () => {}
+    nms.httpServer.run = () => {}
+    this.nms = nms
     Context.eventEmitter.on('prePublish', this.onPrePublish)
     Context.eventEmitter.on('postPublish', this.onPostPublish)
-    await this.nms.run()
+    await nms.run()
+    // Its store flushes on SIGINT/SIGTERM and then raises the signal again, which ended the
+    // simulator before its own orderly close (and with a failure code); the close stops the
+    // store in order instead.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, nms.store._onSignal)
     nmsLogger.level = quiet ? 'error' : 'warn'
   }
 
@@ -115,24 +140,33 @@ export class RtmpServer {
   }
 }
 
+/** Any port: replaced before anything listens. */
+const UNBOUND = 1
+
 /**
- * The port to give the RTMP server. It must be free beforehand: node-media-server ends the
- * whole process when it cannot listen. 0 picks a free one.
+ * Listens on `port` of `host` (0: one the system picks) and resolves the port bound. A
+ * failure rejects; a later error of the listener is only logged.
  */
-export function freePort(host: string, wanted: number): Promise<number> {
+function listen(
+  server: Server,
+  port: number,
+  host: string,
+  log: (line: string) => void,
+): Promise<number> {
+  server.removeAllListeners('error')
   return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', (error: NodeJS.ErrnoException) =>
+    const fail = (error: NodeJS.ErrnoException) =>
       reject(
         new Error(
-          error.code === 'EADDRINUSE' ? `port ${host}:${wanted} is already in use` : error.message,
+          error.code === 'EADDRINUSE' ? `port ${host}:${port} is already in use` : error.message,
         ),
-      ),
-    )
-    probe.listen(wanted, host, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : wanted
-      probe.close(() => resolve(port))
+      )
+    server.once('error', fail)
+    server.listen(port, host, () => {
+      server.off('error', fail)
+      server.on('error', (error) => log(`ingest listener: ${error.message}`))
+      const address = server.address()
+      resolve(typeof address === 'object' && address ? address.port : port)
     })
   })
 }
