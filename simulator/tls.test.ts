@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { get } from 'node:https'
+import { get, request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -86,6 +86,35 @@ describe('serving over HTTPS', () => {
       }).on('error', reject)
     })
     expect(status).toBe(200)
+  })
+
+  it('hands out picture addresses in https, so an https page may show them', async () => {
+    const post = (path: string, body: unknown) =>
+      new Promise<{ code: number; data?: Record<string, unknown> }>((resolve, reject) => {
+        const req = request(
+          `${t.url}${path}`,
+          { method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = ''
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+            res.on('end', () => resolve(JSON.parse(text) as { code: number }))
+          },
+        )
+        req.on('error', reject)
+        req.end(JSON.stringify(body))
+      })
+    const mobile = '13800000001'
+    expect((await post('/liveRoom/login/sendSms', { mobile })).code).toBe(0)
+    const code = await new Promise<string>((resolve, reject) => {
+      get(`${t.url}/sim/api/sms?mobile=${mobile}`, { ca }, (res) => {
+        let text = ''
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        res.on('end', () => resolve((JSON.parse(text) as { code: string }).code))
+      }).on('error', reject)
+    })
+    const login = await post('/liveRoom/login/doLogin', { mobile, code })
+    expect(login.code).toBe(0)
+    expect(String(login.data?.avatar)).toMatch(/^https:\/\/127\.0\.0\.1:\d+\//)
   })
 
   it.each([

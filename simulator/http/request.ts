@@ -4,7 +4,8 @@ const hostHeader = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 
 /**
  * The base address of the picture and effect URLs handed out: the configured public URL, else
- * the host the request came in on (so a phone on the LAN gets addresses it can reach).
+ * the host the request came in on (so a phone on the LAN gets addresses it can reach), in the
+ * scheme it came in with (an http picture on an https page would be blocked as mixed content).
  */
 export function baseUrlOf(
   req: FastifyRequest,
@@ -13,7 +14,8 @@ export function baseUrlOf(
 ): string {
   if (publicUrl) return publicUrl
   const host = req.headers.host
-  return typeof host === 'string' && hostHeader.test(host) ? `http://${host}` : fallback
+  const scheme = req.protocol === 'https' ? 'https' : 'http'
+  return typeof host === 'string' && hostHeader.test(host) ? `${scheme}://${host}` : fallback
 }
 
 export function isLoopback(address: string | undefined): boolean {
