@@ -2,7 +2,8 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef, triggerRef } from 'vue'
 import GiftCard from './GiftCard.vue'
-import type { GiftSlotRecord } from './gift-slot'
+import { contrastOver } from '@/common/color'
+import { GIFT_NAME, GIFT_PILL, GIFT_YELLOW, type GiftSlotRecord } from './gift-slot'
 
 function gift(giftNum?: unknown): Record<string, unknown> {
   return {
@@ -163,5 +164,14 @@ describe('GiftCard', () => {
     wrapper.unmount()
     await vi.advanceTimersByTimeAsync(1000)
     expect(emitted.iconAnimRun).toBeUndefined()
+  })
+})
+
+describe('gift card legibility over a white picture', () => {
+  it.each([
+    ['the shop name', GIFT_NAME],
+    ['the gift name and count', GIFT_YELLOW],
+  ])('%s reads at 4.5:1 or better on the pill', (_label, colour) => {
+    expect(contrastOver(colour, GIFT_PILL, 0xffffffff)).toBeGreaterThanOrEqual(4.5)
   })
 })

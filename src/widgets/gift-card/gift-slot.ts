@@ -57,3 +57,10 @@ export function giftCardView(slot: GiftSlotRecord | undefined): GiftCardView {
 export function showsCount(view: GiftCardView): boolean {
   return view.giftNum >= 2 && (view.status === 2 || view.status === 3)
 }
+
+/** The card's pill: dark enough that its white and yellow words read at 4.5:1 over white. */
+export const GIFT_PILL = 0xa8000000
+/** The sender's shop name. */
+export const GIFT_NAME = 0xffffffff
+/** The gift's name and its count. */
+export const GIFT_YELLOW = 0xffffe850
