@@ -26,7 +26,7 @@ describe('the client page policy', () => {
   it.each([
     ['script-src', simulator, ["'self'"]],
     ['object-src', simulator, ["'none'"]],
-    ['worker-src', simulator, ["'self'", 'blob:']],
+    ['worker-src', simulator, ["'self'"]],
     ['frame-src', simulator, ["'self'", 'http://127.0.0.1:8080', 'http://127.0.0.1:8081']],
     [
       'frame-src',

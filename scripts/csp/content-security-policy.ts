@@ -83,8 +83,8 @@ export function contentSecurityPolicy(
     ['font-src', [self, 'data:']],
     ['connect-src', [self, ...platform, ...socketOrigins(env), ...media]],
     ['frame-src', [self, ...frames]],
-    // The effect parser decodes in a worker made from a blob.
-    ['worker-src', [self, 'blob:']],
+    // Every worker is a file of the build; none is made from a blob.
+    ['worker-src', [self]],
     ['manifest-src', [self]],
     ['object-src', ["'none'"]],
     ['base-uri', [self]],
