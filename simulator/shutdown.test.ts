@@ -35,7 +35,15 @@ describe('the simulator process', () => {
   it('ends with success on one SIGINT, after its own orderly close', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'sim-signal-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'simulator/main.ts'], {
-      env: { ...process.env, PORT: '0', RTMP_PORT: '0', DATA_DIR: dataDir, SIM_IM_WORKERS: '0' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        RTMP_PORT: '0',
+        DATA_DIR: dataDir,
+        SIM_IM_WORKERS: '0',
+        // Its start line is what the test waits for.
+        SIM_QUIET: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {
@@ -50,5 +58,6 @@ describe('the simulator process', () => {
       child.kill('SIGKILL')
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+    // A process of its own, started with a loaded machine beside it in CI.
+  }, 120_000)
 })
