@@ -200,12 +200,20 @@ describe('the agreement request sent by the page before the app loads', () => {
   })
 
   it.each([
-    ['once the host has consented', { 'CapacitorStorage.confirm_agreement': 'true' }, false],
-    ['on a device, whose store this page cannot see', {}, true],
-  ])('is not sent %s', async (_label, stored, native) => {
-    const win = await openPage(stored, undefined, (w) => {
-      if (native) Object.assign(w, { Capacitor: { isNativePlatform: () => true } })
-    })
+    ['once the host has consented', { 'CapacitorStorage.confirm_agreement': 'true' }, {}],
+    [
+      'on a device, whose store this page cannot see',
+      {},
+      { Capacitor: { isNativePlatform: () => true } },
+    ],
+    ['on Android before Capacitor’s script has run', {}, { androidBridge: {} }],
+    [
+      'on iOS before Capacitor’s script has run',
+      {},
+      { webkit: { messageHandlers: { bridge: {} } } },
+    ],
+  ])('is not sent %s', async (_label, stored, shell) => {
+    const win = await openPage(stored, undefined, (w) => Object.assign(w, shell))
     expect((win as unknown as Record<string, unknown>).__earlyAgreements).toBeUndefined()
     expect(seen).toHaveLength(0)
   })

@@ -33,7 +33,24 @@ const STORE_PREFIX = 'CapacitorStorage.'
 /** Where the app takes the early request from. */
 export const EARLY_AGREEMENTS_KEY = '__earlyAgreements'
 
-type PageWindow = Window & typeof globalThis & { Capacitor?: { isNativePlatform?: () => boolean } }
+type PageWindow = Window &
+  typeof globalThis & {
+    Capacitor?: { isNativePlatform?: () => boolean }
+    androidBridge?: unknown
+    webkit?: { messageHandlers?: { bridge?: unknown } }
+  }
+
+/**
+ * Whether the page runs in the app's native shell. The native sides' bridges exist before any
+ * script of the page runs, also where Capacitor's own script comes later.
+ */
+function inNativeShell(win: PageWindow): boolean {
+  return (
+    win.Capacitor?.isNativePlatform?.() === true ||
+    win.androidBridge !== undefined ||
+    win.webkit?.messageHandlers?.bridge !== undefined
+  )
+}
 
 /**
  * Picks the first screen before the first paint: the login page for a host who consented and
@@ -77,8 +94,7 @@ export function runFirstScreen(config: FirstScreenConfig, win: PageWindow = wind
     }
   }
   // A device keeps its store natively, out of this page's sight: there the app asks.
-  const native = win.Capacitor?.isNativePlatform?.() === true
-  if (!stored.consented && !native && config.early && typeof win.fetch === 'function') {
+  if (!stored.consented && !inNativeShell(win) && config.early && typeof win.fetch === 'function') {
     const early = sendEarlyAgreements(config.early, stored.env, stored.token, win)
     ;(win as unknown as Record<string, unknown>)[EARLY_AGREEMENTS_KEY] = early
     void early.reply.then((result) => showConsent(win, agreementsOfResult(result)))
