@@ -16,7 +16,6 @@ import { vantIconFont } from './scripts/vite-vant-icon-font.ts'
 import { AGREEMENTS_BODY, AGREEMENTS_PATH } from './src/http/agreements-request.ts'
 import { commonHeaders } from './src/http/common-headers.ts'
 import { hostTable } from './src/http/host-table.ts'
-import { siblingH5Origin } from './src/common/h5-origin.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -167,10 +166,7 @@ export default defineConfig({
       earlyAgreements: (env) => {
         const { token: _token, ...headers } = commonHeaders('')
         const shopUrls = Object.fromEntries(
-          Object.entries(hostTable(env, siblingH5Origin)).map(([name, roles]) => [
-            name,
-            roles.uploadUrl,
-          ]),
+          Object.entries(hostTable(env)).map(([name, roles]) => [name, roles.uploadUrl]),
         )
         return { shopUrls, path: AGREEMENTS_PATH, body: AGREEMENTS_BODY, headers }
       },

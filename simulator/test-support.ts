@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { commonHeaders } from '../src/http/common-headers'
 import { ManualClock } from './clock'
 import { configFromEnv, type SimulatorConfig } from './config'
 import { startSimulator, type RunningSimulator } from './server'
@@ -55,16 +56,8 @@ export async function startTestSimulator(
   const api = async <T>(path: string, body: unknown = {}, token = ''): Promise<Envelope<T>> => {
     const res = await fetch(sim.url + path, {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        token,
-        platform: 'app',
-        'app-type': '1',
-        version: '',
-        terminalSys: '2',
-        visitFrom: 'android',
-        os: '1',
-      },
+      // What the app sends with every request.
+      headers: { 'content-type': 'application/json', ...commonHeaders(token) },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     })
     return (await res.json()) as Envelope<T>

@@ -99,8 +99,7 @@ export class RtmpServer {
       this.listening = await listen(rtmpListener, this.options.port, bind, this.options.log)
       this.flv = await listen(flvListener, 0, '127.0.0.1', this.options.log)
     } catch (error) {
-      rtmpListener.close()
-      flvListener.close()
+      // Closes whichever listener did bind.
       await nms.stop()
       throw error
     }

@@ -1,7 +1,8 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { afterEach, describe, expect, it } from 'vitest'
 import { setDebugPrint, silenceDebugPrint } from '@/common/debug-log'
-import { commonHeaders, DioInterceptors } from './dio-interceptors'
+import { commonHeaders } from './common-headers'
+import { DioInterceptors } from './dio-interceptors'
 import { TrafficRecorder } from './traffic-recorder'
 
 function config(): InternalAxiosRequestConfig {

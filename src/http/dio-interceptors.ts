@@ -4,8 +4,6 @@ import { FailureKind } from './envelope'
 import type { TrafficEntry, TrafficRecorder } from './traffic-recorder'
 import { commonHeaders } from './common-headers'
 
-export { commonHeaders }
-
 /**
  * Maps an axios failure to its kind. The browser cannot tell a connect timeout from a
  * slow answer, nor a certificate error from any other network error: a timeout counts as

@@ -1,4 +1,3 @@
-import { siblingH5Origin } from '@/common/h5-origin'
 import { AGREEMENTS_PATH } from './agreements-request'
 import { Host, hostTable, type HostRoles } from './host-table'
 
@@ -7,10 +6,7 @@ export { Host, type HostRoles }
 export const HOST_ORDER: readonly Host[] = [Host.test, Host.dev, Host.pre, Host.release]
 
 /** Base addresses per environment; build-time settings. `dev` is empty: bare paths. */
-export const HOST_TABLE: Readonly<Record<Host, HostRoles>> = hostTable(
-  import.meta.env,
-  siblingH5Origin,
-)
+export const HOST_TABLE: Readonly<Record<Host, HostRoles>> = hostTable(import.meta.env)
 
 let current: Host = Host.release
 

@@ -1,3 +1,5 @@
+import { siblingH5Origin } from '../common/h5-origin'
+
 /** Environments of the back end, in index order. */
 export enum Host {
   test = 'test',
@@ -21,12 +23,10 @@ function trimSlash(url: string): string {
 
 /**
  * Base addresses per environment from the build's settings. `dev` is empty: bare paths.
- * Free of `import.meta.env` and of imports, so the build can draw the same table for the page's
- * HTML. `siblingH5Origin` names the H5 pages' host when no setting does.
+ * Free of `import.meta.env`, so the build can draw the same table for the page's HTML.
  */
 export function hostTable(
   env: Readonly<Record<string, string | undefined>>,
-  siblingH5Origin: (platformOrigin: string) => string,
 ): Record<Host, HostRoles> {
   // Every committed default points at the local platform simulator.
   const platform = trimSlash(env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080')
