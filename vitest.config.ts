@@ -25,6 +25,7 @@ export default mergeConfig(
             name: 'simulator',
             include: [
               'simulator/**/*.test.ts',
+              'protocol/**/*.test.ts',
               'tests/integration/**/*.test.ts',
               'scripts/**/*.test.ts',
             ],

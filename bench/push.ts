@@ -22,18 +22,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { clockCells, clockDelay, clockFrame, drawClock, readClock } from '../lab/clock-pattern'
+import { QUALITY_MODES } from '../protocol/quality-modes'
 import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
 import { printSummary, type SummaryRow } from './summary'
 import { launchChromium, startPushStack } from './push-stack'
 
-const ALL_MODES = [
-  { mode: 0, lines: 480, kbps: 800, fps: 15 },
-  { mode: 1, lines: 540, kbps: 1000, fps: 20 },
-  { mode: 2, lines: 720, kbps: 1500, fps: 20 },
-  { mode: 3, lines: 1080, kbps: 1800, fps: 25 },
-]
+const ALL_MODES = QUALITY_MODES
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
   return i > 0 ? (process.argv[i + 1] ?? fallback) : fallback
@@ -355,7 +351,7 @@ async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
     encoder,
     encoderUsed,
     mode: m.mode,
-    target: { lines: m.lines, kbps: m.kbps, fps: m.fps },
+    target: { lines: m.lines, kbps: m.videoKbps, fps: m.fps },
     renderer,
     toPushStartedMs: median(starts.map((s) => s.toPushStarted)),
     toFirstPacketMs: median(
@@ -398,8 +394,8 @@ async function floorStart(m: (typeof ALL_MODES)[number]) {
 function x264(m: (typeof ALL_MODES)[number]): string[] {
   return [
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
-    ...['-g', String(m.fps * 2), '-b:v', `${m.kbps}k`, '-maxrate', `${m.kbps}k`],
-    ...['-bufsize', `${m.kbps * 2}k`],
+    ...['-g', String(m.fps * 2), '-b:v', `${m.videoKbps}k`, '-maxrate', `${m.videoKbps}k`],
+    ...['-bufsize', `${m.videoKbps * 2}k`],
   ]
 }
 
@@ -455,7 +451,7 @@ async function floorGlassToGlass(
 /** Mode 2 pushed with the relay reading at 60 % of its bitrate: the adaptive case. */
 async function throttled(encoder: Encoder) {
   const m = ALL_MODES.find((x) => x.mode === 2)!
-  const uplinkKbps = Math.round(0.6 * (m.kbps + 64))
+  const uplinkKbps = Math.round(0.6 * (m.videoKbps + 64))
   // The clock under a veil of noise: a picture that needs the whole bitrate.
   const page = await openLab(fakeCamera, m.mode, 'noisyclock', encoder)
   const g = await startPush(page, `t${encoder[0]}x`)

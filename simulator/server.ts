@@ -5,6 +5,8 @@ import type { Duplex } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import nmsLogger from 'node-media-server/src/core/logger.js'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { IM_PATH, ImClose } from '../protocol/im-socket'
+import { RELAY_PATH } from '../protocol/relay'
 import { registerPlatformRoutes } from './api/platform-routes'
 import { MAX_UPLOAD_BYTES, UploadAllowance, Uploads, registerUploadRoutes } from './api/uploads'
 import type { RouteHost } from './api/context'
@@ -27,7 +29,7 @@ import { registerClientStatic } from './http/client-static'
 import { Faults } from './http/faults'
 import { MalformedBody } from './http/request'
 import { ImCredentials } from './im/credentials'
-import { CloseCode, IM_MAX_BUFFERED, ImHub } from './im/hub'
+import { IM_MAX_BUFFERED, ImHub } from './im/hub'
 import { MessageLog } from './im/message-log'
 import { MAX_PAYLOAD, PING_MS, createImSocketServer } from './im/ws-server'
 import { createImShards } from './im/socket-shards'
@@ -271,7 +273,7 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
     fallbackUrl: () => url,
     reset: () => {
       bots.stopAll()
-      hub.closeAll(CloseCode.reset, 'simulator reset')
+      hub.closeAll(ImClose.reset, 'simulator reset')
       for (const s of sessions.openSessions()) ingest.endStream(s.streamKey)
       clearDatabase(db)
       messages.clear()
@@ -298,8 +300,8 @@ export async function startSimulator(config: SimulatorConfig): Promise<RunningSi
         })
       : createImSocketServer(hub)
   const upgrades = new Map<string, UpgradeHandler>([
-    ['/im', (req, socket, head) => im.handleUpgrade(req, socket, head)],
-    ['/ingest/relay', (req, socket, head) => ingest.handleUpgrade(req, socket, head)],
+    [IM_PATH, (req, socket, head) => im.handleUpgrade(req, socket, head)],
+    [RELAY_PATH, (req, socket, head) => ingest.handleUpgrade(req, socket, head)],
   ])
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/'

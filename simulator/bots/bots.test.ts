@@ -1,3 +1,4 @@
+import { GroupMessageType } from '../../protocol/chat-messages'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../clock'
 import { openDatabase } from '../db'
@@ -6,7 +7,7 @@ import { ImHub } from '../im/hub'
 import { MessageLog, type GroupMessage } from '../im/message-log'
 import { Accounts } from '../live/accounts'
 import { Fixtures } from '../live/fixtures'
-import { MessageType, RoomEvents } from '../live/room-events'
+import { RoomEvents } from '../live/room-events'
 import { Sessions } from '../live/sessions'
 import { ViewerBots, botTypes } from './bots'
 
@@ -92,18 +93,18 @@ describe('viewer bots', () => {
     for (const m of posted) byType.set(m.type, [...(byType.get(m.type) ?? []), m])
     for (const type of botTypes) expect(byType.get(type)?.length, `type ${type}`).toBeGreaterThan(0)
 
-    for (const m of byType.get(MessageType.comment)!) {
+    for (const m of byType.get(GroupMessageType.comment)!) {
       expect(typeof content(m).content).toBe('string')
       expect(JSON.parse(m.sender.userExtension)).toMatchObject({
         userNick: expect.any(String),
         avatar: expect.stringMatching(/^http:\/\/sim\.test\/media\/avatar\//),
       })
     }
-    const commentIds = new Set(byType.get(MessageType.comment)!.map((m) => m.messageId))
-    for (const m of byType.get(MessageType.commentWithdrawn)!)
+    const commentIds = new Set(byType.get(GroupMessageType.comment)!.map((m) => m.messageId))
+    for (const m of byType.get(GroupMessageType.commentWithdrawn)!)
       expect(commentIds).toContain(content(m).messageId)
 
-    const gifts = byType.get(MessageType.gift)!.map(content)
+    const gifts = byType.get(GroupMessageType.gift)!.map(content)
     for (const g of gifts) {
       const info = g.giftInfo as Record<string, unknown>
       expect(info).toMatchObject({
@@ -122,7 +123,7 @@ describe('viewer bots', () => {
     expect(gifts.some((g) => (g.giftInfo as { svgaUrl: string }).svgaUrl === '')).toBe(true)
     expect(gifts.some((g) => !('giftNum' in (g.giftInfo as object)))).toBe(true)
 
-    const audience = content(bots.emit(session, MessageType.audience))
+    const audience = content(bots.emit(session, GroupMessageType.audience))
     expect(audience.userNumber).toBe(sessions.viewerCount(session.sessionNo))
     expect(audience.hotScore).toBe(sessions.byNo(session.sessionNo)!.hotScore)
     expect(audience.hotScore).toBeGreaterThan(0)
@@ -132,13 +133,13 @@ describe('viewer bots', () => {
       [...leaders.map((l) => l.orderAmount)].sort((a, b) => b - a),
     )
 
-    for (const m of byType.get(MessageType.goodsPresented)!)
+    for (const m of byType.get(GroupMessageType.goodsPresented)!)
       expect(content(m)).toMatchObject({ goodsCode: expect.any(String), shopId: user.shopId })
-    const lastCart = content(byType.get(MessageType.cartCount)!.at(-1)!)
+    const lastCart = content(byType.get(GroupMessageType.cartCount)!.at(-1)!)
     expect(lastCart.goodsCount).toBe(sessions.byNo(session.sessionNo)!.shelf.length)
-    for (const m of byType.get(MessageType.cartShown)!)
+    for (const m of byType.get(GroupMessageType.cartShown)!)
       expect([0, 1]).toContain(content(m).showCart)
-    for (const t of [MessageType.notice, MessageType.longNotice]) {
+    for (const t of [GroupMessageType.notice, GroupMessageType.longNotice]) {
       for (const m of byType.get(t)!) expect(String(content(m).content)).not.toBe('')
     }
   })
@@ -146,10 +147,10 @@ describe('viewer bots', () => {
   it('send the same gift again from the same sender, counting up', () => {
     // Every draw low: a first gift, then repeats of it.
     const { bots, session, posted } = setup(() => 0.1)
-    bots.emit(session, MessageType.gift)
-    bots.emit(session, MessageType.gift)
-    bots.emit(session, MessageType.gift)
-    const gifts = posted.filter((m) => m.type === MessageType.gift).map(content)
+    bots.emit(session, GroupMessageType.gift)
+    bots.emit(session, GroupMessageType.gift)
+    bots.emit(session, GroupMessageType.gift)
+    const gifts = posted.filter((m) => m.type === GroupMessageType.gift).map(content)
     const senders = new Set(gifts.map((g) => (g.sendUserInfo as { shopId: number }).shopId))
     const ids = new Set(gifts.map((g) => (g.giftInfo as { giftId: number }).giftId))
     expect(senders.size).toBe(1)
@@ -159,11 +160,11 @@ describe('viewer bots', () => {
 
   it('present and withdraw goods in turn, and the shelf follows', () => {
     const { bots, session, posted, sessions } = setup()
-    bots.emit(session, MessageType.goodsPresented)
+    bots.emit(session, GroupMessageType.goodsPresented)
     const presented = content(posted.at(-1)!).goodsCode
     expect(sessions.byNo(session.sessionNo)!.explaining).toBe(presented)
-    bots.emit(session, MessageType.goodsWithdrawn)
-    expect(posted.at(-1)!.type).toBe(MessageType.goodsWithdrawn)
+    bots.emit(session, GroupMessageType.goodsEnded)
+    expect(posted.at(-1)!.type).toBe(GroupMessageType.goodsEnded)
     expect(sessions.byNo(session.sessionNo)!.explaining).toBe('')
   })
 })

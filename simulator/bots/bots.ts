@@ -1,8 +1,9 @@
 // Simulated viewers of a live room: they join, comment, like, send gifts, buy, and the platform
 // answers with audience figures, goods and cart messages, at a rate chosen from the control page.
+import { GroupMessageType } from '../../protocol/chat-messages'
 import type { GroupMessage } from '../im/message-log'
 import { absolute, type LiveSession, type Sessions, type Viewer } from '../live/sessions'
-import { MessageType, type RoomEvents, type SenderInput } from '../live/room-events'
+import { type RoomEvents, type SenderInput } from '../live/room-events'
 import type { Fixtures } from '../live/fixtures'
 import { giftCatalogue, type Gift } from './gifts'
 import { comments, longNotices, nicknames, notices } from './texts'
@@ -12,17 +13,17 @@ export const MIN_RATE = 1 / 60
 export const MAX_RATE = 1000
 
 export const defaultMix: Readonly<Record<string, number>> = {
-  [MessageType.comment]: 30,
-  [MessageType.like]: 30,
-  [MessageType.notice]: 8,
-  [MessageType.longNotice]: 1,
-  [MessageType.gift]: 10,
-  [MessageType.audience]: 5,
-  [MessageType.goodsPresented]: 2,
-  [MessageType.goodsWithdrawn]: 1,
-  [MessageType.cartCount]: 1,
-  [MessageType.cartShown]: 1,
-  [MessageType.commentWithdrawn]: 2,
+  [GroupMessageType.comment]: 30,
+  [GroupMessageType.like]: 30,
+  [GroupMessageType.notice]: 8,
+  [GroupMessageType.longNotice]: 1,
+  [GroupMessageType.gift]: 10,
+  [GroupMessageType.audience]: 5,
+  [GroupMessageType.goodsPresented]: 2,
+  [GroupMessageType.goodsEnded]: 1,
+  [GroupMessageType.cartCount]: 1,
+  [GroupMessageType.cartShown]: 1,
+  [GroupMessageType.commentWithdrawn]: 2,
 }
 
 export const botTypes: readonly number[] = Object.keys(defaultMix).map(Number)
@@ -221,16 +222,16 @@ export class ViewerBots {
     const post = (t: number, content: Record<string, unknown>, sender?: SenderInput) =>
       this.events.post(session, t, content, sender)
     switch (type) {
-      case MessageType.comment: {
+      case GroupMessageType.comment: {
         const v = this.anyViewer(session)
         const m = post(type, { content: this.oneOf(comments) }, this.sender(v))
         memo.recentComments.push(m.messageId)
         if (memo.recentComments.length > 20) memo.recentComments.shift()
         return m
       }
-      case MessageType.like:
+      case GroupMessageType.like:
         return post(type, {}, this.sender(this.anyViewer(session)))
-      case MessageType.notice: {
+      case GroupMessageType.notice: {
         const v = this.addViewers(session, 1)[0] ?? this.anyViewer(session)
         return post(
           type,
@@ -238,11 +239,11 @@ export class ViewerBots {
           this.sender(v),
         )
       }
-      case MessageType.longNotice:
+      case GroupMessageType.longNotice:
         return post(type, { content: this.oneOf(longNotices) })
-      case MessageType.gift:
+      case GroupMessageType.gift:
         return this.gift(memo, session)
-      case MessageType.audience: {
+      case GroupMessageType.audience: {
         const buyer = this.anyViewer(session)
         this.sessions.addOrder(
           session,
@@ -256,18 +257,18 @@ export class ViewerBots {
           hotScore: fresh.hotScore,
         })
       }
-      case MessageType.goodsPresented:
-      case MessageType.goodsWithdrawn: {
+      case GroupMessageType.goodsPresented:
+      case GroupMessageType.goodsEnded: {
         const shelf = this.sessions.shelfGoods(session)
-        if (type === MessageType.goodsWithdrawn && session.explaining !== '') return post(type, {})
+        if (type === GroupMessageType.goodsEnded && session.explaining !== '') return post(type, {})
         const choices = shelf.filter((g) => g.goodsCode !== session.explaining)
-        if (choices.length === 0) return post(MessageType.goodsWithdrawn, {})
-        return post(MessageType.goodsPresented, {
+        if (choices.length === 0) return post(GroupMessageType.goodsEnded, {})
+        return post(GroupMessageType.goodsPresented, {
           goodsCode: this.oneOf(choices).goodsCode,
           shopId: this.ownerShopId(session),
         })
       }
-      case MessageType.cartCount: {
+      case GroupMessageType.cartCount: {
         const codes = this.fixtures.goods().map((g) => g.goodsCode)
         const shelf = [...session.shelf]
         const missing = codes.filter((c) => !shelf.includes(c))
@@ -280,11 +281,11 @@ export class ViewerBots {
         this.sessions.setShelf(session.sessionNo, shelf)
         return post(type, { goodsCount: shelf.length })
       }
-      case MessageType.cartShown:
+      case GroupMessageType.cartShown:
         return post(type, { showCart: this.random() < 0.8 ? 1 : 0 })
-      case MessageType.commentWithdrawn: {
+      case GroupMessageType.commentWithdrawn: {
         const id = memo.recentComments.shift()
-        if (id === undefined) return this.produce(memo, session, MessageType.comment)
+        if (id === undefined) return this.produce(memo, session, GroupMessageType.comment)
         return post(type, { messageId: id })
       }
       default:
@@ -313,7 +314,7 @@ export class ViewerBots {
     if (num > 1 || this.random() < 0.8) giftInfo.giftNum = num
     return this.events.post(
       session,
-      MessageType.gift,
+      GroupMessageType.gift,
       {
         sendUserInfo: {
           shopId: Number(viewer.viewerId),

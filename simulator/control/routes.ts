@@ -1,4 +1,5 @@
 // The control API under "/sim/api/": what tests and the control page use to drive the simulator.
+import { GroupMessageType } from '../../protocol/chat-messages'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MAX_RATE, MIN_RATE, botTypes, type ViewerBots } from '../bots/bots'
 import type { ImHub } from '../im/hub'
@@ -6,7 +7,7 @@ import type { Ingest } from '../ingest/index'
 import type { Accounts } from '../live/accounts'
 import type { Fixtures } from '../live/fixtures'
 import type { SenderInput } from '../live/room-events'
-import { MessageType, type RoomEvents } from '../live/room-events'
+import { type RoomEvents } from '../live/room-events'
 import type { LiveSession, Sessions } from '../live/sessions'
 import type { Uploads } from '../api/uploads'
 import { MAX_PAGE, type Reports } from './reports'
@@ -186,7 +187,7 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
         }
       }
       const session = liveSession(b.groupId)
-      if (type === MessageType.cartCount) restock(session, data.goodsCount)
+      if (type === GroupMessageType.cartCount) restock(session, data.goodsCount)
       const message = deps.events.post(session, type, data, sender)
       return { messageId: message.messageId, groupId: session.groupId, message }
     }),

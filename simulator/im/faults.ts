@@ -1,20 +1,8 @@
 // Failures of the IM service injected by tests: a refused request, sockets dropped for a while,
 // group messages delivered late.
+import { IM_OPS, ImCode } from '../../protocol/im-socket'
 import type { Clock } from '../clock'
 import { ApiError, Code, isObject, type Fields } from '../http/envelope'
-
-/** Every request of the protocol; a fault may refuse any of them. */
-export const imOps = [
-  'init',
-  'login',
-  'refreshToken',
-  'joinGroup',
-  'leaveGroup',
-  'sendGroupMessage',
-  'listRecentMessage',
-  'logout',
-  'unInit',
-] as const
 
 export type ImFault =
   | {
@@ -44,7 +32,6 @@ export type ImFault =
       times: number
     }
 
-export const DEFAULT_FAULT_CODE = 1010
 const MAX_DELAY_MS = 120_000
 const MAX_DROP_MS = 600_000
 
@@ -80,15 +67,15 @@ export class ImFaults {
     switch (input.kind) {
       case 'refuse': {
         const op = input.op
-        if (typeof op !== 'string' || !(imOps as readonly string[]).includes(op))
-          throw bad(`op must be one of ${imOps.join(', ')}`)
+        if (typeof op !== 'string' || !(IM_OPS as readonly string[]).includes(op))
+          throw bad(`op must be one of ${IM_OPS.join(', ')}`)
         const msg = input.msg ?? 'service unavailable'
         if (typeof msg !== 'string' || msg.length > 200) throw bad('msg must be a text')
         fault = {
           id,
           kind: 'refuse',
           op,
-          code: whole(input, 'code', DEFAULT_FAULT_CODE, 1, 2 ** 31 - 1),
+          code: whole(input, 'code', ImCode.unavailable, 1, 2 ** 31 - 1),
           msg,
           userId: optionalText(input, 'userId'),
           groupId: optionalText(input, 'groupId'),

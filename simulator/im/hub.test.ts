@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { systemClock } from '../clock'
 import { openDatabase } from '../db'
 import { ImCredentials } from './credentials'
-import { CloseCode, ImCode, ImHub, type HubOptions, type ImConnection } from './hub'
+import { ImClose, ImCode } from '../../protocol/im-socket'
+import { ImHub, type HubOptions, type ImConnection } from './hub'
 import { MessageLog } from './message-log'
 
 const credentials = new ImCredentials('hub-test-secret-0123456789abcdef0123')
@@ -188,8 +189,8 @@ describe('what a client may send', () => {
   }
 
   it.each([
-    ['sends nothing', [], CloseCode.loginTimeout],
-    ['only initialises', [{ op: 'init', ...appFields }], CloseCode.loginTimeout],
+    ['sends nothing', [], ImClose.loginTimeout],
+    ['only initialises', [{ op: 'init', ...appFields }], ImClose.loginTimeout],
     [
       'initialises and keeps asking with a wrong token',
       [
@@ -197,7 +198,7 @@ describe('what a client may send', () => {
         { op: 'login', ...loginFields('7'), appToken: '00' },
         { op: 'listRecentMessage', groupId: 'g1' },
       ],
-      CloseCode.loginTimeout,
+      ImClose.loginTimeout,
     ],
     [
       'logs in and out again',

@@ -3,7 +3,9 @@
 import type { Clock } from '../clock'
 import { Allowance } from '../limits'
 import type { ImCredentials, ImToken } from './credentials'
-import { ImFaults, imOps } from './faults'
+import { GroupMessageType, HOST_NOTICE_TYPES } from '../../protocol/chat-messages'
+import { IM_OPS, ImClose, ImCode } from '../../protocol/im-socket'
+import { ImFaults } from './faults'
 import type { GroupMessage, MessageLog, Sender } from './message-log'
 
 /** One client socket as the hub sees it. */
@@ -64,33 +66,8 @@ export interface HubOptions {
   socketsPerAddress?: number
 }
 
-export const ImCode = {
-  ok: 0,
-  badRequest: 1000,
-  notInitialised: 1001,
-  notLoggedIn: 1002,
-  badApp: 1003,
-  badToken: 1004,
-  unknownGroup: 1005,
-  notMember: 1006,
-  notAllowed: 1007,
-  tooMany: 1008,
-} as const
-
-export const CloseCode = {
-  kicked: 4001,
-  tokenExpired: 4002,
-  loginTimeout: 4003,
-  /** A cut socket that has no way to go without a handshake (a test's connection). */
-  dropped: 4004,
-  shutdown: 1001,
-  reset: 1012,
-} as const
-
 // What a client may post: viewers comment, and the room's own host also sends its welcome and
 // thank-you notices. Gifts, goods cards, figures and withdrawals come from the platform only.
-const COMMENT = 10001
-const HOST_NOTICES: ReadonlySet<number> = new Set([10003, 10004])
 
 /** A member whose unsent queue is larger than this misses messages until it has caught up. */
 export const IM_MAX_BUFFERED = 8 * 1024 * 1024
@@ -208,7 +185,7 @@ export class ImHub {
     // A socket that never logs in would hold its descriptor for ever, whatever else it sends.
     if (this.loginTimeoutMs > 0) {
       s.loginTimer = setTimeout(
-        () => this.close(s, CloseCode.loginTimeout, 'login timeout'),
+        () => this.close(s, ImClose.loginTimeout, 'login timeout'),
         this.loginTimeoutMs,
       )
       s.loginTimer.unref?.()
@@ -273,7 +250,7 @@ export class ImHub {
       s.appId = null
       return ok()
     }
-    if (!(imOps as readonly string[]).includes(op)) {
+    if (!(IM_OPS as readonly string[]).includes(op)) {
       return refuse(ImCode.badRequest, `unknown op "${op}"`)
     }
     const injected = this.faults.refusal(
@@ -405,7 +382,7 @@ export class ImHub {
     s.tokenExpiry = Math.min(s.tokenExpiry, this.options.clock.now())
     this.event(s, 'tokenExpired')
     s.graceTimer = setTimeout(
-      () => this.close(s, CloseCode.tokenExpired, 'token expired'),
+      () => this.close(s, ImClose.tokenExpired, 'token expired'),
       this.graceMs,
     )
     s.graceTimer.unref?.()
@@ -413,7 +390,7 @@ export class ImHub {
 
   private kickSession(s: Session): void {
     this.event(s, 'kicked', { reason: 'logged in elsewhere' })
-    this.close(s, CloseCode.kicked, 'logged in elsewhere')
+    this.close(s, ImClose.kicked, 'logged in elsewhere')
   }
 
   private join(s: Session, groupId: string): Reply {
@@ -451,8 +428,8 @@ export class ImHub {
     if (!s.groups.has(groupId)) return refuse(ImCode.notMember, 'not a member of the group')
     const type = parseType(r.type)
     const userId = s.userId!
-    if (type !== COMMENT) {
-      if (!HOST_NOTICES.has(type)) {
+    if (type !== GroupMessageType.comment) {
+      if (!HOST_NOTICE_TYPES.has(type)) {
         return refuse(ImCode.notAllowed, `message type ${type} comes from the platform only`)
       }
       if (this.options.groupHost?.(groupId) !== userId) {
@@ -538,7 +515,7 @@ export class ImHub {
     if (s.closed) return
     this.drop(s)
     if (s.conn.terminate) s.conn.terminate()
-    else s.conn.close(CloseCode.dropped, 'dropped')
+    else s.conn.close(ImClose.dropped, 'dropped')
   }
 
   /**

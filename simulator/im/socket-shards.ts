@@ -11,13 +11,8 @@ import type { IncomingMessage } from 'node:http'
 import { createRequire } from 'node:module'
 import type { Duplex } from 'node:stream'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import {
-  CloseCode,
-  type ConnectionHandle,
-  type ImConnection,
-  type ImFanOut,
-  type ImHub,
-} from './hub'
+import { IM_PATH, ImClose } from '../../protocol/im-socket'
+import { type ConnectionHandle, type ImConnection, type ImFanOut, type ImHub } from './hub'
 import type { FromShard, ShardSettings, ShardWork, ToShard } from './shard-protocol'
 import { upgradeRefusal, type ImSocketServer } from './ws-server'
 
@@ -205,7 +200,7 @@ export function createImShards(hub: ImHub, options: ShardOptions): ImSocketServe
         t: 'socket',
         key,
         method: req.method ?? 'GET',
-        url: req.url ?? '/im',
+        url: req.url ?? IM_PATH,
         headers: req.headers,
         head: head.toString('base64'),
       },
@@ -230,7 +225,7 @@ export function createImShards(hub: ImHub, options: ShardOptions): ImSocketServe
     },
     async close() {
       stopping = true
-      hub.closeAll(CloseCode.shutdown, 'service stopping')
+      hub.closeAll(ImClose.shutdown, 'service stopping')
       await Promise.all(shards.map((s) => s.stop()))
     },
   }

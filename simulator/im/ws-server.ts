@@ -4,7 +4,8 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { CloseCode, type ImHub } from './hub'
+import { ImClose } from '../../protocol/im-socket'
+import type { ImHub } from './hub'
 
 // Frames above the hub's own limit are answered with an error by the hub; this larger one
 // protects memory: a frame beyond it closes that socket (1009), and only that one.
@@ -84,7 +85,7 @@ export function createImSocketServer(hub: ImHub): ImSocketServer {
     },
     async close() {
       clearInterval(pinger)
-      hub.closeAll(CloseCode.shutdown, 'service stopping')
+      hub.closeAll(ImClose.shutdown, 'service stopping')
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },

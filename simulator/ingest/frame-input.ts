@@ -1,5 +1,12 @@
-// The relay's second input: encoded frames in the browser's framing (see relay-protocol.ts),
+// The relay's second input: encoded frames in the browser's framing (protocol/relay.ts),
 // turned into a Matroska stream for ffmpeg, which copies the H.264 and turns Opus into AAC.
+import {
+  AUDIO_CONFIG_HEAD_BYTES,
+  decodeFrame,
+  FRAME_KIND,
+  VIDEO_CONFIG_HEAD_BYTES,
+  type DecodedFrame,
+} from '../../protocol/relay'
 import type { VideoHandling } from './ffmpeg-args'
 import {
   AUDIO_TRACK,
@@ -12,8 +19,6 @@ import {
 } from './matroska-writer'
 import type { RelayInput } from './relay-input'
 
-export const FRAME_KIND = { videoConfig: 1, video: 2, audioConfig: 3, audio: 4 } as const
-export const FRAME_HEADER_BYTES = 10
 /** Frames held while the tracks' configurations have not all arrived. */
 export const MAX_HELD_FRAMES = 400
 /**
@@ -32,26 +37,7 @@ export const SOUND_AFTER_MS = 50
 /** A cluster is started at least this often, whatever the key frames. */
 const MAX_CLUSTER_MS = 30_000
 
-interface Frame {
-  kind: number
-  key: boolean
-  timestampUs: number
-  data: Buffer
-}
-
-export function parseFrame(message: Buffer): Frame | null {
-  if (message.length < FRAME_HEADER_BYTES) return null
-  const kind = message.readUInt8(0)
-  if (kind < FRAME_KIND.videoConfig || kind > FRAME_KIND.audio) return null
-  const timestampUs = message.readDoubleBE(2)
-  if (!Number.isFinite(timestampUs)) return null
-  return {
-    kind,
-    key: (message.readUInt8(1) & 1) === 1,
-    timestampUs,
-    data: message.subarray(FRAME_HEADER_BYTES),
-  }
-}
+type Frame = DecodedFrame<Buffer>
 
 /**
  * Muxes one socket's frames. The header goes out once the video's configuration and the
@@ -76,19 +62,19 @@ export class FrameMuxer {
 
   /** One message from the socket; a reason when it is malformed (the link is then refused). */
   push(message: Buffer): string | null {
-    const frame = parseFrame(message)
+    const frame = decodeFrame(message)
     if (!frame) return 'malformed frame'
     if (frame.kind === FRAME_KIND.videoConfig) {
-      if (frame.data.length < 4) return 'malformed video configuration'
+      if (frame.data.length < VIDEO_CONFIG_HEAD_BYTES) return 'malformed video configuration'
       // A repeated configuration (the encoder re-set for a new bitrate) changes nothing.
       this.video ??= {
         width: frame.data.readUInt16BE(0),
         height: frame.data.readUInt16BE(2),
-        avcC: Buffer.from(frame.data.subarray(4)),
+        avcC: Buffer.from(frame.data.subarray(VIDEO_CONFIG_HEAD_BYTES)),
         fps: this.fps,
       }
     } else if (frame.kind === FRAME_KIND.audioConfig) {
-      if (frame.data.length < 5) return 'malformed audio configuration'
+      if (frame.data.length < AUDIO_CONFIG_HEAD_BYTES) return 'malformed audio configuration'
       const sampleRate = frame.data.readUInt32BE(0)
       if (this.audio === undefined) {
         this.audio =
@@ -97,7 +83,7 @@ export class FrameMuxer {
             : {
                 sampleRate,
                 channels: frame.data.readUInt8(4) || 1,
-                opusHead: Buffer.from(frame.data.subarray(5)),
+                opusHead: Buffer.from(frame.data.subarray(AUDIO_CONFIG_HEAD_BYTES)),
               }
       }
     } else if (!this.started) {

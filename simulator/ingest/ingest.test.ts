@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createIngest, type Ingest } from './index'
-import { RELAY_CLOSE } from './relay-protocol'
+import { RELAY_CLOSE } from '../../protocol/relay'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))

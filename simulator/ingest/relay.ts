@@ -1,6 +1,6 @@
 // The browser relay: one WebSocket per encoder run, one ffmpeg per socket, publishing to this
 // ingest's RTMP server (or to a configured upstream ingest). Its protocol is in
-// relay-protocol.ts; what the socket's bytes become is the input's business.
+// protocol/relay.ts; what the socket's bytes become is the input's business.
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -10,7 +10,13 @@ import { FrameInput } from './frame-input'
 import { parsePushAddress } from './push-address'
 import { RecorderInput } from './recorder-input'
 import type { RelayInput } from './relay-input'
-import { RELAY_CLOSE, RELAY_LIMITS, type RelayServerMessage } from './relay-protocol'
+import {
+  FRAMES_INPUT,
+  RELAY_CLOSE,
+  RELAY_QUERY,
+  type RelayServerMessage,
+} from '../../protocol/relay'
+import { RELAY_LIMITS } from './relay-limits'
 
 export interface RelayOptions {
   /** Host names of this ingest in push addresses. */
@@ -283,7 +289,7 @@ export class RelayServer {
 
   private open(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     const query = new URL(req.url ?? '/', 'http://relay').searchParams
-    const address = parsePushAddress(query.get('url') ?? '', {
+    const address = parsePushAddress(query.get(RELAY_QUERY.url) ?? '', {
       hosts: this.options.hosts,
       port: this.options.rtmpPort(),
       upstreams: this.options.upstreams,
@@ -299,20 +305,20 @@ export class RelayServer {
     }
 
     const stale = this.relays.get(key)
-    const fps = numberParam(query.get('fps'), 20, 1, 60)
+    const fps = numberParam(query.get(RELAY_QUERY.fps), 20, 1, 60)
     const relay: Relay = {
       key,
       ws,
       input:
-        query.get('input') === 'frames'
+        query.get(RELAY_QUERY.input) === FRAMES_INPUT
           ? new FrameInput(fps)
-          : new RecorderInput(query.get('video')),
+          : new RecorderInput(query.get(RELAY_QUERY.video)),
       target: address.upstream ?? `rtmp://127.0.0.1:${this.options.rtmpPort()}/live/${key}`,
       upstream: address.upstream !== null,
       ffmpeg: null,
       exited: Promise.resolve(),
       handling: null,
-      videoKbps: numberParam(query.get('kbps'), 1000, 100, 20_000),
+      videoKbps: numberParam(query.get(RELAY_QUERY.kbps), 1000, 100, 20_000),
       fps,
       early: [],
       earlyBytes: 0,

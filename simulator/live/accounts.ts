@@ -4,21 +4,16 @@ import type { Clock } from '../clock'
 import type { Db } from '../db'
 import { ApiError, Code } from '../http/envelope'
 import { hashOf } from '../media/svg'
+import type { RegionRecord } from '../../protocol/region'
 import { districtAt } from './areas'
 
-export interface User {
+export interface User extends RegionRecord {
   id: number
   mobile: string
   shopId: number
   shopName: string
   avatar: string
   shopType: number
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
 }
 
 export interface SentCode {

@@ -1,20 +1,11 @@
 // China's administrative divisions from the published Vant area data: six-digit codes, two
 // digits per level (province, city, district).
 import { areaList } from '@vant/area-data'
+import type { RegionRecord } from '../../protocol/region'
 
 export interface AreaEntry {
   code: string
   name: string
-}
-
-/** A region map as the platform hands it out (a shop's sales region, a plan's region). */
-export interface RegionRecord {
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
 }
 
 const provinces: AreaEntry[] = toEntries(areaList.province_list)

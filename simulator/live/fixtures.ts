@@ -2,7 +2,8 @@
 // the shop type. Defaults come from the catalogue; the control API can replace each of them.
 import type { Db } from '../db'
 import { ApiError, Code, isObject } from '../http/envelope'
-import { cityRegion, districtAt, provinceList, provinceRegion, type RegionRecord } from './areas'
+import type { RegionRecord } from '../../protocol/region'
+import { cityRegion, districtAt, provinceList, provinceRegion } from './areas'
 import { defaultAgreements, defaultGoods, type Goods } from './catalogue'
 
 export type Plan = Record<string, unknown> & { id: unknown }

@@ -1,5 +1,6 @@
 // Messages the platform posts into a session's chat group (bots, the control API), with what
 // they change in the session: the presented goods, the cart entry and the heat.
+import { GroupMessageType } from '../../protocol/chat-messages'
 import { giftById } from '../bots/gifts'
 import type { ImHub } from '../im/hub'
 import type { GroupMessage, Sender } from '../im/message-log'
@@ -10,22 +11,6 @@ export interface SenderInput {
   userNick: string
   avatar: string
 }
-
-export const MessageType = {
-  comment: 10001,
-  like: 1001,
-  notice: 1002,
-  longNotice: 1003,
-  gift: 4002,
-  hostStart: 10003,
-  hostEnd: 10004,
-  goodsPresented: 20241001,
-  goodsWithdrawn: 20241002,
-  cartCount: 20241003,
-  cartShown: 20241004,
-  audience: 20241005,
-  commentWithdrawn: 300008,
-} as const
 
 export const systemSender: SenderInput = { userId: '0', userNick: '系统消息', avatar: '' }
 
@@ -62,23 +47,23 @@ export class RoomEvents {
 
   private apply(session: LiveSession, type: number, content: Record<string, unknown>): void {
     switch (type) {
-      case MessageType.goodsPresented:
+      case GroupMessageType.goodsPresented:
         if (typeof content.goodsCode === 'string')
           this.sessions.setExplaining(session.sessionNo, content.goodsCode)
         break
-      case MessageType.goodsWithdrawn:
+      case GroupMessageType.goodsEnded:
         this.sessions.setExplaining(session.sessionNo, '')
         break
-      case MessageType.cartShown:
+      case GroupMessageType.cartShown:
         this.sessions.setShowCart(session.sessionNo, content.showCart === 1)
         break
-      case MessageType.like:
+      case GroupMessageType.like:
         this.sessions.addHeat(session.sessionNo, 1)
         break
-      case MessageType.comment:
+      case GroupMessageType.comment:
         this.sessions.addHeat(session.sessionNo, 2)
         break
-      case MessageType.gift: {
+      case GroupMessageType.gift: {
         const info = content.giftInfo as Record<string, unknown> | undefined
         const gift = typeof info?.giftId === 'number' ? giftById(info.giftId) : undefined
         const num = typeof info?.giftNum === 'number' ? info.giftNum : 1

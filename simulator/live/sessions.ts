@@ -14,8 +14,8 @@ import {
   provinceName,
   provinceOf,
   provinceRegion,
-  type RegionRecord,
 } from './areas'
+import type { RegionRecord } from '../../protocol/region'
 import { roomPrompt } from './catalogue'
 import type { Goods } from './catalogue'
 import type { Fixtures } from './fixtures'

@@ -1,3 +1,4 @@
+import { GroupMessageType } from '@protocol/chat-messages'
 import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
 import { httpUrlOrEmpty } from './safe-url'
 
@@ -7,23 +8,6 @@ import { httpUrlOrEmpty } from './safe-url'
  * and effect addresses are kept only when they are http(s), so nothing downstream has to
  * check outside input again.
  */
-
-/** "type" values of the chat group's messages. */
-export const GroupMessageType = {
-  comment: 10001,
-  like: 1001,
-  notice: 1002,
-  longNotice: 1003,
-  gift: 4002,
-  goodsPresented: 20241001,
-  goodsEnded: 20241002,
-  cartCount: 20241003,
-  cartShown: 20241004,
-  audience: 20241005,
-  commentWithdrawn: 300008,
-  hostStart: 10003,
-  hostEnd: 10004,
-} as const
 
 const T = GroupMessageType
 

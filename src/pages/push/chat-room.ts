@@ -3,8 +3,8 @@ import { idText, int, isMap, list, text, type JsonMap } from '@/common/json-fiel
 import type { EventBus } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
+import { GroupMessageType as T } from '@protocol/chat-messages'
 import {
-  GroupMessageType as T,
   decodeChatEvent,
   safeGoodsCard,
   safeUserOrderList,

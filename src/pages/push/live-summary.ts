@@ -1,7 +1,8 @@
 // The figures of one live session as the client saw them, for the sheet after the close.
 // Kept in memory only: a session resumed in the same run of the app adds to its first part.
 import { idText, text } from '@/common/json-fields'
-import { GroupMessageType as T, type ChatEvent } from './chat-events'
+import { GroupMessageType as T } from '@protocol/chat-messages'
+import type { ChatEvent } from './chat-events'
 
 export interface GiftSender {
   senderId: string

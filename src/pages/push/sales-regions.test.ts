@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { RegionType } from '@protocol/region'
 import {
-  RegionType,
   roomRegionEntry,
   selectedRegionFromMap,
   selectedRegionToJson,

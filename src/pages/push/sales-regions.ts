@@ -1,17 +1,9 @@
+import { REGION_FIELDS, RegionType, type RegionRecord } from '@protocol/region'
 import { int, isMap, list, text } from '@/common/json-fields'
-/** Levels of a sales region: a whole province, a whole city, or one district. */
-export const RegionType = { province: 1, city: 2, district: 3 } as const
-export type RegionType = (typeof RegionType)[keyof typeof RegionType]
 
 /** One chosen sales region; the names and codes finer than its type are "". */
-export interface SelectedRegion {
+export interface SelectedRegion extends RegionRecord {
   regionType: RegionType
-  provinceCode: string
-  provinceName: string
-  cityCode: string
-  cityName: string
-  districtCode: string
-  districtName: string
 }
 
 /** A region as the back end and the area picker exchange it (all texts). */
@@ -25,18 +17,9 @@ export interface RoomRegionEntry {
   districtCode: string
 }
 
-const ADDRESS_KEYS = [
-  'provinceCode',
-  'provinceName',
-  'cityCode',
-  'cityName',
-  'districtCode',
-  'districtName',
-] as const
-
 function addressOf(map: RegionMap): Omit<SelectedRegion, 'regionType'> {
   const [provinceCode, provinceName, cityCode, cityName, districtCode, districtName] =
-    ADDRESS_KEYS.map((key) => text(map[key])) as [string, string, string, string, string, string]
+    REGION_FIELDS.map((key) => text(map[key])) as [string, string, string, string, string, string]
   return { provinceCode, provinceName, cityCode, cityName, districtCode, districtName }
 }
 

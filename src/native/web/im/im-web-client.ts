@@ -1,3 +1,4 @@
+import { ImClose, ImCode, ImEvent } from '@protocol/im-socket'
 import { debugPrint } from '@/common/debug-log'
 import { isMap, list, text } from '@/common/json-fields'
 import { isMethodOf, type MethodHandlers } from '@/native/contracts/contract'
@@ -60,10 +61,6 @@ export function browserNetworkSignal(
   }
 }
 
-/** Codes of the service that the client acts on. */
-const TOKEN_REFUSED = 1004
-/** Close code of a socket taken over by a login elsewhere. */
-const KICKED_CLOSE = 4001
 
 export interface ImWebClientOptions {
   /** ws:// address of the IM service. */
@@ -323,7 +320,7 @@ export class WebImClient {
   }
 
   private onClosed(code: number): void {
-    if (code === KICKED_CLOSE) {
+    if (code === ImClose.kicked) {
       this.dispatch('kicked')
       return
     }
@@ -419,7 +416,7 @@ export class WebImClient {
     if (this.loginArgs) {
       const { code } = await this.transport.request('login', this.loginArgs)
       if (isTransport(code)) return 'retry'
-      if (code === TOKEN_REFUSED) return 'awaitToken'
+      if (code === ImCode.badToken) return 'awaitToken'
       if (code !== 0) return 'fatal'
       // Live messages wait from the join on, so that the missed ones are handed on first.
       const groups = [...this.groups]
@@ -477,13 +474,13 @@ export class WebImClient {
 
   private onServiceEvent(frame: Record<string, unknown>): void {
     switch (frame.event) {
-      case 'groupMessage':
+      case ImEvent.groupMessage:
         this.catchUp.onLive(frame.data)
         break
-      case 'tokenExpired':
+      case ImEvent.tokenExpired:
         this.emit({ method: 'onIMEngineTokenExpired' })
         break
-      case 'kicked':
+      case ImEvent.kicked:
         this.dispatch('kicked')
         break
       case 'error':

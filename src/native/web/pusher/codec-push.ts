@@ -1,11 +1,6 @@
 import { debugPrint } from '@/common/debug-log'
-import {
-  audioConfigMessage,
-  descriptionBytes,
-  FRAME_KIND,
-  frameMessage,
-  videoConfigMessage,
-} from './frame-framing'
+import { encodeAudioConfig, encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
+import { descriptionBytes } from './frame-framing'
 import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
 import { BitrateGovernor } from './push-policy'
 import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
@@ -176,14 +171,14 @@ export class CodecPush {
     } catch (error) {
       // The run goes without sound rather than not at all.
       debugPrint(`no audio reader: ${String(error)}`)
-      this.sink.send(audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
+      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
       return
     }
     this.audioReader = reader
     // Said at once from the track's settings, so the relay never waits on a microphone that
     // is slow to speak; the relay writes the Opus header from them.
     this.sink.send(
-      audioConfigMessage(
+      encodeAudioConfig(
         settings.sampleRate || 48_000,
         settings.channelCount || 1,
         new Uint8Array(0),
@@ -298,12 +293,12 @@ export class CodecPush {
     if (chunk.description && !this.videoConfigSent) {
       this.videoConfigSent = true
       const { width, height } = this.config
-      this.sink.send(videoConfigMessage(width, height, new Uint8Array(chunk.description)), 'config')
+      this.sink.send(encodeVideoConfig(width, height, new Uint8Array(chunk.description)), 'config')
     }
     if (!this.videoConfigSent) return
     this.encoded += 1
     this.sink.send(
-      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.key, new Uint8Array(chunk.data)),
+      encodeFrame(FRAME_KIND.video, chunk.timestamp, chunk.key, new Uint8Array(chunk.data)),
       'video',
     )
   }
@@ -315,14 +310,14 @@ export class CodecPush {
     if (description && !this.videoConfigSent) {
       this.videoConfigSent = true
       const { width, height } = this.config
-      this.sink.send(videoConfigMessage(width, height, descriptionBytes(description)), 'config')
+      this.sink.send(encodeVideoConfig(width, height, descriptionBytes(description)), 'config')
     }
     if (!this.videoConfigSent) return
     const data = new Uint8Array(chunk.byteLength)
     chunk.copyTo(data)
     this.encoded += 1
     this.sink.send(
-      frameMessage(FRAME_KIND.video, chunk.timestamp, chunk.type === 'key', data),
+      encodeFrame(FRAME_KIND.video, chunk.timestamp, chunk.type === 'key', data),
       'video',
     )
   }
@@ -332,7 +327,7 @@ export class CodecPush {
     const data = new Uint8Array(chunk.byteLength)
     chunk.copyTo(data)
     this.sink.send(
-      frameMessage(FRAME_KIND.audio, chunk.timestamp + (this.audioOffsetUs ?? 0), true, data),
+      encodeFrame(FRAME_KIND.audio, chunk.timestamp + (this.audioOffsetUs ?? 0), true, data),
       'audio',
     )
   }

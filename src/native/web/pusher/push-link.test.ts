@@ -8,7 +8,7 @@ import {
   type PushSource,
 } from './push-link'
 import type { Codecs, RemoteChunk } from './codec-push'
-import { FRAME_KIND } from './frame-framing'
+import { FRAME_KIND } from '@protocol/relay'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'

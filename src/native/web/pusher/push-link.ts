@@ -1,6 +1,6 @@
 import { debugPrint } from '@/common/debug-log'
 import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
-import { audioConfigMessage } from './frame-framing'
+import { encodeAudioConfig, RELAY_CLOSE, type RelayPing } from '@protocol/relay'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import {
@@ -49,7 +49,6 @@ export interface PushSource {
 }
 
 /** Close codes of the relay (its protocol is documented with the simulator's ingest). */
-const RELAY_CLOSE = { refused: 4403, replaced: 4409, ended: 4410 } as const
 /** WebSocket ready states (not every environment has the global's constants). */
 const CONNECTING = 0
 const OPEN = 1
@@ -407,7 +406,7 @@ export class PushLink {
     link.withAudio = audio !== undefined
     if (audio) codec.startAudio(audio)
     // A run without sound says so, so the relay does not wait for it.
-    else this.sendFrame(link, audioConfigMessage(0, 0, new Uint8Array(0)), 'config')
+    else this.sendFrame(link, encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
     debugPrint(
       `encoders ${config.codec} at ${this.quality.videoKbps} kbps${remote ? ' in the worker' : ''}`,
     )
@@ -555,7 +554,7 @@ export class PushLink {
         }
         // The relay answers with the same time: the link's round trip.
         if (link.ws.readyState === OPEN) {
-          link.ws.send(JSON.stringify({ type: 'ping', at: this.env.now() }))
+          link.ws.send(JSON.stringify({ type: 'ping', at: this.env.now() } satisfies RelayPing))
         }
       }, 1000),
     )

@@ -1,23 +1,7 @@
+import { QUALITY_MODES, type QualityMode } from '@protocol/quality-modes'
 import { int, map } from '@/common/json-fields'
 
-/** What a quality mode of the push configuration asks of capture and encoding. */
-export interface QualityMode {
-  mode: 0 | 1 | 2 | 3
-  /** Lines of the short side of the picture (480p: 480). */
-  lines: number
-  videoKbps: number
-  fps: number
-}
-
-const MODES: readonly QualityMode[] = [
-  { mode: 0, lines: 480, videoKbps: 800, fps: 15 },
-  { mode: 1, lines: 540, videoKbps: 1000, fps: 20 },
-  { mode: 2, lines: 720, videoKbps: 1500, fps: 20 },
-  { mode: 3, lines: 1080, videoKbps: 1800, fps: 25 },
-]
-
-/** Audio is pushed at this rate whatever the mode. */
-export const AUDIO_KBPS = 64
+export { AUDIO_KBPS, type QualityMode } from '@protocol/quality-modes'
 
 /**
  * The mode of a `createConfig` map: {"setPushQualityMode": 0..3}; no mode means 1, and any
@@ -25,8 +9,8 @@ export const AUDIO_KBPS = 64
  */
 export function qualityOf(config: unknown): QualityMode {
   const n = int(map(config).setPushQualityMode, Number.NaN)
-  if (Number.isNaN(n)) return MODES[1]!
-  return MODES[n] ?? MODES[3]!
+  if (Number.isNaN(n)) return QUALITY_MODES[1]
+  return QUALITY_MODES[n] ?? QUALITY_MODES[3]
 }
 
 /**

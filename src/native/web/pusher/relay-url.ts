@@ -1,3 +1,4 @@
+import { FRAMES_INPUT, RELAY_PATH, RELAY_QUERY } from '@protocol/relay'
 import type { QualityMode } from './quality'
 
 let override: string | null = null
@@ -12,7 +13,7 @@ export function relayBaseUrl(env: ImportMetaEnv = import.meta.env): string {
   if (override) return override
   if (env.VITE_INGEST_RELAY_URL) return env.VITE_INGEST_RELAY_URL
   const origin = (env.VITE_PLATFORM_ORIGIN || 'http://127.0.0.1:8080').replace(/\/+$/, '')
-  return `${origin.replace(/^http/, 'ws')}/ingest/relay`
+  return `${origin.replace(/^http/, 'ws')}${RELAY_PATH}`
 }
 
 /** Replaces the relay address for this page (null: back to the build setting). */
@@ -33,10 +34,10 @@ export function relaySocketUrl(
   input: 'recorder' | 'frames' = 'recorder',
 ): string {
   const url = new URL(base)
-  url.searchParams.set('url', rtmpUrl)
-  url.searchParams.set('kbps', String(quality.videoKbps))
-  url.searchParams.set('fps', String(quality.fps))
-  if (video) url.searchParams.set('video', video)
-  if (input === 'frames') url.searchParams.set('input', 'frames')
+  url.searchParams.set(RELAY_QUERY.url, rtmpUrl)
+  url.searchParams.set(RELAY_QUERY.kbps, String(quality.videoKbps))
+  url.searchParams.set(RELAY_QUERY.fps, String(quality.fps))
+  if (video) url.searchParams.set(RELAY_QUERY.video, video)
+  if (input === 'frames') url.searchParams.set(RELAY_QUERY.input, FRAMES_INPUT)
   return url.toString()
 }
