@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
 import { startEffectsHarness, type EffectsHarness } from './effects-harness'
+import { workerBrowser } from './worker'
 
 // The gift effect and heart layers in a production build, under the app's
 // Content-Security-Policy: effects must play there, and a second play must come from the
@@ -14,7 +14,7 @@ let page: Page
 
 beforeAll(async () => {
   harness = await startEffectsHarness()
-  browser = await launchBrowser()
+  browser = await workerBrowser()
   context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

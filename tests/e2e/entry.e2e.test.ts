@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchProfile } from './browser'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker } from './worker'
 
 const MOBILE = '13912345678'
 
@@ -24,7 +25,7 @@ async function waitForTop(page: Page, route: string): Promise<void> {
 
 describe('entry pages', () => {
   let profile: string
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'hemora-profile-'))

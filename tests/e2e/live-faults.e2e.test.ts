@@ -3,21 +3,13 @@
 // closing during a gift storm.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost } from './host-login'
-import {
-  control,
-  latestSession,
-  pickCover,
-  recordShownTexts,
-  shownTexts,
-  startLive,
-  streamOf,
-} from './platform'
-import { policyViolations, watchPolicyViolations } from './policy'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { liveHost } from './host-login'
+import { control, latestSession, pickCover, shownTexts, startLive, streamOf } from './platform'
+import { policyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const CLOSE = '/liveRoom/live/open/closeLiveRoom'
 const UNFINISHED = '当前有未正常结束的直播，是否进入继续直播'
 const artifacts = 'test-results/e2e-live-faults'
@@ -34,17 +26,8 @@ describe('a live session under faults', () => {
 
   /** A host logged in on the live page, camera allowed; `prepare` runs before the first page. */
   async function host(prepare?: (context: BrowserContext) => Promise<void>): Promise<Host> {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    await watchPolicyViolations(context)
-    await recordShownTexts(context)
-    await prepare?.(context)
-    const page = await context.newPage()
-    const h: Host = { context, page, errors: [] }
-    page.on('pageerror', (e) => h.errors.push(e.message))
+    const h = await liveHost(browser, sim, { watch: true, ...(prepare ? { prepare } : {}) })
     hosts.push(h)
-    await loginAsHost(page, sim)
-    await screenOf(page).locator('.alivc-pusher-preview').waitFor({ timeout: 15_000 })
     return h
   }
 
@@ -65,7 +48,7 @@ describe('a live session under faults', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')

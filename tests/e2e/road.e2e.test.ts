@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest'
-import { launchBrowser, launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
-import { freshMobile, loginAsHost, waitForTop } from './host-login'
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
+import { freshMobile, loginAsHost, logInWithStoredSession, waitForTop } from './host-login'
 import {
   screenStats,
   control,
@@ -19,8 +19,9 @@ import {
   type StreamView,
 } from './platform'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const artifacts = 'test-results/e2e-road'
 const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
 const viewer = { userId: '880001', userNick: '春日买手', avatar: '/media/avatar/v880001.svg' }
@@ -46,7 +47,7 @@ describe('the road of a live session', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
@@ -370,7 +371,7 @@ describe('the road of a live session', () => {
     }
     try {
       let { context, page } = await opened()
-      await loginAsHost(page, sim)
+      await logInWithStoredSession(page, sim)
       const session = await startLive(page, sim, '未结束的直播')
       const first = await streamAtIngest(sim, session.streamKey)
       expect(await policyViolations(page)).toEqual([])

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../../simulator/ingest/ffmpeg-args'
-import { launchBrowser } from './browser'
 import { freshMobile } from './host-login'
 import { control, logInOverHttp, type Json, type SessionView } from './platform'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 
 async function api(path: string, body: Json, token: string): Promise<Json> {
   const res = await fetch(sim + path, {
@@ -52,7 +52,7 @@ describe('the simulator pages', () => {
   const pushes: ChildProcess[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     for (const p of pushes) p.kill('SIGKILL')
