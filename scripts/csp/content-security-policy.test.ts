@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startTestSimulator } from '../../simulator/test-support'
+import { startTestSimulator } from '@support/simulator'
 import { contentSecurityPolicy, inlineScriptSource, policyOfPage } from './content-security-policy'
 
 /** One directive's sources. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isLoopback } from '../http/request'
-import { imLogin, openRoom, startTestSimulator, type TestSimulator } from '../test-support'
+import { imLogin, openRoom, startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 

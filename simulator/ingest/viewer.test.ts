@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openRoom, startTestSimulator, type TestSimulator } from '../test-support'
+import { openRoom, startTestSimulator, type TestSimulator } from '@support/simulator'
 import { viewerHtml } from './viewer'
 
 let t: TestSimulator

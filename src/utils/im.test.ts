@@ -12,7 +12,7 @@ import { registerImWebSide, type WebImSide } from '@/capabilities/im/web/registe
 import { TableReconnectPolicy } from '@/capabilities/im/web/reconnect-policy'
 import { FakeImService } from '@/capabilities/im/testing/fake-im-service'
 import { SpKey, SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import { imManager } from './im'
 

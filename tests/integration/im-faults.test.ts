@@ -9,7 +9,7 @@ import type { BusEvent } from '@/common/event-bus'
 import type { ImSocketConstructor, ImTimers } from '@/capabilities/im/web/im-web-client'
 import type { ReconnectContext, ReconnectPolicy } from '@/capabilities/im/web/reconnect-policy'
 import { ManualClock } from '../../simulator/clock'
-import { useClientSimulator, type HostInRoom } from './client-simulator'
+import { useClientSimulator, type HostInRoom } from '@support/client-simulator'
 
 const clock = new ManualClock(Date.now())
 const simulator = useClientSimulator('im-faults', { clock })

@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ImSocket, ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
-import { useClientSimulator } from './client-simulator'
+import { useClientSimulator } from '@support/client-simulator'
 
 const simulator = useClientSimulator('im-session')
 const { until } = simulator

@@ -4,14 +4,14 @@
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
-import { useClientSimulator } from './client-simulator'
+import { useClientSimulator } from '@support/client-simulator'
 
 const simulator = useClientSimulator('push-session')
 const { control, until } = simulator
 
 it('opens a room, handles every kind of chat message through the IM, and closes the room', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
-  const { MemoryBackend } = await import('@/test-support/memory-backend')
+  const { MemoryBackend } = await import('@support/client/memory-backend')
   const { DioUtil } = await import('@/http/dio-util')
   const { ApiPath } = await import('@/http/dio-url')
   const { Constant } = await import('@/common/constant')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
-import { FakeHttp } from '@/test-support/doubles'
+import { FakeHttp } from '@support/client/doubles'
 import type { PushStatistics } from './stream-health'
 import { PushController, PushRoute } from './push-controller'
 import { RECORDED_ROOM, RECORDED_SUMMARY } from './testing/recorded-room'

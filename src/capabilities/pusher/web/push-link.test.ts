@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeTrack } from '@/test-support/media-doubles'
+import { FakeTrack } from '@support/client/media-doubles'
 import {
   CHUNK_MS,
   FIRST_CHUNK_MS,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@/test-support/media-doubles'
+import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@support/client/media-doubles'
 import { coverRect, type FrameRenderer } from './beauty-renderer'
 import { BeautyState, PusherCapture, REOPEN_DELAYS_MS } from './pusher-capture'
 import type { PictureIn, PictureOut } from './picture-protocol'

@@ -128,7 +128,7 @@ export function useClientSimulator(
     logIn,
     async hostInRoom(mobile, imOptions) {
       const { SpUtils } = await import('@/store/sp-utils')
-      const { MemoryBackend } = await import('@/test-support/memory-backend')
+      const { MemoryBackend } = await import('@support/client/memory-backend')
       const { DioUtil } = await import('@/http/dio-util')
       const { ApiPath } = await import('@/http/dio-url')
       const { isOk, msgOf } = await import('@/http/envelope')
