@@ -9,7 +9,6 @@ import { StreamRegistry, type StreamInfo } from './stream-registry'
 import type { MediaPacket } from './stream-meter'
 import { createLogger } from '../log'
 
-export { registerViewerRoutes, viewerHtml } from './viewer'
 export type { MediaPacket } from './stream-meter'
 export type { StreamInfo } from './stream-registry'
 
