@@ -134,17 +134,36 @@ export async function stopSimulatorProcess(child: ChildProcess): Promise<void> {
  * files run one after another on its platform; workers share nothing.
  */
 export async function setup(project: TestProject): Promise<void> {
+  try {
+    project.provide('platforms', await startPlatforms())
+  } catch (e) {
+    await teardown()
+    throw e
+  }
+}
+
+async function startPlatforms(): Promise<WorkerPlatform[]> {
   work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
+  // Each port once: a port just let go may be offered again.
+  const given = new Set<number>()
+  const port = async (): Promise<number> => {
+    for (;;) {
+      const p = await freePort()
+      if (given.has(p)) continue
+      given.add(p)
+      return p
+    }
+  }
   const planned = []
   for (let n = 1; n <= e2eWorkers(); n++) {
-    const port = await freePort()
-    const h5Port = await freePort()
+    const simPort = await port()
+    const h5Port = await port()
     const dir = join(work, `worker-${n}`)
     // One build at a time: the origins go in through the environment.
-    await buildClientFor(port, h5Port, join(dir, 'dist'))
-    planned.push({ port, h5Port, dir, nginxRtmpPort: await freePort() })
+    await buildClientFor(simPort, h5Port, join(dir, 'dist'))
+    planned.push({ port: simPort, h5Port, dir, nginxRtmpPort: await port() })
   }
-  const platforms = await Promise.all(
+  return Promise.all(
     planned.map(async ({ port, h5Port, dir, nginxRtmpPort }): Promise<WorkerPlatform> => {
       const sim = await startSimulatorProcess({
         port,
@@ -164,7 +183,6 @@ export async function setup(project: TestProject): Promise<void> {
       }
     }),
   )
-  project.provide('platforms', platforms)
 }
 
 export async function teardown(): Promise<void> {
