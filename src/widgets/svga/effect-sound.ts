@@ -51,7 +51,11 @@ export class EffectSound implements EffectSoundPort {
         // decodeAudioData takes the bytes over; the movie keeps its copy for a replay.
         buffer = bytes
           ? ctx.decodeAudioData(bytes.slice(0)).catch((error: unknown) => {
-              debugPrint('gift sound not decoded', key, error instanceof Error ? error.message : error)
+              debugPrint(
+                'gift sound not decoded',
+                key,
+                error instanceof Error ? error.message : error,
+              )
               return null
             })
           : Promise.resolve(null)

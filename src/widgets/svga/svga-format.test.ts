@@ -63,57 +63,61 @@ const BARE_MP3 = [0xff, 0xfb, 0x90, 0x64, 8]
 function movie(): Uint8Array {
   const entry = (key: string, bytes: number[]) => (e: Proto) =>
     e.text(1, key).bytes(2, new Uint8Array(bytes))
-  return new Proto()
-    .text(1, '2.0.0')
-    .message(2, (p) => p.float(1, 750).float(2, 600).int(3, 20).int(4, 2))
-    .message(3, entry('gift', PNG))
-    .message(3, entry('photo', JPEG))
-    .message(3, entry('frame', WEBP))
-    .message(3, entry('song', ID3_MP3))
-    .message(3, entry('clap', BARE_MP3))
-    // neither a picture nor a clip any audio names
-    .message(3, entry('notes', [1, 2, 3]))
-    .message(3, entry('spare', ID3_MP3))
-    .message(5, (a) => a.text(1, 'song').int(2, 0).int(3, 40).int(4, 500).int(5, 8000))
-    .message(5, (a) => a.text(1, 'clap').int(2, 10))
-    // a clip the map lacks is not played
-    .message(5, (a) => a.text(1, 'gone').int(2, 1))
-    .message(4, (s) =>
-      s
-        .text(1, 'gift')
-        .text(3, 'disc.matte')
-        .message(2, (f) =>
-          f
-            .float(1, 0.5)
-            .message(2, (l) => l.float(1, 10).float(2, 20).float(3, 100).float(4, 50))
-            .message(3, (t) =>
-              t.float(1, 2).float(2, 0).float(3, 0).float(4, 2).float(5, 5).float(6, 7),
-            )
-            .message(5, (sh) =>
-              sh
-                .int(1, 1)
-                .message(3, (r) => r.float(1, 1).float(2, 2).float(3, 30).float(4, 40).float(5, 4))
-                .message(10, (st) =>
-                  st
-                    .message(1, (c) => c.float(1, 1).float(2, 0).float(3, 0).float(4, 1))
-                    .message(2, (c) => c.float(1, 0).float(2, 0).float(3, 1).float(4, 0.5))
-                    .float(3, 2)
-                    .int(4, 1)
-                    .float(8, 6)
-                    .float(9, 3),
-                ),
-            )
-            // A shape without styles is not drawn.
-            .message(5, (sh) => sh.int(1, 2).message(4, (e) => e.float(3, 5))),
-        )
-        .message(2, (f) =>
-          f
-            .float(1, 1)
-            .text(4, 'M0 0 L10 10')
-            .message(5, (sh) => sh.int(1, 3)),
-        ),
-    )
-    .finish()
+  return (
+    new Proto()
+      .text(1, '2.0.0')
+      .message(2, (p) => p.float(1, 750).float(2, 600).int(3, 20).int(4, 2))
+      .message(3, entry('gift', PNG))
+      .message(3, entry('photo', JPEG))
+      .message(3, entry('frame', WEBP))
+      .message(3, entry('song', ID3_MP3))
+      .message(3, entry('clap', BARE_MP3))
+      // neither a picture nor a clip any audio names
+      .message(3, entry('notes', [1, 2, 3]))
+      .message(3, entry('spare', ID3_MP3))
+      .message(5, (a) => a.text(1, 'song').int(2, 0).int(3, 40).int(4, 500).int(5, 8000))
+      .message(5, (a) => a.text(1, 'clap').int(2, 10))
+      // a clip the map lacks is not played
+      .message(5, (a) => a.text(1, 'gone').int(2, 1))
+      .message(4, (s) =>
+        s
+          .text(1, 'gift')
+          .text(3, 'disc.matte')
+          .message(2, (f) =>
+            f
+              .float(1, 0.5)
+              .message(2, (l) => l.float(1, 10).float(2, 20).float(3, 100).float(4, 50))
+              .message(3, (t) =>
+                t.float(1, 2).float(2, 0).float(3, 0).float(4, 2).float(5, 5).float(6, 7),
+              )
+              .message(5, (sh) =>
+                sh
+                  .int(1, 1)
+                  .message(3, (r) =>
+                    r.float(1, 1).float(2, 2).float(3, 30).float(4, 40).float(5, 4),
+                  )
+                  .message(10, (st) =>
+                    st
+                      .message(1, (c) => c.float(1, 1).float(2, 0).float(3, 0).float(4, 1))
+                      .message(2, (c) => c.float(1, 0).float(2, 0).float(3, 1).float(4, 0.5))
+                      .float(3, 2)
+                      .int(4, 1)
+                      .float(8, 6)
+                      .float(9, 3),
+                  ),
+              )
+              // A shape without styles is not drawn.
+              .message(5, (sh) => sh.int(1, 2).message(4, (e) => e.float(3, 5))),
+          )
+          .message(2, (f) =>
+            f
+              .float(1, 1)
+              .text(4, 'M0 0 L10 10')
+              .message(5, (sh) => sh.int(1, 3)),
+          ),
+      )
+      .finish()
+  )
 }
 
 describe('decodeSvga', () => {

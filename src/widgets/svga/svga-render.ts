@@ -7,9 +7,7 @@ export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingConte
 export type LayerFactory = (width: number, height: number) => Context2D | null
 
 const offscreenLayer: LayerFactory = (width, height) =>
-  typeof OffscreenCanvas === 'function'
-    ? new OffscreenCanvas(width, height).getContext('2d')
-    : null
+  typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height).getContext('2d') : null
 
 function applyStyles(ctx: Context2D, styles: ShapeStyles): void {
   if (styles.strokeWidth !== null) ctx.lineWidth = styles.strokeWidth
@@ -151,7 +149,7 @@ export function drawFrame(
     const frame = sprite.frames[index]
     if (frame) drawSprite(target, frame, pictureOf(movie, sprite))
   }
-  for (let i = 0; i < drawn.length; ) {
+  for (let i = 0; i < drawn.length;) {
     const sprite = drawn[i]!
     const mask = sprite.matteKey === '' ? undefined : byKey.get(sprite.matteKey)
     let end = i + 1
