@@ -3,39 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser'
 import { startEffectsHarness, type EffectsHarness } from './effects-harness'
 import { svgaFixtures } from './svga-fixtures'
+import { recordWebAudio, type AudioCall } from './web-audio'
 
 // The gift effect and heart layers in a production build, under the app's
 // Content-Security-Policy: effects must play there, and a second play must come from the
 // cache without a request.
-
-/** What the page asks of Web Audio, recorded before any of its scripts runs. */
-function recordWebAudio(): void {
-  const calls: Array<Record<string, unknown>> = []
-  ;(window as unknown as { __audio: typeof calls }).__audio = calls
-  const context = BaseAudioContext.prototype
-  const decode = context.decodeAudioData
-  context.decodeAudioData = function (this: BaseAudioContext, data: ArrayBuffer) {
-    calls.push({ op: 'decode', bytes: data.byteLength })
-    return decode.call(this, data)
-  }
-  const source = AudioBufferSourceNode.prototype
-  const start = source.start
-  const stop = source.stop
-  source.start = function (this: AudioBufferSourceNode, when = 0, offset = 0) {
-    calls.push({ op: 'start', when, offset, clip: this.buffer?.duration })
-    return start.call(this, when, offset)
-  }
-  source.stop = function (this: AudioBufferSourceNode, when?: number) {
-    calls.push({ op: 'stop', when: when ?? this.context.currentTime })
-    return stop.call(this, when)
-  }
-  const connect = AudioNode.prototype.connect as (this: AudioNode, to: AudioNode) => AudioNode
-  AudioNode.prototype.connect = function (this: AudioNode, to: AudioNode) {
-    if (this instanceof GainNode && to instanceof AudioDestinationNode)
-      calls.push({ op: 'gain', value: this.gain.value })
-    return connect.call(this, to)
-  } as typeof AudioNode.prototype.connect
-}
 
 let harness: EffectsHarness
 let browser: Browser
@@ -149,7 +121,6 @@ describe('effect layers under the page policy', () => {
 })
 
 describe('gift files as they are made, under the page policy', () => {
-  type AudioCall = { op: string; when?: number; offset?: number; value?: number; clip?: number }
   const audioCalls = () =>
     page.evaluate(() => (window as unknown as { __audio: AudioCall[] }).__audio.slice())
 
