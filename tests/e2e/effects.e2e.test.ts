@@ -161,7 +161,12 @@ describe('gift files as they are made, under the page policy', () => {
       if (r.url() === fixture.url && r.method() === 'GET') requests.push(r.url())
     })
     const before = (await audioCalls()).length
+    // on a phone's slower CPU
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     expect(await play(`${fixture.url}hemoraseparator-again`)).toEqual([])
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
     const calls = (await audioCalls()).slice(before)
     expect(calls.filter((c) => c.op === 'decode')).toHaveLength(2)
     const [tune, bare] = fixture.audios!
