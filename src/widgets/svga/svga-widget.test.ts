@@ -56,7 +56,13 @@ function services(
     decode: async (file) => {
       decoded.push(await file.text())
       if (options.decodeFails?.(file)) throw new Error('bad movie')
-      return { images: {}, frames: 40, fps: 20 } as unknown as SvgaMovie
+      return {
+        images: {},
+        frames: 40,
+        fps: 20,
+        audios: [{ key: 'clip', startFrame: 0, endFrame: 40, startTime: 0, totalTime: 2000 }],
+        sounds: { clip: new ArrayBuffer(8) },
+      } as unknown as SvgaMovie
     },
     createPlayer: () => ({
       play: () => new Promise<void>((resolve) => plays.push(resolve)),
