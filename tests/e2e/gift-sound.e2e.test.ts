@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { GroupMessageType } from '../../protocol/chat-messages'
 import { encodeSvga } from '../../simulator/media/svga'
 import { launchBrowser, phoneContext } from './browser'
 import { startMediaHost } from './effects-harness'
@@ -177,7 +178,7 @@ describe('gift sound while live', () => {
     const gift = (n: number): Promise<unknown> =>
       control(sim, 'POST', '/sim/api/messages', {
         groupId: session.groupId,
-        type: 4002,
+        type: GroupMessageType.gift,
         data: {
           sendUserInfo: { shopId: 700 + n, avatar: '', shopName: `送礼人${n}` },
           giftInfo: {
