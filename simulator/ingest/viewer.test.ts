@@ -20,7 +20,7 @@ describe('viewer page', () => {
     const key = keyOf(room.pushLiveInfo.rtmp_url)
     const state = async (k: string) => (await t.control('GET', `/sim/viewer/state?key=${k}`)).json
     // Nothing is published yet: no frame rate to claim.
-    expect(await state(key)).toEqual({ live: 'open', publishing: false, fps: null })
+    expect(await state(key)).toEqual({ live: 'open', publishing: false, fps: null, sound: null })
     const closed = await t.api(
       '/liveRoom/live/open/closeLiveRoom',
       { roomCode: room.roomCode, sessionNo: room.sessionNo },
