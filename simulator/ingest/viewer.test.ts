@@ -32,6 +32,15 @@ describe('viewer page', () => {
     expect((await t.control('GET', '/sim/viewer/state?key=%3Cx%3E')).status).toBe(400)
   })
 
+  it('serves a stream only while it is published, from its own server', async () => {
+    const host = await t.login()
+    const room = await openRoom(t, host.token)
+    const key = keyOf(room.pushLiveInfo.rtmp_url)
+    const res = await fetch(`${t.url}/sim/viewer/live/${key}.flv`)
+    expect(res.status).toBe(404)
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
   it('keeps the key as text in the page', () => {
     const html = viewerHtml('a"b<c')
     expect(html).toContain('data-key="a&#34;b&#60;c"')

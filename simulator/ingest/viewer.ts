@@ -1,4 +1,3 @@
-import { get } from 'node:http'
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import type { Ingest } from './index'
@@ -9,6 +8,9 @@ export type LiveState = 'open' | 'ended' | 'unknown'
 
 const require = createRequire(import.meta.url)
 const mpegtsFile = require.resolve('mpegts.js/dist/mpegts.js')
+
+/** Bytes a viewer may fall behind before it is let go. */
+const MAX_VIEWER_BACKLOG = 16 * 1024 * 1024
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -125,13 +127,13 @@ body.ended video { visibility: hidden; }
 
 /**
  * GET /sim/viewer?key=KEY (the page), /sim/viewer/mpegts.js (the player) and
- * /sim/viewer/live/KEY.flv (the stream, proxied from the loopback HTTP-FLV server) and
+ * /sim/viewer/live/KEY.flv (the stream, played from the RTMP server) and
  * /sim/viewer/state?key=KEY (whether the live is open, and the frame rate and sound the ingest
  * measures).
  */
 export function registerViewerRoutes(
   app: FastifyInstance,
-  ingest: Pick<Ingest, 'flvPort' | 'streams'>,
+  ingest: Pick<Ingest, 'play' | 'streams'>,
   liveOf: (streamKey: string) => LiveState,
 ) {
   app.get('/sim/viewer', async (request, reply) => {
@@ -165,21 +167,30 @@ export function registerViewerRoutes(
       void reply.code(404).send()
       return
     }
-    reply.hijack()
-    const upstream = get(
-      { host: '127.0.0.1', port: ingest.flvPort, path: `/live/${key}.flv` },
-      (res) => {
-        reply.raw.writeHead(res.statusCode ?? 502, {
-          'content-type': 'video/x-flv',
-          'cache-control': 'no-cache',
-        })
-        res.pipe(reply.raw)
+    const res = reply.raw
+    let stop: (() => void) | null = null
+    const end = () => {
+      stop?.()
+      stop = null
+      if (!res.writableEnded) res.end()
+    }
+    stop = ingest.play(key, {
+      write(buffer) {
+        if (!res.headersSent) {
+          reply.hijack()
+          res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-cache' })
+        }
+        if (res.writableEnded) return
+        // A viewer that takes far less than the stream sends is let go, not buffered for.
+        if (res.writableLength > MAX_VIEWER_BACKLOG) return end()
+        res.write(buffer)
       },
-    )
-    upstream.on('error', () => {
-      if (!reply.raw.headersSent) reply.raw.writeHead(502)
-      reply.raw.end()
+      end,
     })
-    request.raw.on('close', () => upstream.destroy())
+    if (!stop) {
+      void reply.code(404).send()
+      return
+    }
+    request.raw.on('close', end)
   })
 }
