@@ -42,14 +42,16 @@ const everywhere = host === '0.0.0.0' || host === '::'
 // machine's LAN address, since a phone's 127.0.0.1 is the phone itself.
 const origin =
   process.env.SIM_PUBLIC_URL ?? `${scheme}://${everywhere ? lanAddress() : host}:${port}`
-// The platform's H5 pages have an origin of their own, never the app's: the same host on
-// their own port, unless SIM_H5_PUBLIC_URL names where a phone reaches them.
+// The platform's H5 pages have an origin of their own, never the app's: their own port, and
+// on loopback the machine's other name (cookies keep to a name, not a port), unless
+// SIM_H5_PUBLIC_URL names where a phone reaches them.
 const h5Port = process.env.SIM_H5_PORT || String(Number(port) + 1)
-const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? withPort(origin, h5Port)
+const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? h5Beside(origin, h5Port)
 
-function withPort(address, newPort) {
+function h5Beside(address, newPort) {
   const url = new URL(address)
   url.port = newPort
+  url.hostname = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' }[url.hostname] ?? url.hostname
   return url.origin
 }
 
