@@ -1,7 +1,6 @@
 /** What `readCapped` read: the whole body, or only its count when it ran past the limit. */
 export type CappedRead =
-  | { complete: true; chunks: Uint8Array[]; size: number }
-  | { complete: false; size: number }
+  { complete: true; chunks: Uint8Array[]; size: number } | { complete: false; size: number }
 
 /**
  * Reads a stream to its end, or cancels it once more than `limit` bytes have come (keeping
