@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { findFfmpeg } from '../../simulator/ingest/ffmpeg-args'
 import { launchBrowser } from './browser'
 import { freshMobile } from './host-login'
-import { control, logInOverHttp, type Json, type SessionView } from './platform'
+import { control, logInOverHttp, streamOf, type Json, type SessionView } from './platform'
 
 const sim = inject('simUrl')
 
@@ -116,7 +116,8 @@ describe('the simulator pages', () => {
 
   it('a stream whose sound stops: marked on the control page, its picture played by the viewer', async () => {
     const { session, close } = await openSession('声音中断专场')
-    // Picture and sound, the sound ending after 2 s while the picture goes on.
+    // Picture and sound, the sound ending after 2 s while the picture goes on (each packet
+    // sent as it is muxed, as the relay does: ffmpeg would otherwise hold the picture back).
     const push = spawn(
       findFfmpeg(),
       [
@@ -124,7 +125,8 @@ describe('the simulator pages', () => {
         ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=20'],
         ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=2'],
         ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '20'],
-        ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv', session.rtmpUrl],
+        ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-max_interleave_delta', '1'],
+        ...['-f', 'flv', session.rtmpUrl],
       ],
       { stdio: 'ignore' },
     )
@@ -135,6 +137,8 @@ describe('the simulator pages', () => {
       const row = page.locator('#streams tbody tr', { hasText: session.streamKey })
       await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/aac · \d/)
       await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('SOUND STOPPED')
+      // while the picture still arrives
+      expect((await streamOf(sim, session.streamKey))?.fps).toBeGreaterThan(15)
       // The whole row is in view at 1280 px, its viewer link and the relay's button too.
       const overflow = await page
         .locator('#streams')
@@ -154,7 +158,7 @@ describe('the simulator pages', () => {
       const time = () =>
         viewer.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime)
       const at = await time()
-      await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(at + 1)
+      await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(at + 3)
     } finally {
       push.kill('SIGKILL')
       await viewer.close()
