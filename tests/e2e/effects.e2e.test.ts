@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser'
+import { EFFECT_MAX_BYTES } from '../../src/widgets/svga/effect-loader'
 import { startEffectsHarness, type EffectsHarness } from './effects-harness'
 import { svgaFixtures } from './svga-fixtures'
 import { recordWebAudio, type AudioCall } from './web-audio'
@@ -101,10 +102,17 @@ describe('effect layers under the page policy', () => {
     expect(failures.filter((f) => /larger than/.test(f))).toHaveLength(2)
     expect(failures.filter((f) => /load took longer/.test(f))).toHaveLength(1)
     expect(failures.filter((f) => /HTTP 500/.test(f))).toHaveLength(1)
-    // a declared 200 MB file is refused from its length, an unsized one cut off at the cap
+    // A declared 200 MB file is refused from its length, an unsized one cut off at the cap:
+    // counted by the page's reader, since what the server wrote includes whatever the
+    // sockets' buffers took before the abort arrived, which depends on the machine's speed.
     const MB = 1024 * 1024
-    expect(harness.bytesSent('/gift/huge.svga')).toBeLessThan(40 * MB)
-    expect(harness.bytesSent('/gift/huge-unsized.svga')).toBeLessThan(40 * MB)
+    const readOf = (url: string) => {
+      const line = failures.find((f) => f.includes(url) && /larger than/.test(f)) ?? ''
+      return Number(/\((\d+) bytes read\)/.exec(line)?.[1] ?? NaN)
+    }
+    expect(readOf(huge)).toBe(0)
+    expect(readOf(hugeUnsized)).toBeGreaterThan(EFFECT_MAX_BYTES)
+    expect(readOf(hugeUnsized)).toBeLessThan(EFFECT_MAX_BYTES + 2 * MB)
     // and the page kept none of it
     expect((await usedHeap()) - heapBefore).toBeLessThan(20 * MB)
   })

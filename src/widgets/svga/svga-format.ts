@@ -250,7 +250,7 @@ async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
     .pipeThrough(new DecompressionStream('deflate'))
     .getReader()
   const read = await readCapped(reader, limit)
-  if (!read) throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
+  if (!read.complete) throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
   const out = new Uint8Array(read.size)
   let at = 0
   for (const chunk of read.chunks) {
