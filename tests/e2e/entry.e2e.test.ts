@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchProfile } from './browser'
+import { expectAccessible } from './accessibility'
 import { policyViolations, watchPolicyViolations } from './policy'
 import { worker } from './worker'
 
@@ -42,8 +43,10 @@ describe('entry pages', () => {
 
     const dialog = page.getByTestId('agreement-dialog')
     await dialog.waitFor()
+    await expectAccessible(page, 'welcome')
     await dialog.getByText('同意并继续服务').click()
     await waitForTop(page, '/pages/login')
+    await expectAccessible(page, 'login')
 
     await page.getByTestId('mobile').fill(MOBILE)
     await page.getByTestId('code-button').click()

@@ -169,6 +169,7 @@ function showConsent(win: PageWindow, agreements: readonly Agreement[]): void {
   const dialog = element(doc, 'div', 'agreement-dialog')
   dialog.setAttribute('role', 'dialog')
   dialog.setAttribute('aria-modal', 'true')
+  dialog.setAttribute('aria-label', T.title)
   const tap = (what: FirstTap) => {
     recordFirstTap(win, what)
     if (what.kind !== 'open') entry.remove()
