@@ -8,12 +8,14 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node'
  */
 const MEASURED_SECONDS: Record<string, number> = {
   'push-freeze': 89,
-  faults: 57,
-  'live-faults': 43,
-  road: 37,
-  effects: 29,
-  'side-pages': 22,
-  cockpit: 21,
+  faults: 54,
+  'live-faults': 41,
+  road: 38,
+  effects: 37,
+  'gift-sound': 26,
+  'side-pages': 21,
+  cockpit: 19,
+  'sim-pages': 18,
 }
 
 const secondsOf = (file: TestSpecification) =>
