@@ -530,13 +530,55 @@ describe('starting a live', () => {
     expect(h.im.calls.at(-1)).toBe('send:10003:{"content":"欢迎大家来到直播间"}:G1')
   })
 
-  it('a failed join sends no announcement but pushes and asks for history', async () => {
+  it('pushes while the join is left unanswered, and announces once it is answered', async () => {
+    const ctx = await ready()
+    ctx.h.im.holdJoins()
+    await ctx.c.clickStartPush()
+    await settle(3000)
+    expect(ctx.h.im.calls).toEqual(['joinGroup:G1'])
+    expect(ctx.h.pusher.calls.at(-1)).toBe('startPushWithURL:rtmp://x/live/k')
+    expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+    expect(count(ctx, P.index)).toBe(1)
+    await settle(20_000)
+    expect(ctx.h.im.calls).toEqual(['joinGroup:G1'])
+    ctx.h.im.answerJoins(0)
+    await settle(1000)
+    expect(ctx.h.im.calls).toEqual([
+      'joinGroup:G1',
+      'listRecentMessage:G1',
+      'send:10003:{"content":"欢迎大家来到直播间"}:G1',
+    ])
+  })
+
+  it('a failed join is told, sends no announcement, pushes, asks for history and is tried again', async () => {
     const ctx = await ready()
     ctx.h.im.joinAnswer = -1
     await ctx.c.clickStartPush()
-    await settle(5000)
+    await settle(3000)
     expect(ctx.h.im.calls).toEqual(['joinGroup:G1', 'listRecentMessage:G1'])
+    expect(ctx.h.shown).toContain('error:加入聊天室失败')
     expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+    await settle(2000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(2)
+    ctx.h.im.joinAnswer = 0
+    await settle(5000)
+    expect(ctx.h.im.calls.slice(-2)).toEqual(['joinGroup:G1', 'listRecentMessage:G1'])
+    await settle(1000)
+    expect(ctx.h.im.calls.at(-1)).toBe('send:10003:{"content":"欢迎大家来到直播间"}:G1')
+    // Told once, not on every try.
+    expect(ctx.h.shown.filter((m) => m === 'error:加入聊天室失败')).toHaveLength(1)
+    await settle(60_000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(3)
+  })
+
+  it('a closed session stops trying to join', async () => {
+    const ctx = await ready()
+    ctx.h.im.joinAnswer = -1
+    await ctx.c.clickStartPush()
+    await settle(3000)
+    await ctx.c.closePush()
+    await settle(60_000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(1)
   })
 
   it('a session without a chat group still pushes, with a notice', async () => {

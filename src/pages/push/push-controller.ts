@@ -29,6 +29,7 @@ import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
   END_ANNOUNCEMENT_WAIT_MS,
+  JOIN_RETRY_MS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
@@ -636,21 +637,37 @@ export class PushController extends GetCommonController {
     // The last session's group is left before this one is joined, whatever its goodbye does.
     this.pendingLeave?.()
     const groupId = session.aliChatRoom
-    if (groupId !== '') {
-      const group = this.deps.group()
+    // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
+    if (groupId !== '') void this.joinChat(groupId, generation)
+    else this.deps.feedback.error(PushText.noChatRoom)
+    this.clickPush(this._pushUrl.value)
+    void this.requestLiveInfo()
+  }
+
+  /**
+   * Joins the session's group beside the push: announces the start 1 s after a join, and
+   * asks for the history whatever the first join answered. A failed join is told to the host
+   * once and tried again (`JOIN_RETRY_MS`) while the session runs.
+   */
+  private async joinChat(groupId: string, generation: number): Promise<void> {
+    const group = this.deps.group()
+    for (let attempt = 0; ; attempt++) {
       const joined = await group.joinGroup(groupId)
       if (!this.isCurrent(generation)) return
       if (joined === 0) {
         void delay(this.deps.timers, 1000).then(() => {
           if (this.isCurrent(generation)) return this.sendStartPushMessage()
         })
+      } else if (attempt === 0) {
+        this.deps.feedback.error(PushText.noChatRoom)
       }
-      void group.listRecentMessage(groupId)
-    } else {
-      this.deps.feedback.error(PushText.noChatRoom)
+      // The first answer, or a late success, brings what was said meanwhile.
+      if (attempt === 0 || joined === 0) void group.listRecentMessage(groupId)
+      if (joined === 0) return
+      const wait = JOIN_RETRY_MS[Math.min(attempt, JOIN_RETRY_MS.length - 1)]!
+      await delay(this.deps.timers, wait)
+      if (!this.isCurrent(generation)) return
     }
-    this.clickPush(this._pushUrl.value)
-    void this.requestLiveInfo()
   }
 
   /** The start announcement, type "10003". */

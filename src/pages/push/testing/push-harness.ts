@@ -92,9 +92,26 @@ export class FakeBeauty implements BeautyManager {
 export class FakeIm implements PushImSession, PushImGroup {
   readonly calls: string[] = []
   joinAnswer = 0
+  /** While set, joins wait for `answerJoins` (an IM link coming back holds them). */
+  private heldJoins: Array<(code: number) => void> | undefined
   liveImLogout = async () => (this.calls.push('liveImLogout'), true)
   liveUnInit = async () => (this.calls.push('liveUnInit'), true)
-  joinGroup = async (id: string) => (this.calls.push(`joinGroup:${id}`), this.joinAnswer)
+  joinGroup = async (id: string): Promise<number> => {
+    this.calls.push(`joinGroup:${id}`)
+    const held = this.heldJoins
+    if (!held) return this.joinAnswer
+    return new Promise<number>((resolve) => held.push(resolve))
+  }
+  /** Joins from now on stay unanswered until `answerJoins`. */
+  holdJoins(): void {
+    this.heldJoins ??= []
+  }
+  /** Answers the held joins with `code`; later joins answer at once again. */
+  answerJoins(code: number): void {
+    const held = this.heldJoins ?? []
+    this.heldJoins = undefined
+    for (const resolve of held) resolve(code)
+  }
   leaveGroup = async (id: string) => (this.calls.push(`leaveGroup:${id}`), 0)
   sendGroupMessage = async (type: number, data: string, groupId: string): Promise<void> =>
     void this.calls.push(`send:${type}:${data}:${groupId}`)
