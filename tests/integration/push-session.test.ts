@@ -19,7 +19,7 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   const { registerImWebSide } = await import('@/capabilities/im/web/register')
   const { imManager } = await import('@/utils/im')
   const { PushController, CameraPushPagePushState } = await import('@/pages/push/push-controller')
-  const { SlotStatus } = await import('@/pages/push/gift-slots')
+  const { SlotStatus } = await import('@/pages/push/chat/gift-slots')
   const { ManualTimers, ScriptedNavigator, pushHarness } =
     await import('@/pages/push/testing/push-harness')
 

@@ -5,7 +5,7 @@ import type { Envelope } from '@/http/envelope'
 import { Permission, PermissionStatus } from '@/platform/permissions'
 import { FakeHttp } from '@/test-support/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
-import { SlotStatus } from './gift-slots'
+import { SlotStatus } from './chat/gift-slots'
 import { ScriptedNavigator, pushHarness } from './testing/push-harness'
 
 /** How often the screen hears of a change of `source` from now on. */

@@ -18,14 +18,14 @@ import {
   requestWithExplanation,
 } from '@/utils/permission-util'
 import type { FocusNode } from '@/pages/login/focus-node'
-import { LiveForm } from './live-form'
-import { ChatRoom } from './chat-room'
-import { LiveCockpit } from './live-cockpit'
-import { LINK_EVENTS } from './stream-health-monitor'
+import { LiveForm } from './form/live-form'
+import { ChatRoom } from './chat/chat-room'
+import { LiveCockpit } from './cockpit/live-cockpit'
+import { LINK_EVENTS } from './cockpit/stream-health-monitor'
 import { GroupMessageType } from '@protocol/chat-messages'
-import type { AudienceMember, GiftContent } from './chat-events'
-import type { GiftSlot } from './gift-slots'
-import type { ChatLine } from './message-list'
+import type { AudienceMember, GiftContent } from './chat/chat-events'
+import type { GiftSlot } from './chat/gift-slots'
+import type { ChatLine } from './chat/message-list'
 import {
   COUNTDOWN_MS,
   END_ANNOUNCEMENT_WAIT_MS,
@@ -41,7 +41,7 @@ import {
   type ParticleEffect,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
-import { roomRegionEntry, type RegionMap, type SelectedRegion } from './sales-regions'
+import { roomRegionEntry, type RegionMap, type SelectedRegion } from './form/sales-regions'
 import type { TextEditingController } from './text-editing-controller'
 import { delay } from './timers'
 

@@ -8,7 +8,7 @@ import type { CommonDialogOptions, DialogHandle } from '@/utils/dialog-manager'
 import type { HttpPort } from '@/utils/entry-services'
 import { PermissionUtil } from '@/utils/permission-util'
 import type { DeviceWarning } from '@/platform/device-warnings'
-import { SessionLedger } from '../live-summary'
+import { SessionLedger } from '../cockpit/live-summary'
 import type {
   BeautyManager,
   LivePusher,

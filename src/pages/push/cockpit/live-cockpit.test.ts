@@ -3,9 +3,9 @@ import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { FakeHttp } from '@/test-support/doubles'
 import type { PushStatistics } from './stream-health'
-import { PushController, PushRoute } from './push-controller'
-import { RECORDED_ROOM, RECORDED_SUMMARY } from './testing/recorded-room'
-import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+import { PushController, PushRoute } from '../push-controller'
+import { RECORDED_ROOM, RECORDED_SUMMARY } from '../testing/recorded-room'
+import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
 import { SessionLedger } from './live-summary'
 
 const OPENED = {
