@@ -49,7 +49,7 @@ async function setup(
 type Ctx = Awaited<ReturnType<typeof setup>>
 
 async function goLive({ c, h }: Ctx): Promise<void> {
-  c.setLiveRoomTitle('周末鲜果')
+  c.form.setLiveRoomTitle('周末鲜果')
   await c.selectCoverImage()
   h.covers.at(-1)!('https://cdn.example/cover.jpg')
   await c.clickStartPush()

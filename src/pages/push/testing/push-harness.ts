@@ -12,6 +12,7 @@ import { SessionLedger } from '../cockpit/live-summary'
 import type {
   BeautyManager,
   LivePusher,
+  PushController,
   PushDeps,
   PushImGroup,
   PushImSession,
@@ -434,4 +435,9 @@ export class ManualTimers implements Timers {
     this.due.set(id, { at: this.now + Math.max(0, ms), callback, every })
     return id
   }
+}
+
+/** Hands the chat room one group message as the IM would while `c`'s session is open. */
+export function receive(c: PushController, raw: unknown, { history = false } = {}): void {
+  c.chatRoom.receive(raw, { history, groupId: c.chatRoomId.value })
 }
