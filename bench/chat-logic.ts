@@ -141,8 +141,7 @@ async function controllerRun(): Promise<
     slotStatuses: c.chatRoom.giftSlots.value.map((s) => s.status).join(''),
     queued: c.chatRoom.giftQueue.length,
   }
-  const handle = (m: Record<string, unknown>) =>
-    c.onEvent({ method: 'onRecvGroupMessage', data: m })
+  const handle = (m: Record<string, unknown>) => h.im.deliver(m)
   const figure = await measure(handle, async () => {
     h.frames.draw()
     timers.advance(16)

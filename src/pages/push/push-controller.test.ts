@@ -6,7 +6,7 @@ import { Permission, PermissionStatus } from '@/platform/permissions'
 import { FakeHttp } from '@/test-support/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
 import { SlotStatus } from './chat/gift-slots'
-import { ScriptedNavigator, pushHarness, receive } from './testing/push-harness'
+import { FakeIm, ScriptedNavigator, pushHarness } from './testing/push-harness'
 
 /** How often the screen hears of a change of `source` from now on. */
 function changes(source: WatchSource): () => number {
@@ -721,7 +721,7 @@ describe('ending a live', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c, h } = ctx
-    receive(c, { type: 10001, data: '{"content":"hi"}', sender: {} })
+    h.im.deliver({ type: 10001, data: '{"content":"hi"}', sender: {} })
     h.im.calls.length = 0
     h.pusher.calls.length = 0
     c.showCloseDialog()
@@ -1032,8 +1032,8 @@ describe('the page', () => {
   it('closing stops the timers, the IM session, the pusher and every subscription', async () => {
     const ctx = await setup()
     await goLive(ctx)
-    const { c, h, bus } = ctx
-    receive(c, {
+    const { c, h } = ctx
+    h.im.deliver({
       type: 4002,
       data: JSON.stringify({
         sendUserInfo: { shopId: 1 },
@@ -1050,7 +1050,7 @@ describe('the page', () => {
     expect(h.connectivity.listening).toBe(0)
     expect(c.chatRoom.scroll.isDisposed).toBe(true)
     const svga = changes(c.chatRoom.currentSvga)
-    bus.post({ method: 'onRecvGroupMessage', data: { type: 1001 } })
+    h.im.deliver({ type: 1001 })
     await settle(5000)
     expect(svga()).toBe(0)
     expect(c.chatRoom.particleEffects.value).toEqual([])
@@ -1076,15 +1076,10 @@ describe('chat messages', () => {
     return ctx
   }
 
-  /** Delivers one message through the bus, live or inside a history list. */
+  /** Delivers one message as the IM would, live or inside a history list. */
   async function deliver(ctx: Ctx, message: unknown, history: boolean) {
-    const event: BusEvent = history
-      ? {
-          method: 'onListRecentMessageSuccess',
-          data: { groupId: 'G1', messageList: [message] },
-        }
-      : { method: 'onRecvGroupMessage', data: message }
-    ctx.bus.post(event)
+    if (history) ctx.h.im.history({ groupId: 'G1', messageList: [message] })
+    else ctx.h.im.deliver(message)
     await settle()
     ctx.h.frames.draw()
   }
@@ -1181,7 +1176,7 @@ describe('chat messages', () => {
   ])('%s acts only live', async (_label, make) => {
     for (const history of [true, false]) {
       const ctx = await live()
-      receive(ctx.c, msg(10001, { content: 'x' }, { messageId: 'm7' }))
+      ctx.h.im.deliver(msg(10001, { content: 'x' }, { messageId: 'm7' }))
       ctx.http.reply(P.card, { code: 0, data: { title: 'T' } })
       await deliver(ctx, msg(20241001, { goodsCode: 'G-0', shopId: 1 }), false)
       const cards = count(ctx, P.card)
@@ -1210,15 +1205,9 @@ describe('chat messages', () => {
   it('history of another group, or as text, is read by its group id', async () => {
     const ctx = await live()
     const comment = msg(10001, { content: 'old' })
-    ctx.bus.post({
-      method: 'onListRecentMessageSuccess',
-      data: { groupId: 'G9', messageList: [comment] },
-    })
-    ctx.bus.post({
-      method: 'onListRecentMessageSuccess',
-      data: JSON.stringify({ groupId: 'G1', messageList: [comment, 'not a map'] }),
-    })
-    ctx.bus.post({ method: 'onListRecentMessageSuccess', data: '{broken' })
+    ctx.h.im.history({ groupId: 'G9', messageList: [comment] })
+    ctx.h.im.history(JSON.stringify({ groupId: 'G1', messageList: [comment, 'not a map'] }))
+    ctx.h.im.history('{broken')
     await settle()
     expect(ctx.c.chatRoom.lines.value.filter((l) => l.message === 'old')).toHaveLength(1)
   })
@@ -1237,13 +1226,13 @@ describe('chat messages', () => {
     ],
   ])('%s is logged and never throws', async (_label, message, line) => {
     const ctx = await live()
-    expect(() => receive(ctx.c, message)).not.toThrow()
+    expect(() => ctx.h.im.deliver(message)).not.toThrow()
     expect(ctx.h.log.map((l) => l[0])).toContain(line)
   })
 
   it('a message whose "data" is not text is dropped', async () => {
     const ctx = await live()
-    receive(ctx.c, { type: 10001, data: { content: 'x' } })
+    ctx.h.im.deliver({ type: 10001, data: { content: 'x' } })
     expect(ctx.c.chatRoom.lines.value.filter((l) => l.type !== '1')).toEqual([])
   })
 
@@ -1253,18 +1242,18 @@ describe('chat messages', () => {
     ['markup stays text', sender('<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
   ])('a sender with %s', async (_label, s, name) => {
     const ctx = await live()
-    receive(ctx.c, msg(10001, { content: 'hi' }, { sender: s }))
+    ctx.h.im.deliver(msg(10001, { content: 'hi' }, { sender: s }))
     expect(ctx.c.chatRoom.lines.value[0]!.username).toBe(name)
   })
 
   it('a withdrawal with an empty id removes nothing; with an id every line of it', async () => {
     const ctx = await live()
     const { c } = ctx
-    receive(c, msg(10001, { content: 'a' }, { messageId: '' }))
-    receive(c, msg(10001, { content: 'b' }, { messageId: 'm2' }))
-    receive(c, msg(300008, { messageId: '' }))
+    ctx.h.im.deliver(msg(10001, { content: 'a' }, { messageId: '' }))
+    ctx.h.im.deliver(msg(10001, { content: 'b' }, { messageId: 'm2' }))
+    ctx.h.im.deliver(msg(300008, { messageId: '' }))
     expect(c.chatRoom.lines.value.filter((l) => l.type !== '1')).toHaveLength(2)
-    receive(c, msg(300008, { messageId: 'm2' }))
+    ctx.h.im.deliver(msg(300008, { messageId: 'm2' }))
     expect(c.chatRoom.lines.value.filter((l) => l.type !== '1').map((l) => l.message)).toEqual([
       'a',
     ])
@@ -1273,20 +1262,20 @@ describe('chat messages', () => {
   it('holds 1000 lines: the 1001st comment removes the oldest; a long notice is not bounded', async () => {
     const ctx = await setup()
     const { c } = ctx
-    for (let i = 0; i < 1000; i++) receive(c, msg(10001, { content: `m${i}` }))
+    for (let i = 0; i < 1000; i++) ctx.h.im.deliver(msg(10001, { content: `m${i}` }))
     expect(c.chatRoom.lines.value).toHaveLength(1000)
-    receive(c, msg(10001, { content: 'new' }))
+    ctx.h.im.deliver(msg(10001, { content: 'new' }))
     expect(c.chatRoom.lines.value).toHaveLength(1000)
     expect(c.chatRoom.lines.value[0]!.message).toBe('new')
     expect(c.chatRoom.lines.value.at(-1)!.message).toBe('m1')
-    receive(c, msg(1003, { content: 'long' }))
+    ctx.h.im.deliver(msg(1003, { content: 'long' }))
     expect(c.chatRoom.lines.value).toHaveLength(1001)
   })
 
   it('a burst costs the screen one update per frame', async () => {
     const ctx = await setup()
     const told = changes(ctx.c.chatRoom.lines)
-    for (let i = 0; i < 200; i++) receive(ctx.c, msg(10001, { content: `m${i}` }))
+    for (let i = 0; i < 200; i++) ctx.h.im.deliver(msg(10001, { content: `m${i}` }))
     expect(told()).toBe(0)
     ctx.h.frames.draw()
     expect(told()).toBe(1)
@@ -1294,7 +1283,7 @@ describe('chat messages', () => {
 
   it('plays at most 11 hearts, each removed 2 s later', async () => {
     const ctx = await setup()
-    for (let i = 0; i < 15; i++) receive(ctx.c, msg(1001))
+    for (let i = 0; i < 15; i++) ctx.h.im.deliver(msg(1001))
     expect(ctx.c.chatRoom.particleEffects.value).toHaveLength(11)
     expect(new Set(ctx.c.chatRoom.particleEffects.value.map((p) => p.id)).size).toBe(11)
     await settle(1999)
@@ -1314,7 +1303,7 @@ describe('chat messages', () => {
     await goLive(ctx)
     const events: BusEvent[] = []
     ctx.bus.subscribe((e) => events.push(e))
-    receive(ctx.c, msg(20241001, { goodsCode: 'G-1', shopId: 12 }))
+    ctx.h.im.deliver(msg(20241001, { goodsCode: 'G-1', shopId: 12 }))
     await settle()
     expect(bodyOf(ctx, P.card)).toEqual({
       shopId: '12',
@@ -1328,8 +1317,8 @@ describe('chat messages', () => {
       image: '',
       tradePrice: 9.9,
     })
-    receive(ctx.c, msg(20241003, { goodsCount: 4 }))
-    receive(ctx.c, msg(20241002))
+    ctx.h.im.deliver(msg(20241003, { goodsCount: 4 }))
+    ctx.h.im.deliver(msg(20241002))
     await settle()
     expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
     expect(ctx.c.chatRoom.goodsCard.value).toEqual({})
@@ -1342,10 +1331,10 @@ describe('chat messages', () => {
 
   it('a goods message without a code is dropped; a refused card shows its message', async () => {
     const ctx = await setup({ replies: { [P.card]: [{ code: 404, msg: '商品不存在或已下架' }] } })
-    receive(ctx.c, msg(20241001, { goodsCode: 5 }))
+    ctx.h.im.deliver(msg(20241001, { goodsCode: 5 }))
     await settle()
     expect(count(ctx, P.card)).toBe(0)
-    receive(ctx.c, msg(20241001, { goodsCode: 'X' }))
+    ctx.h.im.deliver(msg(20241001, { goodsCode: 'X' }))
     await settle()
     expect(ctx.h.shown).toEqual(['error:商品不存在或已下架'])
     expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
@@ -1363,7 +1352,7 @@ describe('gifts', () => {
       .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)
 
   it('three senders within 100 ms are handled at 0, 1000 and 1500 ms', async () => {
-    const { c } = await setup()
+    const { c, h } = await setup()
     const handled: Array<[number, number]> = []
     const t0 = performance.now()
     // Handled: shown in a slot, or waiting in the queue once both lanes are taken.
@@ -1374,7 +1363,7 @@ describe('gifts', () => {
       }
     }
     for (let t = 0; t <= 1600; t += 10) {
-      if (t === 0 || t === 50 || t === 100) receive(c, gift(t / 50 + 1, 1))
+      if (t === 0 || t === 50 || t === 100) h.im.deliver(gift(t / 50 + 1, 1))
       await settle()
       look()
       await settle(10)
@@ -1387,21 +1376,21 @@ describe('gifts', () => {
   })
 
   it('pacing holds across a wall clock set back an hour', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
+    const { c, h } = await setup()
+    h.im.deliver(gift(1, 1))
     vi.setSystemTime(Date.now() - 3_600_000)
     await settle(600)
-    receive(c, gift(2, 1))
+    h.im.deliver(gift(2, 1))
     await settle()
     expect(shownShops(c)).toEqual([1, 2])
   })
 
   // When the second of two quick gifts shows, with the wall clock moved between them.
   async function secondGiftShownAfter(clockMovedMs: number): Promise<number> {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
+    const { c, h } = await setup()
+    h.im.deliver(gift(1, 1))
     vi.setSystemTime(Date.now() + clockMovedMs)
-    receive(c, gift(2, 2))
+    h.im.deliver(gift(2, 2))
     for (let waited = 0; waited <= 5000; waited += 50) {
       if (shownShops(c).includes(2)) return waited
       await settle(50)
@@ -1419,9 +1408,9 @@ describe('gifts', () => {
   })
 
   it('the same gift three times: one slot, a count animation each time, one SVGA', async () => {
-    const { c } = await setup()
+    const { c, h } = await setup()
     const redrawn = changes(c.chatRoom.giftSlots)
-    for (let i = 0; i < 3; i++) receive(c, gift(5, 9, 'https://cdn.example/rocket.svga'))
+    for (let i = 0; i < 3; i++) h.im.deliver(gift(5, 9, 'https://cdn.example/rocket.svga'))
     await settle(0)
     expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(false)
     await settle(1000)
@@ -1439,11 +1428,11 @@ describe('gifts', () => {
   })
 
   it('a third gift waits for the upper slot and shows 300 ms later in the lower lane', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
+    const { c, h } = await setup()
+    h.im.deliver(gift(1, 1))
     await settle(1000)
-    receive(c, gift(2, 1))
-    receive(c, gift(3, 1)) // paced to 2000 ms
+    h.im.deliver(gift(2, 1))
+    h.im.deliver(gift(3, 1)) // paced to 2000 ms
     await settle(1000)
     expect(c.chatRoom.giftQueue).toHaveLength(1)
     await settle(1000) // the first gift's 3 s are over
@@ -1458,11 +1447,11 @@ describe('gifts', () => {
   })
 
   it('effects play one at a time on the 500 ms check, and markup-free addresses only', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1, 'https://cdn.example/a.svga'))
+    const { c, h } = await setup()
+    h.im.deliver(gift(1, 1, 'https://cdn.example/a.svga'))
     await settle(500)
-    receive(c, gift(2, 1, 'javascript:alert(1)'))
-    receive(c, gift(3, 1, 'https://cdn.example/b.svga'))
+    h.im.deliver(gift(2, 1, 'javascript:alert(1)'))
+    h.im.deliver(gift(3, 1, 'https://cdn.example/b.svga'))
     await settle(1000)
     expect(c.chatRoom.currentSvga.value).toBe('https://cdn.example/a.svgahemoraseparator1')
     expect(c.chatRoom.svgaPlaying).toBe(true)
@@ -1619,11 +1608,15 @@ describe('messages that arrive twice, or out of order', () => {
       giftInfo: { giftId: 1, svgaUrl: 'https://cdn.example/a.svga' },
     }),
   })
-  const history = (...messageList: unknown[]): BusEvent => ({
-    method: 'onListRecentMessageSuccess',
-    data: { groupId: 'G1', messageList },
-  })
-  const live = (message: unknown): BusEvent => ({ method: 'onRecvGroupMessage', data: message })
+  type Delivery = (im: FakeIm) => void
+  const history =
+    (...messageList: unknown[]): Delivery =>
+    (im) =>
+      im.history({ groupId: 'G1', messageList })
+  const live =
+    (message: unknown): Delivery =>
+    (im) =>
+      im.deliver(message)
 
   it.each([
     ['live, then in the history', [live(comment('c1')), history(comment('c1'), comment('c2'))]],
@@ -1632,7 +1625,7 @@ describe('messages that arrive twice, or out of order', () => {
   ])('a comment %s is shown once', async (_label, events) => {
     const ctx = await setup()
     await goLive(ctx)
-    for (const event of events) ctx.bus.post(event)
+    for (const event of events) event(ctx.h.im)
     await settle()
     expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
   })
@@ -1640,10 +1633,10 @@ describe('messages that arrive twice, or out of order', () => {
   it('a gift live and again in the history is queued once, with one effect', async () => {
     const ctx = await setup()
     await goLive(ctx)
-    ctx.bus.post(live(gift('g1', 1)))
-    ctx.bus.post(live(gift('g2', 2)))
-    ctx.bus.post(live(gift('g3', 3)))
-    ctx.bus.post(history(gift('g1', 1), gift('g2', 2), gift('g3', 3)))
+    live(gift('g1', 1))(ctx.h.im)
+    live(gift('g2', 2))(ctx.h.im)
+    live(gift('g3', 3))(ctx.h.im)
+    history(gift('g1', 1), gift('g2', 2), gift('g3', 3))(ctx.h.im)
     await settle(5000)
     expect(ctx.c.chatRoom.giftFigures.value.received).toBe(3)
     expect(ctx.c.chatRoom.svgaQueue).toHaveLength(3)
@@ -1655,9 +1648,9 @@ describe('messages that arrive twice, or out of order', () => {
   ])('a comment withdrawn before it arrived, arriving %s', async (_label, later, shown) => {
     const ctx = await setup()
     await goLive(ctx)
-    receive(ctx.c, { type: 300008, data: '{"messageId":"c9"}' })
+    ctx.h.im.deliver({ type: 300008, data: '{"messageId":"c9"}' })
     await settle(later)
-    receive(ctx.c, comment('c9'))
+    ctx.h.im.deliver(comment('c9'))
     expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(shown)
   })
 })
@@ -1683,7 +1676,7 @@ describe('gifts under a storm, and at the close', () => {
       if (t < 6000) {
         shop++
         arrived.set(shop, t)
-        receive(c, gift(shop))
+        ctx.h.im.deliver(gift(shop))
       }
       const now = shownShop(c)
       if (now !== undefined && arrived.has(now)) {
@@ -1704,11 +1697,11 @@ describe('gifts under a storm, and at the close', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c } = ctx
-    for (let shop = 1; shop <= 40; shop++) receive(c, gift(shop))
+    for (let shop = 1; shop <= 40; shop++) ctx.h.im.deliver(gift(shop))
     const before = c.chatRoom.giftFigures.value.notShown
-    receive(c, gift(5))
+    ctx.h.im.deliver(gift(5))
     expect(c.chatRoom.giftFigures.value.notShown).toBe(before)
-    receive(c, gift(99))
+    ctx.h.im.deliver(gift(99))
     expect(c.chatRoom.giftFigures.value.notShown).toBe(before + 1)
   })
 
@@ -1716,8 +1709,8 @@ describe('gifts under a storm, and at the close', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c } = ctx
-    for (let shop = 1; shop <= 30; shop++) receive(c, gift(shop))
-    for (let i = 0; i < 5; i++) receive(c, { type: 1001 })
+    for (let shop = 1; shop <= 30; shop++) ctx.h.im.deliver(gift(shop))
+    for (let i = 0; i < 5; i++) ctx.h.im.deliver({ type: 1001 })
     await settle(3000)
     expect([
       c.chatRoom.giftQueue.length > 0,
@@ -1738,7 +1731,7 @@ describe('gifts under a storm, and at the close', () => {
     expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
     // The next session's first gift shows at once.
     await goLive(ctx)
-    receive(c, gift(77))
+    ctx.h.im.deliver(gift(77))
     await settle()
     expect(shownShop(c)).toBe(77)
   })
@@ -1763,7 +1756,7 @@ describe('late answers of a closed session', () => {
     const held = holdReplies(ctx.http, path)
     await goLive(ctx)
     const { c } = ctx
-    if (message) receive(c, message)
+    if (message) ctx.h.im.deliver(message)
     await settle()
     expect(held).toHaveLength(1)
     await c.closePush()
@@ -1798,7 +1791,7 @@ describe('messages of a closed session', () => {
     const ctx = await setup()
     await goLive(ctx)
     if (!whileLive) await ctx.c.closePush()
-    ctx.bus.post({ method: 'onRecvGroupMessage', data: giftTo(groupId, 5) })
+    ctx.h.im.deliver(giftTo(groupId, 5))
     await settle()
     expect(shown(ctx.c)).toHaveLength(cards)
   })

@@ -128,8 +128,10 @@ export class PushController extends GetCommonController {
     this.chatRoom = new ChatRoom({
       ...this.deps,
       bus,
+      messages: () => this.deps.group(),
       observe: (event) => cockpit.count(event),
       session,
+      groupId: () => this._chatRoomId.value,
       isClosed,
     })
     this.form = new LiveForm({ ...this.deps, sdkLevel, navigator, isClosed })
@@ -738,17 +740,8 @@ export class PushController extends GetCommonController {
 
   override onEvent(event: BusEvent): void {
     this.deps.log('[push_controller_event] ', event)
-    switch (event.method) {
-      case ImEvent.recvGroupMessage:
-        this.chatRoom.receive(event.data, { groupId: this._chatRoomId.value })
-        break
-      case ImEvent.listRecentMessageSuccess:
-        this.chatRoom.receiveHistory(event.data, this._chatRoomId.value)
-        break
-      case ImEvent.engineDisconnect:
-        this.onTakenOver()
-        break
-    }
+    // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
+    if (event.method === ImEvent.engineDisconnect) this.onTakenOver()
   }
 
   private onTakenOver(): void {
