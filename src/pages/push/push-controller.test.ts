@@ -394,7 +394,7 @@ describe('starting a live', () => {
       '',
       'https://cdn.example/u.png',
     ])
-    expect(c.chatRoom.lines.value.at(-1)).toMatchObject({
+    expect(c.chatRoom.lines.value[0]).toMatchObject({
       type: '1',
       username: '',
       message: '欢迎来到直播间，请文明发言',

@@ -133,7 +133,7 @@ describe('chat messages', () => {
       'a comment, trimmed, with its id',
       msg(10001, { content: '  你好  ' }, { messageId: 'm1' }),
       (room: ChatRoom) =>
-        expect(room.lines.value[0]).toMatchObject({
+        expect(room.lines.value.at(-1)).toMatchObject({
           messageId: 'm1',
           username: '小王',
           message: '你好',
@@ -149,13 +149,13 @@ describe('chat messages', () => {
     [
       'a notice, untrimmed',
       msg(1002, { content: ' 注意 ' }),
-      (room: ChatRoom) => expect(room.lines.value[0]).toMatchObject({ message: ' 注意 ' }),
+      (room: ChatRoom) => expect(room.lines.value.at(-1)).toMatchObject({ message: ' 注意 ' }),
       false,
     ],
     [
       'a long notice',
       msg(1003, { content: '长公告' }),
-      (room: ChatRoom) => expect(room.lines.value[0]).toMatchObject({ message: '长公告' }),
+      (room: ChatRoom) => expect(room.lines.value.at(-1)).toMatchObject({ message: '长公告' }),
       false,
     ],
     [
@@ -243,7 +243,7 @@ describe('chat messages', () => {
       JSON.stringify(msg(10001, { content: '文字' }, { messageId: 't1' })),
       history,
     )
-    expect(ctx.room.lines.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
+    expect(ctx.room.lines.value.at(-1)).toMatchObject({ messageId: 't1', message: '文字' })
   })
 
   it('history of another group, or as text, is read by its group id', async () => {
@@ -287,7 +287,7 @@ describe('chat messages', () => {
   ])('a sender with %s', async (_label, s, name) => {
     const ctx = await live()
     ctx.h.im.deliver(msg(10001, { content: 'hi' }, { sender: s }))
-    expect(ctx.room.lines.value[0]!.username).toBe(name)
+    expect(ctx.room.lines.value.at(-1)!.username).toBe(name)
   })
 
   it('a withdrawal with an empty id removes nothing; with an id every line of it', async () => {
@@ -308,8 +308,8 @@ describe('chat messages', () => {
     expect(room.lines.value).toHaveLength(1000)
     ctx.h.im.deliver(msg(10001, { content: 'new' }))
     expect(room.lines.value).toHaveLength(1000)
-    expect(room.lines.value[0]!.message).toBe('new')
-    expect(room.lines.value.at(-1)!.message).toBe('m1')
+    expect(room.lines.value.at(-1)!.message).toBe('new')
+    expect(room.lines.value[0]!.message).toBe('m1')
     ctx.h.im.deliver(msg(1003, { content: 'long' }))
     expect(room.lines.value).toHaveLength(1001)
   })
@@ -541,7 +541,7 @@ describe('messages that arrive twice, or out of order', () => {
     await goLive(ctx)
     for (const event of events) event(ctx.h.im)
     await settle()
-    expect(ctx.room.lines.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
+    expect(ctx.room.lines.value.map((l) => l.messageId)).toEqual(['c1', 'c2'])
   })
 
   it('a gift live and again in the history is queued once, with one effect', async () => {

@@ -104,7 +104,7 @@ export class ChatRoom {
   private readonly _showGoodsCard = ref(false)
   private readonly _goodsCard = shallowRef<JsonMap>({})
 
-  /** Chat lines, newest first; changed in place, announced at most once per frame. */
+  /** Chat lines in the order drawn, the newest last; changed in place, announced at most once per frame. */
   readonly lines: Readonly<ShallowRef<readonly ChatLine[]>>
   /** The four gift slots; the slot records change in place and the ref is triggered. */
   readonly giftSlots: Readonly<ShallowRef<readonly GiftSlot<GiftContent>[]>>
@@ -237,7 +237,7 @@ export class ChatRoom {
       case T.comment:
         // Withdrawn before it arrived.
         if (event.messageId !== '' && this.withdrawn.take(event.messageId)) break
-        this.messages.insertFirst({
+        this.messages.add({
           messageId: event.messageId,
           username: event.username,
           message: event.content,
@@ -249,7 +249,7 @@ export class ChatRoom {
         break
       case T.notice:
       case T.longNotice:
-        this.messages.insertFirst({ username: event.username, message: event.content })
+        this.messages.add({ username: event.username, message: event.content })
         // Long notices are exempt from the bound.
         if (event.type === T.notice) this.bound()
         break
@@ -308,7 +308,7 @@ export class ChatRoom {
     this._userOrderList.value = safeUserOrderList(data.userOrderList)
     const prompt = text(data.roomPrompt)
     if (prompt !== '') {
-      this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
+      this.messages.prepend({ type: PushText.roomPromptType, username: '', message: prompt })
     }
     if (this._goodsNumber.value > 0) this._showCart.value = true
     this.deps.observe?.({
