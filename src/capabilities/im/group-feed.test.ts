@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { GroupFeed, type GroupFeedItem } from './group-feed'
-import { MessageDedup } from './message-dedup'
+import { GroupFeed, MessageDedup, type GroupFeedItem } from './group-feed'
 
 function feed(capacity?: number) {
   const items: GroupFeedItem[] = []
