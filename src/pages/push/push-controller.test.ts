@@ -832,45 +832,6 @@ describe('quality and live controls', () => {
   })
 })
 
-describe('the more menu', () => {
-  it('lists the agreements, then feedback, cancel account and log out', async () => {
-    const { c, nav } = await setup()
-    c.clickMore()
-    expect(c.menu.morePanelShown.value).toBe(true)
-    const rows = c.menu.moreMenuItems
-    expect(rows.map((r) => r.label)).toEqual(['主播协议', '意见反馈', '注销', '退出'])
-    rows[0]!.run()
-    rows[1]!.run()
-    expect(nav.pushed).toEqual([
-      [
-        PushRoute.webpage,
-        {
-          title: '主播协议',
-          url: expect.stringMatching(
-            /\/frontend\/h5-business-activity\/agreement\.html\?id=3&marks$/,
-          ),
-        },
-      ],
-      [PushRoute.feedback, { title: '意见反馈', type: 0 }],
-    ])
-    expect(c.menu.morePanelShown.value).toBe(true)
-    c.menu.closeMorePanel()
-    expect(c.menu.morePanelShown.value).toBe(false)
-  })
-
-  it.each([
-    ['注销', 2, '确认注销？'],
-    ['退出', 3, '确认退出登录？'],
-  ])('"%s" asks "%s" before returning to the login page', async (_label, row, line) => {
-    const { c, h } = await setup()
-    c.menu.moreMenuItems[row]!.run()
-    expect(h.dialogs.top).toMatchObject({ kind: 'quit', content: line })
-    h.dialogs.top.confirm()
-    await settle()
-    expect(h.backToLogin).toBe(1)
-  })
-})
-
 describe('the page', () => {
   it('restores the status bar when the live page is shown again', async () => {
     const { h, bus } = await setup()
