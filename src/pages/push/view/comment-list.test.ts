@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue'
-import type { ChatLine } from '../message-list'
+import type { ChatLine } from '../chat/message-list'
 import CommentList from './CommentList.vue'
 
 // happy-dom lays nothing out: the list gets a fixed box and every row a fixed height, so
@@ -63,7 +63,7 @@ function scrollUpTo(el: HTMLElement, top: number): void {
 /** New lines at the newest end, as the chat room adds them, then its trigger. */
 async function add(list: ShallowRef<ChatLine[]>, ...added: [string, string][]): Promise<void> {
   for (const [username, message] of added)
-    list.value.unshift({ key: nextKey++, username, message, type: '' })
+    list.value.push({ key: nextKey++, username, message, type: '' })
   triggerRef(list)
   await nextTick()
 }
@@ -72,8 +72,8 @@ let nextKey = 1
 const lines = (n: number): ChatLine[] =>
   Array.from({ length: n }, (_, i) => ({
     key: nextKey++,
-    username: `u${n - i}`,
-    message: `m${n - i}`,
+    username: `u${i + 1}`,
+    message: `m${i + 1}`,
     type: '',
   }))
 
@@ -160,7 +160,7 @@ describe('comment list', () => {
     const list = shallowRef(lines(3))
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
-    list.value.unshift({ key: nextKey++, username: 'new', message: 'hello', type: '' })
+    list.value.push({ key: nextKey++, username: 'new', message: 'hello', type: '' })
     triggerRef(list)
     await nextTick()
     await settle()
@@ -188,8 +188,8 @@ describe('comment list', () => {
     const before = lineAtTop()
     expect(before).toBeDefined()
     // a new comment at the newest end, and the bound drops the oldest
-    list.value.unshift({ key: nextKey++, username: 'new', message: 'x', type: '' })
-    list.value.pop()
+    list.value.push({ key: nextKey++, username: 'new', message: 'x', type: '' })
+    list.value.shift()
     triggerRef(list)
     await nextTick()
     await settle()
@@ -326,7 +326,7 @@ describe('comment list', () => {
     const w = mount(CommentList, { props: { lines: list }, attachTo: document.body })
     await settle()
     const before = w.findAll('.comment-row').at(-1)!.element
-    list.value.pop()
+    list.value.shift()
     await add(list, ['new', 'x'])
     await settle()
     const after = w.findAll('.comment-row').at(-1)!.element
@@ -375,8 +375,8 @@ describe('comment list', () => {
     const rowsAtEnd = () => w.findAll('.comment-row').length
     // 1000 lines pass through the screen, the list bounded at 50
     for (let v = 2; v < 1002; v++) {
-      list.value.unshift({ key: nextKey++, username: `n${v}`, message: 'x', type: '' })
-      list.value.pop()
+      list.value.push({ key: nextKey++, username: `n${v}`, message: 'x', type: '' })
+      list.value.shift()
       triggerRef(list)
       await nextTick()
       await flushPromises()
