@@ -559,10 +559,12 @@ export class PushController extends GetCommonController {
 
   private async openLiveRoom(): Promise<void> {
     const { permissions, feedback } = this.deps
-    if (!(await permissions.onlyCheckPermissionSync([Permission.microphone]))) {
+    // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
+    // a grant it keeps for the tab); only a real refusal stops the start.
+    if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
       return feedback.toast(PushText.noMicrophone)
     }
-    if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
+    if (!(await permissions.checkPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
     const title = text(this.form.liveRoomInfo.value.title)
