@@ -438,6 +438,17 @@ describe('starting a live', () => {
     expect(ctx.http.paths()).toContain(P.open)
   })
 
+  it("a browser that cannot push is told so before any session opens, in the app's words", async () => {
+    const ctx = await ready()
+    ctx.h.pusher.emit('onSystemError', 268455943)
+    await ctx.c.clickStartPush()
+    const plain = 'toast:当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
+    expect(ctx.h.shown).toEqual([plain, plain])
+    expect(ctx.h.dialogs.opened).toEqual([])
+    expect(ctx.http.paths()).not.toContain(P.open)
+    expect(ctx.c.isLiving.value).toBe(false)
+  })
+
   it('with no region, toasts and leaves no loading overlay', async () => {
     const ctx = await setup({ start: false })
     ctx.c.setLiveRoomTitle('T')

@@ -3,6 +3,7 @@ import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { ImEvent } from '@/capabilities/im/contract'
 import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
+import { PusherErrorCode } from '@/capabilities/pusher/contract'
 import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
 import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
@@ -88,6 +89,8 @@ export class PushController extends GetCommonController {
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
   private opening = false
+  /** The pusher said this browser cannot push: no session is opened. */
+  private cannotPush = false
   /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
   private takenOver = false
   private closing = false
@@ -559,6 +562,7 @@ export class PushController extends GetCommonController {
 
   private async openLiveRoom(): Promise<void> {
     const { permissions, feedback } = this.deps
+    if (this.cannotPush) return feedback.toast(PushText.cannotPush)
     // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
     // a grant it keeps for the tab); only a real refusal stops the start.
     if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
@@ -710,8 +714,12 @@ export class PushController extends GetCommonController {
       if (text !== undefined) toast(text)
       else this.showPushErrorDialog()
     }
-    pusher.onSystemError = () => {
+    pusher.onSystemError = (code) => {
       if (!current()) return
+      if (code === PusherErrorCode.unsupported && !this._isLiving.value) {
+        this.cannotPush = true
+        return toast(PushText.cannotPush)
+      }
       this.deps.dialogs.common(
         PushText.systemError,
         (dialog) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeTrack } from '@/test-support/media-doubles'
 import {
   CHUNK_MS,
+  CONNECT_TIMEOUT_MS,
   FIRST_CHUNK_MS,
   PushLink,
   type LinkEnvironment,
@@ -211,25 +212,81 @@ describe('start of a push', () => {
     expect(names()).toEqual(['onPushStarted'])
   })
 
-  it.each([
-    ['VP8 names its codec', ['video/webm;codecs=vp8,opus'], 'video=vp8'],
-    ['no known type sends none', [], 'video='],
-  ])('%s', (_label, types, query) => {
-    const { link, sockets } = setup({ types })
+  it('VP8 names its codec', () => {
+    const { link, sockets } = setup({ types: ['video/webm;codecs=vp8,opus'] })
     link.startPushWithURL('rtmp://h/live/k')
-    expect(sockets[0]!.url).toMatch(new RegExp(`${query}$`))
+    expect(sockets[0]!.url).toMatch(/video=vp8$/)
+  })
+
+  it('without an H.264 encoder or a recording format the relay reads, says so and opens nothing', async () => {
+    const { link, events, sockets } = setup({ types: [] })
+    expect(await link.cannotPush()).toMatch(/no H.264 encoder/)
+    link.startPushWithURL('rtmp://h/live/k')
+    expect(sockets).toHaveLength(0)
+    expect(events.filter((e) => e.errorCode)).toEqual([
+      expect.objectContaining({
+        method: 'onSystemError',
+        errorCode: String(PUSHER_CODES.unsupported),
+      }),
+    ])
+    expect(await setup().link.cannotPush()).toBeNull()
   })
 
   it.each([
-    ['refused by the ingest', 4403, PUSHER_CODES.connectRefused],
-    ['unreachable', 1006, PUSHER_CODES.connectFailed],
-  ])('a link %s before publishing fails to connect', (_label, code, errorCode) => {
-    const { link, events, sockets } = setup()
+    ['refused by the ingest', 4403, PUSHER_CODES.connectRefused, 1],
+    ['unreachable', 1006, PUSHER_CODES.connectFailed, 2],
+  ])(
+    'a first link %s before publishing fails to connect',
+    async (_label, code, errorCode, tries) => {
+      const { link, events, sockets } = setup()
+      link.startPushWithURL('rtmp://h/live/k')
+      sockets[0]!.drop(code)
+      expect(events.filter((e) => e.errorCode)).toEqual([
+        expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
+      ])
+      // Unreachable is tried again as a lost link is; a refused address is not.
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+      expect(sockets).toHaveLength(tries)
+    },
+  )
+
+  it('a first start that fails is tried again, and the push goes live', async () => {
+    const { link, names, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
-    sockets[0]!.drop(code)
-    expect(events.filter((e) => e.errorCode)).toEqual([
-      expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS)
+    expect(names()).toEqual(['onConnectFail'])
+    expect(link.statistics().state).toBe('reconnecting')
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    expect(names()).toEqual([
+      'onConnectFail',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
     ])
+    expect(sockets).toHaveLength(2)
+    expect(link.isLive).toBe(true)
+  })
+
+  it('an exception while the recording starts is an error with its reason, not a time-out', async () => {
+    const { link, events, sockets, source } = setup()
+    vi.mocked(source.openPushTrack).mockImplementation(() => {
+      throw new TypeError('track.requestFrame is not a function')
+    })
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.find((e) => e.errorCode)).toMatchObject({
+      method: 'onConnectFail',
+      errorDescription: expect.stringContaining('requestFrame is not a function'),
+    })
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    sockets[1]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.filter((e) => e.errorCode).at(-1)).toMatchObject({
+      method: 'onSDKError',
+      errorCode: String(PUSHER_CODES.encoderFailed),
+    })
   })
 
   it('an address that is not RTMP is refused without a socket', () => {

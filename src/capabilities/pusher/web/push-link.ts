@@ -199,6 +199,16 @@ export class PushLink {
     return this.videoConfigKnown.then(() => !!this.videoConfig)
   }
 
+  /**
+   * Why this browser cannot push at all (no H.264 encoder and no recording format the relay
+   * reads), or null where it can; settled once the browser has answered.
+   */
+  async cannotPush(): Promise<string | null> {
+    await this.videoConfigKnown
+    if (this.videoConfig || this.mimeType) return null
+    return 'this browser has no H.264 encoder and no recording format the relay reads'
+  }
+
   /** Whether the ingest has the stream now and the page is visible. */
   get isLive(): boolean {
     return this.state === 'pushing' && !this.paused
@@ -269,6 +279,14 @@ export class PushLink {
       })
       return
     }
+    if (!this.videoConfig && !this.mimeType) {
+      // No path at all: a retry cannot help, and the relay would read nothing.
+      this.state = 'failed'
+      this.emit(
+        errorEvent('onSystemError', PUSHER_CODES.unsupported, 'no encoder and no recording format'),
+      )
+      return
+    }
     const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
@@ -324,7 +342,13 @@ export class PushLink {
       if (typeof message !== 'object' || message === null) return
       if (message.type === 'accepted') {
         void this.source.microphoneAnswered().then(() => {
-          if (this.link === link) this.startEncoder(link)
+          if (this.link !== link) return
+          try {
+            this.startEncoder(link)
+          } catch (error) {
+            // Said with its reason at once, rather than waiting out the connect time.
+            this.encoderFailed(link, `start: ${String(error)}`, true)
+          }
         })
       } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'tick' && typeof message.received === 'number') {
@@ -574,15 +598,14 @@ export class PushLink {
     this.scheduleReconnect()
   }
 
-  /** An attempt that never published. */
+  /**
+   * An attempt that never published. The first start is tried again as a lost link is: a
+   * start that gave up would leave the host live with no stream. A refused address is not.
+   */
   private linkFailed(kind: LinkKind, code: number, description: string): void {
-    if (kind === 'reconnect') {
-      this.emitFailure(kind, code, description)
-      this.scheduleReconnect()
-      return
-    }
-    this.state = 'failed'
     this.emitFailure(kind, code, description)
+    if (kind === 'reconnect' || code !== PUSHER_CODES.connectRefused) this.scheduleReconnect()
+    else this.state = 'failed'
   }
 
   private emitFailure(kind: LinkKind, code: number, description: string): void {
