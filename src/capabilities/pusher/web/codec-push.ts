@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { encodeAudioConfig, encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { descriptionBytes } from './frame-framing'
+import { workletAudioReader, type WorkletAudio } from './microphone-worklet'
 import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
 import { BitrateGovernor } from './push-policy'
 import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
@@ -19,18 +20,33 @@ export interface TrackProcessorConstructor<T> {
   new (init: { track: MediaStreamTrack }): { readable: ReadableStream<T> }
 }
 
-/** The browser's WebCodecs, or null where any piece is missing (the recorder serves then). */
+/**
+ * The browser's WebCodecs, or null where a piece is missing (the recorder serves then). The
+ * microphone is read by a track processor (Chromium) or else by an audio worklet (Firefox,
+ * Safari), so a browser that encodes H.264 is not held to its recorder for want of one.
+ */
 export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | null {
   const g = scope as typeof globalThis & {
     MediaStreamTrackProcessor?: TrackProcessorConstructor<AudioData>
   }
   const Processor = g.MediaStreamTrackProcessor
-  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame || !Processor) return null
+  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame) return null
+  let readAudio: Codecs['readAudio']
+  if (Processor) readAudio = (track) => new Processor({ track }).readable
+  else if (g.AudioWorkletNode && g.AudioContext && g.AudioData && g.MediaStream) {
+    const audio: WorkletAudio = {
+      AudioContext: g.AudioContext,
+      AudioWorkletNode: g.AudioWorkletNode,
+      AudioData: g.AudioData,
+      MediaStream: g.MediaStream,
+    }
+    readAudio = (track) => workletAudioReader(track, audio)
+  } else return null
   return {
     VideoEncoder: g.VideoEncoder,
     AudioEncoder: g.AudioEncoder,
     VideoFrame: g.VideoFrame,
-    readAudio: (track) => new Processor({ track }).readable,
+    readAudio,
   }
 }
 
@@ -58,11 +74,21 @@ export function videoEncoderConfig(
   }
 }
 
-/** The first H.264 configuration the browser can encode at this mode, or null. */
+/**
+ * The first H.264 configuration the browser can encode at this mode, or null; null too
+ * where it cannot encode Opus, as the relay takes no other sound from this path.
+ */
 export async function supportedVideoConfig(
   codecs: Codecs,
   quality: QualityMode,
 ): Promise<VideoEncoderConfig | null> {
+  const opus = await codecs.AudioEncoder.isConfigSupported({
+    codec: 'opus',
+    sampleRate: 48_000,
+    numberOfChannels: 1,
+    bitrate: AUDIO_KBPS * 1000,
+  }).catch(() => null)
+  if (!opus?.supported) return null
   for (const codec of AVC_CODECS) {
     const config = videoEncoderConfig(quality, codec)
     try {

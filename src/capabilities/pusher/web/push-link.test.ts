@@ -61,7 +61,7 @@ class FakeRecorder {
 }
 
 /** WebCodecs doubles: each encoder answers every input at once with a chunk of 100 bytes. */
-function fakeCodecs(options: { h264?: boolean } = {}) {
+function fakeCodecs(options: { h264?: boolean; opus?: boolean } = {}) {
   const videoEncoders: FakeVideoEncoder[] = []
   class FakeVideoEncoder {
     static isConfigSupported = vi.fn(async (config: VideoEncoderConfig) => ({
@@ -106,6 +106,10 @@ function fakeCodecs(options: { h264?: boolean } = {}) {
     close() {}
   }
   class FakeAudioEncoder {
+    static isConfigSupported = vi.fn(async (config: AudioEncoderConfig) => ({
+      supported: options.opus ?? true,
+      config,
+    }))
     state = 'unconfigured'
     configure() {
       this.state = 'configured'
@@ -634,8 +638,11 @@ describe('the WebCodecs path', () => {
     expect(remote.stop).toHaveBeenCalled()
   })
 
-  it('without H.264 in WebCodecs the recorder serves', async () => {
-    const { codecs } = fakeCodecs({ h264: false })
+  it.each([
+    ['H.264', { h264: false }],
+    ['Opus', { opus: false }],
+  ])('without %s in WebCodecs the recorder serves', async (_label, missing) => {
+    const { codecs } = fakeCodecs(missing)
     const { link, sockets, recorders } = setup({ codecs })
     link.startPushWithURL('rtmp://h/live/k')
     await vi.advanceTimersByTimeAsync(0)
