@@ -5,6 +5,7 @@ import {
   CONNECT_TIMEOUT_MS,
   FIRST_CHUNK_MS,
   PushLink,
+  withoutAudio,
   type LinkEnvironment,
   type PushSource,
 } from './push-link'
@@ -149,8 +150,8 @@ function setup(options: { types?: string[]; recorderThrows?: boolean; codecs?: C
     },
     createMediaStream: (tracks) => ({ tracks }) as unknown as MediaStream,
     isRecorderTypeSupported: (type) => types.includes(type),
-    relayUrl: (rtmp, q, video, input) =>
-      `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&input=${input}&video=${video}`,
+    relayUrl: (rtmp, q, video, input, mp4) =>
+      `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&input=${input}${mp4 ? '&container=mp4' : ''}&video=${video}`,
     now: () => Date.now(),
     codecs: options.codecs ?? null,
   }
@@ -216,10 +217,49 @@ describe('start of a push', () => {
     expect(names()).toEqual(['onPushStarted'])
   })
 
-  it('VP8 names its codec', () => {
-    const { link, sockets } = setup({ types: ['video/webm;codecs=vp8,opus'] })
+  const CHROMIUM = [
+    'video/x-matroska;codecs=avc1,opus',
+    'video/webm;codecs=h264,opus',
+    'video/webm;codecs=vp8,opus',
+    'video/mp4',
+  ]
+  const SAFARI = ['video/mp4', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1']
+  it.each([
+    ['Chromium', CHROMIUM, 'video/x-matroska;codecs=avc1,opus', 'input=recorder&video=h264'],
+    [
+      'Firefox',
+      ['video/webm;codecs=vp8,opus', 'video/webm'],
+      'video/webm;codecs=vp8,opus',
+      'input=recorder&video=vp8',
+    ],
+    [
+      'Safari',
+      SAFARI,
+      'video/mp4;codecs=avc1,mp4a.40.2',
+      'input=recorder&container=mp4&video=h264',
+    ],
+    [
+      'a WebKit naming no codecs',
+      ['video/mp4'],
+      'video/mp4',
+      'input=recorder&container=mp4&video=',
+    ],
+  ])('the recording format %s answers for', async (_label, types, mimeType, query) => {
+    const { link, sockets, recorders } = setup({ types })
     link.startPushWithURL('rtmp://h/live/k')
-    expect(sockets[0]!.url).toMatch(/video=vp8$/)
+    expect(sockets[0]!.url).toMatch(new RegExp(`${query}$`))
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorders[0]!.options.mimeType).toBe(mimeType)
+  })
+
+  it.each([
+    ['video/x-matroska;codecs=avc1,opus', 'video/x-matroska;codecs=avc1'],
+    ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1'],
+    ['video/mp4;codecs="avc1.42E01F,mp4a.40.2"', 'video/mp4;codecs="avc1.42E01F"'],
+    ['video/mp4', 'video/mp4'],
+  ])('without a microphone %s records as %s', (type, silent) => {
+    expect(withoutAudio(type)).toBe(silent)
   })
 
   it('without an H.264 encoder or a recording format the relay reads, says so and opens nothing', async () => {

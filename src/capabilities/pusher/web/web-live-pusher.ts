@@ -53,8 +53,8 @@ export function browserEnvironment(): PusherEnvironment {
     createMediaStream: (tracks) => new MediaStream(tracks),
     isRecorderTypeSupported: (type) =>
       typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
-    relayUrl: (rtmpUrl, quality, video, input) =>
-      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input),
+    relayUrl: (rtmpUrl, quality, video, input, mp4) =>
+      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input, mp4),
     now: () => Date.now(),
     codecs: browserCodecs(),
     pictureWorker: browserPictureWorker(),
