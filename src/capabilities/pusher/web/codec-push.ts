@@ -50,6 +50,13 @@ export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | n
   }
 }
 
+/**
+ * Longest wait for the microphone's first sound before the run goes on without sound: the
+ * relay starts once it knows, and a microphone that never speaks (a browser whose audio
+ * graph does not start) must not hold the picture back.
+ */
+export const FIRST_SOUND_MS = 1500
+
 /** An encoder that gives nothing back this long while pictures wait is taken for stuck. */
 export const STUCK_ENCODER_MS = 3000
 
@@ -141,6 +148,7 @@ export class CodecPush {
   private readonly video: VideoEncoder | null = null
   private audio: AudioEncoder | null = null
   private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
+  private firstSoundTimer: ReturnType<typeof setTimeout> | null = null
   private readonly governor: BitrateGovernor
   private config: VideoEncoderConfig
   private videoConfigSent = false
@@ -187,30 +195,33 @@ export class CodecPush {
     return this.skipped
   }
 
-  /** Starts reading and encoding the microphone's track. */
+  /**
+   * Starts reading and encoding the microphone's track. The relay hears of the sound with
+   * its first samples, or that there is none when none come within FIRST_SOUND_MS: the run
+   * then goes without sound rather than not at all, and says so.
+   */
   startAudio(track: MediaStreamTrack): void {
-    if (this.closed || this.audio) return
+    if (this.closed || this.audio || this.audioReader) return
     const settings = track.getSettings()
+    let told = false
+    const noSound = (why: string) => {
+      if (told || this.closed) return
+      told = true
+      debugPrint(`pushing without sound: ${why}`)
+      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
+    }
     let reader: ReadableStreamDefaultReader<AudioData>
     try {
       reader = this.codecs.readAudio(track).getReader()
     } catch (error) {
-      // The run goes without sound rather than not at all.
-      debugPrint(`no audio reader: ${String(error)}`)
-      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
+      noSound(`no audio reader (${String(error)})`)
       return
     }
     this.audioReader = reader
-    // Said at once from the track's settings, so the relay never waits on a microphone that
-    // is slow to speak; the relay writes the Opus header from them.
-    this.sink.send(
-      encodeAudioConfig(
-        settings.sampleRate || 48_000,
-        settings.channelCount || 1,
-        new Uint8Array(0),
-      ),
-      'config',
-    )
+    this.firstSoundTimer = setTimeout(() => {
+      noSound('the microphone gave no sound')
+      void reader.cancel().catch(() => {})
+    }, FIRST_SOUND_MS)
     const pump = async () => {
       let encoder: AudioEncoder | null = null
       for (;;) {
@@ -218,10 +229,27 @@ export class CodecPush {
           value: undefined,
           done: true as const,
         }))
-        if (done || !data) return
-        if (this.closed) {
+        if (done || !data) {
+          this.clearFirstSoundTimer()
+          noSound('the microphone stream ended')
+          return
+        }
+        if (this.closed || (told && !encoder)) {
           data.close()
           return
+        }
+        if (!told) {
+          told = true
+          this.clearFirstSoundTimer()
+          // The relay writes the Opus header from these.
+          this.sink.send(
+            encodeAudioConfig(
+              data.sampleRate || settings.sampleRate || 48_000,
+              data.numberOfChannels || settings.channelCount || 1,
+              new Uint8Array(0),
+            ),
+            'config',
+          )
         }
         // The microphone's clock has its own origin: it is set once against the page's
         // clock, at the first sound read, and keeps its own spacing after that.
@@ -278,9 +306,15 @@ export class CodecPush {
     }
   }
 
+  private clearFirstSoundTimer(): void {
+    if (this.firstSoundTimer !== null) clearTimeout(this.firstSoundTimer)
+    this.firstSoundTimer = null
+  }
+
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.clearFirstSoundTimer()
     this.remote?.stop()
     void this.audioReader?.cancel().catch(() => {})
     for (const encoder of [this.video, this.audio]) {

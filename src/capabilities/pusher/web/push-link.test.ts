@@ -9,8 +9,8 @@ import {
   type LinkEnvironment,
   type PushSource,
 } from './push-link'
-import type { Codecs, RemoteChunk } from './codec-push'
-import { FRAME_KIND } from '@protocol/relay'
+import { FIRST_SOUND_MS, type Codecs, type RemoteChunk } from './codec-push'
+import { FRAME_HEADER_BYTES, FRAME_KIND } from '@protocol/relay'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'
@@ -575,12 +575,15 @@ describe('the WebCodecs path', () => {
     })
     await draw(50)
     expect(recorders).toHaveLength(0)
-    // The sound's configuration goes at once, from the track, though the fake never speaks.
-    expect(kinds(sockets[0]!).slice(0, 3)).toEqual([
-      FRAME_KIND.audioConfig,
-      FRAME_KIND.videoConfig,
-      FRAME_KIND.video,
-    ])
+    expect(kinds(sockets[0]!).slice(0, 2)).toEqual([FRAME_KIND.videoConfig, FRAME_KIND.video])
+    // The fake microphone never speaks: after a bounded wait the relay hears there is no sound.
+    const audioConfigs = binary(sockets[0]!).filter(
+      (m) => new DataView(m).getUint8(0) === FRAME_KIND.audioConfig,
+    )
+    expect(audioConfigs.map((m) => new DataView(m).getUint32(FRAME_HEADER_BYTES))).toEqual([0])
+    // About FIRST_SOUND_MS of pictures (one each 50 ms) went out before it.
+    const at = kinds(sockets[0]!).indexOf(FRAME_KIND.audioConfig)
+    expect(Math.abs(at - FIRST_SOUND_MS / 50)).toBeLessThanOrEqual(2)
     expect(keys(sockets[0]!).flatMap((k, i) => (k ? [i] : []))).toEqual([0, 40])
     const last = statistics().at(-1)!
     expect(last).toMatchObject({ encoder: 'webcodecs', state: 'live', targetBitrateKbps: 1000 })
@@ -588,6 +591,30 @@ describe('the WebCodecs path', () => {
     expect(last.fps).toBeGreaterThanOrEqual(19)
     expect(last.videoBitrateKbps).toBeGreaterThanOrEqual(17)
     expect(last.videoBitrateKbps).toBeLessThanOrEqual(18)
+  })
+
+  it('a microphone that speaks is announced from its first sound, at its rate, then encoded', async () => {
+    const { codecs } = fakeCodecs()
+    let speak: ((data: AudioData) => void) | null = null
+    codecs.readAudio = () =>
+      new ReadableStream<AudioData>({
+        start: (controller) => {
+          speak = (data) => controller.enqueue(data)
+        },
+      })
+    const { link, sockets, goLive } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    await vi.advanceTimersByTimeAsync(200)
+    const data = { sampleRate: 44_100, numberOfChannels: 1, timestamp: 0, duration: 26_000 }
+    speak!({ ...data, close: vi.fn() } as unknown as AudioData)
+    await vi.advanceTimersByTimeAsync(FIRST_SOUND_MS * 2)
+    const configs = sockets[0]!.sent.filter(
+      (m): m is ArrayBuffer =>
+        m instanceof ArrayBuffer && new DataView(m).getUint8(0) === FRAME_KIND.audioConfig,
+    )
+    expect(configs.map((m) => new DataView(m).getUint32(FRAME_HEADER_BYTES))).toEqual([44_100])
   })
 
   it('a run without a microphone says so, so the relay does not wait for sound', async () => {
