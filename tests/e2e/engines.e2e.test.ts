@@ -1,23 +1,26 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, inject, it, onTestFailed } from 'vitest'
 import {
-  clickText,
+  cockpitFigures,
+  logIn,
   openFirefox,
   openWebKit,
   pageWaitFor,
+  pickCover,
+  present,
+  preview,
+  route,
+  shows,
   type Engine,
   type EnginePage,
 } from './engines'
-import { freshMobile } from './host-login'
-import { control, latestSession, streamOf, type SessionView, type StreamView } from './platform'
+import { latestSession, streamOf, type SessionView, type StreamView } from './platform'
 
 // A host in Firefox and in WebKit (Safari's engine, and every browser's on an iPhone): log
 // in, prepare, go live, and what arrives at the ingest is the mode's picture with sound; or,
 // where the engine cannot push at all, the host is told so and no session is opened.
 const sim = inject('simUrl')
 const artifacts = 'test-results/e2e-engines'
-const COVER = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
 const CANNOT_PUSH = '当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
 /**
  * Headless Firefox here has no audio device, and its audio graph never starts (an
@@ -39,122 +42,6 @@ afterEach(async () => {
   page = undefined
 })
 
-const route = '[data-route="/pages/push"]'
-
-async function waitForTop(p: EnginePage, want: string): Promise<void> {
-  await pageWaitFor(
-    p,
-    `${want} on top`,
-    (want) => {
-      const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
-        (el) => el.style.display !== 'none',
-      )
-      return drawn.at(-1)?.dataset.route === want ? true : null
-    },
-    want,
-  )
-}
-
-const present = (selector: string) => (document.querySelector(selector) ? true : null)
-const shows = (text: string) => (document.body.innerText.includes(text) ? true : null)
-
-async function logIn(p: EnginePage): Promise<void> {
-  await p.goto(`${sim}/`)
-  await clickText(p, '[data-testid="agreement-dialog"]', '同意并继续服务')
-  await waitForTop(p, '/pages/login')
-  const mobile = freshMobile()
-  await p.type('[data-testid="mobile"]', mobile)
-  await p.click('[data-testid="code-button"]')
-  let code = ''
-  const end = Date.now() + 10_000
-  while (code === '' && Date.now() < end) {
-    const reply = await fetch(`${sim}/sim/api/sms?mobile=${mobile}`)
-    if (reply.ok) code = ((await reply.json()) as { code: string }).code
-    else await new Promise((r) => setTimeout(r, 100))
-  }
-  expect(code, 'an SMS code for the host').not.toBe('')
-  await p.type('[data-testid="code"]', code)
-  await p.click('[data-testid="agree"]')
-  await p.click('[data-testid="login"]')
-  await waitForTop(p, '/pages/push')
-}
-
-/** The camera preview, through the page's permission prompt where the browser says "prompt". */
-async function preview(p: EnginePage): Promise<void> {
-  const state = await pageWaitFor(
-    p,
-    'the preview or the permission prompt',
-    (route) =>
-      document.querySelector(`${route} .alivc-pusher-preview`)
-        ? 'preview'
-        : document.querySelector(`${route} [data-testid="permission-prompt"]`)
-          ? 'prompt'
-          : null,
-    route,
-  )
-  if (state === 'prompt') {
-    // Firefox answers "prompt" on a fresh visit: the page explains, then asks.
-    await pageWaitFor(
-      p,
-      'the explanation of the permissions',
-      ({ route, text }) => {
-        const button = [...document.querySelectorAll<HTMLElement>('button')].find(
-          (b) => b.textContent?.trim() === text,
-        )
-        if (button) return button.click() ?? true
-        document.querySelector<HTMLElement>(`${route} [data-testid="permission-prompt"]`)?.click()
-        return null
-      },
-      { route, text: '授予权限' },
-    )
-  }
-  await pageWaitFor(p, 'the camera preview', present, `${route} .alivc-pusher-preview canvas`)
-}
-
-async function pickCover(p: EnginePage): Promise<void> {
-  const before = (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length
-  if (p.engine === 'webkit') {
-    // WebKit under WebDriver dismisses a chooser the page opens itself ("cancel"): the input
-    // is left waiting for the file the driver hands it, as a host's pick would.
-    await p.evaluate(() => {
-      const click = HTMLInputElement.prototype.click
-      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-        if (this.type !== 'file') click.call(this)
-      }
-    }, null)
-  }
-  await p.click(`${route} [data-testid="cover"]`)
-  await pageWaitFor(p, 'the file input', present, 'input[type=file]')
-  await p.upload('input[type=file]', COVER)
-  const end = Date.now() + 20_000
-  while ((await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length === before) {
-    if (Date.now() > end) throw new Error('the cover never reached the platform')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-/** The health panel's rows, as the host reads them. */
-async function cockpitFigures(p: EnginePage): Promise<Record<string, string>> {
-  await p.click(`${route} [data-testid="health"]`)
-  const rows = await pageWaitFor(
-    p,
-    'the figures panel',
-    () => {
-      const panel = document.querySelector('[data-testid="health-panel"]')
-      if (!panel) return null
-      const out: Record<string, string> = {}
-      for (const row of panel.querySelectorAll('.health-panel__row')) {
-        const label = row.querySelector('.health-panel__label')?.textContent?.trim() ?? ''
-        out[label] = row.querySelector('.health-panel__value')?.textContent?.trim() ?? ''
-      }
-      return out
-    },
-    null,
-  )
-  await p.click(`${route} [data-testid="health"]`)
-  return rows
-}
-
 /** The stream as the ingest has it once its picture has settled, over `seconds`. */
 async function measuredStream(key: string, seconds: number): Promise<StreamView> {
   const end = Date.now() + 30_000
@@ -175,10 +62,10 @@ describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
     onTestFailed(async () => {
       await p.screenshot(`${artifacts}/${engine}-failed.png`).catch(() => {})
     })
-    await logIn(p)
+    await logIn(p, sim)
     await preview(p)
     const before = await latestSession(sim)
-    await pickCover(p)
+    await pickCover(p, sim)
     const title = `${engine} 的直播`
     await p.type(`${route} [data-testid="title-input"]`, title)
     const refusedEarly = await p.evaluate(shows, CANNOT_PUSH)

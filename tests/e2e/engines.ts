@@ -5,8 +5,11 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import puppeteer from 'puppeteer-core'
 import { remote } from 'webdriverio'
+import { freshMobile } from './host-login'
+import { control } from './platform'
 
 export type Engine = 'firefox' | 'webkit'
 
@@ -234,4 +237,127 @@ export async function clickText(page: EnginePage, scope: string, text: string): 
     },
     { scope, text },
   )
+}
+
+// ---- the host's steps, the same in every engine
+
+const COVER = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
+
+/** The live page's screen. */
+export const route = '[data-route="/pages/push"]'
+
+export async function waitForTop(p: EnginePage, want: string): Promise<void> {
+  await pageWaitFor(
+    p,
+    `${want} on top`,
+    (want) => {
+      const drawn = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
+        (el) => el.style.display !== 'none',
+      )
+      return drawn.at(-1)?.dataset.route === want ? true : null
+    },
+    want,
+  )
+}
+
+export const present = (selector: string) => (document.querySelector(selector) ? true : null)
+export const shows = (text: string) => (document.body.innerText.includes(text) ? true : null)
+
+/** Opens the app, consents, and logs in with the SMS code the simulator shows. */
+export async function logIn(p: EnginePage, sim: string): Promise<void> {
+  await p.goto(`${sim}/`)
+  await clickText(p, '[data-testid="agreement-dialog"]', '同意并继续服务')
+  await waitForTop(p, '/pages/login')
+  const mobile = freshMobile()
+  await p.type('[data-testid="mobile"]', mobile)
+  await p.click('[data-testid="code-button"]')
+  let code = ''
+  const end = Date.now() + 10_000
+  while (code === '' && Date.now() < end) {
+    const reply = await fetch(`${sim}/sim/api/sms?mobile=${mobile}`)
+    if (reply.ok) code = ((await reply.json()) as { code: string }).code
+    else await new Promise((r) => setTimeout(r, 100))
+  }
+  if (code === '') throw new Error(`no SMS code for ${mobile}`)
+  await p.type('[data-testid="code"]', code)
+  await p.click('[data-testid="agree"]')
+  await p.click('[data-testid="login"]')
+  await waitForTop(p, '/pages/push')
+}
+
+/** The camera preview, through the page's permission prompt where the browser says "prompt". */
+export async function preview(p: EnginePage): Promise<void> {
+  const state = await pageWaitFor(
+    p,
+    'the preview or the permission prompt',
+    (route) =>
+      document.querySelector(`${route} .alivc-pusher-preview`)
+        ? 'preview'
+        : document.querySelector(`${route} [data-testid="permission-prompt"]`)
+          ? 'prompt'
+          : null,
+    route,
+  )
+  if (state === 'prompt') {
+    // Firefox answers "prompt" on a fresh visit: the page explains, then asks.
+    await pageWaitFor(
+      p,
+      'the explanation of the permissions',
+      ({ route, text }) => {
+        const button = [...document.querySelectorAll<HTMLElement>('button')].find(
+          (b) => b.textContent?.trim() === text,
+        )
+        if (button) return button.click() ?? true
+        document.querySelector<HTMLElement>(`${route} [data-testid="permission-prompt"]`)?.click()
+        return null
+      },
+      { route, text: '授予权限' },
+    )
+  }
+  await pageWaitFor(p, 'the camera preview', present, `${route} .alivc-pusher-preview canvas`)
+}
+
+/** Picks the cover and waits until the platform has stored it. */
+export async function pickCover(p: EnginePage, sim: string): Promise<void> {
+  const before = (await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length
+  if (p.engine === 'webkit') {
+    // WebKit under WebDriver dismisses a chooser the page opens itself ("cancel"): the input
+    // is left waiting for the file the driver hands it, as a host's pick would.
+    await p.evaluate(() => {
+      const click = HTMLInputElement.prototype.click
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type !== 'file') click.call(this)
+      }
+    }, null)
+  }
+  await p.click(`${route} [data-testid="cover"]`)
+  await pageWaitFor(p, 'the file input', present, 'input[type=file]')
+  await p.upload('input[type=file]', COVER)
+  const end = Date.now() + 20_000
+  while ((await control<unknown[]>(sim, 'GET', '/sim/api/uploads')).length === before) {
+    if (Date.now() > end) throw new Error('the cover never reached the platform')
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The health panel's rows, as the host reads them. */
+export async function cockpitFigures(p: EnginePage): Promise<Record<string, string>> {
+  await p.click(`${route} [data-testid="health"]`)
+  const rows = await pageWaitFor(
+    p,
+    'the figures panel',
+    () => {
+      const panel = document.querySelector('[data-testid="health-panel"]')
+      if (!panel) return null
+      const out: Record<string, string> = {}
+      for (const row of panel.querySelectorAll('.health-panel__row')) {
+        const label = row.querySelector('.health-panel__label')?.textContent?.trim() ?? ''
+        out[label] = row.querySelector('.health-panel__value')?.textContent?.trim() ?? ''
+      }
+      return out
+    },
+    null,
+  )
+  await p.click(`${route} [data-testid="health"]`)
+  return rows
 }
