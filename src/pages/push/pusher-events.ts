@@ -1,3 +1,4 @@
+import { PusherErrorCode } from '@/capabilities/pusher/contract'
 import type { LiveCockpit } from './cockpit/live-cockpit'
 import { LINK_EVENTS } from './cockpit/stream-health-monitor'
 import { PUSHER_EVENT_TOASTS, PushText, QUALITY_LOCK_MS, SDK_ERROR_TOASTS } from './push-constants'
@@ -15,6 +16,8 @@ export interface PusherEventHooks {
   unlockQuality(): void
   /** "结束" of the error dialogs. */
   closePush(): void
+  /** The pusher says this browser cannot push; false when that is no news to act on now. */
+  cannotPush(): boolean
 }
 
 /**
@@ -42,8 +45,10 @@ export function listenToPusher(pusher: LivePusher, hooks: PusherEventHooks): voi
     if (text !== undefined) toast(text)
     else showPushErrorDialog(pusher, hooks)
   }
-  pusher.onSystemError = () => {
+  pusher.onSystemError = (code) => {
     if (!current()) return
+    if (code === PusherErrorCode.unsupported && hooks.cannotPush())
+      return toast(PushText.cannotPush)
     deps.dialogs.common(
       PushText.systemError,
       (dialog) => {
