@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { findFfmpeg } from '../../simulator/ingest/ffmpeg-args'
+import { findFfmpeg } from '../../gateway/ffmpeg-args'
 import { launchBrowser } from './browser'
 import { freshMobile } from './host-login'
 import { control, logInOverHttp, type Json, type SessionView } from './platform'

@@ -6,7 +6,7 @@ import {
   FRAME_KIND,
   VIDEO_CONFIG_HEAD_BYTES,
   type DecodedFrame,
-} from '../../protocol/relay'
+} from '../protocol/relay'
 import type { VideoHandling } from './ffmpeg-args'
 import {
   AUDIO_TRACK,

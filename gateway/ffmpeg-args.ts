@@ -29,8 +29,6 @@ export interface RelayEncoding {
   /** Target of a transcode, from the browser's hello; ignored when copying. */
   videoKbps: number
   fps: number
-  /** Report progress on stdout (a publish to another ingest is seen from it). */
-  progress?: boolean
 }
 
 /**
@@ -102,7 +100,8 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '-b:a',
     '96k',
     ...RELAY_MUXER_ARGS,
-    ...(encoding.progress ? ['-progress', 'pipe:1', '-stats_period', '0.25'] : []),
+    // Progress on stdout: the publish is seen from it, and the bytes sent upstream.
+    ...['-progress', 'pipe:1', '-stats_period', '0.25'],
     '-f',
     'flv',
     target,
