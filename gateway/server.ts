@@ -32,12 +32,10 @@ export async function startGateway(
   logger: Logger = createLogger(config.quiet),
 ): Promise<RunningGateway> {
   const ffmpegPath = config.ffmpegPath ?? findFfmpeg()
-  let relay: RelayServer | undefined
-  const metrics = new GatewayMetrics(
-    () => relay?.counts() ?? { starting: 0, publishing: 0, largestBacklog: 0 },
-    { processMetrics: true },
-  )
-  relay = new RelayServer({
+  // The metrics read the relay's counts at each scrape; the relay reports into them.
+  const counts = { read: () => ({ starting: 0, publishing: 0, largestBacklog: 0 }) }
+  const metrics = new GatewayMetrics(() => counts.read(), { processMetrics: true })
+  const relay = new RelayServer({
     upstreams: () => config.upstreams,
     ...(config.publishCheck ? { authorize: httpPublishCheck(config.publishCheck) } : {}),
     maxStreams: config.maxStreams,
@@ -48,6 +46,7 @@ export async function startGateway(
     metrics,
     limits: { idleMs: config.idleSeconds * 1000 },
   })
+  counts.read = () => relay.counts()
   const gatewayRelay = relay
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
