@@ -2,6 +2,7 @@
 import { resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { parseUpstream } from './push-address'
+import type { RelayLimits } from './relay-limits'
 
 export interface GatewayConfig {
   /** Address to listen on. */
@@ -28,6 +29,8 @@ export interface GatewayConfig {
   idleSeconds: number
   /** Errors only. */
   quiet: boolean
+  /** Other limits of one socket (not a setting: tests shorten them). */
+  limits?: Partial<RelayLimits>
 }
 
 interface Setting {

@@ -100,8 +100,9 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '-b:a',
     '96k',
     ...RELAY_MUXER_ARGS,
-    // Progress on stdout: the publish is seen from it, and the bytes sent upstream.
-    ...['-progress', 'pipe:1', '-stats_period', '0.25'],
+    // Progress on stdout: the publish is seen from it, and the bytes sent upstream. ffmpeg
+    // writes its first report one period after its first packet, so the period is short.
+    ...['-progress', 'pipe:1', '-stats_period', '0.1'],
     '-f',
     'flv',
     target,

@@ -44,7 +44,7 @@ export async function startGateway(
     ffmpegPath: () => ffmpegPath,
     log: logger,
     metrics,
-    limits: { idleMs: config.idleSeconds * 1000 },
+    limits: { idleMs: config.idleSeconds * 1000, ...config.limits },
   })
   counts.read = () => relay.counts()
   const gatewayRelay = relay
