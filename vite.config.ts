@@ -107,7 +107,7 @@ const firstModules = [
   'src/pages/welcome/WelcomeView.vue',
   '@capacitor/preferences/dist/esm/web.js',
   '@capacitor/network/dist/esm/web.js',
-  'src/native/web/native-bridge-web.ts',
+  'src/capabilities/bridge/web/native-bridge-web.ts',
 ]
 
 export default defineConfig({

@@ -1,8 +1,8 @@
 import { createApp } from 'vue'
-import { setIngestRelayUrl } from '@/native/web/pusher/relay-url'
-import { registerPusherWebSide } from '@/native/web/pusher/register'
-import { frameSize, qualityOf } from '@/native/web/pusher/quality'
-import { browserEnvironment } from '@/native/web/pusher/web-live-pusher'
+import { setIngestRelayUrl } from '@/capabilities/pusher/web/relay-url'
+import { registerPusherWebSide } from '@/capabilities/pusher/web/register'
+import { frameSize, qualityOf } from '@/capabilities/pusher/web/quality'
+import { browserEnvironment } from '@/capabilities/pusher/web/web-live-pusher'
 import { drawClock } from './clock-pattern'
 import PusherLab from './PusherLab.vue'
 

@@ -20,13 +20,13 @@ import { setAppNavigator } from '@/routes/app-navigator'
 import { Navigator } from '@/routes/navigator'
 import { SpKey, SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
-import { registerWebNativeSide } from '@/native/web/register-all'
-import { nativelyServedFamilies } from '@/channels/platform-channel'
+import { startNativeBridge } from '@/capabilities/bridge/platform-channel'
 import { prefetchAgreements } from '@/utils/entry-services'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import MyApp from './App.vue'
 import { wireTokenRejection } from './token-rejection'
+import { BRIDGE_FAMILIES, registerWebNativeSide } from './web-sides'
 import { AppPages } from './app-pages'
 import { releaseFirstScreen } from './first-screen/release-first-screen'
 import './global.css'
@@ -70,7 +70,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
   // Every family no native plugin serves (all of them in a browser or a device build
   // without the plugin) is served by its web side: the WebView's camera, microphone and
   // WebSocket work on a phone too.
-  const native = await nativelyServedFamilies()
+  const native = await startNativeBridge(BRIDGE_FAMILIES)
   if (native !== 'all') registerWebNativeSide(native)
   installImManager()
   const dio = DioUtil.getInstance()

@@ -1,12 +1,12 @@
-// ImManager lives in channels/, below the HTTP client, the store and the dialogs, so it
+// ImManager lives in capabilities/, below the HTTP client, the store and the dialogs, so it
 // cannot import them; this module (utils/ may) builds it with the app's singletons.
 import {
   ImManager,
   LIVE_ELSEWHERE_DIALOG,
   MISSING_DEVICE_ID_DIALOG,
   type ImManagerDeps,
-} from '@/channels/im/im-manager'
-import { LiveIMPlugin } from '@/channels/im/live-im-plugin'
+} from '@/capabilities/im/im-manager'
+import { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import { Constant } from '@/common/constant'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'

@@ -1,5 +1,5 @@
-import { ChannelManage } from '@/channels/kx/channel-manage'
-import { UMID_MISSING } from '@/native/contracts/host'
+import { ChannelManage } from '@/capabilities/host/channel-manage'
+import { UMID_MISSING } from '@/capabilities/host/contract'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 
 export interface UmidDeps {

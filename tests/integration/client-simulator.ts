@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, vi } from 'vitest'
 import { silenceDebugPrint } from '@/common/debug-log'
-import type { ImManager } from '@/channels/im/im-manager'
-import type { LiveIMPlugin } from '@/channels/im/live-im-plugin'
+import type { ImManager } from '@/capabilities/im/im-manager'
+import type { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import type { BusEvent } from '@/common/event-bus'
-import type { ImWebClientOptions } from '@/native/web/im/im-web-client'
-import type { WebImSide } from '@/native/web/im/register'
+import type { ImWebClientOptions } from '@/capabilities/im/web/im-web-client'
+import type { WebImSide } from '@/capabilities/im/web/register'
 import type { SpUtils } from '@/store/sp-utils'
 import type { SimulatorConfig } from '../../simulator/config'
 import { startSimulator, type RunningSimulator } from '../../simulator/server'
@@ -133,9 +133,9 @@ export function useClientSimulator(
       const { ApiPath } = await import('@/http/dio-url')
       const { isOk, msgOf } = await import('@/http/envelope')
       const { Constant } = await import('@/common/constant')
-      const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
-      const { registerImWebSide } = await import('@/native/web/im/register')
-      const { registerKxWebSide } = await import('@/native/web/kx/register')
+      const { LiveIMPlugin } = await import('@/capabilities/im/live-im-plugin')
+      const { registerImWebSide } = await import('@/capabilities/im/web/register')
+      const { registerKxWebSide } = await import('@/capabilities/host/web/register')
       const { imManager } = await import('@/utils/im')
 
       const side = registerImWebSide(imOptions)

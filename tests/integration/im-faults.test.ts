@@ -6,8 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { setDebugPrint } from '@/common/debug-log'
 import type { BusEvent } from '@/common/event-bus'
-import type { ImSocketConstructor, ImTimers } from '@/native/web/im/im-web-client'
-import type { ReconnectContext, ReconnectPolicy } from '@/native/web/im/reconnect-policy'
+import type { ImSocketConstructor, ImTimers } from '@/capabilities/im/web/im-web-client'
+import type { ReconnectContext, ReconnectPolicy } from '@/capabilities/im/web/reconnect-policy'
 import { ManualClock } from '../../simulator/clock'
 import { useClientSimulator, type HostInRoom } from './client-simulator'
 
@@ -115,7 +115,7 @@ beforeAll(async () => {
     debugLines.push(parts.map((p) => (typeof p === 'string' ? p : inspect(p))).join(' ')),
   )
   const { SpKey } = await import('@/store/sp-utils')
-  const { TableReconnectPolicy } = await import('@/native/web/im/reconnect-policy')
+  const { TableReconnectPolicy } = await import('@/capabilities/im/web/reconnect-policy')
   // The app's table; the largest jitter draw makes each wait its longest.
   policy.inner = new TableReconnectPolicy(undefined, { random: () => 1 })
   const host = await simulator.hostInRoom('13800138013', {

@@ -3,7 +3,7 @@
 // that comes back by itself, and the logout.
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { ImSocket, ImSocketConstructor } from '@/native/web/im/im-web-client'
+import type { ImSocket, ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
 import { useClientSimulator } from './client-simulator'
 
 const simulator = useClientSimulator('im-session')
@@ -21,7 +21,7 @@ class TrackedWebSocket extends WebSocket {
 
 it('logs in, receives a bot message on the bus, survives a socket drop and logs out', async () => {
   const { SpKey } = await import('@/store/sp-utils')
-  const { TableReconnectPolicy } = await import('@/native/web/im/reconnect-policy')
+  const { TableReconnectPolicy } = await import('@/capabilities/im/web/reconnect-policy')
   const { store, bus, groupId, side, im, received, say } = await simulator.hostInRoom(
     '13800138000',
     {

@@ -3,7 +3,7 @@
 // The controller's own waits (countdown, announcement) run on a clock the test moves.
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { ImSocketConstructor } from '@/native/web/im/im-web-client'
+import type { ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
 import { useClientSimulator } from './client-simulator'
 
 const simulator = useClientSimulator('push-session')
@@ -15,8 +15,8 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   const { DioUtil } = await import('@/http/dio-util')
   const { ApiPath } = await import('@/http/dio-url')
   const { Constant } = await import('@/common/constant')
-  const { LiveIMPlugin } = await import('@/channels/im/live-im-plugin')
-  const { registerImWebSide } = await import('@/native/web/im/register')
+  const { LiveIMPlugin } = await import('@/capabilities/im/live-im-plugin')
+  const { registerImWebSide } = await import('@/capabilities/im/web/register')
   const { imManager } = await import('@/utils/im')
   const { PushController, CameraPushPagePushState } = await import('@/pages/push/push-controller')
   const { SlotStatus } = await import('@/pages/push/gift-slots')

@@ -1,5 +1,5 @@
 /** Routes, texts, timings and the shapes the live screen reads. */
-import { PusherErrorCode } from '@/native/contracts/pusher'
+import { PusherErrorCode } from '@/capabilities/pusher/contract'
 
 /** Routes the live page opens. */
 export const PushRoute = {

@@ -1,9 +1,9 @@
 import { readonly, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
-import { ImEvent } from '@/native/contracts/im'
-import type { PusherConfig } from '@/channels/live/alivc-live-pusher'
-import { CameraPushPagePushState } from '@/channels/live/live-def'
+import { ImEvent } from '@/capabilities/im/contract'
+import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
+import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
 import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent, EventBus } from '@/common/event-bus'
@@ -17,7 +17,7 @@ import {
   REFUSED_DIALOG_CONTENT,
   requestWithExplanation,
 } from '@/utils/permission-util'
-import type { FocusNode } from '../login/focus-node'
+import type { FocusNode } from '@/pages/login/focus-node'
 import { LiveForm } from './live-form'
 import { ChatRoom } from './chat-room'
 import { LiveCockpit } from './live-cockpit'

@@ -1,7 +1,7 @@
 // What the live page controller waits on, as ports, and the app's singletons behind them.
-import { LiveIMPlugin } from '@/channels/im/live-im-plugin'
-import { AlivcLiveBeautyManager } from '@/channels/live/alivc-live-beauty-manager'
-import { AlivcLivePusher } from '@/channels/live/alivc-live-pusher'
+import { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
+import { AlivcLiveBeautyManager } from '@/capabilities/pusher/alivc-live-beauty-manager'
+import { AlivcLivePusher } from '@/capabilities/pusher/alivc-live-pusher'
 import { debugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { DioUtil } from '@/http/dio-util'

@@ -1,7 +1,7 @@
 // How healthy the push looks to the host: the pusher's statistics and its connection
 // events turned into a colour, the reasons behind it and the banner text. Pure rules.
 
-import type { PushStatistics } from '@/channels/live/alivc-live-pusher'
+import type { PushStatistics } from '@/capabilities/pusher/alivc-live-pusher'
 
 export type { PushStatistics }
 
