@@ -13,6 +13,8 @@ export interface GatewayConfig {
   upstreams: string[]
   /** PEM certificate and key: the gateway then speaks HTTPS and WSS. */
   tls?: { certFile: string; keyFile: string } | undefined
+  /** CA certificates (PEM file) rtmps upstreams are checked against; absent: the system's. */
+  upstreamCaFile?: string | undefined
   /** URL asked before each publish (POST; 2xx allows); absent: no check. */
   publishCheck?: string | undefined
   /** Most streams at once (0: no bound). */
@@ -49,6 +51,11 @@ const SETTINGS: Setting[] = [
     env: 'GATEWAY_UPSTREAMS',
     multiple: true,
     help: 'an ingest it may publish to, rtmp://host[:port]/app or rtmps://…; repeat the flag, or comma-separate in the variable (at least one)',
+  },
+  {
+    flag: 'upstream-ca',
+    env: 'GATEWAY_UPSTREAM_CA',
+    help: "PEM file of the CAs an rtmps upstream's certificate must chain to (default: the system's)",
   },
   { flag: 'tls-cert', env: 'GATEWAY_TLS_CERT', help: 'PEM certificate: serve https and wss' },
   { flag: 'tls-key', env: 'GATEWAY_TLS_KEY', help: 'PEM key of the certificate' },
@@ -167,6 +174,7 @@ export function gatewayConfig(
     upstreams: [...new Set(upstreams)],
     tls:
       certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : undefined,
+    upstreamCaFile: text('upstream-ca') ? resolve(text('upstream-ca')!) : undefined,
     publishCheck,
     maxStreams: whole('max-streams', text('max-streams'), 200),
     maxStreamsPerAddress: whole('max-streams-per-address', text('max-streams-per-address'), 10),

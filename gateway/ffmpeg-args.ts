@@ -29,6 +29,8 @@ export interface RelayEncoding {
   /** Target of a transcode, from the browser's hello; ignored when copying. */
   videoKbps: number
   fps: number
+  /** CA certificates (PEM file) an rtmps upstream is checked against; absent: the system's. */
+  upstreamCaFile?: string | undefined
 }
 
 /**
@@ -103,6 +105,14 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     // Progress on stdout: the publish is seen from it, and the bytes sent upstream. ffmpeg
     // writes its first report one period after its first packet, so the period is short.
     ...['-progress', 'pipe:1', '-stats_period', '0.1'],
+    // ffmpeg takes any certificate by default: the stream key would go to whoever answers.
+    ...(target.startsWith('rtmps:')
+      ? [
+          '-tls_verify',
+          '1',
+          ...(encoding.upstreamCaFile ? ['-ca_file', encoding.upstreamCaFile] : []),
+        ]
+      : []),
     '-f',
     'flv',
     target,

@@ -48,6 +48,8 @@ export interface RelayOptions {
   /** Peers whose X-Forwarded-For names the client (a load balancer in front). */
   trustedProxies?: readonly string[]
   ffmpegPath(): string
+  /** CA certificates (PEM file) rtmps upstreams are checked against; absent: the system's. */
+  upstreamCaFile?: string | undefined
   log: Logger
   metrics?: GatewayMetrics
   /** Limits other than the defaults (tests shorten the timers). */
@@ -332,6 +334,7 @@ export class RelayServer {
       handling,
       videoKbps: relay.videoKbps,
       fps: relay.fps,
+      upstreamCaFile: this.options.upstreamCaFile,
     })
     const child = spawn(this.options.ffmpegPath(), args, { stdio: ['pipe', 'pipe', 'pipe'] })
     relay.ffmpeg = child

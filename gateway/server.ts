@@ -42,6 +42,7 @@ export async function startGateway(
     maxStreamsPerAddress: config.maxStreamsPerAddress,
     trustedProxies: config.trustedProxies,
     ffmpegPath: () => ffmpegPath,
+    upstreamCaFile: config.upstreamCaFile,
     log: logger,
     metrics,
     limits: { idleMs: config.idleSeconds * 1000, ...config.limits },
