@@ -29,6 +29,7 @@ import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
   END_ANNOUNCEMENT_WAIT_MS,
+  GATEWAY_REFUSALS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
@@ -706,7 +707,7 @@ export class PushController extends GetCommonController {
       if (!current()) return
       const text = SDK_ERROR_TOASTS[code]
       if (text !== undefined) toast(text)
-      else this.showPushErrorDialog()
+      else this.showPushErrorDialog(GATEWAY_REFUSALS[code])
     }
     pusher.onSystemError = () => {
       if (!current()) return
@@ -760,9 +761,10 @@ export class PushController extends GetCommonController {
     }
   }
 
-  private showPushErrorDialog(): void {
+  /** The push error dialog; `reason` says why, when the pusher knows. */
+  private showPushErrorDialog(reason?: string): void {
     this.deps.dialogs.common(
-      PushText.pushError,
+      reason ? `${PushText.pushError}（${reason}）` : PushText.pushError,
       (dialog) => {
         dialog.close()
         void this.closePush()

@@ -8,7 +8,7 @@ import {
   type PushSource,
 } from './push-link'
 import type { Codecs, RemoteChunk } from './codec-push'
-import { FRAME_KIND } from '@protocol/relay'
+import { FRAME_KIND, RELAY_CLOSE } from '@protocol/relay'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'
@@ -239,6 +239,79 @@ describe('start of a push', () => {
     expect(events.find((e) => e.errorCode)).toMatchObject({
       errorCode: String(PUSHER_CODES.connectRefused),
     })
+  })
+})
+
+describe("the gateway's close codes", () => {
+  it.each([
+    [
+      'an ingest it does not publish to',
+      RELAY_CLOSE.refusedUpstream,
+      PUSHER_CODES.gatewayRefusedIngest,
+    ],
+    ['a refusal of the publish check', RELAY_CLOSE.publishRefused, PUSHER_CODES.publishRefused],
+    ['a full gateway', RELAY_CLOSE.tooManyStreams, PUSHER_CODES.gatewayFull],
+  ])(
+    '%s fails the push with its reason, on a first link and on a reconnect',
+    async (_label, close, code) => {
+      for (const live of [false, true]) {
+        const { link, events, sockets, goLive } = setup()
+        link.startPushWithURL('rtmp://h/live/k')
+        if (live) {
+          await goLive()
+          sockets[0]!.drop()
+          await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+        }
+        sockets.at(-1)!.say({ type: 'error', code: 'x', message: 'the gateway says why' })
+        sockets.at(-1)!.drop(close)
+        expect(events.filter((e) => e.method !== 'onReconnectError' && e.errorCode)).toEqual([
+          {
+            method: 'onConnectFail',
+            errorCode: String(PUSHER_CODES.connectRefused),
+            errorDescription: 'the gateway says why',
+          },
+          {
+            method: 'onSDKError',
+            errorCode: String(code),
+            errorDescription: 'the gateway says why',
+          },
+        ])
+        // Neither a retry of its own nor a failed reconnect the page would answer with a restart.
+        expect(events.map((e) => e.method)).not.toContain('onReconnectError')
+        const opened = sockets.length
+        await vi.advanceTimersByTimeAsync(60_000)
+        expect(sockets).toHaveLength(opened)
+      }
+    },
+  )
+
+  it('a draining gateway is followed at once, live or not yet live', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(2)
+    expect(names()).toEqual([])
+    await goLive()
+    sockets[1]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(3)
+    await goLive()
+    expect(names()).toEqual([
+      'onPushStarted',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
+    ])
+  })
+
+  it('after a few draining gateways in a row it falls back to its back-off', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    for (let i = 0; i < 4; i++) sockets.at(-1)!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(4)
+    expect(names()).toContain('onReconnectError')
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    expect(sockets).toHaveLength(5)
   })
 })
 

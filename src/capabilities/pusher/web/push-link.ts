@@ -1,8 +1,9 @@
 import { debugPrint } from '@/common/debug-log'
 import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
-import { encodeAudioConfig, RELAY_CLOSE, type RelayPing } from '@protocol/relay'
+import { encodeAudioConfig, type RelayPing } from '@protocol/relay'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { relayCloseAction } from './relay-close'
 import {
   kbpsOf,
   RateMeter,
@@ -48,10 +49,15 @@ export interface PushSource {
   framesDrawn(): number
 }
 
-/** Close codes of the relay (its protocol is documented with the simulator's ingest). */
 /** WebSocket ready states (not every environment has the global's constants). */
 const CONNECTING = 0
 const OPEN = 1
+
+/**
+ * Draining gateways in a row the pusher follows at once before it falls back to its back-off
+ * (every gateway behind the address shutting down).
+ */
+const MAX_DRAIN_RECONNECTS = 3
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
@@ -136,6 +142,8 @@ export class PushLink {
   private retry: ReturnType<typeof setTimeout> | null = null
   private paused = false
   private recorderFailures = 0
+  /** Links a draining gateway sent on at once since the last publish. */
+  private drainReconnects = 0
   private destroyed = false
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
@@ -345,7 +353,8 @@ export class PushLink {
     ws.onclose = (event: CloseEvent) => {
       if (this.link !== link || link.closedByUs) return
       this.dropLink(link)
-      if (event.code === RELAY_CLOSE.refused) {
+      const action = relayCloseAction(event.code)
+      if (action.kind === 'refused') {
         this.state = 'failed'
         this.emitFailure(
           kind,
@@ -354,11 +363,25 @@ export class PushLink {
         )
         return
       }
+      if (action.kind === 'gateway-refused') {
+        // Not retried here, and not as a failed reconnect (whose answer is a restart): the
+        // host reads why and may retry from the dialog.
+        this.state = 'failed'
+        const reason = refusal || 'the push gateway refused the stream'
+        this.emit(errorEvent('onConnectFail', PUSHER_CODES.connectRefused, reason))
+        this.emit(errorEvent('onSDKError', action.code, reason))
+        return
+      }
+      if (action.kind === 'reconnect-now' && this.drainReconnects < MAX_DRAIN_RECONNECTS) {
+        this.drainReconnects += 1
+        this.reconnectNow(link)
+        return
+      }
       if (!link.published) {
         this.linkFailed(kind, PUSHER_CODES.connectFailed, refusal || 'the ingest is unreachable')
         return
       }
-      if (event.code === RELAY_CLOSE.ended || event.code === RELAY_CLOSE.replaced) {
+      if (action.kind === 'ended') {
         this.state = 'idle'
         this.stopStatistics()
         this.emit({ method: 'onPushStoped' })
@@ -366,6 +389,21 @@ export class PushLink {
       }
       this.linkLost()
     }
+  }
+
+  /**
+   * The gateway is shutting down and another takes the stream: a new link at once, without
+   * the back-off. A push that was live reports the reconnect as any other.
+   */
+  private reconnectNow(link: Link): void {
+    if (!link.published) {
+      this.open(link.kind)
+      return
+    }
+    this.state = 'reconnecting'
+    this.attempt = 0
+    this.emit({ method: 'onReconnectStart' })
+    this.open('reconnect')
   }
 
   private startEncoder(link: Link): void {
@@ -536,6 +574,7 @@ export class PushLink {
     link.published = true
     this.state = 'pushing'
     this.attempt = 0
+    this.drainReconnects = 0
     this.paused = false
     let checkedAt = this.env.now()
     link.timers.push(
