@@ -26,7 +26,8 @@ try {
   process.exit(1)
 }
 const { url, drain, close } = gateway
-logger.info(`[gateway] relay socket at ${url.replace(/^http/, 'ws')}${RELAY_PATH}`)
+// Where it listens is said even when quiet: whoever started it needs the address.
+console.log(`[gateway] relay socket at ${url.replace(/^http/, 'ws')}${RELAY_PATH}`)
 logger.info(`[gateway] health at ${url}/healthz, metrics at ${url}/metrics`)
 logger.info(`[gateway] publishes to ${config.upstreams.join(', ')}`)
 

@@ -1,4 +1,4 @@
-// Debian's nginx for the end-to-end tests, in a folder of its own: the RTMP module as an
+// Debian's nginx for the end-to-end tests and the gateway benchmark, in a folder of its own: the RTMP module as an
 // ingest, the stream module terminating TLS for rtmps, the HTTP proxy in front of gateways.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -6,7 +6,6 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { expect, vi } from 'vitest'
 
 const MODULES = '/usr/lib/nginx/modules'
 export const RTMP_MODULE = process.env.NGINX_RTMP_MODULE ?? `${MODULES}/ngx_rtmp_module.so`
@@ -56,13 +55,13 @@ export async function startNginx(
     ...['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', join(dir, 'error.log')],
   ])
   nginx.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
-  await vi.waitFor(
-    async () => {
-      expect(nginx.exitCode, `nginx ended: ${stderr}`).toBeNull()
-      for (const port of ports) expect(await listening(port)).toBe(true)
-    },
-    { timeout: 15_000, interval: 100 },
-  )
+  for (const end = Date.now() + 15_000; ; ) {
+    if (nginx.exitCode !== null) throw new Error(`nginx ended: ${stderr}`)
+    const up = await Promise.all(ports.map(listening))
+    if (up.every(Boolean)) break
+    if (Date.now() > end) throw new Error(`nginx did not listen on ${ports.join(', ')}: ${stderr}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
   return {
     dir,
     stop: () => {
