@@ -41,6 +41,11 @@ export interface RelayOptions {
   authorize?(request: PublishRequest): PublishVerdict | Promise<PublishVerdict>
   /** Called once a stream is allowed, before its ffmpeg starts. */
   beforePublish?(streamKey: string): void
+  /**
+   * Whether the holder sees the packets arriving at this upstream itself and reports them
+   * (`packetArrived`): the publish is then confirmed by the ingest, not by ffmpeg's word.
+   */
+  reportsPackets?(upstream: string): boolean
   /** Most sockets carried at once (0 or absent: no bound). */
   maxStreams?: number
   /** Most sockets carried at once from one client address (0 or absent: no bound). */
@@ -67,6 +72,8 @@ interface Relay {
   input: RelayInput
   /** Where ffmpeg publishes. */
   target: string
+  /** The publish is confirmed by `packetArrived` rather than by ffmpeg's progress. */
+  reported: boolean
   ffmpeg: ChildProcess | null
   exited: Promise<void>
   handling: VideoHandling | null
@@ -353,8 +360,9 @@ export class RelayServer {
         const [name, value] = line.split('=', 2)
         const n = Number(value)
         if (!Number.isFinite(n)) continue
-        if (name === 'frame' && n > 0 && relay.ffmpeg === child) this.markPublishing(relay)
-        else if (name === 'total_size' && n > relay.bytesOut) {
+        if (name === 'frame' && n > 0 && relay.ffmpeg === child && !relay.reported) {
+          this.markPublishing(relay)
+        } else if (name === 'total_size' && n > relay.bytesOut) {
           this.options.metrics?.bytesOut.inc(n - relay.bytesOut)
           relay.bytesOut = n
         }
@@ -452,6 +460,7 @@ export class RelayServer {
           ? new FrameInput(fps)
           : new RecorderInput(query.get(RELAY_QUERY.video)),
       target: address.ok ? address.target : '',
+      reported: address.ok && (this.options.reportsPackets?.(address.upstream) ?? false),
       ffmpeg: null,
       exited: Promise.resolve(),
       handling: null,

@@ -97,6 +97,8 @@ export function createIngest(options: IngestOptions): Ingest {
         : { ok: false, reason: 'no open live session has this stream key' },
     // A reconnecting browser's old run still publishing here goes at once.
     beforePublish: (key) => rtmp.dropPublisher(key),
+    // The host is told it is live when this ingest has its first packet.
+    reportsPackets: (upstream) => ownBases().includes(upstream),
     ffmpegPath: () => ffmpegPath,
     log: {
       info: (...parts) => logger.info('[ingest]', ...parts),

@@ -244,6 +244,8 @@ describe('ingest relay', () => {
     await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('publishing'), {
       timeout: 15_000,
     })
+    // Said once this ingest has the stream, not on ffmpeg's word.
+    expect(stream('f1')?.bytes).toBeGreaterThan(0)
     await vi.waitFor(() => expect(stream('f1')?.videoFrames).toBeGreaterThan(60), {
       timeout: 15_000,
     })
