@@ -627,6 +627,7 @@ describe('the WebCodecs path', () => {
       expect.objectContaining({ width: 540, height: 960, bitrate: 1_000_000 }),
       expect.any(Function),
       expect.any(Function),
+      sockets[0],
     )
     // No encoder on the page, and the capture is not asked for pictures.
     expect(videoEncoders).toHaveLength(0)
@@ -648,6 +649,53 @@ describe('the WebCodecs path', () => {
     expect(remote.retarget).toHaveBeenCalledWith(800_000)
     link.stopPush()
     expect(remote.stop).toHaveBeenCalled()
+  })
+
+  it("on the worker's own socket the worker sends the pictures; the page counts them and keeps the control", async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive, statistics } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const remote = {
+      start: vi.fn((_c: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      stop: vi.fn(),
+    }
+    const own: FakeSocket[] = []
+    source.remoteEncoder = () => remote
+    source.remoteSocket = (url) => {
+      own.push(new FakeSocket(url))
+      return own.at(-1) as unknown as WebSocket
+    }
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets).toHaveLength(0)
+    sockets.push(own[0]!)
+    await goLive()
+    expect(remote.start).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.any(Function),
+      expect.any(Function),
+      own[0],
+    )
+    deliver!({ sent: { media: 'config', bytes: 40 }, key: true, timestamp: 0 })
+    for (let i = 0; i < 40; i++) {
+      if (i % 20 === 0) own[0]!.say({ type: 'tick', at: Date.now() })
+      deliver!({
+        sent: { media: 'video', bytes: 5000 },
+        key: i === 0,
+        timestamp: Date.now() * 1000,
+      })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    // The page sent its sound's configuration and pings, never a picture.
+    const kinds = binary(own[0]!).map((m) => new DataView(m).getUint8(0))
+    expect(kinds).not.toContain(FRAME_KIND.video)
+    expect(kinds).not.toContain(FRAME_KIND.videoConfig)
+    expect(statistics().at(-1)!.videoBitrateKbps).toBeGreaterThan(500)
+    own[0]!.drop(RELAY_CLOSE.draining)
+    expect(own).toHaveLength(2)
   })
 
   it('without H.264 in WebCodecs the recorder serves', async () => {

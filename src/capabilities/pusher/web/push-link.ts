@@ -45,6 +45,8 @@ export interface PushSource {
   setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
   /** The picture worker's encoder when the picture is drawn off the page; else null. */
   remoteEncoder?(): RemoteVideoEncoder | null
+  /** A relay socket held by the picture worker, on which it sends its pictures; else null. */
+  remoteSocket?(url: string): WebSocket | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
@@ -280,14 +282,15 @@ export class PushLink {
     const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
-      ws = this.env.createWebSocket(
-        this.env.relayUrl(
-          this.url,
-          this.quality,
-          frames ? 'h264' : recorderVideoOf(this.mimeType),
-          frames ? 'frames' : 'recorder',
-        ),
+      const url = this.env.relayUrl(
+        this.url,
+        this.quality,
+        frames ? 'h264' : recorderVideoOf(this.mimeType),
+        frames ? 'frames' : 'recorder',
       )
+      // Pictures drawn and encoded in the worker leave from there.
+      const inWorker = frames && this.source.remoteEncoder?.() ? this.source.remoteSocket : null
+      ws = inWorker?.call(this.source, url) ?? this.env.createWebSocket(url)
     } catch (error) {
       this.linkFailed(kind, PUSHER_CODES.connectFailed, `relay address unusable: ${String(error)}`)
       return
@@ -422,6 +425,10 @@ export class PushLink {
         this.env.codecs!,
         {
           send: (message, media) => this.sendFrame(link, message, media),
+          sentElsewhere: (bytes, media) => {
+            if (this.link === link && this.checkBuffer(link)) this.account(link, bytes, media)
+          },
+          socket: link.ws,
           bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
           uplinkKbps: () => link.uplinkKbps,
           now: () => this.env.now(),
@@ -531,15 +538,20 @@ export class PushLink {
     if (this.link !== link || link.ws.readyState !== OPEN) return
     if (!this.checkBuffer(link)) return
     link.ws.send(message)
+    this.account(link, message.byteLength, media)
+  }
+
+  /** Counts one message sent on the link, by whichever thread sent it. */
+  private account(link: Link, bytes: number, media: 'video' | 'audio' | 'config'): void {
     link.sentChunks += 1
-    link.sentTotal += message.byteLength
+    link.sentTotal += bytes
     const now = this.env.now()
-    this.sentBytes.add(now, message.byteLength)
+    this.sentBytes.add(now, bytes)
     if (media === 'video') {
-      this.videoBytes.add(now, message.byteLength)
+      this.videoBytes.add(now, bytes)
       this.videoFrames.add(now, 1)
-    } else if (media === 'audio') this.audioBytes.add(now, message.byteLength)
-    this.env.onChunkSent?.({ bytes: message.byteLength, at: now, recorderStartedAt: now })
+    } else if (media === 'audio') this.audioBytes.add(now, bytes)
+    this.env.onChunkSent?.({ bytes, at: now, recorderStartedAt: now })
   }
 
   /** Applies the send-buffer rule; false when the link was reset. */
