@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { videoHandlingOf } from './ffmpeg-args'
-import { FrameMuxer, SOUND_AFTER_MS, START_MS } from './frame-input'
+import { FrameMuxer, SOUND_AFTER_MS, SOUND_LATER_MS, START_MS } from './frame-input'
 import { parsePushAddress, parseUpstream } from './push-address'
 
 describe('codec of a recording', () => {
@@ -105,7 +105,8 @@ describe('frame muxer', () => {
     ]) {
       expect(muxer.push(message)).toBeNull()
     }
-    const sound = START_MS + SOUND_AFTER_MS
+    // Sound is labelled later, so pictures do not wait for it at ffmpeg's muxer.
+    const sound = START_MS + SOUND_AFTER_MS + SOUND_LATER_MS
     const picture = (ms: number) => START_MS + ms
     expect(blockTimes(out)).toEqual([
       picture(0),
