@@ -55,7 +55,7 @@ export async function startNginx(
     ...['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', join(dir, 'error.log')],
   ])
   nginx.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
-  for (const end = Date.now() + 15_000; ; ) {
+  for (const end = Date.now() + 15_000; ;) {
     if (nginx.exitCode !== null) throw new Error(`nginx ended: ${stderr}`)
     const up = await Promise.all(ports.map(listening))
     if (up.every(Boolean)) break
