@@ -164,6 +164,17 @@ describe('push gateway', () => {
     ).toBe(1)
   })
 
+  it('keeps the key and the query out of the log when ffmpeg cannot reach the ingest', async () => {
+    // An upstream listed but not listening: ffmpeg names the address it could not open.
+    const closed = 'rtmp://127.0.0.1:9/live'
+    const g = await gateway({ upstreams: ['rtmp://127.0.0.1:9/live'] })
+    const link = await openLink(g, `${closed}/gwleak?sign=s3cr3t-token`)
+    send(link)
+    expect(await link.closed).toBe(RELAY_CLOSE.relayFailed)
+    await vi.waitFor(() => expect(lines.some((l) => l.includes('ffmpeg ended'))).toBe(true))
+    expect(lines.filter((l) => /gwleak|s3cr3t/.test(l))).toEqual([])
+  })
+
   it('asks the publish check with the key as a digest, and publishes only on a 2xx', async () => {
     const g = await gateway({ publishCheck: checkUrl() })
     checkStatus = 403

@@ -376,9 +376,9 @@ export class RelayServer {
       child.once('exit', (code, signal) => {
         resolve()
         if (relay.closed || relay.ffmpeg !== child) return
-        // The stderr tail may quote the target: it goes through the logger's credential cut,
-        // and the target's query is never part of what ffmpeg prints at this level.
-        log.error(`relay #${relay.id}: ffmpeg ended (${code ?? signal}): ${stderrTail.trim()}`)
+        // ffmpeg names the address it could not open: the key and the query are cut out.
+        const said = redact(stderrTail.trim(), relay)
+        log.error(`relay #${relay.id}: ffmpeg ended (${code ?? signal}): ${said}`)
         this.fail(relay, 'relay-failed', 'the relay stopped')
       })
       child.once('error', (error) => {
@@ -600,6 +600,14 @@ export class RelayServer {
       }, this.limits.pingMs),
     )
   }
+}
+
+/** ffmpeg's words with the relay's target, key and query replaced by the key's digest. */
+function redact(text: string, relay: Relay): string {
+  const query = relay.target.slice(relay.targetId.length)
+  let out = text.split(relay.target).join(`<${hashOf(relay.key)}>`)
+  if (query) out = out.split(query).join('?…')
+  return relay.key ? out.split(relay.key).join(`<${hashOf(relay.key)}>`) : out
 }
 
 /** A short digest of a stream key: lines of one stream can be matched, the key not read. */
