@@ -12,10 +12,11 @@
 //  - a slow uplink: mode 2 with the relay reading at 60 % of the mode's bitrate for
 //    --throttle seconds: whether the push stays live, its delay, when its bitrate settles;
 //  - the live page itself (login, going live, the chat) with the simulator's bots at 50 and
-//    200 messages a second: pushed frame rate, glass to glass, page thread script time.
+//    200 messages a second, at each --live-cpu throttling of the page's thread (CDP; workers
+//    are not slowed): pushed frame rate, glass to glass, page thread script time.
 // Prints the figures and writes them to bench/results/push-<time>.json.
 //   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3] [--encoders webcodecs,recorder]
-//     [--throttle 60] [--live-rates 50,200] [--skip modes|throttle|live]
+//     [--throttle 60] [--live-rates 50,200] [--live-cpu 1,4] [--skip modes|throttle|live]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -23,7 +24,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { clockCells, clockDelay, clockFrame, drawClock, readClock } from '../lab/clock-pattern'
 import { QUALITY_MODES } from '../protocol/quality-modes'
-import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
+import { RELAY_MUXER_ARGS } from '../gateway/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
 import { printSummary, type SummaryRow } from './summary'
@@ -46,6 +47,10 @@ const LIVE_RATES = arg('live-rates', '50,200')
   .split(',')
   .map(Number)
   .filter((n) => n > 0)
+const LIVE_CPU = arg('live-cpu', '1')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1)
 const SKIP = arg('skip', '').split(',')
 const WARMUP_MS = 2000
 const G2G_MS = 6000
@@ -543,29 +548,36 @@ async function livePage() {
       }[]
       return all.find((x) => x.streamKey === session.streamKey)?.fps ?? null
     }
-    for (const rate of [0, ...LIVE_RATES]) {
-      if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
-      await sleep(WARMUP_MS + 1000)
-      const reader = clockReader(session.streamKey, rtmp)
-      const s0 = await scriptMs(page)
-      const t0 = Date.now()
-      const fps: number[] = []
-      for (let i = 0; i < STEADY_S; i++) {
-        await sleep(1000)
-        const f = await streamFps()
-        if (f !== null) fps.push(f)
+    const cdp = await context.newCDPSession(page)
+    for (const cpu of LIVE_CPU) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+      for (const rate of [0, ...LIVE_RATES]) {
+        if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
+        await sleep(WARMUP_MS + 1000)
+        const reader = clockReader(session.streamKey, rtmp)
+        const s0 = await scriptMs(page)
+        const t0 = Date.now()
+        const fps: number[] = []
+        for (let i = 0; i < STEADY_S; i++) {
+          await sleep(1000)
+          const f = await streamFps()
+          if (f !== null) fps.push(f)
+        }
+        const s1 = await scriptMs(page)
+        reader.stop()
+        rows.push({
+          cpu,
+          rate,
+          fps:
+            median(fps.map((f) => f * 10)) === null ? null : median(fps.map((f) => f * 10))! / 10,
+          glassToGlassMs: g2gFigures(reader.delays),
+          pageScriptMsPerS:
+            s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (Date.now() - t0)) : null,
+        })
+        if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
       }
-      const s1 = await scriptMs(page)
-      reader.stop()
-      rows.push({
-        rate,
-        fps: median(fps.map((f) => f * 10)) === null ? null : median(fps.map((f) => f * 10))! / 10,
-        glassToGlassMs: g2gFigures(reader.delays),
-        pageScriptMsPerS:
-          s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (Date.now() - t0)) : null,
-      })
-      if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
   } finally {
     await sim.close()
@@ -642,7 +654,7 @@ try {
     for (const r of liveResults) {
       const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
       console.log(
-        `live page, bots at ${r.rate as number} msg/s: ${r.fps as number} fps at the ingest, glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
+        `live page at ${r.cpu as number}× CPU, bots at ${r.rate as number} msg/s: ${r.fps as number} fps at the ingest, glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
       )
     }
   }
@@ -765,7 +777,7 @@ for (const r of liveResults) {
   const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
   const rate = r.rate as number
   summary.push({
-    figure: `live page, mode 1, bots at ${rate} msg/s: pushed frame rate`,
+    figure: `live page, mode 1, ${r.cpu as number}× CPU, bots at ${rate} msg/s: pushed frame rate`,
     goal: rate >= 200 ? '≥ 95 % of 20 fps' : 'measured',
     measured: `${r.fps as number} fps, glass to glass p50 ${g.p50} ms, page script ${r.pageScriptMsPerS as number} ms/s`,
     met: rate >= 200 ? ((r.fps as number | null) ?? 0) >= 19 : null,

@@ -18,8 +18,8 @@
  *
  * Text frames from the browser are JSON pings ({"type": "ping", "at"}), answered with a pong
  * carrying the same "at". Text frames from the relay are `RelayServerMessage`s. The relay
- * closes with the codes of RELAY_CLOSE; a network loss ends the socket without a close frame
- * (1006 at the browser).
+ * closes with the codes of RELAY_CLOSE, after an error message with the reason; a network
+ * loss ends the socket without a close frame (1006 at the browser).
  */
 
 /** Where the relay socket is served, on the gateway's (or the simulator's) origin. */
@@ -48,7 +48,16 @@ export const MP4_CONTAINER = 'mp4'
 export const FRAMES_INPUT = 'frames'
 
 /** Reasons of a relay's error message. */
-export type RelayErrorCode = 'refused' | 'relay-failed' | 'overloaded' | 'malformed'
+export type RelayErrorCode =
+  | 'refused'
+  | 'refused-upstream'
+  | 'publish-refused'
+  | 'too-many-streams'
+  | 'draining'
+  | 'idle'
+  | 'relay-failed'
+  | 'overloaded'
+  | 'malformed'
 
 export type RelayServerMessage =
   | { type: 'accepted'; streamKey: string }
@@ -71,16 +80,33 @@ export interface RelayPing {
   at: number
 }
 
+/**
+ * How the gateway ends a socket. The 44xx codes other than 4408 and 4409 are final for that
+ * address (a retry gets the same answer); the others may be retried, 4503 at once.
+ */
 export const RELAY_CLOSE = {
-  /** Not an allowed ingest address, or no open session has the key: do not retry. */
+  /** Not a push address at all (scheme, credentials, no stream key): do not retry. */
   refused: 4403,
+  /** A push address of an ingest this gateway does not publish to: do not retry. */
+  refusedUpstream: 4404,
+  /** The platform's publish check said no (no open session has the key): do not retry. */
+  publishRefused: 4401,
+  /**
+   * The gateway carries as many streams as it may, in all or from this client address; a
+   * later attempt (or another gateway behind the same address) may be taken.
+   */
+  tooManyStreams: 4429,
+  /** The gateway is shutting down: reconnect at once, another gateway takes the stream. */
+  draining: 4503,
+  /** Nothing came over the socket for a while (see the gateway's idle setting). */
+  idle: 4408,
   /** A newer link of the same key took over. */
   replaced: 4409,
   /** The live session was closed: the push is over. */
   ended: 4410,
   /** A frame of the encoded-frame input could not be read. */
   malformed: 4400,
-  /** ffmpeg could not keep up with the chunks. */
+  /** ffmpeg could not keep up, or too much came before the publish was confirmed. */
   overloaded: 4508,
   /** ffmpeg stopped or could not start. */
   relayFailed: 4500,

@@ -207,6 +207,12 @@ export const PusherErrorCode = {
    * format the ingest reads); told once the preview starts, so no session is opened.
    */
   unsupported: 268455943,
+  /** The push gateway does not publish to the ingest of this push address. */
+  gatewayRefusedIngest: 805438213,
+  /** The platform's publish check refused the stream (no open session has its key). */
+  publishRefused: 805438214,
+  /** The push gateway carries all the streams it may; a later retry may be taken. */
+  gatewayFull: 805438215,
 } as const
 
 /** Code reported when an error event carries no "errorCode". */

@@ -54,6 +54,16 @@ export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
   [PusherErrorCode.cameraRefused]: '请打开相机权限',
 }
 
+/**
+ * Why the push gateway refused a push, shown after the push error dialog's text; its "重试"
+ * tries again (a full gateway may take it then).
+ */
+export const GATEWAY_REFUSALS: Readonly<Record<number, string>> = {
+  [PusherErrorCode.gatewayRefusedIngest]: '推流网关不接受此推流地址',
+  [PusherErrorCode.publishRefused]: '平台拒绝了本次推流',
+  [PusherErrorCode.gatewayFull]: '推流网关繁忙，请稍后重试',
+}
+
 /** What the pusher's plain events toast; an empty text shows nothing. */
 export const PUSHER_EVENT_TOASTS = {
   onPreviewStarted: '开始预览',

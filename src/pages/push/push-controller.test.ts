@@ -530,6 +530,19 @@ describe('pusher events', () => {
     expect(h.frames.pending).toBe(0)
   })
 
+  it.each([
+    ['an ingest the gateway does not publish to', 805438213, '推流网关不接受此推流地址'],
+    ['a refusal of the publish check', 805438214, '平台拒绝了本次推流'],
+    ['a full gateway', 805438215, '推流网关繁忙，请稍后重试'],
+  ])('the push error dialog says why for %s', async (_label, code, reason) => {
+    const { h } = await setup()
+    h.pusher.emit('onSDKError', code)
+    expect(h.dialogs.top.content).toBe(
+      `推流出现错误，请结束直播，重新开播，或者请重试（${reason}）`,
+    )
+    expect(h.dialogs.top.options).toMatchObject({ cancelText: '重试', confirmText: '结束' })
+  })
+
   it('"重试" with a network reconnects after the next frame', async () => {
     const { h } = await setup()
     h.pusher.emit('onSDKError', 1)

@@ -108,20 +108,22 @@ export async function supportedVideoConfig(
   return null
 }
 
-/** An encoded picture as the picture worker hands it over. */
-export interface RemoteChunk {
-  data: ArrayBuffer
-  key: boolean
-  timestamp: number
-  description?: ArrayBuffer
-}
+/**
+ * An encoded picture as the picture worker hands it over, or, where the worker sent it on
+ * its own socket, what it sent.
+ */
+export type RemoteChunk =
+  | { data: ArrayBuffer; key: boolean; timestamp: number; description?: ArrayBuffer }
+  | { sent: { media: 'video' | 'config'; bytes: number }; key: boolean; timestamp: number }
 
 /** The video encoder of the picture worker, which encodes each picture it draws. */
 export interface RemoteVideoEncoder {
+  /** `socket`: the link's socket; the worker's own one (see `remoteSocket`) sends direct. */
   start(
     config: VideoEncoderConfig,
     onChunk: (chunk: RemoteChunk) => void,
     onError: (detail: string) => void,
+    socket?: WebSocket,
   ): void
   retarget(bitrate: number): void
   stop(): void
@@ -130,6 +132,10 @@ export interface RemoteVideoEncoder {
 /** Where the encoded frames go and what the encoder path reports back. */
 export interface CodecPushSink {
   send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
+  /** A message the picture worker sent on the link itself: counted, not sent again. */
+  sentElsewhere(bytes: number, media: 'video' | 'config'): void
+  /** The link's socket, for an encoder that sends on it itself. */
+  socket?: WebSocket
   /** Bytes waiting in the link's send buffer now. */
   bufferedBytes(): number
   /** What the uplink was last measured to carry, kbps; null while unknown. */
@@ -175,6 +181,7 @@ export class CodecPush {
         config,
         (chunk) => this.remoteOut(chunk),
         (detail) => this.fail(`video encoder: ${detail}`),
+        sink.socket,
       )
       return
     }
@@ -350,6 +357,11 @@ export class CodecPush {
       this.sink.uplinkKbps(),
     )
     if (next !== null) this.retarget(next)
+    if ('sent' in chunk) {
+      if (chunk.sent.media === 'video') this.encoded += 1
+      this.sink.sentElsewhere(chunk.sent.bytes, chunk.sent.media)
+      return
+    }
     if (chunk.description && !this.videoConfigSent) {
       this.videoConfigSent = true
       const { width, height } = this.config

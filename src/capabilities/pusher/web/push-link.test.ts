@@ -10,7 +10,7 @@ import {
   type PushSource,
 } from './push-link'
 import { FIRST_SOUND_MS, type Codecs, type RemoteChunk } from './codec-push'
-import { FRAME_HEADER_BYTES, FRAME_KIND } from '@protocol/relay'
+import { FRAME_HEADER_BYTES, FRAME_KIND, RELAY_CLOSE } from '@protocol/relay'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'
@@ -340,6 +340,79 @@ describe('start of a push', () => {
     expect(events.find((e) => e.errorCode)).toMatchObject({
       errorCode: String(PUSHER_CODES.connectRefused),
     })
+  })
+})
+
+describe("the gateway's close codes", () => {
+  it.each([
+    [
+      'an ingest it does not publish to',
+      RELAY_CLOSE.refusedUpstream,
+      PUSHER_CODES.gatewayRefusedIngest,
+    ],
+    ['a refusal of the publish check', RELAY_CLOSE.publishRefused, PUSHER_CODES.publishRefused],
+    ['a full gateway', RELAY_CLOSE.tooManyStreams, PUSHER_CODES.gatewayFull],
+  ])(
+    '%s fails the push with its reason, on a first link and on a reconnect',
+    async (_label, close, code) => {
+      for (const live of [false, true]) {
+        const { link, events, sockets, goLive } = setup()
+        link.startPushWithURL('rtmp://h/live/k')
+        if (live) {
+          await goLive()
+          sockets[0]!.drop()
+          await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+        }
+        sockets.at(-1)!.say({ type: 'error', code: 'x', message: 'the gateway says why' })
+        sockets.at(-1)!.drop(close)
+        expect(events.filter((e) => e.method !== 'onReconnectError' && e.errorCode)).toEqual([
+          {
+            method: 'onConnectFail',
+            errorCode: String(PUSHER_CODES.connectRefused),
+            errorDescription: 'the gateway says why',
+          },
+          {
+            method: 'onSDKError',
+            errorCode: String(code),
+            errorDescription: 'the gateway says why',
+          },
+        ])
+        // Neither a retry of its own nor a failed reconnect the page would answer with a restart.
+        expect(events.map((e) => e.method)).not.toContain('onReconnectError')
+        const opened = sockets.length
+        await vi.advanceTimersByTimeAsync(60_000)
+        expect(sockets).toHaveLength(opened)
+      }
+    },
+  )
+
+  it('a draining gateway is followed at once, live or not yet live', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(2)
+    expect(names()).toEqual([])
+    await goLive()
+    sockets[1]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(3)
+    await goLive()
+    expect(names()).toEqual([
+      'onPushStarted',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
+    ])
+  })
+
+  it('after a few draining gateways in a row it falls back to its back-off', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    for (let i = 0; i < 4; i++) sockets.at(-1)!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(4)
+    expect(names()).toContain('onReconnectError')
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    expect(sockets).toHaveLength(5)
   })
 })
 
@@ -682,6 +755,7 @@ describe('the WebCodecs path', () => {
       expect.objectContaining({ width: 540, height: 960, bitrate: 1_000_000 }),
       expect.any(Function),
       expect.any(Function),
+      sockets[0],
     )
     // No encoder on the page, and the capture is not asked for pictures.
     expect(videoEncoders).toHaveLength(0)
@@ -703,6 +777,53 @@ describe('the WebCodecs path', () => {
     expect(remote.retarget).toHaveBeenCalledWith(800_000)
     link.stopPush()
     expect(remote.stop).toHaveBeenCalled()
+  })
+
+  it("on the worker's own socket the worker sends the pictures; the page counts them and keeps the control", async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive, statistics } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const remote = {
+      start: vi.fn((_c: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      stop: vi.fn(),
+    }
+    const own: FakeSocket[] = []
+    source.remoteEncoder = () => remote
+    source.remoteSocket = (url) => {
+      own.push(new FakeSocket(url))
+      return own.at(-1) as unknown as WebSocket
+    }
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets).toHaveLength(0)
+    sockets.push(own[0]!)
+    await goLive()
+    expect(remote.start).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.any(Function),
+      expect.any(Function),
+      own[0],
+    )
+    deliver!({ sent: { media: 'config', bytes: 40 }, key: true, timestamp: 0 })
+    for (let i = 0; i < 40; i++) {
+      if (i % 20 === 0) own[0]!.say({ type: 'tick', at: Date.now() })
+      deliver!({
+        sent: { media: 'video', bytes: 5000 },
+        key: i === 0,
+        timestamp: Date.now() * 1000,
+      })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    // The page sent its sound's configuration and pings, never a picture.
+    const kinds = binary(own[0]!).map((m) => new DataView(m).getUint8(0))
+    expect(kinds).not.toContain(FRAME_KIND.video)
+    expect(kinds).not.toContain(FRAME_KIND.videoConfig)
+    expect(statistics().at(-1)!.videoBitrateKbps).toBeGreaterThan(500)
+    own[0]!.drop(RELAY_CLOSE.draining)
+    expect(own).toHaveLength(2)
   })
 
   it.each([

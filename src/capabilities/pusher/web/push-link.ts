@@ -1,8 +1,9 @@
 import { debugPrint } from '@/common/debug-log'
 import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
-import { encodeAudioConfig, RELAY_CLOSE, type RelayPing } from '@protocol/relay'
+import { encodeAudioConfig, type RelayPing } from '@protocol/relay'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { relayCloseAction } from './relay-close'
 import {
   kbpsOf,
   RateMeter,
@@ -51,14 +52,21 @@ export interface PushSource {
   setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
   /** The picture worker's encoder when the picture is drawn off the page; else null. */
   remoteEncoder?(): RemoteVideoEncoder | null
+  /** A relay socket held by the picture worker, on which it sends its pictures; else null. */
+  remoteSocket?(url: string): WebSocket | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
 
-/** Close codes of the relay (its protocol is documented with the simulator's ingest). */
 /** WebSocket ready states (not every environment has the global's constants). */
 const CONNECTING = 0
 const OPEN = 1
+
+/**
+ * Draining gateways in a row the pusher follows at once before it falls back to its back-off
+ * (every gateway behind the address shutting down).
+ */
+const MAX_DRAIN_RECONNECTS = 3
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
@@ -159,6 +167,8 @@ export class PushLink {
   private retry: ReturnType<typeof setTimeout> | null = null
   private paused = false
   private recorderFailures = 0
+  /** Links a draining gateway sent on at once since the last publish. */
+  private drainReconnects = 0
   private destroyed = false
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
@@ -313,15 +323,16 @@ export class PushLink {
     const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
-      ws = this.env.createWebSocket(
-        this.env.relayUrl(
-          this.url,
-          this.quality,
-          frames ? 'h264' : recorderVideoOf(this.mimeType),
-          frames ? 'frames' : 'recorder',
-          !frames && isMp4(this.mimeType),
-        ),
+      const url = this.env.relayUrl(
+        this.url,
+        this.quality,
+        frames ? 'h264' : recorderVideoOf(this.mimeType),
+        frames ? 'frames' : 'recorder',
+        !frames && isMp4(this.mimeType),
       )
+      // Pictures drawn and encoded in the worker leave from there.
+      const inWorker = frames && this.source.remoteEncoder?.() ? this.source.remoteSocket : null
+      ws = inWorker?.call(this.source, url) ?? this.env.createWebSocket(url)
     } catch (error) {
       this.linkFailed(kind, PUSHER_CODES.connectFailed, `relay address unusable: ${String(error)}`)
       return
@@ -393,7 +404,8 @@ export class PushLink {
     ws.onclose = (event: CloseEvent) => {
       if (this.link !== link || link.closedByUs) return
       this.dropLink(link)
-      if (event.code === RELAY_CLOSE.refused) {
+      const action = relayCloseAction(event.code)
+      if (action.kind === 'refused') {
         this.state = 'failed'
         this.emitFailure(
           kind,
@@ -402,11 +414,25 @@ export class PushLink {
         )
         return
       }
+      if (action.kind === 'gateway-refused') {
+        // Not retried here, and not as a failed reconnect (whose answer is a restart): the
+        // host reads why and may retry from the dialog.
+        this.state = 'failed'
+        const reason = refusal || 'the push gateway refused the stream'
+        this.emit(errorEvent('onConnectFail', PUSHER_CODES.connectRefused, reason))
+        this.emit(errorEvent('onSDKError', action.code, reason))
+        return
+      }
+      if (action.kind === 'reconnect-now' && this.drainReconnects < MAX_DRAIN_RECONNECTS) {
+        this.drainReconnects += 1
+        this.reconnectNow(link)
+        return
+      }
       if (!link.published) {
         this.linkFailed(kind, PUSHER_CODES.connectFailed, refusal || 'the ingest is unreachable')
         return
       }
-      if (event.code === RELAY_CLOSE.ended || event.code === RELAY_CLOSE.replaced) {
+      if (action.kind === 'ended') {
         this.state = 'idle'
         this.stopStatistics()
         this.emit({ method: 'onPushStoped' })
@@ -414,6 +440,21 @@ export class PushLink {
       }
       this.linkLost()
     }
+  }
+
+  /**
+   * The gateway is shutting down and another takes the stream: a new link at once, without
+   * the back-off. A push that was live reports the reconnect as any other.
+   */
+  private reconnectNow(link: Link): void {
+    if (!link.published) {
+      this.open(link.kind)
+      return
+    }
+    this.state = 'reconnecting'
+    this.attempt = 0
+    this.emit({ method: 'onReconnectStart' })
+    this.open('reconnect')
   }
 
   private startEncoder(link: Link): void {
@@ -432,6 +473,10 @@ export class PushLink {
         this.env.codecs!,
         {
           send: (message, media) => this.sendFrame(link, message, media),
+          sentElsewhere: (bytes, media) => {
+            if (this.link === link && this.checkBuffer(link)) this.account(link, bytes, media)
+          },
+          socket: link.ws,
           bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
           uplinkKbps: () => link.uplinkKbps,
           now: () => this.env.now(),
@@ -541,15 +586,20 @@ export class PushLink {
     if (this.link !== link || link.ws.readyState !== OPEN) return
     if (!this.checkBuffer(link)) return
     link.ws.send(message)
+    this.account(link, message.byteLength, media)
+  }
+
+  /** Counts one message sent on the link, by whichever thread sent it. */
+  private account(link: Link, bytes: number, media: 'video' | 'audio' | 'config'): void {
     link.sentChunks += 1
-    link.sentTotal += message.byteLength
+    link.sentTotal += bytes
     const now = this.env.now()
-    this.sentBytes.add(now, message.byteLength)
+    this.sentBytes.add(now, bytes)
     if (media === 'video') {
-      this.videoBytes.add(now, message.byteLength)
+      this.videoBytes.add(now, bytes)
       this.videoFrames.add(now, 1)
-    } else if (media === 'audio') this.audioBytes.add(now, message.byteLength)
-    this.env.onChunkSent?.({ bytes: message.byteLength, at: now, recorderStartedAt: now })
+    } else if (media === 'audio') this.audioBytes.add(now, bytes)
+    this.env.onChunkSent?.({ bytes, at: now, recorderStartedAt: now })
   }
 
   /** Applies the send-buffer rule; false when the link was reset. */
@@ -584,6 +634,7 @@ export class PushLink {
     link.published = true
     this.state = 'pushing'
     this.attempt = 0
+    this.drainReconnects = 0
     this.paused = false
     let checkedAt = this.env.now()
     link.timers.push(

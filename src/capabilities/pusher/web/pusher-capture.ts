@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { createRenderer, type FrameRenderer } from './beauty-renderer'
 import type { RemoteChunk, RemoteVideoEncoder } from './codec-push'
+import { WorkerSocket } from './worker-socket'
 import type { PictureIn, PictureOut } from './picture-protocol'
 import { FrameLoadJudge, type BeautyLevel } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
@@ -91,6 +92,9 @@ export class PusherCapture {
   private workerKind: 'webgl' | 'canvas' | null = null
   private workerDraw = ''
   private remoteChunk: ((chunk: RemoteChunk) => void) | null = null
+  /** The relay socket the worker holds for the push link, if any. */
+  private workerSocket: WorkerSocket | null = null
+  private workerSocketId = 0
   private remoteError: ((detail: string) => void) | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
@@ -383,10 +387,12 @@ export class PusherCapture {
   remoteEncoder(): RemoteVideoEncoder | null {
     if (!this.worker) return null
     return {
-      start: (config, onChunk, onError) => {
+      start: (config, onChunk, onError, socket) => {
         this.remoteChunk = onChunk
         this.remoteError = onError
-        this.toWorker({ type: 'encode', config })
+        // On the worker's own socket the worker sends each picture itself.
+        const link = socket instanceof WorkerSocket ? socket.id : undefined
+        this.toWorker({ type: 'encode', config, ...(link !== undefined ? { link } : {}) })
       },
       retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
       stop: () => {
@@ -395,6 +401,16 @@ export class PusherCapture {
         this.toWorker({ type: 'stop-encode' })
       },
     }
+  }
+
+  /**
+   * A relay socket held by the picture worker, while the worker draws (null otherwise): the
+   * worker's encoder then sends its pictures on it without the page's thread between.
+   */
+  remoteSocket(url: string): WebSocket | null {
+    if (!this.worker) return null
+    this.workerSocket = new WorkerSocket(++this.workerSocketId, url, (m) => this.toWorker(m))
+    return this.workerSocket as unknown as WebSocket
   }
 
   /** Starts the worker drawing into a fresh preview canvas; false where it cannot. */
@@ -456,6 +472,10 @@ export class PusherCapture {
     this.workerCanvas = null
     this.remoteChunk = null
     this.remoteError = null
+    // Its socket went with it: the push link takes that as a lost link and opens another.
+    const socket = this.workerSocket
+    this.workerSocket = null
+    socket?.handle({ type: 'link-close', id: socket.id, code: 1006 })
   }
 
   private toWorker(message: PictureIn, transfer: Transferable[] = []): void {
@@ -490,6 +510,21 @@ export class PusherCapture {
       }
       case 'chunk':
         this.remoteChunk?.(message)
+        return
+      case 'sent':
+        if (message.id === this.workerSocket?.id) {
+          this.workerSocket.handle(message)
+          this.remoteChunk?.({
+            key: message.key,
+            timestamp: message.timestamp,
+            sent: { media: message.media, bytes: message.bytes },
+          })
+        }
+        return
+      case 'link-open':
+      case 'link-message':
+      case 'link-close':
+        if (message.id === this.workerSocket?.id) this.workerSocket.handle(message)
         return
       case 'error':
         if (message.where === 'encode') this.remoteError?.(message.message)

@@ -4,10 +4,12 @@ import type { QualityMode } from './quality'
 let override: string | null = null
 
 /**
- * The relay's WebSocket address. The browser cannot speak RTMP, so the "rtmp_url" the back
- * end gives travels to the simulator's relay, which pushes it to that ingest. Build setting
- * VITE_INGEST_RELAY_URL, else the platform origin (VITE_PLATFORM_ORIGIN, default
- * http://127.0.0.1:8080) with ws(s) and "/ingest/relay"; the pusher lab may override it.
+ * The push gateway's WebSocket address. The browser cannot speak RTMP, so the "rtmp_url" the
+ * back end gives travels to the push gateway (`npm run gateway`, or the simulator's own),
+ * which publishes it to that ingest. Build setting VITE_INGEST_RELAY_URL (e.g.
+ * "wss://gateway.example.com/ingest/relay"), else the platform origin (VITE_PLATFORM_ORIGIN,
+ * default http://127.0.0.1:8080) with ws(s) and "/ingest/relay", where the simulator serves
+ * it; the pusher lab may override it.
  */
 export function relayBaseUrl(env: ImportMetaEnv = import.meta.env): string {
   if (override) return override

@@ -44,12 +44,12 @@ export interface RelayEncoding {
   /** Target of a transcode, from the browser's hello; ignored when copying. */
   videoKbps: number
   fps: number
-  /** Report progress on stdout (a publish to another ingest is seen from it). */
-  progress?: boolean
   /** Matroska unless said. */
   container?: RecordingContainer
   /** AAC that goes into FLV as it is; otherwise the sound is encoded to AAC. */
   copyAudio?: boolean
+  /** CA certificates (PEM file) an rtmps upstream is checked against; absent: the system's. */
+  upstreamCaFile?: string | undefined
 }
 
 /**
@@ -116,7 +116,17 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     ...video,
     ...(encoding.copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-ar', '44100', '-b:a', '96k']),
     ...RELAY_MUXER_ARGS,
-    ...(encoding.progress ? ['-progress', 'pipe:1', '-stats_period', '0.25'] : []),
+    // Progress on stdout: the publish is seen from it, and the bytes sent upstream. ffmpeg
+    // writes its first report one period after its first packet, so the period is short.
+    ...['-progress', 'pipe:1', '-stats_period', '0.1'],
+    // ffmpeg takes any certificate by default: the stream key would go to whoever answers.
+    ...(target.startsWith('rtmps:')
+      ? [
+          '-tls_verify',
+          '1',
+          ...(encoding.upstreamCaFile ? ['-ca_file', encoding.upstreamCaFile] : []),
+        ]
+      : []),
     '-f',
     'flv',
     target,
