@@ -129,17 +129,17 @@ async function controllerRun(): Promise<
   )
   c.onInit()
   // A full list, and gifts in both lanes with more waiting, their effects queued.
-  for (let i = 0; i < 1000; i++) c._onIMReceivedGroupMessage(comment(i))
-  for (let i = 0; i < 12; i++) c._onIMReceivedGroupMessage(gift(i * 10 + (i % 2)))
+  for (let i = 0; i < 1000; i++) c.chatRoom.receive(comment(i))
+  for (let i = 0; i < 12; i++) c.chatRoom.receive(gift(i * 10 + (i % 2)))
   for (let t = 0; t < 6000; t += 50) {
     timers.advance(50)
     await drain()
   }
   const busy = {
-    lines: c.messageList.value.length,
-    slotsTaken: c.giftSlots.filter((s) => s.status !== 1).length,
-    slotStatuses: c.giftSlots.map((s) => s.status).join(''),
-    queued: c.giftQueue.length,
+    lines: c.chatRoom.lines.value.length,
+    slotsTaken: c.chatRoom.giftSlots.value.filter((s) => s.status !== 1).length,
+    slotStatuses: c.chatRoom.giftSlots.value.map((s) => s.status).join(''),
+    queued: c.chatRoom.giftQueue.length,
   }
   const handle = (m: Record<string, unknown>) =>
     c.onEvent({ method: 'onRecvGroupMessage', data: m })

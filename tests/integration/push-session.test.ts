@@ -19,7 +19,7 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   const { registerImWebSide } = await import('@/capabilities/im/web/register')
   const { imManager } = await import('@/utils/im')
   const { PushController, CameraPushPagePushState } = await import('@/pages/push/push-controller')
-  const { SlotStatus } = await import('@/pages/push/gift-slots')
+  const { SlotStatus } = await import('@/pages/push/chat/gift-slots')
   const { ManualTimers, ScriptedNavigator, pushHarness } =
     await import('@/pages/push/testing/push-harness')
 
@@ -42,10 +42,13 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
     Constant.eventBus,
   )
   c.onInit()
-  await until('the shop regions', () => c.selectedRegions.value.length > 0 && h.pushers.length > 0)
-  await until('the agreements', () => c.agreementList.value.length > 0)
+  await until(
+    'the shop regions',
+    () => c.form.selectedRegions.value.length > 0 && h.pushers.length > 0,
+  )
+  await until('the agreements', () => c.menu.agreementList.value.length > 0)
 
-  c.setLiveRoomTitle('周末鲜果直播')
+  c.form.setLiveRoomTitle('周末鲜果直播')
   await c.selectCoverImage()
   h.covers[0]!(`${simulator.sim.url}/media/cover/c1.svg`)
   await c.clickStartPush()
@@ -57,7 +60,7 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   const groupId = c.chatRoomId.value
   expect(groupId).not.toBe('')
   expect(c.pushState.value).toBe(CameraPushPagePushState.startPush)
-  await until('the room prompt', () => c.messageList.value.some((l) => l.type === '1'))
+  await until('the room prompt', () => c.chatRoom.lines.value.some((l) => l.type === '1'))
   const connections = await control('GET', '/sim/api/im/connections')
   expect(JSON.stringify(connections)).toContain(groupId)
   const events: Array<Record<string, unknown>> = []
@@ -93,10 +96,12 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   })
   await control('POST', '/sim/api/messages', { type: 1001, groupId, data: {}, sender: viewer })
   await until('the comment', () =>
-    c.messageList.value.some((l) => l.username === '果果' && l.message === '主播好！'),
+    c.chatRoom.lines.value.some((l) => l.username === '果果' && l.message === '主播好！'),
   )
-  await until('the gift', () => c.giftSlots.some((s) => s.status === SlotStatus.lower))
-  await until('the like', () => c.particleEffects.value.length === 1)
+  await until('the gift', () =>
+    c.chatRoom.giftSlots.value.some((s) => s.status === SlotStatus.lower),
+  )
+  await until('the like', () => c.chatRoom.particleEffects.value.length === 1)
 
   // The platform's own messages: a notice, the figures, the cart and a presented goods card.
   const post = (type: number, data: Record<string, unknown>) =>
@@ -105,19 +110,22 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   await post(20241005, { userNumber: 321, hotScore: 9999, userOrderList: [] })
   await post(20241004, { showCart: 1 })
   await post(20241001, { goodsCode: 'G10001', shopId: user.shopId })
-  await until('the notice', () => c.messageList.value.some((l) => l.message === '请文明发言'))
-  await until('the figures', () => c.userNumber.value === 321 && c.hotScore.value === 9999)
-  await until('the cart entry', () => c.showCart.value)
-  await until('the goods card', () => c.showGoodsCard.value)
+  await until('the notice', () => c.chatRoom.lines.value.some((l) => l.message === '请文明发言'))
+  await until(
+    'the figures',
+    () => c.chatRoom.userNumber.value === 321 && c.chatRoom.hotScore.value === 9999,
+  )
+  await until('the cart entry', () => c.chatRoom.showCart.value)
+  await until('the goods card', () => c.chatRoom.showGoodsCard.value)
   await post(20241003, { goodsCount: 2 })
-  expect(c.goodsCard.value).toMatchObject({ goodsCode: 'G10001' })
-  expect(String(c.goodsCard.value.image)).toMatch(/^https?:\/\//)
-  await until('the cart count', () => c.goodsNumber.value === 2)
+  expect(c.chatRoom.goodsCard.value).toMatchObject({ goodsCode: 'G10001' })
+  expect(String(c.chatRoom.goodsCard.value.image)).toMatch(/^https?:\/\//)
+  await until('the cart count', () => c.chatRoom.goodsNumber.value === 2)
   await post(20241002, {})
   await post(300008, { messageId: commented.messageId })
-  await until('the card hidden', () => !c.showGoodsCard.value)
+  await until('the card hidden', () => !c.chatRoom.showGoodsCard.value)
   await until('the withdrawn comment', () =>
-    c.messageList.value.every((l) => l.message !== '主播好！'),
+    c.chatRoom.lines.value.every((l) => l.message !== '主播好！'),
   )
 
   expect(await c.closePush()).toBe(true)

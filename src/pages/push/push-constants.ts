@@ -21,6 +21,8 @@ export const COUNTDOWN_MS = 3000
 export const QUALITY_LOCK_MS = 3000
 /** Longest wait for the end announcement before the chat group is left. */
 export const END_ANNOUNCEMENT_WAIT_MS = 10_000
+/** Waits before the chat group is joined again after a failed join; the last one repeats. */
+export const JOIN_RETRY_MS: readonly number[] = [2000, 5000, 10_000]
 
 /** Texts the live page shows. */
 export const PushText = {

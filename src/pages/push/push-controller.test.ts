@@ -5,8 +5,8 @@ import type { Envelope } from '@/http/envelope'
 import { Permission, PermissionStatus } from '@/platform/permissions'
 import { FakeHttp } from '@/test-support/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
-import { SlotStatus } from './gift-slots'
-import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+import { SlotStatus } from './chat/gift-slots'
+import { ScriptedNavigator, pushHarness, receive } from './testing/push-harness'
 
 /** How often the screen hears of a change of `source` from now on. */
 function changes(source: WatchSource): () => number {
@@ -105,7 +105,7 @@ type Ctx = Awaited<ReturnType<typeof setup>>
 
 /** Fills the form and opens a room; resolves once the push runs. */
 async function goLive(ctx: Ctx): Promise<void> {
-  ctx.c.setLiveRoomTitle('周末鲜果')
+  ctx.c.form.setLiveRoomTitle('周末鲜果')
   ctx.h.covers.length = 0
   await ctx.c.selectCoverImage()
   ctx.h.covers[0]!('https://cdn.example/cover.jpg')
@@ -208,8 +208,8 @@ describe('start-up', () => {
     const call = http.calls.find((x) => x.path === P.agreements)!
     expect(call.options).toMatchObject({ data: { param: { position: '2', port: 4 } } })
     expect(call.options).toHaveProperty('customBaseUrl')
-    expect(c.agreementList.value).toEqual([{ title: '主播协议', id: 3 }])
-    expect(c.moreMenuItems[0]).toMatchObject({ kind: 'agreement', label: '主播协议' })
+    expect(c.menu.agreementList.value).toEqual([{ title: '主播协议', id: 3 }])
+    expect(c.menu.moreMenuItems[0]).toMatchObject({ kind: 'agreement', label: '主播协议' })
   })
 
   it('a refused agreement list shows its message', async () => {
@@ -263,8 +263,8 @@ describe('sales regions', () => {
   it('selects the shop regions and names them', async () => {
     const { c, http } = await setup()
     expect(http.paths()).toContain(P.region)
-    expect(c.selectedRegions.value.map((r) => r.regionType)).toEqual([1, 2])
-    expect(c.liveAreaName.value).toBe('北京市、浙江省-杭州市')
+    expect(c.form.selectedRegions.value.map((r) => r.regionType)).toEqual([1, 2])
+    expect(c.form.liveAreaName.value).toBe('北京市、浙江省-杭州市')
   })
 
   it.each([
@@ -273,9 +273,9 @@ describe('sales regions', () => {
     ['a list of the wrong type reads as empty', [{ code: 0, data: 'oops' }]],
   ])('%s', async (_label, reply) => {
     const { c, h } = await setup({ replies: { [P.region]: reply } })
-    expect(c.selectedRegions.value).toHaveLength(1)
-    expect(c.selectedRegions.value[0]).toMatchObject({ regionType: 3, districtCode: '330106' })
-    expect(c.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
+    expect(c.form.selectedRegions.value).toHaveLength(1)
+    expect(c.form.selectedRegions.value[0]).toMatchObject({ regionType: 3, districtCode: '330106' })
+    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
     expect(h.shown).toEqual([])
   })
 
@@ -307,11 +307,11 @@ describe('sales regions', () => {
     nav.answer(PushRoute.selectArea, picked).answer(PushRoute.selectArea, [])
     await c.clickArea()
     expect(nav.pushed[0]![0]).toBe(PushRoute.selectArea)
-    expect(c.liveAreaName.value).toBe('北京市-市辖区')
+    expect(c.form.liveAreaName.value).toBe('北京市-市辖区')
     await c.clickArea()
-    expect(c.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
+    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
     await c.clickArea() // left by back
-    expect(c.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
+    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
   })
 
   it('the picker gets a copy, so its edits do not reach the selection', async () => {
@@ -319,7 +319,7 @@ describe('sales regions', () => {
     await c.clickArea()
     const passed = nav.pushed[0]![1] as Array<Record<string, unknown>>
     passed[0]!.provinceName = 'changed'
-    expect(c.selectedRegions.value[0]!.provinceName).toBe('浙江省')
+    expect(c.form.selectedRegions.value[0]!.provinceName).toBe('浙江省')
   })
 
   it('a shop that cannot choose opens no picker', async () => {
@@ -332,17 +332,17 @@ describe('sales regions', () => {
 describe('the form', () => {
   it('a pasted 150-character title keeps the first 100, with the toast, in the input and the form', async () => {
     const { c, h } = await setup()
-    c.setLiveRoomTitle('字'.repeat(150))
-    expect(c.titleController.text.value).toBe('字'.repeat(100))
-    expect(c.titleController.cursor.value).toBe(100)
-    expect(c.liveRoomInfo.value.title).toBe('字'.repeat(100))
+    c.form.setLiveRoomTitle('字'.repeat(150))
+    expect(c.form.titleController.text.value).toBe('字'.repeat(100))
+    expect(c.form.titleController.cursor.value).toBe(100)
+    expect(c.form.liveRoomInfo.value.title).toBe('字'.repeat(100))
     expect(h.shown).toEqual(['toast:最多输入100个字符'])
   })
 
   it('the guard holds before init too, and cuts by characters, not halves of emoji', async () => {
     const { c } = await setup({ granted: [], start: false })
-    c.setLiveRoomTitle('😀'.repeat(120))
-    expect(c.liveRoomInfo.value.title).toBe('😀'.repeat(100))
+    c.form.setLiveRoomTitle('😀'.repeat(120))
+    expect(c.form.liveRoomInfo.value.title).toBe('😀'.repeat(100))
   })
 
   it.each([
@@ -361,9 +361,9 @@ describe('the form', () => {
     await settle()
     expect(h.permissionService.requests).toEqual([[permission]])
     h.covers[0]!('https://cdn.example/c.jpg')
-    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
+    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
     h.covers[0]!('javascript:alert(1)')
-    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
+    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
   })
 
   it('an associated plan replaces the form and its regions; removing it restores the shop', async () => {
@@ -379,24 +379,24 @@ describe('the form', () => {
       .answer(PushRoute.associatedLivePlan, { arguments: plan })
       .answer(PushRoute.associatedLivePlan, { arguments: {} })
       .answer(PushRoute.associatedLivePlan, undefined)
-    await c.clickAssociatedLivePlan()
-    expect(c.liveRoomInfo.value).toEqual(plan)
-    expect(c.liveAreaName.value).toBe('广东省')
-    expect(c.titleController.text.value).toBe('春季上新')
+    await c.form.clickAssociatedLivePlan()
+    expect(c.form.liveRoomInfo.value).toEqual(plan)
+    expect(c.form.liveAreaName.value).toBe('广东省')
+    expect(c.form.titleController.text.value).toBe('春季上新')
     expect(c.canSelectArea()).toBe(false)
-    await c.clickAssociatedLivePlan()
-    expect(c.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
-    expect(c.liveAreaName.value).toBe('北京市、浙江省-杭州市')
-    expect(c.titleController.text.value).toBe('')
-    await c.clickAssociatedLivePlan()
-    expect(c.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
+    await c.form.clickAssociatedLivePlan()
+    expect(c.form.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
+    expect(c.form.liveAreaName.value).toBe('北京市、浙江省-杭州市')
+    expect(c.form.titleController.text.value).toBe('')
+    await c.form.clickAssociatedLivePlan()
+    expect(c.form.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
   })
 })
 
 describe('starting a live', () => {
   async function ready(options: SetupOptions = {}) {
     const ctx = await setup(options)
-    ctx.c.setLiveRoomTitle('周末鲜果')
+    ctx.c.form.setLiveRoomTitle('周末鲜果')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]?.('https://cdn.example/cover.jpg')
     ctx.h.shown.length = 0
@@ -418,7 +418,7 @@ describe('starting a live', () => {
         )
       }
     }
-    if (title !== 'empty') ctx.c.setLiveRoomTitle(title)
+    if (title !== 'empty') ctx.c.form.setLiveRoomTitle(title)
     if (cover) {
       await ctx.c.selectCoverImage()
       ctx.h.covers[0]!(`https://cdn.example/${cover}.jpg`)
@@ -430,7 +430,7 @@ describe('starting a live', () => {
 
   it('with no region, toasts and leaves no loading overlay', async () => {
     const ctx = await setup({ start: false })
-    ctx.c.setLiveRoomTitle('T')
+    ctx.c.form.setLiveRoomTitle('T')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/c.jpg')
     await ctx.c.clickStartPush()
@@ -460,8 +460,8 @@ describe('starting a live', () => {
     ctx.nav.answer(PushRoute.associatedLivePlan, {
       arguments: { id: 2, title: 'T', cover: 'https://c/x.jpg', liveRoomCode: 'LR2' },
     })
-    await ctx.c.clickAssociatedLivePlan()
-    ctx.c.setLiveRoomTitle('T')
+    await ctx.c.form.clickAssociatedLivePlan()
+    ctx.c.form.setLiveRoomTitle('T')
     await ctx.c.clickStartPush()
     expect(bodyOf(ctx, P.open)).toMatchObject({ liveRoomCode: 'LR2' })
   })
@@ -517,11 +517,18 @@ describe('starting a live', () => {
     expect(c.pushState.value).toBe(CameraPushPagePushState.startPush)
     expect(h.screen.awake).toBe(true)
     expect(bodyOf(ctx, P.index)).toEqual({ roomCode: 'R1', sessionNo: 'S1' })
-    expect([c.userNumber.value, c.goodsNumber.value, c.hotScore.value]).toEqual([12, 3, 40])
-    expect(c.showCart.value).toBe(true)
-    expect(c.shopAvatar.value).toBe('https://cdn.example/a.png')
-    expect(c.userOrderList.value.map((u) => u.avatar)).toEqual(['', 'https://cdn.example/u.png'])
-    expect(c.messageList.value.at(-1)).toMatchObject({
+    expect([
+      c.chatRoom.userNumber.value,
+      c.chatRoom.goodsNumber.value,
+      c.chatRoom.hotScore.value,
+    ]).toEqual([12, 3, 40])
+    expect(c.chatRoom.showCart.value).toBe(true)
+    expect(c.chatRoom.shopAvatar.value).toBe('https://cdn.example/a.png')
+    expect(c.chatRoom.userOrderList.value.map((u) => u.avatar)).toEqual([
+      '',
+      'https://cdn.example/u.png',
+    ])
+    expect(c.chatRoom.lines.value.at(-1)).toMatchObject({
       type: '1',
       username: '',
       message: '欢迎来到直播间，请文明发言',
@@ -530,13 +537,55 @@ describe('starting a live', () => {
     expect(h.im.calls.at(-1)).toBe('send:10003:{"content":"欢迎大家来到直播间"}:G1')
   })
 
-  it('a failed join sends no announcement but pushes and asks for history', async () => {
+  it('pushes while the join is left unanswered, and announces once it is answered', async () => {
+    const ctx = await ready()
+    ctx.h.im.holdJoins()
+    await ctx.c.clickStartPush()
+    await settle(3000)
+    expect(ctx.h.im.calls).toEqual(['joinGroup:G1'])
+    expect(ctx.h.pusher.calls.at(-1)).toBe('startPushWithURL:rtmp://x/live/k')
+    expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+    expect(count(ctx, P.index)).toBe(1)
+    await settle(20_000)
+    expect(ctx.h.im.calls).toEqual(['joinGroup:G1'])
+    ctx.h.im.answerJoins(0)
+    await settle(1000)
+    expect(ctx.h.im.calls).toEqual([
+      'joinGroup:G1',
+      'listRecentMessage:G1',
+      'send:10003:{"content":"欢迎大家来到直播间"}:G1',
+    ])
+  })
+
+  it('a failed join is told, sends no announcement, pushes, asks for history and is tried again', async () => {
     const ctx = await ready()
     ctx.h.im.joinAnswer = -1
     await ctx.c.clickStartPush()
-    await settle(5000)
+    await settle(3000)
     expect(ctx.h.im.calls).toEqual(['joinGroup:G1', 'listRecentMessage:G1'])
+    expect(ctx.h.shown).toContain('error:加入聊天室失败')
     expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+    await settle(2000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(2)
+    ctx.h.im.joinAnswer = 0
+    await settle(5000)
+    expect(ctx.h.im.calls.slice(-2)).toEqual(['joinGroup:G1', 'listRecentMessage:G1'])
+    await settle(1000)
+    expect(ctx.h.im.calls.at(-1)).toBe('send:10003:{"content":"欢迎大家来到直播间"}:G1')
+    // Told once, not on every try.
+    expect(ctx.h.shown.filter((m) => m === 'error:加入聊天室失败')).toHaveLength(1)
+    await settle(60_000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(3)
+  })
+
+  it('a closed session stops trying to join', async () => {
+    const ctx = await ready()
+    ctx.h.im.joinAnswer = -1
+    await ctx.c.clickStartPush()
+    await settle(3000)
+    await ctx.c.closePush()
+    await settle(60_000)
+    expect(ctx.h.im.calls.filter((call) => call.startsWith('joinGroup'))).toHaveLength(1)
   })
 
   it('a session without a chat group still pushes, with a notice', async () => {
@@ -623,7 +672,7 @@ describe('pusher events', () => {
 
   it('closing from a pusher error during the countdown closes that room and starts no push', async () => {
     const ctx = await setup()
-    ctx.c.setLiveRoomTitle('T')
+    ctx.c.form.setLiveRoomTitle('T')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/c.jpg')
     await ctx.c.clickStartPush()
@@ -672,7 +721,7 @@ describe('ending a live', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c, h } = ctx
-    c._onIMReceivedGroupMessage({ type: 10001, data: '{"content":"hi"}', sender: {} })
+    receive(c, { type: 10001, data: '{"content":"hi"}', sender: {} })
     h.im.calls.length = 0
     h.pusher.calls.length = 0
     c.showCloseDialog()
@@ -686,10 +735,10 @@ describe('ending a live', () => {
     expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
     expect(c.chatRoomId.value).toBe('')
     expect(c.isLiving.value).toBe(false)
-    expect(c.liveRoomInfo.value).toEqual({})
-    expect(c.titleController.text.value).toBe('')
-    expect(c.messageList.value).toEqual([])
-    expect(c.liveAreaName.value).toBe('北京市、浙江省-杭州市')
+    expect(c.form.liveRoomInfo.value).toEqual({})
+    expect(c.form.titleController.text.value).toBe('')
+    expect(c.chatRoom.lines.value).toEqual([])
+    expect(c.form.liveAreaName.value).toBe('北京市、浙江省-杭州市')
     // Kept for the next session to overwrite.
     expect([c.roomCode.value, c.sessionNo.value]).toEqual(['R1', 'S1'])
   })
@@ -702,9 +751,9 @@ describe('ending a live', () => {
       push: c.pushState.value,
       chat: c.chatRoomId.value,
       live: c.isLiving.value,
-      info: c.liveRoomInfo.value,
-      title: c.titleController.text.value,
-      area: c.liveAreaName.value,
+      info: c.form.liveRoomInfo.value,
+      title: c.form.titleController.text.value,
+      area: c.form.liveAreaName.value,
     }
     c.showCloseDialog()
     h.dialogs.top.confirm()
@@ -714,9 +763,9 @@ describe('ending a live', () => {
       push: c.pushState.value,
       chat: c.chatRoomId.value,
       live: c.isLiving.value,
-      info: c.liveRoomInfo.value,
-      title: c.titleController.text.value,
-      area: c.liveAreaName.value,
+      info: c.form.liveRoomInfo.value,
+      title: c.form.titleController.text.value,
+      area: c.form.liveAreaName.value,
     }).toEqual(before)
     expect(h.im.calls.filter((x) => x.startsWith('send:10004'))).toEqual([])
   })
@@ -909,7 +958,7 @@ describe('quality and live controls', () => {
     const ctx = await setup()
     await goLive(ctx)
     ctx.c.pushGoodsListView()
-    ctx.c.openFansList()
+    ctx.c.menu.openFansList()
     expect(ctx.nav.pushed.slice(-2)).toEqual([
       [PushRoute.goodsList, { roomCode: 'R1', sessionNo: 'S1' }],
       [PushRoute.fansList, { sessionNo: 'S1' }],
@@ -921,8 +970,8 @@ describe('the more menu', () => {
   it('lists the agreements, then feedback, cancel account and log out', async () => {
     const { c, nav } = await setup()
     c.clickMore()
-    expect(c.morePanelShown.value).toBe(true)
-    const rows = c.moreMenuItems
+    expect(c.menu.morePanelShown.value).toBe(true)
+    const rows = c.menu.moreMenuItems
     expect(rows.map((r) => r.label)).toEqual(['主播协议', '意见反馈', '注销', '退出'])
     rows[0]!.run()
     rows[1]!.run()
@@ -938,9 +987,9 @@ describe('the more menu', () => {
       ],
       [PushRoute.feedback, { title: '意见反馈', type: 0 }],
     ])
-    expect(c.morePanelShown.value).toBe(true)
-    c.closeMorePanel()
-    expect(c.morePanelShown.value).toBe(false)
+    expect(c.menu.morePanelShown.value).toBe(true)
+    c.menu.closeMorePanel()
+    expect(c.menu.morePanelShown.value).toBe(false)
   })
 
   it.each([
@@ -948,7 +997,7 @@ describe('the more menu', () => {
     ['退出', 3, '确认退出登录？'],
   ])('"%s" asks "%s" before returning to the login page', async (_label, row, line) => {
     const { c, h } = await setup()
-    c.moreMenuItems[row]!.run()
+    c.menu.moreMenuItems[row]!.run()
     expect(h.dialogs.top).toMatchObject({ kind: 'quit', content: line })
     h.dialogs.top.confirm()
     await settle()
@@ -968,7 +1017,7 @@ describe('the page', () => {
 
   it('a page left during the countdown joins nothing and pushes nothing afterwards', async () => {
     const ctx = await setup()
-    ctx.c.setLiveRoomTitle('T')
+    ctx.c.form.setLiveRoomTitle('T')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/c.jpg')
     await ctx.c.clickStartPush()
@@ -984,7 +1033,7 @@ describe('the page', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c, h, bus } = ctx
-    c._onIMReceivedGroupMessage({
+    receive(c, {
       type: 4002,
       data: JSON.stringify({
         sendUserInfo: { shopId: 1 },
@@ -999,12 +1048,12 @@ describe('the page', () => {
     expect(h.screen.awake).toBe(false)
     expect(h.beauties[0]!.calls).toContain('destroyBeauty')
     expect(h.connectivity.listening).toBe(0)
-    expect(c.messageScrollController.isDisposed).toBe(true)
+    expect(c.chatRoom.scroll.isDisposed).toBe(true)
     const svga = changes(c.chatRoom.currentSvga)
     bus.post({ method: 'onRecvGroupMessage', data: { type: 1001 } })
     await settle(5000)
     expect(svga()).toBe(0)
-    expect(c.particleEffects.value).toEqual([])
+    expect(c.chatRoom.particleEffects.value).toEqual([])
   })
 })
 
@@ -1045,7 +1094,7 @@ describe('chat messages', () => {
       'a comment, trimmed, with its id',
       msg(10001, { content: '  你好  ' }, { messageId: 'm1' }),
       (c: PushController) =>
-        expect(c.messageList.value[0]).toMatchObject({
+        expect(c.chatRoom.lines.value[0]).toMatchObject({
           messageId: 'm1',
           username: '小王',
           message: '你好',
@@ -1055,19 +1104,19 @@ describe('chat messages', () => {
     [
       'a like',
       msg(1001),
-      (c: PushController) => expect(c.particleEffects.value).toHaveLength(1),
+      (c: PushController) => expect(c.chatRoom.particleEffects.value).toHaveLength(1),
       false,
     ],
     [
       'a notice, untrimmed',
       msg(1002, { content: ' 注意 ' }),
-      (c: PushController) => expect(c.messageList.value[0]).toMatchObject({ message: ' 注意 ' }),
+      (c: PushController) => expect(c.chatRoom.lines.value[0]).toMatchObject({ message: ' 注意 ' }),
       false,
     ],
     [
       'a long notice',
       msg(1003, { content: '长公告' }),
-      (c: PushController) => expect(c.messageList.value[0]).toMatchObject({ message: '长公告' }),
+      (c: PushController) => expect(c.chatRoom.lines.value[0]).toMatchObject({ message: '长公告' }),
       false,
     ],
     [
@@ -1078,27 +1127,29 @@ describe('chat messages', () => {
         userOrderList: [{ avatar: 'https://a/b.png' }],
       }),
       (c: PushController) =>
-        expect([c.userNumber.value, c.hotScore.value, c.userOrderList.value.length]).toEqual([
-          88, 900, 1,
-        ]),
+        expect([
+          c.chatRoom.userNumber.value,
+          c.chatRoom.hotScore.value,
+          c.chatRoom.userOrderList.value.length,
+        ]).toEqual([88, 900, 1]),
       false,
     ],
     [
       'the cart count',
       msg(20241003, { goodsCount: 9 }),
-      (c: PushController) => expect(c.goodsNumber.value).toBe(9),
+      (c: PushController) => expect(c.chatRoom.goodsNumber.value).toBe(9),
       false,
     ],
     [
       'the cart entry',
       msg(20241004, { showCart: 1 }),
-      (c: PushController) => expect(c.showCart.value).toBe(true),
+      (c: PushController) => expect(c.chatRoom.showCart.value).toBe(true),
       false,
     ],
     [
       'a gift',
       msg(4002, { sendUserInfo: { shopId: 3 }, giftInfo: { giftId: 1 } }),
-      (c: PushController) => expect(c.giftSlots[0]!.status).toBe(SlotStatus.lower),
+      (c: PushController) => expect(c.chatRoom.giftSlots.value[0]!.status).toBe(SlotStatus.lower),
       true,
     ],
   ])(
@@ -1108,17 +1159,17 @@ describe('chat messages', () => {
       await deliver(a, message, false)
       check(a.c)
       const b = await live()
-      b.c.hideGoodsCard()
+      b.c.chatRoom.hideGoodsCard()
       await deliver(b, message, true)
       if (fromHistory) check(b.c)
       else {
-        expect(b.c.particleEffects.value).toEqual([])
-        expect(b.c.messageList.value.filter((l) => l.type !== '1')).toEqual([])
-        expect([b.c.userNumber.value, b.c.goodsNumber.value, b.c.showCart.value]).toEqual([
-          0,
-          0,
-          false,
-        ])
+        expect(b.c.chatRoom.particleEffects.value).toEqual([])
+        expect(b.c.chatRoom.lines.value.filter((l) => l.type !== '1')).toEqual([])
+        expect([
+          b.c.chatRoom.userNumber.value,
+          b.c.chatRoom.goodsNumber.value,
+          b.c.chatRoom.showCart.value,
+        ]).toEqual([0, 0, false])
       }
     },
   )
@@ -1130,15 +1181,15 @@ describe('chat messages', () => {
   ])('%s acts only live', async (_label, make) => {
     for (const history of [true, false]) {
       const ctx = await live()
-      ctx.c._onIMReceivedGroupMessage(msg(10001, { content: 'x' }, { messageId: 'm7' }))
+      receive(ctx.c, msg(10001, { content: 'x' }, { messageId: 'm7' }))
       ctx.http.reply(P.card, { code: 0, data: { title: 'T' } })
       await deliver(ctx, msg(20241001, { goodsCode: 'G-0', shopId: 1 }), false)
       const cards = count(ctx, P.card)
       await deliver(ctx, make(), history)
       const changed =
-        !ctx.c.messageList.value.some((l) => l.messageId === 'm7') ||
+        !ctx.c.chatRoom.lines.value.some((l) => l.messageId === 'm7') ||
         count(ctx, P.card) > cards ||
-        !ctx.c.showGoodsCard.value
+        !ctx.c.chatRoom.showGoodsCard.value
       expect(changed).toBe(!history)
     }
   })
@@ -1153,7 +1204,7 @@ describe('chat messages', () => {
       JSON.stringify(msg(10001, { content: '文字' }, { messageId: 't1' })),
       history,
     )
-    expect(ctx.c.messageList.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
+    expect(ctx.c.chatRoom.lines.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
   })
 
   it('history of another group, or as text, is read by its group id', async () => {
@@ -1169,7 +1220,7 @@ describe('chat messages', () => {
     })
     ctx.bus.post({ method: 'onListRecentMessageSuccess', data: '{broken' })
     await settle()
-    expect(ctx.c.messageList.value.filter((l) => l.message === 'old')).toHaveLength(1)
+    expect(ctx.c.chatRoom.lines.value.filter((l) => l.message === 'old')).toHaveLength(1)
   })
 
   it.each([
@@ -1186,14 +1237,14 @@ describe('chat messages', () => {
     ],
   ])('%s is logged and never throws', async (_label, message, line) => {
     const ctx = await live()
-    expect(() => ctx.c._onIMReceivedGroupMessage(message)).not.toThrow()
+    expect(() => receive(ctx.c, message)).not.toThrow()
     expect(ctx.h.log.map((l) => l[0])).toContain(line)
   })
 
   it('a message whose "data" is not text is dropped', async () => {
     const ctx = await live()
-    ctx.c._onIMReceivedGroupMessage({ type: 10001, data: { content: 'x' } })
-    expect(ctx.c.messageList.value.filter((l) => l.type !== '1')).toEqual([])
+    receive(ctx.c, { type: 10001, data: { content: 'x' } })
+    expect(ctx.c.chatRoom.lines.value.filter((l) => l.type !== '1')).toEqual([])
   })
 
   it.each([
@@ -1202,38 +1253,40 @@ describe('chat messages', () => {
     ['markup stays text', sender('<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
   ])('a sender with %s', async (_label, s, name) => {
     const ctx = await live()
-    ctx.c._onIMReceivedGroupMessage(msg(10001, { content: 'hi' }, { sender: s }))
-    expect(ctx.c.messageList.value[0]!.username).toBe(name)
+    receive(ctx.c, msg(10001, { content: 'hi' }, { sender: s }))
+    expect(ctx.c.chatRoom.lines.value[0]!.username).toBe(name)
   })
 
   it('a withdrawal with an empty id removes nothing; with an id every line of it', async () => {
     const ctx = await live()
     const { c } = ctx
-    c._onIMReceivedGroupMessage(msg(10001, { content: 'a' }, { messageId: '' }))
-    c._onIMReceivedGroupMessage(msg(10001, { content: 'b' }, { messageId: 'm2' }))
-    c._onIMReceivedGroupMessage(msg(300008, { messageId: '' }))
-    expect(c.messageList.value.filter((l) => l.type !== '1')).toHaveLength(2)
-    c._onIMReceivedGroupMessage(msg(300008, { messageId: 'm2' }))
-    expect(c.messageList.value.filter((l) => l.type !== '1').map((l) => l.message)).toEqual(['a'])
+    receive(c, msg(10001, { content: 'a' }, { messageId: '' }))
+    receive(c, msg(10001, { content: 'b' }, { messageId: 'm2' }))
+    receive(c, msg(300008, { messageId: '' }))
+    expect(c.chatRoom.lines.value.filter((l) => l.type !== '1')).toHaveLength(2)
+    receive(c, msg(300008, { messageId: 'm2' }))
+    expect(c.chatRoom.lines.value.filter((l) => l.type !== '1').map((l) => l.message)).toEqual([
+      'a',
+    ])
   })
 
   it('holds 1000 lines: the 1001st comment removes the oldest; a long notice is not bounded', async () => {
     const ctx = await setup()
     const { c } = ctx
-    for (let i = 0; i < 1000; i++) c._onIMReceivedGroupMessage(msg(10001, { content: `m${i}` }))
-    expect(c.messageList.value).toHaveLength(1000)
-    c._onIMReceivedGroupMessage(msg(10001, { content: 'new' }))
-    expect(c.messageList.value).toHaveLength(1000)
-    expect(c.messageList.value[0]!.message).toBe('new')
-    expect(c.messageList.value.at(-1)!.message).toBe('m1')
-    c._onIMReceivedGroupMessage(msg(1003, { content: 'long' }))
-    expect(c.messageList.value).toHaveLength(1001)
+    for (let i = 0; i < 1000; i++) receive(c, msg(10001, { content: `m${i}` }))
+    expect(c.chatRoom.lines.value).toHaveLength(1000)
+    receive(c, msg(10001, { content: 'new' }))
+    expect(c.chatRoom.lines.value).toHaveLength(1000)
+    expect(c.chatRoom.lines.value[0]!.message).toBe('new')
+    expect(c.chatRoom.lines.value.at(-1)!.message).toBe('m1')
+    receive(c, msg(1003, { content: 'long' }))
+    expect(c.chatRoom.lines.value).toHaveLength(1001)
   })
 
   it('a burst costs the screen one update per frame', async () => {
     const ctx = await setup()
-    const told = changes(ctx.c.messageList)
-    for (let i = 0; i < 200; i++) ctx.c._onIMReceivedGroupMessage(msg(10001, { content: `m${i}` }))
+    const told = changes(ctx.c.chatRoom.lines)
+    for (let i = 0; i < 200; i++) receive(ctx.c, msg(10001, { content: `m${i}` }))
     expect(told()).toBe(0)
     ctx.h.frames.draw()
     expect(told()).toBe(1)
@@ -1241,13 +1294,13 @@ describe('chat messages', () => {
 
   it('plays at most 11 hearts, each removed 2 s later', async () => {
     const ctx = await setup()
-    for (let i = 0; i < 15; i++) ctx.c._onIMReceivedGroupMessage(msg(1001))
-    expect(ctx.c.particleEffects.value).toHaveLength(11)
-    expect(new Set(ctx.c.particleEffects.value.map((p) => p.id)).size).toBe(11)
+    for (let i = 0; i < 15; i++) receive(ctx.c, msg(1001))
+    expect(ctx.c.chatRoom.particleEffects.value).toHaveLength(11)
+    expect(new Set(ctx.c.chatRoom.particleEffects.value.map((p) => p.id)).size).toBe(11)
     await settle(1999)
-    expect(ctx.c.particleEffects.value).toHaveLength(11)
+    expect(ctx.c.chatRoom.particleEffects.value).toHaveLength(11)
     await settle(1)
-    expect(ctx.c.particleEffects.value).toEqual([])
+    expect(ctx.c.chatRoom.particleEffects.value).toEqual([])
   })
 
   it('a presented goods item loads its card and tells the goods list; its end hides it', async () => {
@@ -1261,7 +1314,7 @@ describe('chat messages', () => {
     await goLive(ctx)
     const events: BusEvent[] = []
     ctx.bus.subscribe((e) => events.push(e))
-    ctx.c._onIMReceivedGroupMessage(msg(20241001, { goodsCode: 'G-1', shopId: 12 }))
+    receive(ctx.c, msg(20241001, { goodsCode: 'G-1', shopId: 12 }))
     await settle()
     expect(bodyOf(ctx, P.card)).toEqual({
       shopId: '12',
@@ -1269,13 +1322,17 @@ describe('chat messages', () => {
       roomCode: 'R1',
       sessionNo: 'S1',
     })
-    expect(ctx.c.showGoodsCard.value).toBe(true)
-    expect(ctx.c.goodsCard.value).toEqual({ title: '<b>苹果</b>', image: '', tradePrice: 9.9 })
-    ctx.c._onIMReceivedGroupMessage(msg(20241003, { goodsCount: 4 }))
-    ctx.c._onIMReceivedGroupMessage(msg(20241002))
+    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(true)
+    expect(ctx.c.chatRoom.goodsCard.value).toEqual({
+      title: '<b>苹果</b>',
+      image: '',
+      tradePrice: 9.9,
+    })
+    receive(ctx.c, msg(20241003, { goodsCount: 4 }))
+    receive(ctx.c, msg(20241002))
     await settle()
-    expect(ctx.c.showGoodsCard.value).toBe(false)
-    expect(ctx.c.goodsCard.value).toEqual({})
+    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
+    expect(ctx.c.chatRoom.goodsCard.value).toEqual({})
     expect(events).toEqual([
       { method: 'RecommendingGoods', goodsCode: 'G-1' },
       { method: 'RefreshCart' },
@@ -1285,13 +1342,13 @@ describe('chat messages', () => {
 
   it('a goods message without a code is dropped; a refused card shows its message', async () => {
     const ctx = await setup({ replies: { [P.card]: [{ code: 404, msg: '商品不存在或已下架' }] } })
-    ctx.c._onIMReceivedGroupMessage(msg(20241001, { goodsCode: 5 }))
+    receive(ctx.c, msg(20241001, { goodsCode: 5 }))
     await settle()
     expect(count(ctx, P.card)).toBe(0)
-    ctx.c._onIMReceivedGroupMessage(msg(20241001, { goodsCode: 'X' }))
+    receive(ctx.c, msg(20241001, { goodsCode: 'X' }))
     await settle()
     expect(ctx.h.shown).toEqual(['error:商品不存在或已下架'])
-    expect(ctx.c.showGoodsCard.value).toBe(false)
+    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
   })
 })
 
@@ -1301,7 +1358,7 @@ describe('gifts', () => {
     data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId, svgaUrl } }),
   })
   const shownShops = (c: PushController) =>
-    c.giftSlots
+    c.chatRoom.giftSlots.value
       .filter((s) => s.status === SlotStatus.lower || s.status === SlotStatus.upper)
       .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)
 
@@ -1311,13 +1368,13 @@ describe('gifts', () => {
     const t0 = performance.now()
     // Handled: shown in a slot, or waiting in the queue once both lanes are taken.
     const look = () => {
-      const waiting = c.giftQueue.map((g) => (g.sendUserInfo as { shopId: number }).shopId)
+      const waiting = c.chatRoom.giftQueue.map((g) => (g.sendUserInfo as { shopId: number }).shopId)
       for (const shop of [...shownShops(c), ...waiting]) {
         if (!handled.some(([s]) => s === shop)) handled.push([shop, performance.now() - t0])
       }
     }
     for (let t = 0; t <= 1600; t += 10) {
-      if (t === 0 || t === 50 || t === 100) c._onIMReceivedGroupMessage(gift(t / 50 + 1, 1))
+      if (t === 0 || t === 50 || t === 100) receive(c, gift(t / 50 + 1, 1))
       await settle()
       look()
       await settle(10)
@@ -1331,10 +1388,10 @@ describe('gifts', () => {
 
   it('pacing holds across a wall clock set back an hour', async () => {
     const { c } = await setup()
-    c._onIMReceivedGroupMessage(gift(1, 1))
+    receive(c, gift(1, 1))
     vi.setSystemTime(Date.now() - 3_600_000)
     await settle(600)
-    c._onIMReceivedGroupMessage(gift(2, 1))
+    receive(c, gift(2, 1))
     await settle()
     expect(shownShops(c)).toEqual([1, 2])
   })
@@ -1342,9 +1399,9 @@ describe('gifts', () => {
   // When the second of two quick gifts shows, with the wall clock moved between them.
   async function secondGiftShownAfter(clockMovedMs: number): Promise<number> {
     const { c } = await setup()
-    c._onIMReceivedGroupMessage(gift(1, 1))
+    receive(c, gift(1, 1))
     vi.setSystemTime(Date.now() + clockMovedMs)
-    c._onIMReceivedGroupMessage(gift(2, 2))
+    receive(c, gift(2, 2))
     for (let waited = 0; waited <= 5000; waited += 50) {
       if (shownShops(c).includes(2)) return waited
       await settle(50)
@@ -1364,17 +1421,16 @@ describe('gifts', () => {
   it('the same gift three times: one slot, a count animation each time, one SVGA', async () => {
     const { c } = await setup()
     const redrawn = changes(c.chatRoom.giftSlots)
-    for (let i = 0; i < 3; i++)
-      c._onIMReceivedGroupMessage(gift(5, 9, 'https://cdn.example/rocket.svga'))
+    for (let i = 0; i < 3; i++) receive(c, gift(5, 9, 'https://cdn.example/rocket.svga'))
     await settle(0)
-    expect(c.giftSlots[0]!.needRunGiftNumAnim).toBe(false)
+    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(false)
     await settle(1000)
-    expect(c.giftSlots[0]!.needRunGiftNumAnim).toBe(true)
-    c.markGiftNumAnimRun(0)
+    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(true)
+    c.chatRoom.markGiftNumAnimRun(0)
     await settle(500)
-    expect(c.giftSlots[0]!.needRunGiftNumAnim).toBe(true)
+    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(true)
     expect(shownShops(c)).toEqual([5])
-    expect(c.svgaQueue).toEqual(['https://cdn.example/rocket.svgahemoraseparator5'])
+    expect(c.chatRoom.svgaQueue).toEqual(['https://cdn.example/rocket.svgahemoraseparator5'])
     expect(redrawn()).toBe(3)
     await settle(2999)
     expect(shownShops(c)).toEqual([5])
@@ -1384,18 +1440,18 @@ describe('gifts', () => {
 
   it('a third gift waits for the upper slot and shows 300 ms later in the lower lane', async () => {
     const { c } = await setup()
-    c._onIMReceivedGroupMessage(gift(1, 1))
+    receive(c, gift(1, 1))
     await settle(1000)
-    c._onIMReceivedGroupMessage(gift(2, 1))
-    c._onIMReceivedGroupMessage(gift(3, 1)) // paced to 2000 ms
+    receive(c, gift(2, 1))
+    receive(c, gift(3, 1)) // paced to 2000 ms
     await settle(1000)
-    expect(c.giftQueue).toHaveLength(1)
+    expect(c.chatRoom.giftQueue).toHaveLength(1)
     await settle(1000) // the first gift's 3 s are over
     await settle(299)
-    expect(c.giftQueue).toHaveLength(1)
+    expect(c.chatRoom.giftQueue).toHaveLength(1)
     await settle(1)
-    const lower = c.giftSlots.find((s) => s.status === SlotStatus.lower)!
-    const upper = c.giftSlots.find((s) => s.status === SlotStatus.upper)!
+    const lower = c.chatRoom.giftSlots.value.find((s) => s.status === SlotStatus.lower)!
+    const upper = c.chatRoom.giftSlots.value.find((s) => s.status === SlotStatus.upper)!
     expect([lower, upper].map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)).toEqual([
       3, 2,
     ])
@@ -1403,19 +1459,19 @@ describe('gifts', () => {
 
   it('effects play one at a time on the 500 ms check, and markup-free addresses only', async () => {
     const { c } = await setup()
-    c._onIMReceivedGroupMessage(gift(1, 1, 'https://cdn.example/a.svga'))
+    receive(c, gift(1, 1, 'https://cdn.example/a.svga'))
     await settle(500)
-    c._onIMReceivedGroupMessage(gift(2, 1, 'javascript:alert(1)'))
-    c._onIMReceivedGroupMessage(gift(3, 1, 'https://cdn.example/b.svga'))
+    receive(c, gift(2, 1, 'javascript:alert(1)'))
+    receive(c, gift(3, 1, 'https://cdn.example/b.svga'))
     await settle(1000)
-    expect(c.currentSvga).toBe('https://cdn.example/a.svgahemoraseparator1')
-    expect(c.svgaPlaying).toBe(true)
-    expect(c.svgaQueue).toHaveLength(2)
+    expect(c.chatRoom.currentSvga.value).toBe('https://cdn.example/a.svgahemoraseparator1')
+    expect(c.chatRoom.svgaPlaying).toBe(true)
+    expect(c.chatRoom.svgaQueue).toHaveLength(2)
     const handed = changes(c.chatRoom.currentSvga)
-    c.onSvgaFinished()
-    expect([c.currentSvga, c.svgaPlaying]).toEqual(['', false])
+    c.chatRoom.onSvgaFinished()
+    expect([c.chatRoom.currentSvga.value, c.chatRoom.svgaPlaying]).toEqual(['', false])
     await settle(500)
-    expect(c.currentSvga).toBe('https://cdn.example/b.svgahemoraseparator3')
+    expect(c.chatRoom.currentSvga.value).toBe('https://cdn.example/b.svgahemoraseparator3')
     expect(handed()).toBe(2)
   })
 })
@@ -1462,7 +1518,7 @@ describe('ending while the chat link is away', () => {
       expect(c.isLiving.value).toBe(false)
       expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
       expect(h.pusher.calls).toEqual(['stopPush'])
-      expect(c.titleController.text.value).toBe('')
+      expect(c.form.titleController.text.value).toBe('')
       expect(h.shown).toEqual(['loading', 'hideLoading'])
       expect(h.im.calls).toEqual(['send:10004:{"content":"感谢大家观看"}:G1'])
       if (answered) {
@@ -1534,7 +1590,7 @@ describe('an unfinished session whose end fails', () => {
       },
     })
     expect(ctx.h.dialogs.opened).toEqual([])
-    ctx.c.setLiveRoomTitle('再来一场')
+    ctx.c.form.setLiveRoomTitle('再来一场')
     await ctx.c.selectCoverImage()
     ctx.h.covers[0]!('https://cdn.example/cover.jpg')
     await ctx.c.clickStartPush()
@@ -1578,7 +1634,7 @@ describe('messages that arrive twice, or out of order', () => {
     await goLive(ctx)
     for (const event of events) ctx.bus.post(event)
     await settle()
-    expect(ctx.c.messageList.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
+    expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
   })
 
   it('a gift live and again in the history is queued once, with one effect', async () => {
@@ -1590,7 +1646,7 @@ describe('messages that arrive twice, or out of order', () => {
     ctx.bus.post(history(gift('g1', 1), gift('g2', 2), gift('g3', 3)))
     await settle(5000)
     expect(ctx.c.chatRoom.giftFigures.value.received).toBe(3)
-    expect(ctx.c.svgaQueue).toHaveLength(3)
+    expect(ctx.c.chatRoom.svgaQueue).toHaveLength(3)
   })
 
   it.each([
@@ -1599,10 +1655,10 @@ describe('messages that arrive twice, or out of order', () => {
   ])('a comment withdrawn before it arrived, arriving %s', async (_label, later, shown) => {
     const ctx = await setup()
     await goLive(ctx)
-    ctx.c._onIMReceivedGroupMessage({ type: 300008, data: '{"messageId":"c9"}' })
+    receive(ctx.c, { type: 300008, data: '{"messageId":"c9"}' })
     await settle(later)
-    ctx.c._onIMReceivedGroupMessage(comment('c9'))
-    expect(ctx.c.messageList.value.map((l) => l.messageId)).toEqual(shown)
+    receive(ctx.c, comment('c9'))
+    expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(shown)
   })
 })
 
@@ -1612,7 +1668,7 @@ describe('gifts under a storm, and at the close', () => {
     data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId, svgaUrl, giftNum: 2 } }),
   })
   const shownShop = (c: PushController) =>
-    c.giftSlots
+    c.chatRoom.giftSlots.value
       .filter((s) => s.status === SlotStatus.lower)
       .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)[0]
 
@@ -1627,14 +1683,14 @@ describe('gifts under a storm, and at the close', () => {
       if (t < 6000) {
         shop++
         arrived.set(shop, t)
-        c._onIMReceivedGroupMessage(gift(shop))
+        receive(c, gift(shop))
       }
       const now = shownShop(c)
       if (now !== undefined && arrived.has(now)) {
         lateness.push(t - arrived.get(now)!)
         arrived.delete(now)
       }
-      expect(c.svgaQueue.length).toBeLessThanOrEqual(11)
+      expect(c.chatRoom.svgaQueue.length).toBeLessThanOrEqual(11)
       await settle(50)
     }
     expect(lateness.length).toBeGreaterThan(5)
@@ -1648,11 +1704,11 @@ describe('gifts under a storm, and at the close', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c } = ctx
-    for (let shop = 1; shop <= 40; shop++) c._onIMReceivedGroupMessage(gift(shop))
+    for (let shop = 1; shop <= 40; shop++) receive(c, gift(shop))
     const before = c.chatRoom.giftFigures.value.notShown
-    c._onIMReceivedGroupMessage(gift(5))
+    receive(c, gift(5))
     expect(c.chatRoom.giftFigures.value.notShown).toBe(before)
-    c._onIMReceivedGroupMessage(gift(99))
+    receive(c, gift(99))
     expect(c.chatRoom.giftFigures.value.notShown).toBe(before + 1)
   })
 
@@ -1660,29 +1716,29 @@ describe('gifts under a storm, and at the close', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c } = ctx
-    for (let shop = 1; shop <= 30; shop++) c._onIMReceivedGroupMessage(gift(shop))
-    for (let i = 0; i < 5; i++) c._onIMReceivedGroupMessage({ type: 1001 })
+    for (let shop = 1; shop <= 30; shop++) receive(c, gift(shop))
+    for (let i = 0; i < 5; i++) receive(c, { type: 1001 })
     await settle(3000)
-    expect([c.giftQueue.length > 0, c.svgaQueue.length > 0, shownShop(c) !== undefined]).toEqual([
-      true,
-      true,
-      true,
-    ])
-    expect(c.currentSvga).not.toBe('')
+    expect([
+      c.chatRoom.giftQueue.length > 0,
+      c.chatRoom.svgaQueue.length > 0,
+      shownShop(c) !== undefined,
+    ]).toEqual([true, true, true])
+    expect(c.chatRoom.currentSvga.value).not.toBe('')
     expect(await c.closePush()).toBe(true)
     const empty = () => ({
-      shown: c.giftSlots.filter((s) => s.status !== SlotStatus.free).length,
-      waiting: c.giftQueue.length,
-      effects: c.svgaQueue.length,
-      current: c.currentSvga,
-      hearts: c.particleEffects.value.length,
+      shown: c.chatRoom.giftSlots.value.filter((s) => s.status !== SlotStatus.free).length,
+      waiting: c.chatRoom.giftQueue.length,
+      effects: c.chatRoom.svgaQueue.length,
+      current: c.chatRoom.currentSvga.value,
+      hearts: c.chatRoom.particleEffects.value.length,
     })
     expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
     await settle(20_000)
     expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
     // The next session's first gift shows at once.
     await goLive(ctx)
-    c._onIMReceivedGroupMessage(gift(77))
+    receive(c, gift(77))
     await settle()
     expect(shownShop(c)).toBe(77)
   })
@@ -1707,7 +1763,7 @@ describe('late answers of a closed session', () => {
     const held = holdReplies(ctx.http, path)
     await goLive(ctx)
     const { c } = ctx
-    if (message) c._onIMReceivedGroupMessage(message)
+    if (message) receive(c, message)
     await settle()
     expect(held).toHaveLength(1)
     await c.closePush()
@@ -1715,11 +1771,11 @@ describe('late answers of a closed session', () => {
     await settle()
     ctx.h.frames.draw()
     expect({
-      lines: c.messageList.value.length,
-      cart: c.showCart.value,
-      goods: c.goodsNumber.value,
-      audience: c.userNumber.value,
-      card: c.showGoodsCard.value,
+      lines: c.chatRoom.lines.value.length,
+      cart: c.chatRoom.showCart.value,
+      goods: c.chatRoom.goodsNumber.value,
+      audience: c.chatRoom.userNumber.value,
+      card: c.chatRoom.showGoodsCard.value,
     }).toEqual({ lines: 0, cart: false, goods: 0, audience: 0, card: false })
   })
 })
@@ -1730,7 +1786,8 @@ describe('messages of a closed session', () => {
     ...(groupId === undefined ? {} : { groupId }),
     data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId: 1 } }),
   })
-  const shown = (c: PushController) => c.giftSlots.filter((s) => s.status !== SlotStatus.free)
+  const shown = (c: PushController) =>
+    c.chatRoom.giftSlots.value.filter((s) => s.status !== SlotStatus.free)
 
   it.each([
     ['its own group, after the close', 'G1', false, 0],
@@ -1755,8 +1812,8 @@ describe('the form against late and partial answers', () => {
     nav.answer(PushRoute.associatedLivePlan, {
       arguments: { id: 3, title, cover: 'https://cdn.example/p.jpg', regionCodes: SHOP_REGIONS },
     })
-    await c.clickAssociatedLivePlan()
-    expect(c.titleController.text.value).toBe('长'.repeat(100))
+    await c.form.clickAssociatedLivePlan()
+    expect(c.form.titleController.text.value).toBe('长'.repeat(100))
     await c.clickStartPush()
     expect(bodyOf(ctx, P.open)?.title).toBe('长'.repeat(100))
   })
@@ -1775,14 +1832,14 @@ describe('the form against late and partial answers', () => {
     }
     nav.answer(PushRoute.selectArea, [tianjin])
     await c.clickArea()
-    c.setLiveRoomTitle('天津专场')
-    const form = c.liveRoomInfo.value
+    c.form.setLiveRoomTitle('天津专场')
+    const form = c.form.liveRoomInfo.value
     // The sheet hands back what it was given, which has no plan "id".
     nav.answer(PushRoute.associatedLivePlan, { arguments: { ...form } })
-    await c.clickAssociatedLivePlan()
-    expect(c.liveAreaName.value).toBe('天津市')
-    expect(c.liveRoomInfo.value).toEqual(form)
-    expect(c.titleController.text.value).toBe('天津专场')
+    await c.form.clickAssociatedLivePlan()
+    expect(c.form.liveAreaName.value).toBe('天津市')
+    expect(c.form.liveRoomInfo.value).toEqual(form)
+    expect(c.form.titleController.text.value).toBe('天津专场')
     expect(c.canSelectArea()).toBe(true)
   })
 
@@ -1795,6 +1852,6 @@ describe('the form against late and partial answers', () => {
     await c.selectCoverImage()
     const upload = { A: h.covers[0]!, B: h.covers[1]! }
     for (const pick of order) upload[pick as 'A' | 'B'](`https://cdn.example/${pick}.jpg`)
-    expect(c.liveRoomInfo.value.cover).toBe('https://cdn.example/B.jpg')
+    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/B.jpg')
   })
 })

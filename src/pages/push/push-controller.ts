@@ -1,58 +1,46 @@
-import { readonly, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { readonly, ref } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { ImEvent } from '@/capabilities/im/contract'
 import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
-import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
+import { int, isMap, map, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent, EventBus } from '@/common/event-bus'
-import { ApiPath, DioUrl, H5Path } from '@/http/dio-url'
+import { ApiPath } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
-import { fileAccessPermission } from '@/platform/permissions'
 import type { DialogHandle } from '@/utils/dialog-manager'
-import {
-  Permission,
-  PermissionExplanations,
-  REFUSED_DIALOG_CONTENT,
-  requestWithExplanation,
-} from '@/utils/permission-util'
-import type { FocusNode } from '@/pages/login/focus-node'
-import { LiveForm } from './live-form'
-import { ChatRoom } from './chat-room'
-import { LiveCockpit } from './live-cockpit'
-import { LINK_EVENTS } from './stream-health-monitor'
+import { Permission } from '@/utils/permission-util'
+import { LiveForm } from './form/live-form'
+import { ChatRoom } from './chat/chat-room'
+import { LiveCockpit } from './cockpit/live-cockpit'
+import { LINK_EVENTS } from './cockpit/stream-health-monitor'
 import { GroupMessageType } from '@protocol/chat-messages'
-import type { AudienceMember, GiftContent } from './chat-events'
-import type { GiftSlot } from './gift-slots'
-import type { ChatLine } from './message-list'
 import {
   COUNTDOWN_MS,
   END_ANNOUNCEMENT_WAIT_MS,
+  JOIN_RETRY_MS,
   PUSHER_EVENT_TOASTS,
   PushRoute,
   PushText,
   QUALITY_LOCK_MS,
   SDK_ERROR_TOASTS,
-  TITLE_MAX_LENGTH,
   type LiveSessionInfo,
-  type MoreMenuItem,
-  type ParticleEffect,
 } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
-import { roomRegionEntry, type RegionMap, type SelectedRegion } from './sales-regions'
-import type { TextEditingController } from './text-editing-controller'
+import { roomRegionEntry } from './form/sales-regions'
+import { LiveMenu } from './side/live-menu'
+import { LivePermissions } from './side/live-permissions'
 import { delay } from './timers'
 
 export * from './push-constants'
 export * from './push-deps'
 export { CameraPushPagePushState }
 
-const LIVE_PERMISSIONS = [Permission.camera, Permission.microphone] as const
-
 /**
- * The live page: preparation, going live, the push, ending, and the chat room. It owns the
- * whole session; the screen reads its fields and calls its operations.
+ * The live page's session and pusher: permissions at start-up, going live, the push and its
+ * events, quality and camera controls, ending and resuming. The form, the chat room, the
+ * cockpit and the menu are parts of their own; the screen reads each part.
  */
 export class PushController extends GetCommonController {
   private readonly deps: PushDeps
@@ -75,15 +63,18 @@ export class PushController extends GetCommonController {
   private readonly _canSwitchQuality = ref(true)
   private _connectivitySubscription: (() => void) | undefined
 
-  // The more menu and the back key.
-  private readonly _agreementList = shallowRef<JsonMap[]>([])
+  // The back key.
   private readonly _lastBackPressTime = ref<number | undefined>(undefined)
-  private readonly _morePanelShown = ref(false)
 
   /** The session's chat room: lines, gifts, effects, hearts, figures and the goods card. */
   readonly chatRoom: ChatRoom
   /** The live clock, the stream's health, device notices and the summary after the close. */
   readonly cockpit: LiveCockpit
+  /** The preparation form: title, cover, plan and regions. */
+  readonly form: LiveForm
+  /** The more menu, the agreements and the side pages. */
+  readonly menu: LiveMenu
+  private readonly prompts: LivePermissions
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -122,167 +113,33 @@ export class PushController extends GetCommonController {
   readonly qualityMode = readonly(this._qualityMode)
   /** False for a while after a quality change. */
   readonly canSwitchQuality = readonly(this._canSwitchQuality)
-  /** The preparation form: title, cover, plan and regions. */
-  readonly form: LiveForm
-  /** The session form and the associated plan: "title", "cover", and the plan's record. */
-  readonly liveRoomInfo: LiveForm['liveRoomInfo']
-  /** The title input's content. */
-  readonly titleController: TextEditingController
-  /** Focus of the title input; released before any picker opens. */
-  readonly titleFocusNode: FocusNode
-  /** Longest title, in characters. */
-  readonly titleMaxLength = TITLE_MAX_LENGTH
-  /** The regions the session is offered in. */
-  readonly selectedRegions: LiveForm['selectedRegions']
-  /** Display text of `selectedRegions`. */
-  readonly liveAreaName: LiveForm['liveAreaName']
-  /** Merchant agreements of the more menu, each with "title" and "id". */
-  readonly agreementList = readonly(this._agreementList)
   /** Time (ms) of the last system-back press; written with `setLastBackPressTime`. */
   readonly lastBackPressTime = readonly(this._lastBackPressTime)
-  /** Whether the more menu panel is shown. */
-  readonly morePanelShown = readonly(this._morePanelShown)
-  /** Audience count. */
-  readonly userNumber: Readonly<Ref<number>>
-  /** Heat score. */
-  readonly hotScore: Readonly<Ref<number>>
-  /** Goods in the session's cart. */
-  readonly goodsNumber: Readonly<Ref<number>>
-  /** Whether the goods entry of the live overlay is shown. */
-  readonly showCart: Readonly<Ref<boolean>>
-  /** The shop's avatar URL (http(s) only, else ""). */
-  readonly shopAvatar: Readonly<Ref<string>>
-  /** The leading viewers, each with at least "avatar" (http(s) only, else ""). */
-  readonly userOrderList: Readonly<ShallowRef<readonly AudienceMember[]>>
-  /** The comment list's scroll position; disposed on close. */
-  readonly messageScrollController: ChatRoom['scroll']
-  /** Whether the presented-goods card is shown; its close control calls `hideGoodsCard`. */
-  readonly showGoodsCard: Readonly<Ref<boolean>>
-  /** The presented goods' record ("image", "title", "tradePrice"). */
-  readonly goodsCard: Readonly<ShallowRef<JsonMap>>
-  /** Heart bursts playing now, at most 11. */
-  readonly particleEffects: Readonly<ShallowRef<readonly ParticleEffect[]>>
-  /**
-   * Chat lines, newest first. The array changes in place and its watchers hear of it at
-   * most once per frame; read-only for the screen.
-   */
-  readonly messageList: Readonly<ShallowRef<readonly ChatLine[]>>
-
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
     this.appBus = bus
     this.deps = { ...defaultPushDeps(), ...deps }
     const cockpit = new LiveCockpit(this.deps)
     this.cockpit = cockpit
-    const room = new ChatRoom({
+    const session = () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value })
+    const isClosed = () => this.isClosed
+    const navigator = () => this.navigator
+    const sdkLevel = () => this.sdkLevel()
+    this.chatRoom = new ChatRoom({
       ...this.deps,
       bus,
       observe: (event) => cockpit.count(event),
-      session: () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value }),
-      isClosed: () => this.isClosed,
+      session,
+      isClosed,
     })
-    this.chatRoom = room
-    this.form = new LiveForm({
-      ...this.deps,
-      sdkLevel: () => this.sdkLevel(),
-      navigator: () => this.navigator,
-      isClosed: () => this.isClosed,
-    })
-    this.liveRoomInfo = this.form.liveRoomInfo
-    this.titleController = this.form.titleController
-    this.titleFocusNode = this.form.titleFocusNode
-    this.selectedRegions = this.form.selectedRegions
-    this.liveAreaName = this.form.liveAreaName
-    this.messageList = room.lines
-    this.userNumber = room.userNumber
-    this.hotScore = room.hotScore
-    this.goodsNumber = room.goodsNumber
-    this.showCart = room.showCart
-    this.shopAvatar = room.shopAvatar
-    this.userOrderList = room.userOrderList
-    this.messageScrollController = room.scroll
-    this.showGoodsCard = room.showGoodsCard
-    this.goodsCard = room.goodsCard
-    this.particleEffects = room.particleEffects
-  }
-
-  /** The current pusher; absent until `init` has built it. */
-  get alivcLivePusher(): LivePusher | undefined {
-    return this._alivcLivePusher
+    this.form = new LiveForm({ ...this.deps, sdkLevel, navigator, isClosed })
+    this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
+    this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
   }
 
   /** The beauty module of the current pusher. */
   get beautyManager(): BeautyManager | undefined {
     return this._beautyManager
-  }
-
-  /** The shop's own sales regions as the back end sent them. */
-  get shopSaleRegions(): readonly JsonMap[] {
-    return this.form.shopSaleRegions
-  }
-
-  /** The four gift slots; `chatRoom.giftSlots` is their ref. */
-  get giftSlots(): readonly GiftSlot<GiftContent>[] {
-    return this.chatRoom.giftSlots.value
-  }
-
-  /** Gifts waiting for a slot, oldest first. */
-  get giftQueue(): readonly GiftContent[] {
-    return this.chatRoom.giftQueue
-  }
-
-  /** Reserved handling time of the latest gift, on the monotonic clock. */
-  get lastGiftTime(): number {
-    return this.chatRoom.lastGiftTime
-  }
-
-  /** Effects waiting to play; item 0 is the one playing. */
-  get svgaQueue(): readonly string[] {
-    return this.chatRoom.svgaQueue
-  }
-
-  /** The effect handed to the player ("" when none); `chatRoom.currentSvga` is its ref. */
-  get currentSvga(): string {
-    return this.chatRoom.currentSvga.value
-  }
-
-  /** Whether an effect is handed to the player. */
-  get svgaPlaying(): boolean {
-    return this.chatRoom.svgaPlaying
-  }
-
-  /** The more menu's rows, in order. */
-  get moreMenuItems(): MoreMenuItem[] {
-    const rows: MoreMenuItem[] = this._agreementList.value.map((entry) => {
-      const title = idText(entry.title) || '-'
-      return {
-        kind: 'agreement',
-        label: title,
-        icon: 'imgs/icon_agreement.png',
-        run: () => this.openAgreement(entry),
-      }
-    })
-    rows.push(
-      {
-        kind: 'feedback',
-        label: '意见反馈',
-        icon: 'imgs/icon_feedback.png',
-        run: () => this.clickFeedback(),
-      },
-      {
-        kind: 'cancelAccount',
-        label: '注销',
-        icon: 'imgs/icon_setting.png',
-        run: () => this.clickQuit('注销'),
-      },
-      {
-        kind: 'logout',
-        label: '退出',
-        icon: 'imgs/icon_logout.png',
-        run: () => this.clickQuit(),
-      },
-    )
-    return rows
   }
 
   // ---- Start-up --------------------------------------------------------------------------
@@ -291,57 +148,18 @@ export class PushController extends GetCommonController {
     super.onInit()
     void this.checkPermission()
     this.chatRoom.start()
-    void this.getAgreementList()
+    void this.menu.getAgreementList()
   }
 
   /** Runs `init` when camera and microphone are granted already; asks nothing. */
   async checkPermission(): Promise<void> {
-    let granted = false
-    try {
-      granted = await this.deps.permissions.onlyCheckPermissionSync(LIVE_PERMISSIONS)
-    } catch (error) {
-      // An unreadable status leaves the prompt up; its button asks again.
-      this.deps.log('permission check failed', error)
-    }
+    const granted = await this.prompts.liveGranted()
     if (granted && !this.isClosed) await this.init()
   }
 
   /** The permission prompt's button: explains, then asks for camera and microphone. */
   requestPermission(): void {
-    const { title, content, height } = PermissionExplanations.livePreview
-    let asking = false
-    this.deps.dialogs.common(
-      content,
-      (dialog) => {
-        if (asking) return
-        asking = true
-        void this.deps.permissions
-          .checkPermission(
-            () => {
-              dialog.close()
-              this.showRefusedDialog()
-            },
-            () => {
-              dialog.close()
-              void delay(this.deps.timers, 1000).then(() => {
-                if (!this.isClosed) return this.init()
-              })
-            },
-            LIVE_PERMISSIONS,
-          )
-          .finally(() => {
-            asking = false
-          })
-      },
-      {
-        title,
-        height,
-        clickMaskDismiss: false,
-        cancelText: '取消',
-        confirmText: '授予权限',
-        onCancel: (dialog) => dialog.close(),
-      },
-    )
+    this.prompts.askLive(() => void this.init())
   }
 
   /** Sets up the pusher, the title guard, the network watch, the regions and the unfinished session. */
@@ -454,17 +272,8 @@ export class PushController extends GetCommonController {
     this.offerUnfinished(session)
   }
 
-  private async continueUnfinished(dialog: DialogHandle, session: LiveSessionInfo): Promise<void> {
-    const permission = fileAccessPermission(await this.sdkLevel())
-    await requestWithExplanation(
-      [permission],
-      PermissionExplanations.giftCache,
-      () => {
-        dialog.close()
-        this._pushLive(session)
-      },
-      { permissions: this.deps.permissions, commonDialog: this.deps.dialogs.common },
-    )
+  private continueUnfinished(dialog: DialogHandle, session: LiveSessionInfo): Promise<void> {
+    return this.prompts.askGiftCache(dialog, () => this._pushLive(session))
   }
 
   /** Loads the counters of a session that has just started. */
@@ -472,42 +281,7 @@ export class PushController extends GetCommonController {
     return this.chatRoom.requestLiveInfo()
   }
 
-  // ---- Regions, title, cover, plan, agreements ------------------------------------------
-
-  /** Loads the shop's own sales regions and selects them. */
-  _fetchSaleRegion(): Promise<void> {
-    return this.form._fetchSaleRegion()
-  }
-
-  /** Replaces `selectedRegions` by the given region maps, and refreshes `liveAreaName`. */
-  synchronizeSelectedReginData(list: readonly RegionMap[]): void {
-    this.form.synchronizeSelectedReginData(list)
-  }
-
-  /** The display text of the selection; with none, the user's own district becomes the selection. */
-  _getLiveAreaName(): string {
-    return this.form._getLiveAreaName()
-  }
-
-  /** Region names joined into one text ("P-C-D、Q"). */
-  splicingLiveAreaName(items: ReadonlyArray<RegionMap | SelectedRegion>): string {
-    return this.form.splicingLiveAreaName(items)
-  }
-
-  /** The title input changed: cut to `titleMaxLength` characters, with a toast. */
-  _onTextChanged(): void {
-    this.form._onTextChanged()
-  }
-
-  /** What the title input reports; the form keeps the guarded text. */
-  setLiveRoomTitle(text: string): void {
-    this.form.setLiveRoomTitle(text)
-  }
-
-  /** Copies the form's title into the title input. */
-  setLiveTitle(): void {
-    this.form.setLiveTitle()
-  }
+  // ---- The form's operations the screen calls ------------------------------------------------
 
   /** "更改封面": picks and uploads an album picture after the storage permission. */
   selectCoverImage(): Promise<void> {
@@ -522,25 +296,6 @@ export class PushController extends GetCommonController {
   /** The region row: opens the area picker with the current selection. */
   clickArea(): Promise<void> {
     return this.form.clickArea()
-  }
-
-  /** The live-plan row: opens the plan list; its result replaces or clears the plan. */
-  clickAssociatedLivePlan(): Promise<void> {
-    return this.form.clickAssociatedLivePlan()
-  }
-
-  /** Loads the merchant agreements of the more menu. */
-  async getAgreementList(): Promise<void> {
-    const reply = await this.deps.http.post(ApiPath.merchantAgreementList, {
-      data: { param: { position: '2', port: 4 } },
-      customBaseUrl: DioUrl.uploadUrl,
-    })
-    if (this.isClosed) return
-    if (isOk(reply)) {
-      this._agreementList.value = list(reply.data, isMap)
-    } else {
-      this.showMsg(reply)
-    }
   }
 
   // ---- Going live and ending ---------------------------------------------------------------
@@ -636,21 +391,37 @@ export class PushController extends GetCommonController {
     // The last session's group is left before this one is joined, whatever its goodbye does.
     this.pendingLeave?.()
     const groupId = session.aliChatRoom
-    if (groupId !== '') {
-      const group = this.deps.group()
+    // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
+    if (groupId !== '') void this.joinChat(groupId, generation)
+    else this.deps.feedback.error(PushText.noChatRoom)
+    this.clickPush(this._pushUrl.value)
+    void this.requestLiveInfo()
+  }
+
+  /**
+   * Joins the session's group beside the push: announces the start 1 s after a join, and
+   * asks for the history whatever the first join answered. A failed join is told to the host
+   * once and tried again (`JOIN_RETRY_MS`) while the session runs.
+   */
+  private async joinChat(groupId: string, generation: number): Promise<void> {
+    const group = this.deps.group()
+    for (let attempt = 0; ; attempt++) {
       const joined = await group.joinGroup(groupId)
       if (!this.isCurrent(generation)) return
       if (joined === 0) {
         void delay(this.deps.timers, 1000).then(() => {
           if (this.isCurrent(generation)) return this.sendStartPushMessage()
         })
+      } else if (attempt === 0) {
+        this.deps.feedback.error(PushText.noChatRoom)
       }
-      void group.listRecentMessage(groupId)
-    } else {
-      this.deps.feedback.error(PushText.noChatRoom)
+      // The first answer, or a late success, brings what was said meanwhile.
+      if (attempt === 0 || joined === 0) void group.listRecentMessage(groupId)
+      if (joined === 0) return
+      const wait = JOIN_RETRY_MS[Math.min(attempt, JOIN_RETRY_MS.length - 1)]!
+      await delay(this.deps.timers, wait)
+      if (!this.isCurrent(generation)) return
     }
-    this.clickPush(this._pushUrl.value)
-    void this.requestLiveInfo()
   }
 
   /** The start announcement, type "10003". */
@@ -933,44 +704,12 @@ export class PushController extends GetCommonController {
 
   /** The live overlay's goods button. */
   pushGoodsListView(): void {
-    void this.navigator.push(PushRoute.goodsList, {
-      roomCode: this._roomCode.value,
-      sessionNo: this._sessionNo.value,
-    })
+    this.menu.pushGoodsListView()
   }
 
   /** The "more" button: shows the side menu. */
   clickMore(): void {
-    this._morePanelShown.value = true
-  }
-
-  /** A tap outside the side menu. */
-  closeMorePanel(): void {
-    this._morePanelShown.value = false
-  }
-
-  /** The confirmation of "注销" and "退出": "确认" + title + "？", then the login page. */
-  clickQuit(title: string = PushText.quitDefault): void {
-    this.deps.dialogs.openQuitDialog(title, () => void this.deps.backToLoginPage())
-  }
-
-  /** "意见反馈" of the more menu. */
-  clickFeedback(): void {
-    void this.navigator.push(PushRoute.feedback, { title: '意见反馈', type: 0 })
-  }
-
-  /** The audience badge: the fans list of the session. */
-  openFansList(): void {
-    void this.navigator.push(PushRoute.fansList, { sessionNo: this._sessionNo.value })
-  }
-
-  /** An agreement row of the more menu: its page on the H5 host, with the login marks. */
-  openAgreement(entry: JsonMap): void {
-    const id = entry.id === undefined || entry.id === null ? '-1' : idText(entry.id)
-    void this.navigator.push(PushRoute.webpage, {
-      title: idText(entry.title) || '-',
-      url: this.deps.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + encodeURIComponent(id)),
-    })
+    this.menu.clickMore()
   }
 
   override onPageReVisiable(route: string): void {
@@ -990,29 +729,9 @@ export class PushController extends GetCommonController {
     this._showCountdown.value = shown
   }
 
-  /** The SVGA player finished the current effect. */
-  onSvgaFinished(): void {
-    this.chatRoom.onSvgaFinished()
-  }
-
   /** The screen's back handling records a press at `time` (ms, on the screen's clock). */
   setLastBackPressTime(time: number | undefined): void {
     this._lastBackPressTime.value = time
-  }
-
-  /** The gift picture's wobble has run for the gift in slot `index`. */
-  markGiftIconAnimRun(index: number): void {
-    this.chatRoom.markGiftIconAnimRun(index)
-  }
-
-  /** The count animation requested for slot `index` has run. */
-  markGiftNumAnimRun(index: number): void {
-    this.chatRoom.markGiftNumAnimRun(index)
-  }
-
-  /** The goods card's close control. */
-  hideGoodsCard(): void {
-    this.chatRoom.hideGoodsCard()
   }
 
   // ---- Chat room ----------------------------------------------------------------------------
@@ -1021,7 +740,7 @@ export class PushController extends GetCommonController {
     this.deps.log('[push_controller_event] ', event)
     switch (event.method) {
       case ImEvent.recvGroupMessage:
-        this._onIMReceivedGroupMessage(event.data)
+        this.chatRoom.receive(event.data, { groupId: this._chatRoomId.value })
         break
       case ImEvent.listRecentMessageSuccess:
         this.chatRoom.receiveHistory(event.data, this._chatRoomId.value)
@@ -1040,36 +759,6 @@ export class PushController extends GetCommonController {
       this.fireAndLog(pusher.stopPush(), 'stopPush')
     }
     void this.deps.backToLoginPage()
-  }
-
-  /** Handles one group message; `history` marks one from the recent-message list. */
-  _onIMReceivedGroupMessage(raw: unknown, { history = false } = {}): void {
-    this.chatRoom.receive(raw, { history, groupId: this._chatRoomId.value })
-  }
-
-  /** Removes the oldest chat line when there are more than 1000. */
-  handleMessageMaxSize(): void {
-    this.chatRoom.bound()
-  }
-
-  /** One heart burst, removed 2 s later; none while 11 play. */
-  addParticleAnimation(): void {
-    this.chatRoom.addParticleAnimation()
-  }
-
-  /** Loads the card of the goods the host presents. */
-  requestGoodsCardInfo(shopId: string, goodsCode: string): Promise<void> {
-    return this.chatRoom.requestGoodsCardInfo(shopId, goodsCode)
-  }
-
-  /** Paces a gift 500 ms after the previous one, then merges it or queues it for a slot. */
-  handleGiftMessage(gift: GiftContent): Promise<void> {
-    return this.chatRoom.handleGiftMessage(gift)
-  }
-
-  /** Places waiting gifts into free slots. */
-  checkQueue(): void {
-    this.chatRoom.checkQueue()
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
@@ -1112,17 +801,6 @@ export class PushController extends GetCommonController {
   private showMsg(reply: Envelope): void {
     const msg = msgOf(reply)
     if (msg !== '') this.deps.feedback.error(msg)
-  }
-
-  private showRefusedDialog(): void {
-    this.deps.dialogs.common(
-      REFUSED_DIALOG_CONTENT,
-      (dialog) => {
-        dialog.close()
-        void this.deps.permissions.openAppSettings()
-      },
-      { title: '温馨提示', cancelText: '取消', confirmText: '去设置' },
-    )
   }
 
   private sessionFields() {

@@ -21,7 +21,7 @@ import type { HttpPort } from '@/utils/entry-services'
 import { imManager } from '@/utils/im'
 import { PermissionUtil } from '@/utils/permission-util'
 import { PicMange } from '@/widgets/pic-mange'
-import { sessionLedger, type SessionLedger } from './live-summary'
+import { sessionLedger, type SessionLedger } from './cockpit/live-summary'
 import { nextFrame, platformTimers, type FrameScheduler, type Timers } from './timers'
 import { LiveDialogs } from './view/live-dialogs'
 

@@ -1,5 +1,5 @@
 import { RegionType } from '@protocol/region'
-import type { SelectedRegion } from '@/pages/push/sales-regions'
+import type { SelectedRegion } from '@/pages/push/form/sales-regions'
 import { idText } from '@/common/json-fields'
 
 // The picker takes and returns the live page's own region type.

@@ -8,10 +8,11 @@ import type { CommonDialogOptions, DialogHandle } from '@/utils/dialog-manager'
 import type { HttpPort } from '@/utils/entry-services'
 import { PermissionUtil } from '@/utils/permission-util'
 import type { DeviceWarning } from '@/platform/device-warnings'
-import { SessionLedger } from '../live-summary'
+import { SessionLedger } from '../cockpit/live-summary'
 import type {
   BeautyManager,
   LivePusher,
+  PushController,
   PushDeps,
   PushImGroup,
   PushImSession,
@@ -92,9 +93,26 @@ export class FakeBeauty implements BeautyManager {
 export class FakeIm implements PushImSession, PushImGroup {
   readonly calls: string[] = []
   joinAnswer = 0
+  /** While set, joins wait for `answerJoins` (an IM link coming back holds them). */
+  private heldJoins: Array<(code: number) => void> | undefined
   liveImLogout = async () => (this.calls.push('liveImLogout'), true)
   liveUnInit = async () => (this.calls.push('liveUnInit'), true)
-  joinGroup = async (id: string) => (this.calls.push(`joinGroup:${id}`), this.joinAnswer)
+  joinGroup = async (id: string): Promise<number> => {
+    this.calls.push(`joinGroup:${id}`)
+    const held = this.heldJoins
+    if (!held) return this.joinAnswer
+    return new Promise<number>((resolve) => held.push(resolve))
+  }
+  /** Joins from now on stay unanswered until `answerJoins`. */
+  holdJoins(): void {
+    this.heldJoins ??= []
+  }
+  /** Answers the held joins with `code`; later joins answer at once again. */
+  answerJoins(code: number): void {
+    const held = this.heldJoins ?? []
+    this.heldJoins = undefined
+    for (const resolve of held) resolve(code)
+  }
   leaveGroup = async (id: string) => (this.calls.push(`leaveGroup:${id}`), 0)
   sendGroupMessage = async (type: number, data: string, groupId: string): Promise<void> =>
     void this.calls.push(`send:${type}:${data}:${groupId}`)
@@ -417,4 +435,9 @@ export class ManualTimers implements Timers {
     this.due.set(id, { at: this.now + Math.max(0, ms), callback, every })
     return id
   }
+}
+
+/** Hands the chat room one group message as the IM would while `c`'s session is open. */
+export function receive(c: PushController, raw: unknown, { history = false } = {}): void {
+  c.chatRoom.receive(raw, { history, groupId: c.chatRoomId.value })
 }

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, shallowRef, triggerRef, type ShallowRef } from 'vue'
-import type { ChatLine } from '../message-list'
+import type { ChatLine } from '../chat/message-list'
 import CommentList from './CommentList.vue'
 
 // happy-dom lays nothing out: the list gets a fixed box and every row a fixed height, so

@@ -7,7 +7,7 @@ import { Permission } from '@/platform/permissions'
 import { FakeHttp } from '@/test-support/doubles'
 import PushView from '../PushView.vue'
 import { PushController, PushRoute } from '../push-controller'
-import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
+import { ScriptedNavigator, pushHarness, receive } from '../testing/push-harness'
 
 // The native camera view reports itself created as soon as it is mounted.
 const PreviewStub = defineComponent({
@@ -123,25 +123,25 @@ describe('live page screen', () => {
 
   it('a tap beside the controls releases the room-name focus; a tap on the form does not', async () => {
     const { c, w } = await screen([Permission.camera, Permission.microphone])
-    c.titleFocusNode.reportFocus(true)
+    c.form.titleFocusNode.reportFocus(true)
     await w.find('[data-testid="tool-camera"]').trigger('click')
-    expect(c.titleFocusNode.hasFocus.value).toBe(true)
+    expect(c.form.titleFocusNode.hasFocus.value).toBe(true)
     await w.find('.push-overlay').trigger('click')
-    expect(c.titleFocusNode.hasFocus.value).toBe(false)
+    expect(c.form.titleFocusNode.hasFocus.value).toBe(false)
   })
 
   it('opens the side menu with its rows; a tap beside it closes it, and so does back', async () => {
     const { c, w } = await screen([Permission.camera, Permission.microphone])
     await vi.advanceTimersByTimeAsync(0)
     await w.find('[data-testid="more"]').trigger('click')
-    expect(c.morePanelShown.value).toBe(true)
+    expect(c.menu.morePanelShown.value).toBe(true)
     const labels = w.findAll('.more-label').map((l) => l.text())
     expect(labels).toEqual(['主播协议', '意见反馈', '注销', '退出'])
     await w.find('.more-mask').trigger('click')
-    expect(c.morePanelShown.value).toBe(false)
+    expect(c.menu.morePanelShown.value).toBe(false)
     c.clickMore()
     expect(backHandler?.()).toBe(true)
-    expect(c.morePanelShown.value).toBe(false)
+    expect(c.menu.morePanelShown.value).toBe(false)
   })
 
   it('chat lines, figures, gifts and hearts render their own elements, not the page', async () => {
@@ -151,10 +151,11 @@ describe('live page screen', () => {
     await nextTick()
     rootUpdates = 0
     const message = (type: number, data: object) => ({ type, data: JSON.stringify(data) })
-    for (let i = 0; i < 20; i++) c._onIMReceivedGroupMessage(message(10001, { content: `m${i}` }))
-    c._onIMReceivedGroupMessage(message(1001, {}))
-    c._onIMReceivedGroupMessage(message(20241005, { userNumber: 7, hotScore: 1234 }))
-    c._onIMReceivedGroupMessage(
+    for (let i = 0; i < 20; i++) receive(c, message(10001, { content: `m${i}` }))
+    receive(c, message(1001, {}))
+    receive(c, message(20241005, { userNumber: 7, hotScore: 1234 }))
+    receive(
+      c,
       message(4002, { sendUserInfo: { shopId: 1, shopName: '小店' }, giftInfo: { giftId: 2 } }),
     )
     harness.frames.draw()
@@ -164,7 +165,7 @@ describe('live page screen', () => {
     expect(w.find('.comment-list__space').attributes('style')).toContain('height: 520px')
     expect(w.find('[data-testid="live-top"]').text()).toContain('1234')
     expect(w.find('.gift-card').text()).toContain('小店')
-    expect(c.particleEffects.value).toHaveLength(1)
+    expect(c.chatRoom.particleEffects.value).toHaveLength(1)
     expect(rootUpdates).toBe(0)
   })
 

@@ -4,7 +4,7 @@
  */
 
 import { map, text } from '@/common/json-fields'
-import type { ChatLineInput } from '../message-list'
+import type { ChatLineInput } from '../chat/message-list'
 
 /** What the four camera tools show and do, shared by the form's panel and the live bar. */
 export interface CameraToolState {

@@ -1,5 +1,5 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue'
-import type { FrameScheduler } from './timers'
+import type { FrameScheduler } from '../timers'
 
 /** One line of the comment list. */
 export interface ChatLine {

@@ -1,10 +1,10 @@
 import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { DEVICE_WARNING_TEXT, type DeviceWarning } from '@/platform/device-warnings'
-import type { ChatEvent } from './chat-events'
+import type { ChatEvent } from '../chat/chat-events'
 import type { LiveSummary, SessionLedger, SessionTally } from './live-summary'
 import { StreamHealthMonitor, type LinkEvent } from './stream-health-monitor'
 import type { PushStatistics } from './stream-health'
-import type { TimerHandle, Timers } from './timers'
+import type { TimerHandle, Timers } from '../timers'
 
 /** The device notice stays this long unless tapped away. */
 export const DEVICE_NOTICE_MS = 8000

@@ -1,5 +1,5 @@
 import { map, type JsonMap } from '@/common/json-fields'
-import type { TimerHandle, Timers } from './timers'
+import type { TimerHandle, Timers } from '../timers'
 
 /** States of a gift slot. */
 export const SlotStatus = {

@@ -2,7 +2,7 @@
 // Kept in memory only: a session resumed in the same run of the app adds to its first part.
 import { idText, text } from '@/common/json-fields'
 import { GroupMessageType as T } from '@protocol/chat-messages'
-import type { ChatEvent } from './chat-events'
+import type { ChatEvent } from '../chat/chat-events'
 
 export interface GiftSender {
   senderId: string

@@ -6,9 +6,9 @@ import { isOk } from '@/http/envelope'
 import { fileAccessPermission } from '@/platform/permissions'
 import { PermissionExplanations, requestWithExplanation } from '@/utils/permission-util'
 import { FocusNode } from '@/pages/login/focus-node'
-import { PushRoute, PushText, TITLE_MAX_LENGTH } from './push-constants'
-import type { PushDeps } from './push-deps'
-import { httpUrlOrEmpty } from './safe-url'
+import { PushRoute, PushText, TITLE_MAX_LENGTH } from '../push-constants'
+import type { PushDeps } from '../push-deps'
+import { httpUrlOrEmpty } from '../safe-url'
 import {
   selectedRegionsFromMaps,
   selectedRegionsFromResult,
@@ -17,7 +17,7 @@ import {
   type RegionMap,
   type SelectedRegion,
 } from './sales-regions'
-import { TextEditingController } from './text-editing-controller'
+import { TextEditingController } from '../text-editing-controller'
 
 /** A record is a live plan only with an "id". */
 function hasPlanId(record: JsonMap): boolean {

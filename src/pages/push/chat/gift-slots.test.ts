@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { GiftSlots, SlotStatus } from './gift-slots'
-import { platformTimers } from './timers'
+import { platformTimers } from '../timers'
 
 const gift = (shopId: number, giftId: number, n = 1) => ({
   sendUserInfo: { shopId },

@@ -17,13 +17,13 @@ import { GiftPacer } from './gift-pacer'
 import { GiftSlots, sameGift, type GiftSlot } from './gift-slots'
 import { MessageList, type ChatLine } from './message-list'
 import { RecentIds } from './recent-ids'
-import { httpUrlOrEmpty } from './safe-url'
-import { PARTICLE_MAX, PARTICLE_MS, PushText, type ParticleEffect } from './push-constants'
+import { httpUrlOrEmpty } from '../safe-url'
+import { PARTICLE_MAX, PARTICLE_MS, PushText, type ParticleEffect } from '../push-constants'
 import type { HttpPort } from '@/utils/entry-services'
-import type { PushFeedback } from './push-deps'
+import type { PushFeedback } from '../push-deps'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
-import { ScrollPosition } from './text-editing-controller'
-import { delay, type FrameScheduler, type Timers } from './timers'
+import { ScrollPosition } from '../text-editing-controller'
+import { delay, type FrameScheduler, type Timers } from '../timers'
 
 /** A gift that would show later than this after it arrived is not shown on its own card. */
 export const GIFT_SHOW_LATEST_MS = 10_000

@@ -9,7 +9,7 @@ import {
   type LinkState,
   type PushStatistics,
 } from './stream-health'
-import type { Timers, TimerHandle } from './timers'
+import type { Timers, TimerHandle } from '../timers'
 
 /** The recovered banner stays this long. */
 export const RECOVERED_BANNER_MS = 3000

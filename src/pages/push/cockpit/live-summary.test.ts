@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { decodeChatEvent, type ChatEvent } from './chat-events'
+import { decodeChatEvent, type ChatEvent } from '../chat/chat-events'
 import { SessionLedger, durationText, type SessionTally } from './live-summary'
-import { RECORDED_ROOM, RECORDED_SUMMARY, giftMessage } from './testing/recorded-room'
+import { RECORDED_ROOM, RECORDED_SUMMARY, giftMessage } from '../testing/recorded-room'
 
 /** Feeds raw group messages as the chat room hands them over: decoded, live. */
 function feed(tally: SessionTally, messages: readonly unknown[]): void {

@@ -1,6 +1,6 @@
 import { GroupMessageType } from '@protocol/chat-messages'
 import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
-import { httpUrlOrEmpty } from './safe-url'
+import { httpUrlOrEmpty } from '../safe-url'
 
 /**
  * The chat group's messages as typed events. This is the one place where a group message's

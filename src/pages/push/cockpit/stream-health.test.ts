@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platformTimers } from './timers'
+import { platformTimers } from '../timers'
 import {
   bannerText,
   judgeHealth,

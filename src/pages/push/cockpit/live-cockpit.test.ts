@@ -3,9 +3,9 @@ import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { FakeHttp } from '@/test-support/doubles'
 import type { PushStatistics } from './stream-health'
-import { PushController, PushRoute } from './push-controller'
-import { RECORDED_ROOM, RECORDED_SUMMARY } from './testing/recorded-room'
-import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+import { PushController, PushRoute } from '../push-controller'
+import { RECORDED_ROOM, RECORDED_SUMMARY } from '../testing/recorded-room'
+import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
 import { SessionLedger } from './live-summary'
 
 const OPENED = {
@@ -49,7 +49,7 @@ async function setup(
 type Ctx = Awaited<ReturnType<typeof setup>>
 
 async function goLive({ c, h }: Ctx): Promise<void> {
-  c.setLiveRoomTitle('周末鲜果')
+  c.form.setLiveRoomTitle('周末鲜果')
   await c.selectCoverImage()
   h.covers.at(-1)!('https://cdn.example/cover.jpg')
   await c.clickStartPush()
