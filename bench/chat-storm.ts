@@ -11,7 +11,7 @@
 // bench/results/chat-storm-<time>.json.
 //   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--rates 50,100,200,400]
 //     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off] [--profile]
-//     [--load-cpus 2] [--hogs-per-cpu 2] [--load-nice 7]
+//     [--load-cpus 2] [--hogs-per-cpu 2] [--load-nice 7] [--heap-diff]
 // `--profile` builds the client unminified and prints where the page's thread spent each
 // storm (CPU profiler, self time by function).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -27,6 +27,7 @@ import { freePort } from '../tests/e2e/global-setup'
 import { startMediaHost } from '../tests/e2e/effects-harness'
 import { loginAsHost } from '../tests/e2e/host-login'
 import { machineLoad, startCpuLoad } from './cpu-load'
+import { heapGrowth, heapSummary, type HeapSummary } from './heap-diff'
 import { printSummary } from './summary'
 import { slowdownProbe, takeWorkerFrames, watchWorkerFrames } from './worker-frames'
 import { effects as simEffects, encodeSvga } from '../simulator/media/svga'
@@ -58,6 +59,8 @@ const GRACE_MS = 3000
 const BEAUTY_OFF =
   process.argv.includes('--beauty') && process.argv[process.argv.indexOf('--beauty') + 1] === 'off'
 const PROFILE = process.argv.includes('--profile')
+/** `--heap-diff`: heap snapshots at minute 1 and at the end, and what grew between them. */
+const HEAP_DIFF = process.argv.includes('--heap-diff')
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
 const MARKED_SHARE = 0.2
 /** The other messages come from the bots in this mix (weights). */
@@ -713,6 +716,7 @@ try {
   // ---- the storms: each rate at 1x, then at 4x; the heap after GC once a minute has passed
   const next = { n: 1 }
   let heapAtMinute: number | null = null
+  let snapshotAtMinute: HeapSummary | undefined
   const heapByStorm: { label: string; bytes: number }[] = []
   for (const t of THROTTLES) {
     await throttle(t)
@@ -755,6 +759,7 @@ try {
       const heapNow = await heapAfterGc(cdp)
       heapByStorm.push({ label: `${rate}/s at ${t}x`, bytes: heapNow })
       if (first) heapAtMinute = heapNow
+      if (first && HEAP_DIFF) snapshotAtMinute = await heapSummary(cdp)
       if (first) {
         mkdirSync(`${root}bench/results`, { recursive: true })
         await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
@@ -765,6 +770,13 @@ try {
   output.rates = rates
 
   const heapAtEnd = await heapAfterGc(cdp)
+  if (snapshotAtMinute) {
+    const grown = heapGrowth(snapshotAtMinute, await heapSummary(cdp))
+    output.heapGrowthByConstructor = grown
+    console.log('\nheap growth from minute 1 to the end, by constructor:')
+    for (const g of grown)
+      console.log(`  ${String(g.bytes).padStart(9)} B ${String(g.count).padStart(7)}  ${g.key}`)
+  }
   output.heap = {
     atMinuteBytes: heapAtMinute,
     atEndBytes: heapAtEnd,
