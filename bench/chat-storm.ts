@@ -625,6 +625,8 @@ try {
   const load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU, LOAD_NICE)
   const loadText = load.describe()
   await sleep(1000)
+  // The load's own slowdown, before the effects add their work.
+  const slowdown = await slowdownProbe(page)
   await take(page)
   const effectUrl = `${sim.url}/media/svga/crown.svga`
   const gift = (shopId: string, svgaUrl = effectUrl) => ({
@@ -654,7 +656,6 @@ try {
   await sleep(2000)
   const effects = await take(page)
   const workerFrames = await takeWorkerFrames(page)
-  const slowdown = await slowdownProbe(page)
   load.stop()
   const unloaded = await slowdownProbe(page)
   const firstPlayRequests = svgaRequests.length - before

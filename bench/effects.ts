@@ -84,6 +84,8 @@ async function scenario(s: (typeof scenarios)[number], condition: Condition): Pr
   await page.waitForFunction(() => 'effectsBench' in window)
   await page.evaluate(() => window.effectsBench.startCamera())
   if (condition === '4x CDP') await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // The condition's own slowdown, before the effects add their work.
+  const slowdown = await slowdownProbe(page)
   if (s.hearts) await page.evaluate(() => window.effectsBench.startHearts())
   if (s.svga) await page.evaluate((url) => window.effectsBench.startSvga(url), harness.giftUrl)
   await page.waitForTimeout(WARMUP_MS)
@@ -93,7 +95,6 @@ async function scenario(s: (typeof scenarios)[number], condition: Condition): Pr
     SECONDS * 1000,
   )
   const workers = await takeWorkerFrames(page)
-  const slowdown = await slowdownProbe(page)
   const out: Result = {
     scenario: s.name,
     condition,
