@@ -62,13 +62,15 @@ export async function takeWorkerFrames(page: Page): Promise<Record<string, numbe
   return out
 }
 
-/** The same fixed work on the page's thread and in the first worker, ms each. */
+/** The same fixed work on the page's thread and in a drawing worker, ms each. */
 export async function slowdownProbe(
   page: Page,
 ): Promise<{ pageMs: number; workerMs: number | null }> {
   const source = BUSY_LOOP
   const pageMs = (await page.evaluate(source)) as number
-  const worker = page.workers()[0]
+  // A drawing worker: blocking the camera's would drop frames of the push.
+  const workers = page.workers()
+  const worker = workers.find((w) => /heart|svga/.test(w.url())) ?? workers[0]
   const workerMs = worker
     ? ((await worker.evaluate(source).catch(() => null)) as number | null)
     : null
