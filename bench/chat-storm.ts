@@ -11,7 +11,7 @@
 // bench/results/chat-storm-<time>.json.
 //   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--rates 50,100,200,400]
 //     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off] [--profile]
-//     [--load-cpus 2] [--hogs-per-cpu 2] [--load-nice 7] [--heap-diff]
+//     [--load-cpus 2] [--hogs-per-cpu 2] [--load-slowdown 4] [--heap-diff]
 // `--profile` builds the client unminified and prints where the page's thread spent each
 // storm (CPU profiler, self time by function).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -26,7 +26,7 @@ import { launchBrowser, phoneContext } from '../tests/e2e/browser'
 import { freePort } from '../tests/e2e/global-setup'
 import { startMediaHost } from '../tests/e2e/effects-harness'
 import { loginAsHost } from '../tests/e2e/host-login'
-import { machineLoad, startCpuLoad } from './cpu-load'
+import { calibrateLoad, machineLoad, startCpuLoad } from './cpu-load'
 import { heapGrowth, heapSummary, type HeapSummary } from './heap-diff'
 import { printSummary } from './summary'
 import { slowdownProbe, takeWorkerFrames, watchWorkerFrames } from './worker-frames'
@@ -51,7 +51,8 @@ const RATES = listArg('rates', [50, 100, 200, 400])
 /** CPUs the browser is pinned to for the effects step, and stress-ng hogs on each. */
 const LOAD_CPUS = arg('load-cpus', 2)
 const HOGS_PER_CPU = arg('hogs-per-cpu', 2)
-const LOAD_NICE = arg('load-nice', 7)
+/** The slowdown the effects step's load is tuned to, of a fixed loop in a worker. */
+const LOAD_SLOWDOWN = arg('load-slowdown', 4)
 const THROTTLES = listArg('throttles', [1, 4])
 /** Time a line may still take to show once its phase is over, before it counts as missed. */
 const GRACE_MS = 3000
@@ -622,11 +623,12 @@ try {
   // ---- effects under a load that reaches the workers: one SVGA effect and eleven heart
   // bursts at once, the camera pushing. Before the storm, whose gifts would fill the cache
   // with the same effect first. CDP's throttling would slow the page's thread only.
-  const load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU, LOAD_NICE)
+  const unloaded = await slowdownProbe(page)
+  const load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU)
+  // The load's own slowdown, before the effects add their work.
+  const { slowdown } = await calibrateLoad(load, () => slowdownProbe(page), unloaded, LOAD_SLOWDOWN)
   const loadText = load.describe()
   await sleep(1000)
-  // The load's own slowdown, before the effects add their work.
-  const slowdown = await slowdownProbe(page)
   await take(page)
   const effectUrl = `${sim.url}/media/svga/crown.svga`
   const gift = (shopId: string, svgaUrl = effectUrl) => ({
@@ -657,7 +659,6 @@ try {
   const effects = await take(page)
   const workerFrames = await takeWorkerFrames(page)
   load.stop()
-  const unloaded = await slowdownProbe(page)
   const firstPlayRequests = svgaRequests.length - before
   // The same effect again, once the first play is over and its file is cached.
   await effectShown(page, false, 30_000)

@@ -41,6 +41,8 @@ const nameOf = (pid: number): string => {
 export interface CpuLoad {
   /** What the load is, for the printed figures. */
   describe(): string
+  /** Gives the browser's session another nice value. */
+  setNice(nice: number): void
   stop(): void
 }
 
@@ -66,6 +68,7 @@ export function startCpuLoad(cpuCount = 2, hogsPerCpu = 2, nice = 7): CpuLoad {
   const first = Math.max(0, all - cpuCount)
   const list = `${first}-${all - 1}`
   let niced = false
+  let current = nice
   const pin = (cpuList: string, groupNice: number) => {
     for (const pid of treeOf()) {
       if (!/^chrom/i.test(nameOf(pid))) continue
@@ -86,10 +89,14 @@ export function startCpuLoad(cpuCount = 2, hogsPerCpu = 2, nice = 7): CpuLoad {
   )
   stress.on('error', (e) => console.error(`stress-ng: ${e.message}`))
   // Renderers of new pages come from the zygote and keep its pinning; this catches others.
-  const repin = setInterval(() => pin(list, nice), 2000)
+  const repin = setInterval(() => pin(list, current), 2000)
   return {
     describe: () =>
-      `stress-ng ${hogs} CPU hogs on CPUs ${list}, the browser pinned there${niced ? ` at session nice ${nice}` : ''}; machine load ${machineLoad()}`,
+      `stress-ng ${hogs} CPU hogs on CPUs ${list}, the browser pinned there${niced ? ` at session nice ${current}` : ''}; machine load ${machineLoad()}`,
+    setNice: (n) => {
+      current = n
+      pin(list, n)
+    },
     stop: () => {
       clearInterval(repin)
       stress.kill('SIGTERM')
@@ -110,3 +117,34 @@ export const BUSY_LOOP = `(() => {
   for (let i = 0; i < 20000000; i++) x = (x + i * 7) % 1000003
   return x < 0 ? -1 : performance.now() - t
 })()`
+
+/** Times of the fixed loop on the page's thread and in a worker, ms. */
+export interface Slowdown {
+  pageMs: number
+  workerMs: number | null
+}
+
+/**
+ * Raises the browser session's nice value, one step at a time, until the fixed loop in a
+ * worker (on the page where there is none) takes `target` times as long as `unloaded`:
+ * the same slowdown whatever else the shared machine is running. The value reached.
+ */
+export async function calibrateLoad(
+  load: CpuLoad,
+  probe: () => Promise<Slowdown>,
+  unloaded: Slowdown,
+  target = 4,
+): Promise<{ nice: number; slowdown: Slowdown }> {
+  let slowdown = unloaded
+  for (let nice = 0; nice <= 12; nice++) {
+    load.setNice(nice)
+    await new Promise((r) => setTimeout(r, 300))
+    slowdown = await probe()
+    const ratio =
+      slowdown.workerMs !== null && unloaded.workerMs
+        ? slowdown.workerMs / unloaded.workerMs
+        : slowdown.pageMs / unloaded.pageMs
+    if (ratio >= target) return { nice, slowdown }
+  }
+  return { nice: 12, slowdown }
+}

@@ -6,13 +6,13 @@
 // each worker's own frame interval; the page's is printed beside it. The slowdown of a fixed
 // loop on the page and in a worker is measured under each condition. Prints the figures and
 // writes them to bench/results/effects-<time>.json.
-//   npx tsx bench/effects.ts [--seconds 6] [--load-cpus 2] [--hogs-per-cpu 2] [--load-nice 7]
+//   npx tsx bench/effects.ts [--seconds 6] [--load-cpus 2] [--hogs-per-cpu 2] [--load-slowdown 4]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../tests/e2e/browser'
 import { startEffectsHarness } from '../tests/e2e/effects-harness'
-import { machineLoad, startCpuLoad, type CpuLoad } from './cpu-load'
+import { calibrateLoad, machineLoad, startCpuLoad, type CpuLoad } from './cpu-load'
 import { printSummary, type SummaryRow } from './summary'
 import { slowdownProbe, takeWorkerFrames, watchWorkerFrames } from './worker-frames'
 
@@ -24,7 +24,8 @@ const arg = (name: string, fallback: number): number => {
 const SECONDS = arg('seconds', 6)
 const LOAD_CPUS = arg('load-cpus', 2)
 const HOGS_PER_CPU = arg('hogs-per-cpu', 2)
-const LOAD_NICE = arg('load-nice', 7)
+/** The slowdown the load is tuned to, of a fixed loop in a worker. */
+const LOAD_SLOWDOWN = arg('load-slowdown', 4)
 const WARMUP_MS = 2000
 /** Goal of the live screen: p95 frame interval with one effect and 11 bursts, slowed. */
 const GOAL_P95_MS = 25
@@ -117,7 +118,22 @@ async function scenario(s: (typeof scenarios)[number], condition: Condition): Pr
 
 try {
   for (const condition of conditions) {
-    if (condition === 'load') load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU, LOAD_NICE)
+    if (condition === 'load') {
+      load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU)
+      // Tuned on a page with the drawing workers, before the scenarios.
+      const context = await browser.newContext()
+      const page = await context.newPage()
+      await page.goto(`${origin}/lab/effects-bench.html`)
+      await page.waitForFunction(() => 'effectsBench' in window)
+      await page.evaluate(() => window.effectsBench.startHearts())
+      await page.waitForTimeout(500)
+      const unloaded = results.find((r) => r.condition === '1x')!.slowdown
+      const tuned = await calibrateLoad(load, () => slowdownProbe(page), unloaded, LOAD_SLOWDOWN)
+      console.log(
+        `load tuned to nice ${tuned.nice}: a fixed loop ${unloaded.workerMs} → ${tuned.slowdown.workerMs} ms in a worker`,
+      )
+      await context.close()
+    }
     try {
       for (const s of scenarios) results.push(await scenario(s, condition))
     } finally {
