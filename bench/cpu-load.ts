@@ -114,7 +114,7 @@ export function machineLoad(): string {
 export const BUSY_LOOP = `(() => {
   const t = performance.now()
   let x = 0
-  for (let i = 0; i < 20000000; i++) x = (x + i * 7) % 1000003
+  for (let i = 0; i < 60000000; i++) x = (x + i * 7) % 1000003
   return x < 0 ? -1 : performance.now() - t
 })()`
 
@@ -135,16 +135,25 @@ export async function calibrateLoad(
   unloaded: Slowdown,
   target = 4,
 ): Promise<{ nice: number; slowdown: Slowdown }> {
-  let slowdown = unloaded
+  const ratioOf = (s: Slowdown) =>
+    s.workerMs !== null && unloaded.workerMs
+      ? s.workerMs / unloaded.workerMs
+      : s.pageMs / unloaded.pageMs
+  let last = { nice: 0, slowdown: unloaded }
   for (let nice = 0; nice <= 12; nice++) {
     load.setNice(nice)
     await new Promise((r) => setTimeout(r, 300))
-    slowdown = await probe()
-    const ratio =
-      slowdown.workerMs !== null && unloaded.workerMs
-        ? slowdown.workerMs / unloaded.workerMs
-        : slowdown.pageMs / unloaded.pageMs
-    if (ratio >= target) return { nice, slowdown }
+    const slowdown = await probe()
+    const ratio = ratioOf(slowdown)
+    if (ratio >= target) {
+      // The step below may be the nearer one.
+      if (nice > 0 && target - ratioOf(last.slowdown) < ratio - target) {
+        load.setNice(last.nice)
+        return last
+      }
+      return { nice, slowdown }
+    }
+    last = { nice, slowdown }
   }
-  return { nice: 12, slowdown }
+  return last
 }
