@@ -1,9 +1,12 @@
+import { fileURLToPath } from 'node:url'
 import { mergeConfig, defineConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // The test doubles the client's and the simulator's tests share.
+    resolve: { alias: { '@support': fileURLToPath(new URL('./tests/support', import.meta.url)) } },
     test: {
       projects: [
         {

@@ -141,8 +141,11 @@ async function controllerRun(): Promise<
     slotStatuses: c.chatRoom.giftSlots.value.map((s) => s.status).join(''),
     queued: c.chatRoom.giftQueue.length,
   }
+  // Each message new to the IM's feed, as in a live: a repeat would be dropped by its id
+  // before any of it is read.
+  let sent = 0
   const handle = (m: Record<string, unknown>) =>
-    c.onEvent({ method: 'onRecvGroupMessage', data: m })
+    h.im.deliver(m.messageId === undefined ? m : { ...m, messageId: `${m.messageId}.${sent++}` })
   const figure = await measure(handle, async () => {
     h.frames.draw()
     timers.advance(16)

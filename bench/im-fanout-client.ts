@@ -39,6 +39,8 @@ export interface MembersReport {
   answered: number
   refused: Record<string, number>
   unanswered: number
+  /** Members whose socket the server closed before the end. */
+  closed: number
 }
 
 export interface ObserverReport {
@@ -58,6 +60,12 @@ export interface ObserverReport {
 
 const HISTOGRAM_MS = 120_000
 const BATCH = 50
+/** Longest wait for a socket to open, and for the answer to a setup call. */
+const OPEN_MS = 15_000
+const ANSWER_MS = 15_000
+/** Answer codes of calls that got none: the socket closed, or the answer never came. */
+export const CLOSED = -2
+export const NO_ANSWER = -3
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -73,6 +81,7 @@ const go = new Promise<void>((resolve) => {
 
 interface Member {
   ws: WebSocket
+  closed(): boolean
   call(op: string, fields?: Record<string, unknown>): Promise<{ code: number }>
   send(op: string, fields: Record<string, unknown>, answered: (code: number) => void): void
   pending(): number
@@ -86,12 +95,17 @@ async function connect(
   onDeliveryFrame: () => void,
 ): Promise<Member> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/im`, { perMessageDeflate: false })
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
+  await opened(ws, 'IM socket')
   const waiting = new Map<number, (code: number) => void>()
   let nextId = 1
+  let closed = false
+  // A closed socket answers nothing more: what waits on it is told so at once.
+  ws.on('close', () => {
+    closed = true
+    for (const answered of waiting.values()) answered(CLOSED)
+    waiting.clear()
+  })
+  ws.on('error', () => {})
   ws.on('message', (data) => {
     const text = String(data)
     if (text.startsWith('{"event":"groupMessage"')) {
@@ -106,17 +120,47 @@ async function connect(
     waiting.delete(frame.id)
   })
   const send: Member['send'] = (op, fields, answered) => {
+    if (closed) return answered(CLOSED)
     const id = nextId++
     waiting.set(id, answered)
     ws.send(JSON.stringify({ id, op, ...fields }))
   }
   return {
     ws,
+    closed: () => closed,
     send,
     call: (op, fields = {}) =>
-      new Promise((resolve) => send(op, fields, (code) => resolve({ code }))),
+      new Promise((resolve) => {
+        let done = false
+        const finish = (code: number) => {
+          if (done) return
+          done = true
+          clearTimeout(timer)
+          resolve({ code })
+        }
+        const timer = setTimeout(() => finish(NO_ANSWER), ANSWER_MS)
+        send(op, fields, finish)
+      }),
     pending: () => waiting.size,
   }
+}
+
+/** Resolves once `ws` is open; rejects when it fails, closes first, or takes over OPEN_MS. */
+function opened(ws: WebSocket, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer)
+      ws.terminate()
+      reject(new Error(`${what}: ${why}`))
+    }
+    const timer = setTimeout(() => fail(`not open after ${OPEN_MS} ms`), OPEN_MS)
+    ws.once('open', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    ws.once('error', (e) => fail(e.message))
+    ws.once('close', (code) => fail(`closed (${code}) before it opened`))
+  })
 }
 
 async function members(job: MembersJob): Promise<MembersReport> {
@@ -150,7 +194,8 @@ async function members(job: MembersJob): Promise<MembersReport> {
           }),
           await m.call('joinGroup', { groupId: job.groupId }),
         ].map((a) => a.code)
-        if (codes.some((c) => c !== 0)) throw new Error(`member ${userId}: ${codes.join(', ')}`)
+        if (codes.some((c) => c !== 0))
+          throw new Error(`member ${userId}: init, login, joinGroup answered ${codes.join(', ')}`)
         return m
       }),
     )
@@ -195,9 +240,19 @@ async function members(job: MembersJob): Promise<MembersReport> {
     await wait(200)
   }
   const unanswered = senders.reduce((n, m) => n + m.pending(), 0)
+  const closed = list.filter((m) => m.closed()).length
   for (const m of list) m.ws.terminate()
   const pairs = histogram.flatMap((n, ms): Array<[number, number]> => (n > 0 ? [[ms, n]] : []))
-  return { role: 'members', histogram: pairs, delivered, sent, answered, refused, unanswered }
+  return {
+    role: 'members',
+    histogram: pairs,
+    delivered,
+    sent,
+    answered,
+    refused,
+    unanswered,
+    closed,
+  }
 }
 
 async function observer(job: ObserverJob): Promise<ObserverReport> {
@@ -216,10 +271,8 @@ async function observer(job: ObserverJob): Promise<ObserverReport> {
     const ws = new WebSocket(
       `${job.url.replace(/^http/, 'ws')}/ingest/relay?url=${encodeURIComponent(job.rtmpUrl)}&kbps=800&fps=20&video=vp8`,
     )
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve())
-      ws.once('error', reject)
-    })
+    await opened(ws, 'relay socket')
+    ws.on('error', () => {})
     let lastTick = 0
     let measuring = false
     ws.on('message', (data, isBinary) => {
@@ -285,7 +338,7 @@ async function observer(job: ObserverJob): Promise<ObserverReport> {
   while (Date.now() < end) {
     const t0 = performance.now()
     try {
-      const res = await fetch(job.url + job.probePath)
+      const res = await fetch(job.url + job.probePath, { signal: AbortSignal.timeout(5_000) })
       const body = (await res.json()) as { streams?: Array<{ fps: number | null }> }
       probeMs.push(performance.now() - t0)
       const fps = body.streams?.[0]?.fps
@@ -304,5 +357,11 @@ async function observer(job: ObserverJob): Promise<ObserverReport> {
 const job = await new Promise<Job>((resolve) => {
   process.once('message', (m: { t: string; job: Job }) => resolve(m.job))
 })
-const report = job.role === 'members' ? await members(job) : await observer(job)
-process.send!({ t: 'report', report }, () => process.disconnect())
+try {
+  const report = job.role === 'members' ? await members(job) : await observer(job)
+  process.send!({ t: 'report', report }, () => process.disconnect())
+} catch (error) {
+  // Said to the benchmark, which reports it and stops the run, instead of waiting on us.
+  const message = error instanceof Error ? error.message : String(error)
+  process.send!({ t: 'failed', error: message }, () => process.exit(1))
+}

@@ -166,24 +166,82 @@ async function simulatorTarget(imWorkers: number): Promise<Target> {
   }
 }
 
-function client(job: Job): { child: ChildProcess; ready: Promise<void>; report: Promise<unknown> } {
+/** Longest wait for the clients to be ready, and past the run's length for their reports. */
+const READY_MS = 180_000
+const REPORT_SLACK_MS = 120_000
+
+interface Client {
+  name: string
+  child: ChildProcess
+  ready: Promise<void>
+  report: Promise<unknown>
+}
+
+/**
+ * A client process. Its `ready` and `report` reject with what went wrong when it fails, exits
+ * early or says nothing in time, so one stuck socket never stops the benchmark.
+ */
+function client(name: string, job: Job, reportWithinMs: number): Client {
   const child = fork(clientFile, [], { execArgv: ['--import', 'tsx'] })
   let ready: () => void = () => {}
   let report: (r: unknown) => void = () => {}
-  const out = {
-    child,
-    ready: new Promise<void>((r) => (ready = r)),
-    report: new Promise<unknown>((r) => (report = r)),
-  }
-  child.on('message', (m: { t: string; report?: unknown }) => {
-    if (m.t === 'ready') ready()
-    if (m.t === 'report') report(m.report)
+  let fail: (e: Error) => void = () => {}
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    ready = resolve
+    fail = reject
   })
-  child.on('exit', (code) => {
-    if (code !== 0) report({ failed: code })
+  const reportPromise = new Promise<unknown>((resolve, reject) => {
+    report = resolve
+    const failReady = fail
+    fail = (e) => {
+      failReady(e)
+      reject(e)
+    }
+  })
+  // Both are awaited apart: a rejection of one is not left unhandled.
+  readyPromise.catch(() => {})
+  reportPromise.catch(() => {})
+  let reason = ''
+  const readyTimer = setTimeout(
+    () => fail(new Error(`${name}: not ready after ${READY_MS} ms`)),
+    READY_MS,
+  )
+  let reportTimer: NodeJS.Timeout | undefined
+  child.on('message', (m: { t: string; report?: unknown; error?: string }) => {
+    if (m.t === 'ready') {
+      clearTimeout(readyTimer)
+      reportTimer = setTimeout(
+        () => fail(new Error(`${name}: no report ${reportWithinMs} ms after it was ready`)),
+        reportWithinMs,
+      )
+      ready()
+    }
+    if (m.t === 'report') {
+      clearTimeout(reportTimer)
+      report(m.report)
+    }
+    if (m.t === 'failed') reason = m.error ?? ''
+  })
+  child.on('exit', (code, signal) => {
+    clearTimeout(readyTimer)
+    clearTimeout(reportTimer)
+    if (code !== 0) fail(new Error(`${name}: ${reason || `exited with ${code ?? signal}`}`))
   })
   child.send({ t: 'job', job })
-  return out
+  return { name, child, ready: readyPromise, report: reportPromise }
+}
+
+/** Every promise settled; the failures' messages, if any, as one error. */
+async function allOrReport<T>(promises: Array<Promise<T>>, stage: string): Promise<T[]> {
+  const settled = await Promise.allSettled(promises)
+  const failures = settled.flatMap((s) =>
+    s.status === 'rejected'
+      ? [s.reason instanceof Error ? s.reason.message : String(s.reason)]
+      : [],
+  )
+  if (failures.length > 0)
+    throw new Error(`${failures.length} client(s) failed ${stage}:\n    ${failures.join('\n    ')}`)
+  return settled.map((s) => (s as PromiseFulfilledResult<T>).value)
 }
 
 const percentile = (histogram: number[], p: number): number => {
@@ -209,6 +267,7 @@ interface RunResult {
   answered: number
   refused: Record<string, number>
   unanswered: number
+  closed: number
   delivered: number
   expected: number
   deliveryMs: { p50: number; p95: number; p99: number; max: number }
@@ -221,27 +280,47 @@ async function measure(run: string, target: Target): Promise<RunResult> {
   const ids = Array.from({ length: MEMBERS }, (_, i) => `bench-${i + 1}`)
   const perProcess = Math.ceil(MEMBERS / PROCESSES)
   const perSender = RATE / (SENDERS_PER_PROCESS * PROCESSES)
+  const reportWithin = SECONDS * 1000 + REPORT_SLACK_MS
   const memberClients = Array.from({ length: PROCESSES }, (_, p) =>
-    client({
-      role: 'members',
-      url: target.url,
-      secret,
-      groupId: target.groupId,
-      userIds: ids.slice(p * perProcess, (p + 1) * perProcess),
-      senders: SENDERS_PER_PROCESS,
-      perSenderPerSecond: perSender,
-      seconds: SECONDS,
-    }),
+    client(
+      `members ${p + 1}`,
+      {
+        role: 'members',
+        url: target.url,
+        secret,
+        groupId: target.groupId,
+        userIds: ids.slice(p * perProcess, (p + 1) * perProcess),
+        senders: SENDERS_PER_PROCESS,
+        perSenderPerSecond: perSender,
+        seconds: SECONDS,
+      },
+      reportWithin,
+    ),
   )
-  const observer = client({
-    role: 'observer',
-    url: target.url,
-    probePath: target.probePath,
-    rtmpUrl: target.rtmpUrl,
-    seconds: SECONDS,
-  })
+  const observer = client(
+    'observer',
+    {
+      role: 'observer',
+      url: target.url,
+      probePath: target.probePath,
+      rtmpUrl: target.rtmpUrl,
+      seconds: SECONDS,
+    },
+    reportWithin,
+  )
   const all = [...memberClients, observer]
-  await Promise.all(all.map((c) => c.ready))
+  try {
+    return await measureWith(run, all, target)
+  } finally {
+    for (const c of all) if (c.child.exitCode === null) c.child.kill('SIGKILL')
+  }
+}
+
+async function measureWith(run: string, all: Client[], target: Target): Promise<RunResult> {
+  await allOrReport(
+    all.map((c) => c.ready),
+    'to get ready',
+  )
   let mainMax = 0
   let othersMax = 0
   const sample = () => {
@@ -251,11 +330,11 @@ async function measure(run: string, target: Target): Promise<RunResult> {
   }
   const sampler = setInterval(sample, 1000)
   for (const c of all) c.child.send({ t: 'go' })
-  const reports = await Promise.all(all.map((c) => c.report))
-  clearInterval(sampler)
+  const reports = await allOrReport(
+    all.map((c) => c.report),
+    'during the run',
+  ).finally(() => clearInterval(sampler))
   sample()
-  const failed = reports.filter((r) => 'failed' in (r as object))
-  if (failed.length > 0) throw new Error(`${failed.length} client process(es) failed`)
   const memberReports = reports.slice(0, PROCESSES) as MembersReport[]
   const obs = reports.at(-1) as ObserverReport
   const histogram = new Array<number>(120_001).fill(0)
@@ -263,7 +342,7 @@ async function measure(run: string, target: Target): Promise<RunResult> {
   const refused: Record<string, number> = {}
   for (const r of memberReports)
     for (const [code, n] of Object.entries(r.refused)) refused[code] = (refused[code] ?? 0) + n
-  const sum = (key: 'sent' | 'answered' | 'unanswered' | 'delivered') =>
+  const sum = (key: 'sent' | 'answered' | 'unanswered' | 'closed' | 'delivered') =>
     memberReports.reduce((n, r) => n + r[key], 0)
   const max = histogram.findLastIndex((n) => n > 0)
   return {
@@ -274,6 +353,7 @@ async function measure(run: string, target: Target): Promise<RunResult> {
     answered: sum('answered'),
     refused,
     unanswered: sum('unanswered'),
+    closed: sum('closed'),
     delivered: sum('delivered'),
     expected: sum('answered') * MEMBERS,
     deliveryMs: {
@@ -304,7 +384,7 @@ function print(r: RunResult): void {
     : 'no relay'
   console.log(`\n${r.run}`)
   console.log(
-    `  sends: ${r.sent} sent, ${r.answered} answered ok${refused ? `, refused ${refused}` : ''}, ${r.unanswered} unanswered`,
+    `  sends: ${r.sent} sent, ${r.answered} answered ok${refused ? `, refused ${refused}` : ''}, ${r.unanswered} unanswered${r.closed ? `; ${r.closed} members' sockets closed by the server` : ''}`,
   )
   console.log(
     `  delivery: ${r.delivered.toLocaleString('en')} of ${r.expected.toLocaleString('en')}; p50 ${r.deliveryMs.p50} ms, p95 ${r.deliveryMs.p95} ms, p99 ${r.deliveryMs.p99} ms, max ${r.deliveryMs.max} ms`,
@@ -334,6 +414,7 @@ async function main() {
   if (WITH_MAIN_THREAD && !ONLY_SHARDS)
     plan.push(['simulator, IM on the main thread', () => simulatorTarget(0)])
   const results: RunResult[] = []
+  const failedRuns: string[] = []
   for (const [name, start] of plan) {
     const target = await start()
     try {
@@ -341,6 +422,9 @@ async function main() {
       results.push(r)
       print(r)
       if (results.length >= 2) write(results)
+    } catch (error) {
+      failedRuns.push(name)
+      console.log(`\n${name}\n  FAILED: ${error instanceof Error ? error.message : String(error)}`)
     } finally {
       const closed = await Promise.race([
         target.close().then(() => true),
@@ -349,7 +433,8 @@ async function main() {
       if (!closed) console.log(`  (${name}: the server did not close within 30 s)`)
     }
   }
-  process.exit(0)
+  if (failedRuns.length > 0) console.log(`\nruns that failed: ${failedRuns.join('; ')}`)
+  process.exit(failedRuns.length > 0 ? 1 : 0)
 }
 
 function write(results: RunResult[]): void {

@@ -6,12 +6,8 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { launchBrowser } from '../tests/e2e/browser'
-import {
-  createIngest,
-  registerViewerRoutes,
-  type Ingest,
-  type MediaPacket,
-} from '../simulator/ingest/index'
+import { createIngest, type Ingest, type MediaPacket } from '../simulator/ingest/index'
+import { registerViewerRoutes } from '../simulator/ingest/viewer'
 
 export interface PushStack {
   url: string

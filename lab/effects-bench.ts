@@ -4,6 +4,8 @@ import { setDebugPrint } from '@/common/debug-log'
 import { SpUtils } from '@/store/sp-utils'
 import ParticleAnimation from '@/widgets/particles/ParticleAnimation.vue'
 import SvgaWidget from '@/widgets/svga/SvgaWidget.vue'
+import { giftSound } from '@/widgets/svga/gift-sound'
+import type { ProbeReply, ProbeRequest } from './svga-probe-worker'
 
 // The effect layers of the live screen on their own, for bench/effects.ts: heart bursts
 // kept at the host's cap of 11 and one gift effect played again and again.
@@ -43,6 +45,31 @@ function playNext(): void {
 /** The camera's picture behind the effects, as on the live screen. */
 const camera = shallowRef<MediaStream | null>(null)
 
+let probeWorker: Worker | undefined
+let probeId = 1
+
+/** RGBA of the given points of an effect's frame, as the renderer draws it in a worker. */
+function probe(url: string, frame: number, points: [number, number][]): Promise<number[][]> {
+  probeWorker ??= new Worker(new URL('./svga-probe-worker.ts', import.meta.url), { type: 'module' })
+  const worker = probeWorker
+  const id = probeId++
+  return new Promise((resolve, reject) => {
+    const listener = ({ data }: MessageEvent<ProbeReply>) => {
+      if (data.id !== id) return
+      worker.removeEventListener('message', listener)
+      if ('error' in data) return reject(new Error(data.error))
+      const pixels = new Uint8ClampedArray(data.pixels)
+      resolve(
+        points.map(([x, y]) => [
+          ...pixels.subarray((y * data.width + x) * 4, (y * data.width + x) * 4 + 4),
+        ]),
+      )
+    }
+    worker.addEventListener('message', listener)
+    worker.postMessage({ id, url, frame } satisfies ProbeRequest)
+  })
+}
+
 const bench = {
   async startCamera(): Promise<void> {
     camera.value = await navigator.mediaDevices.getUserMedia({
@@ -66,6 +93,8 @@ const bench = {
   failures: () => failures,
   log: () => log,
   bursts: () => effects.value.length,
+  probe,
+  setGiftSound: (on: boolean) => giftSound().set(on),
   /** Intervals between animation frames over `ms`, and the long tasks seen meanwhile. */
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }> {
     return new Promise((resolve) => {

@@ -29,3 +29,37 @@ export const HOST_NOTICE_TYPES: ReadonlySet<number> = new Set([
   GroupMessageType.hostStart,
   GroupMessageType.hostEnd,
 ])
+
+/**
+ * One group message as the IM service delivers it, live and in a group's history. Every
+ * field is outside input: the chat's decoder reads each one with care.
+ */
+export interface GroupMessage {
+  /** The message type: a number of `GroupMessageType` (decimal text is allowed). */
+  readonly type?: unknown
+  /** The content object as JSON text. */
+  readonly data?: unknown
+  readonly messageId?: unknown
+  /** The group the message was sent to. */
+  readonly groupId?: unknown
+  /** {"userId", "userExtension": the JSON text of {"userNick", "avatar"}}. */
+  readonly sender?: unknown
+}
+
+/**
+ * A group message given as an object or as the JSON text of one (the platform sends both),
+ * read once; null for anything else.
+ */
+export function readGroupMessage(value: unknown): GroupMessage | null {
+  let message = value
+  if (typeof value === 'string') {
+    try {
+      message = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return typeof message === 'object' && message !== null && !Array.isArray(message)
+    ? (message as GroupMessage)
+    : null
+}

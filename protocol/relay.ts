@@ -2,13 +2,15 @@
  * The relay socket: how the web pusher hands its stream to the push gateway.
  *
  * The browser opens ws(s)://<gateway>/ingest/relay?url=<rtmp_url>&kbps=<video kbps>&fps=<fps>
- * [&video=<codec>][&input=frames]. One socket is one encoder run and one ffmpeg; its binary
- * messages are one of two inputs:
+ * [&video=<codec>][&input=frames][&container=mp4]. One socket is one encoder run and one
+ * ffmpeg; its binary messages are one of two inputs:
  *
  * - recorder chunks (no "input"): the chunks of one MediaRecorder run (WebM or Matroska, the
- *   first carrying the header). The optional codec ("h264", "vp8" or "vp9") is the
- *   recorder's: the relay then starts ffmpeg at once, and starts it again should the
- *   recording's track list say otherwise. H.264 is copied, anything else re-encoded.
+ *   first carrying the header; with "container=mp4" a fragmented MP4, as WebKit records).
+ *   The optional codec ("h264", "vp8" or "vp9") is the recorder's: the relay then starts
+ *   ffmpeg at once, and starts it again should the recording's track list say otherwise.
+ *   H.264 is copied, anything else re-encoded; an MP4's AAC is copied too, and ffmpeg starts
+ *   once its header and first fragment have shown what it holds.
  * - encoded frames ("input=frames", H.264 and Opus from WebCodecs): each message is one frame
  *   behind a header of FRAME_HEADER_BYTES (see `encodeFrame`). Frames that come before both
  *   configurations are held; the relay muxes them into Matroska for ffmpeg, which copies the
@@ -35,7 +37,12 @@ export const RELAY_QUERY = {
   video: 'video',
   /** "frames" for encoded frames; absent for recorder chunks. */
   input: 'input',
+  /** "mp4" for a recording in fragmented MP4; absent for Matroska/WebM. */
+  container: 'container',
 } as const
+
+/** The value of RELAY_QUERY.container for a fragmented MP4 recording. */
+export const MP4_CONTAINER = 'mp4'
 
 /** The value of RELAY_QUERY.input for encoded frames. */
 export const FRAMES_INPUT = 'frames'

@@ -2,13 +2,15 @@
 // Settings: PORT (8080), SIM_H5_PORT (PORT + 1), RTMP_PORT (1935), DATA_DIR,
 // HOST (127.0.0.1), SIM_PUBLIC_URL, SIM_H5_PUBLIC_URL, SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
 // Each address gets its own build folder, rebuilt only when a source or a setting changed, and
-// each port its own data folder, so two runs in one checkout do not write over each other.
+// each port its own data folder, so two runs in one checkout do not write over each other; two
+// runs for one address build once, the second waiting for the first.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
+import { acquireBuildLock } from './build-lock.mjs'
 import { requireSupportedNode } from './node-version.mjs'
 
 requireSupportedNode()
@@ -40,14 +42,16 @@ const everywhere = host === '0.0.0.0' || host === '::'
 // machine's LAN address, since a phone's 127.0.0.1 is the phone itself.
 const origin =
   process.env.SIM_PUBLIC_URL ?? `${scheme}://${everywhere ? lanAddress() : host}:${port}`
-// The platform's H5 pages have an origin of their own, never the app's: the same host on
-// their own port, unless SIM_H5_PUBLIC_URL names where a phone reaches them.
+// The platform's H5 pages have an origin of their own, never the app's: their own port, and
+// on loopback the machine's other name (cookies keep to a name, not a port), unless
+// SIM_H5_PUBLIC_URL names where a phone reaches them.
 const h5Port = process.env.SIM_H5_PORT || String(Number(port) + 1)
-const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? withPort(origin, h5Port)
+const h5Origin = process.env.SIM_H5_PUBLIC_URL ?? h5Beside(origin, h5Port)
 
-function withPort(address, newPort) {
+function h5Beside(address, newPort) {
   const url = new URL(address)
   url.port = newPort
+  url.hostname = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' }[url.hostname] ?? url.hostname
   return url.origin
 }
 
@@ -112,17 +116,43 @@ const clientDir =
   join('node_modules', '.cache', 'start', origin.replace(/[^a-z0-9]+/gi, '-').replace(/-$/, ''))
 const stampFile = join(clientDir, '.build-stamp')
 const stamp = buildStamp(buildEnv)
-if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+const built = () => existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
+if (built()) {
   console.log(`The client for ${origin} is built already (${clientDir}).`)
 } else {
-  console.log(`Building the client for ${origin} ...`)
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'],
-    { stdio: 'inherit', env: buildEnv },
-  )
-  if (build.status !== 0) process.exit(build.status ?? 1)
-  writeFileSync(stampFile, stamp)
+  // Beside the folder, which the build empties. Another run building into it is waited for,
+  // and its build is then used as it stands.
+  const release = await acquireBuildLock(`${clientDir}.lock`, {
+    onWait: (pid) =>
+      console.log(
+        `Another npm start (PID ${pid}) is building the client for ${origin}; waiting for it ...`,
+      ),
+  })
+  process.on('exit', release)
+  if (built()) {
+    console.log(`The client for ${origin} is built already (${clientDir}).`)
+  } else {
+    console.log(`Building the client for ${origin} ...`)
+    // Vite allows one build per project at a time; builds into folders of their own (one per
+    // address) do not meet, so its lock gives way to this one.
+    const build = spawnSync(
+      'npx',
+      [
+        'vite',
+        'build',
+        '--bypass-lock',
+        '--logLevel',
+        'warn',
+        '--outDir',
+        clientDir,
+        '--emptyOutDir',
+      ],
+      { stdio: 'inherit', env: buildEnv },
+    )
+    if (build.status !== 0) process.exit(build.status ?? 1)
+    writeFileSync(stampFile, stamp)
+  }
+  release()
 }
 
 const control = `${everywhere ? `${scheme}://127.0.0.1:${port}` : origin}/sim/`

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -22,7 +22,12 @@ export function vantIconFont(cacheDir: string): Plugin {
       const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
       mkdirSync(cacheDir, { recursive: true })
       const file = join(cacheDir, name)
-      if (!existsSync(file)) writeFileSync(file, font)
+      if (!existsSync(file)) {
+        // Written whole under another name first: two builds at once may both write it.
+        const part = `${file}.${process.pid}.part`
+        writeFileSync(part, font)
+        renameSync(part, file)
+      }
       const url = relative(dirname(id), file).replace(/\\/g, '/')
       return { code: code.replace(match[0], `url("${url}")`), map: null }
     },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import nmsLogger from 'node-media-server/src/core/logger.js'
 import WebSocket from 'ws'
 import { createLogger, escapeControls } from './log'
-import { openRoom, startTestSimulator } from './test-support'
+import { openRoom, startTestSimulator } from '@support/simulator'
 
 afterEach(() => {
   vi.restoreAllMocks()

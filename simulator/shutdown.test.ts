@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { openRoom, startTestSimulator } from './test-support'
+import { openRoom, startTestSimulator } from '@support/simulator'
 
 describe('shutdown', () => {
   it('ends while a pusher keeps its relay link open, closing that link', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { configFromEnv } from './config'
-import { startTestSimulator, type TestSimulator } from './test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 
 /** A self-signed certificate for 127.0.0.1, made with the system's openssl. */
 function makeCertificate(dir: string): { certFile: string; keyFile: string } {

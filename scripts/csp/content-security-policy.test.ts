@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startTestSimulator } from '../../simulator/test-support'
+import { startTestSimulator } from '@support/simulator'
 import { contentSecurityPolicy, inlineScriptSource, policyOfPage } from './content-security-policy'
 
 /** One directive's sources. */
@@ -27,7 +27,7 @@ describe('the client page policy', () => {
     ['script-src', simulator, ["'self'"]],
     ['object-src', simulator, ["'none'"]],
     ['worker-src', simulator, ["'self'"]],
-    ['frame-src', simulator, ["'self'", 'http://127.0.0.1:8080', 'http://127.0.0.1:8081']],
+    ['frame-src', simulator, ["'self'", 'http://127.0.0.1:8080', 'http://localhost:8081']],
     [
       'frame-src',
       { ...simulator, VITE_H5_ORIGIN: 'http://h5.localhost:9000' },
@@ -39,7 +39,7 @@ describe('the client page policy', () => {
       [
         "'self'",
         'http://127.0.0.1:8080',
-        'http://127.0.0.1:8081',
+        'http://localhost:8081',
         'ws://127.0.0.1:8080',
         'https:',
         'http:',
@@ -104,7 +104,7 @@ describe('the client page policy', () => {
     expect(directive(policy, 'frame-src')).toEqual([
       "'self'",
       'http://127.0.0.1:8080',
-      'http://127.0.0.1:8081',
+      'http://localhost:8081',
     ])
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestSimulator, type TestSimulator } from '../test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 
@@ -73,12 +73,13 @@ describe('SMS code and login', () => {
   })
 
   it.each([
-    ['ten digits', '1380013800'],
-    ['starting with 2', '23800138000'],
-    ['letters', '1380013800a'],
-  ])('refuses a code for a malformed number (%s)', async (_label, mobile) => {
+    ['ten digits', '1380013800', '请输入正确的手机号'],
+    ['starting with 2', '23800138000', '请输入正确的手机号'],
+    ['letters', '1380013800a', '请输入正确的手机号'],
+    ['a JSON number', 13800138000, '参数 mobile 必须是文本'],
+  ])('refuses a code for a malformed number (%s)', async (_label, mobile, msg) => {
     const res = await t.api('/liveRoom/login/sendSms', { mobile })
-    expect(res).toEqual({ code: 400, msg: '请输入正确的手机号' })
+    expect(res).toEqual({ code: 400, msg })
   })
 
   it('refuses wrong, expired, reused and never-requested codes with clear messages', async () => {

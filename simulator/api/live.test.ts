@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { beijing, openRoom, startTestSimulator, type TestSimulator } from '../test-support'
+import { beijing, openRoom, startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 

@@ -74,13 +74,15 @@ export function registerPlatformRoutes(host: RouteHost, deps: PlatformDeps): voi
   const { sessions, fixtures } = deps
 
   apiRoute(host, '/liveRoom/login/sendSms', { auth: false }, ({ body }) => {
-    accounts.sendSms(text(body, 'mobile', { allowNumber: true, max: 20 }).trim())
+    // Text only, as the app sends it: a number is a malformed request, not a phone number.
+    accounts.sendSms(text(body, 'mobile', { max: 20 }).trim())
     return undefined
   })
 
   apiRoute(host, '/liveRoom/login/doLogin', { auth: false }, ({ body, base }) => {
-    const mobile = text(body, 'mobile', { allowNumber: true, max: 20 }).trim()
-    const code = text(body, 'code', { allowNumber: true, max: 10 }).trim()
+    const mobile = text(body, 'mobile', { max: 20 }).trim()
+    // A code's leading zeros exist only in its text.
+    const code = text(body, 'code', { max: 10 }).trim()
     if (code === '') throw new ApiError(Code.badRequest, '请输入验证码')
     const { user, token } = accounts.login(mobile, code)
     return userRecord(user, token, base)

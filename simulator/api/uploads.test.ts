@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodePng } from '../media/png'
-import { startTestSimulator, type TestSimulator } from '../test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 

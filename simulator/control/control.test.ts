@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isLoopback } from '../http/request'
-import { imLogin, openRoom, startTestSimulator, type TestSimulator } from '../test-support'
+import { imLogin, openRoom, startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 
@@ -75,6 +75,9 @@ describe('control API', () => {
     ['POST', '/sim/api/fixtures', { goods: [{ title: 'no code' }] }, 400, 'needs "goodsCode"'],
     ['POST', '/sim/api/fixtures', { shopType: 'one' }, 400, 'shopType must be'],
     ['POST', '/sim/api/viewers', { count: 0 }, 400, 'count must be'],
+    ['POST', '/sim/api/streams/throttle', { streamKey: 'k', kbps: 1e-300 }, 400, 'kbps must be'],
+    ['POST', '/sim/api/streams/throttle', { streamKey: 'k', kbps: 1e12 }, 400, 'kbps must be'],
+    ['POST', '/sim/api/streams/throttle', { streamKey: 'k', kbps: '8' }, 400, 'kbps must be'],
     ['POST', '/sim/api/messages', '{broken', 400, 'not valid JSON'],
     [
       'GET',

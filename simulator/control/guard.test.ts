@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openRoom, startTestSimulator, type TestSimulator } from '../test-support'
+import { openRoom, startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let t: TestSimulator
 

@@ -5,7 +5,7 @@ import {
   imLogin,
   startTestSimulator,
   type TestSimulator,
-} from '../test-support'
+} from '@support/simulator'
 
 let t: TestSimulator
 

@@ -47,7 +47,7 @@ const html = `<!doctype html>
 <p>JSON with any of "goods", "plans", "agreements", "shopRegions" (lists; null restores the default) and "shopType".</p>
 <textarea id="fixtures" rows="6">{"shopType": 1}</textarea>
 <button id="fixtures-apply">Apply</button> <span id="fixtures-result"></span></section>
-<section><h2>Ingest streams</h2><table id="streams"><thead><tr><th>Key</th><th>Video</th><th>Audio</th><th>Size</th><th>FPS</th><th>kbit/s</th><th></th></tr></thead><tbody></tbody></table></section>
+<section class="wide"><h2>Ingest streams</h2><table id="streams"><thead><tr><th>Key</th><th>Video</th><th>Audio (frames/s)</th><th>Size</th><th>FPS</th><th>kbit/s</th><th>Viewer</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Uploads and reports</h2><p><a href="/sim/api/uploads" target="_blank">Uploads</a> · <a href="/sim/api/reports" target="_blank">Analytics and crash reports</a></p></section>
 </main>
 <script src="/sim/control.js"></script>
@@ -71,7 +71,8 @@ textarea,input[type=text],input:not([type]),select{width:100%;box-sizing:border-
 .mix input{width:60px}
 pre{background:#f2f2f2;padding:6px;font-size:12px;max-height:160px;overflow:auto}
 button{cursor:pointer}
-.danger{background:#c62828;color:#fff;border:0;padding:6px 10px;border-radius:4px}`
+.danger{background:#c62828;color:#fff;border:0;padding:6px 10px;border-radius:4px}
+.bad{color:#c62828;font-weight:600}`
 
 const js = `(function () {
   'use strict';
@@ -117,15 +118,28 @@ const js = `(function () {
   // The slider runs from one message a minute (0.0167/s) to 1000/s on a log scale; 0 is off.
   function sliderToRate(v) { v = Number(v); return v === 0 ? 0 : Math.round(Math.pow(10, -1.778 + (v / 1000) * 4.778) * 10000) / 10000; }
   function rateToSlider(r) { r = Number(r); return !(r > 0) ? 0 : Math.min(1000, Math.max(1, Math.round(((Math.log10(r) + 1.778) / 4.778) * 1000))); }
-  $('rate-range').addEventListener('input', function () { $('rate').value = sliderToRate(this.value); });
-  $('rate').addEventListener('input', function () { $('rate-range').value = rateToSlider(this.value); });
+  // Until the rate or the mix is edited here, they show what the target's running bots run at.
+  var botsEdited = false;
+  $('rate-range').addEventListener('input', function () { botsEdited = true; $('rate').value = sliderToRate(this.value); });
+  $('rate').addEventListener('input', function () { botsEdited = true; $('rate-range').value = rateToSlider(this.value); });
+  $('mix').addEventListener('input', function () { botsEdited = true; });
   $('rate-range').value = rateToSlider($('rate').value);
+  function showBots(list) {
+    if (botsEdited) return;
+    var running = list.filter(function (b) { return !target || b.groupId === target; });
+    var shown = running.length > 0 ? running[running.length - 1] : null;
+    if (!shown) return;
+    $('rate').value = shown.rate;
+    $('rate-range').value = rateToSlider($('rate').value);
+    $('mix').querySelectorAll('input').forEach(function (i) { i.value = shown.mix[i.dataset.type] || 0; });
+  }
+  function sent(p) { return p.then(function (j) { botsEdited = false; refresh(); return j; }); }
   function withTarget(b) { if (target) b.groupId = target; return b; }
   $('bots-start').addEventListener('click', function () {
     var mix = {}; $('mix').querySelectorAll('input').forEach(function (i) { mix[i.dataset.type] = Number(i.value); });
-    report('bots', api('POST', '/sim/api/bots', withTarget({ rate: Number($('rate').value), mix: mix })));
+    report('bots', sent(api('POST', '/sim/api/bots', withTarget({ rate: Number($('rate').value), mix: mix }))));
   });
-  $('bots-stop').addEventListener('click', function () { report('bots', api('POST', '/sim/api/bots', withTarget({ rate: 0 }))); });
+  $('bots-stop').addEventListener('click', function () { report('bots', sent(api('POST', '/sim/api/bots', withTarget({ rate: 0 })))); });
   $('add-viewers').addEventListener('click', function () { report('bots', api('POST', '/sim/api/viewers', withTarget({ count: 20 }))); });
   $('msg-send').addEventListener('click', function () {
     try {
@@ -167,10 +181,17 @@ const js = `(function () {
         }
       });
       fill('streams', s.streams, function (tr, st) {
-        cell(tr, st.streamKey); cell(tr, st.videoCodec); cell(tr, st.audioCodec); cell(tr, st.width ? st.width + 'x' + st.height : ''); cell(tr, st.fps); cell(tr, st.bitrateKbps);
+        cell(tr, st.streamKey); cell(tr, st.videoCodec);
+        // A stream without sound must not look healthy: its frames per second, and a mark.
+        var sound = { on: '', starting: ' (starting)', stopped: ' SOUND STOPPED', none: ' NO SOUND' }[st.sound] || '';
+        cell(tr, (st.audioCodec || '-') + ' · ' + (st.audioFps == null ? '-' : st.audioFps) + sound).className = st.sound === 'stopped' || st.sound === 'none' ? 'bad' : '';
+        cell(tr, st.width ? st.width + 'x' + st.height : ''); cell(tr, st.fps); cell(tr, st.bitrateKbps);
+        var a = document.createElement('a'); a.href = '/sim/viewer?key=' + encodeURIComponent(st.streamKey); a.target = '_blank'; a.rel = 'noopener'; a.textContent = 'watch';
+        cell(tr, '').appendChild(a);
         button(cell(tr, ''), 'drop relay', function () { api('POST', '/sim/api/streams/drop', { streamKey: st.streamKey }).then(refresh); });
       });
       $('bots').textContent = JSON.stringify(s.bots, null, 1);
+      showBots(s.bots);
       $('faults').textContent = JSON.stringify(s.faults, null, 1);
     }, function (e) { $('status').textContent = 'simulator unreachable: ' + e.message; });
   }

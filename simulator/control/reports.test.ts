@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ManualClock } from '../clock'
 import { openDatabase } from '../db'
-import { startTestSimulator, type TestSimulator } from '../test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 import { Reports } from './reports'
 
 describe('reports kept', () => {

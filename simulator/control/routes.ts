@@ -31,6 +31,10 @@ export interface ControlDeps {
   reset(): void
 }
 
+/** The uplink rates a throttle may hold a relay to, in kbps (1 Gbit/s at most). */
+const MIN_THROTTLE_KBPS = 1
+const MAX_THROTTLE_KBPS = 1_000_000
+
 const statusOf: Record<number, number> = {
   [Code.badRequest]: 400,
   [Code.notFound]: 404,
@@ -364,8 +368,17 @@ export function registerControlRoutes(app: FastifyInstance, deps: ControlDeps): 
       const fields = body(req)
       const streamKey = textOf(fields.streamKey, 'streamKey')
       const kbps = fields.kbps
-      if (kbps !== null && kbps !== undefined && (typeof kbps !== 'number' || !(kbps > 0))) {
-        throw new ApiError(Code.badRequest, 'kbps must be a positive number, or null to lift it')
+      // Bounded: a rate near zero would make the shaper's pause overflow the timer, which
+      // then fires at once and lifts the throttle instead.
+      if (
+        kbps !== null &&
+        kbps !== undefined &&
+        (typeof kbps !== 'number' || !(kbps >= MIN_THROTTLE_KBPS && kbps <= MAX_THROTTLE_KBPS))
+      ) {
+        throw new ApiError(
+          Code.badRequest,
+          `kbps must be from ${MIN_THROTTLE_KBPS} to ${MAX_THROTTLE_KBPS}, or null to lift it`,
+        )
       }
       deps.ingest.throttleRelay(streamKey, typeof kbps === 'number' ? kbps : null)
       return { streamKey, kbps: kbps ?? null }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestSimulator, type TestSimulator } from '../test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 import type { FeedbackEntry } from './feedback'
 
 const PATH = '/api/raveru/feedback/submit'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestSimulator, type TestSimulator } from '../test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 import { MERCHANT_BASE } from './merchant-pages'
 
 describe('merchant pages of the H5 host', () => {

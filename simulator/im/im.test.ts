@@ -7,7 +7,7 @@ import {
   openRoom,
   startTestSimulator,
   type TestSimulator,
-} from '../test-support'
+} from '@support/simulator'
 
 let t: TestSimulator
 

@@ -132,6 +132,7 @@ export class FrameMuxer {
 /** Encoded frames: always H.264, muxed here, so ffmpeg starts at once and copies. */
 export class FrameInput implements RelayInput {
   readonly announced: VideoHandling = 'copy'
+  readonly container = 'matroska'
   private readonly muxer: FrameMuxer
   private out: Buffer[] = []
 

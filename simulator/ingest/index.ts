@@ -4,12 +4,11 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { findFfmpeg } from './ffmpeg-args'
 import { RelayServer } from './relay'
-import { RtmpServer } from './rtmp-server'
+import { RtmpServer, type FlvSink } from './rtmp-server'
 import { StreamRegistry, type StreamInfo } from './stream-registry'
 import type { MediaPacket } from './stream-meter'
 import { createLogger } from '../log'
 
-export { registerViewerRoutes, viewerHtml } from './viewer'
 export type { MediaPacket } from './stream-meter'
 export type { StreamInfo } from './stream-registry'
 
@@ -38,8 +37,8 @@ export interface Ingest {
   start(): Promise<void>
   /** The RTMP port actually listened on (after start). */
   readonly rtmpPort: number
-  /** Port of the HTTP-FLV playback server (loopback only; the viewer proxies it). */
-  readonly flvPort: number
+  /** Plays a stream key as FLV into `sink` (null: not published); the answer stops it. */
+  play(streamKey: string, sink: FlvSink): (() => void) | null
   /** "rtmp://host:port/live/<key>" for a stream key. */
   rtmpUrlFor(streamKey: string): string
   /** Handles a WebSocket upgrade on the relay path "/ingest/relay". */
@@ -96,9 +95,7 @@ export function createIngest(options: IngestOptions): Ingest {
     get rtmpPort() {
       return rtmp.port
     },
-    get flvPort() {
-      return rtmp.flvPort
-    },
+    play: (key, sink) => rtmp.play(key, sink),
     rtmpUrlFor: (key) => `rtmp://${options.rtmpHost}:${rtmp.port}/live/${key}`,
     handleUpgrade(req, socket, head) {
       if (!rtmp.running) {

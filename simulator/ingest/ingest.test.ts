@@ -11,12 +11,13 @@ import { RELAY_CLOSE } from '../../protocol/relay'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
-const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'f1', 'f2'])
+const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'm1', 'f1', 'f2'])
 let ingest: Ingest
 let http: Server
 let relayBase = ''
 let webm: Buffer
 let h264: Buffer
+let mp4: Buffer
 
 beforeAll(async () => {
   await promisify(execFile)('ffmpeg', [
@@ -36,6 +37,17 @@ beforeAll(async () => {
     ...['-f', 'h264', join(dir, 'in.h264')],
   ])
   h264 = readFileSync(join(dir, 'in.h264'))
+  // What WebKit's recorder gives: fragmented MP4 with H.264 and AAC.
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=540x960:rate=20'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline'],
+    ...['-g', '40', '-c:a', 'aac', '-b:a', '64k'],
+    ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4'],
+    join(dir, 'in.mp4'),
+  ])
+  mp4 = readFileSync(join(dir, 'in.mp4'))
   ingest = createIngest({
     rtmpPort: 0,
     rtmpHost: '127.0.0.1',
@@ -63,8 +75,11 @@ interface Link {
   closed: Promise<number>
 }
 
-function openLink(url: string, video = '', input = ''): Promise<Link> {
-  const named = (video ? `&video=${video}` : '') + (input ? `&input=${input}` : '')
+function openLink(url: string, video = '', input = '', container = ''): Promise<Link> {
+  const named =
+    (video ? `&video=${video}` : '') +
+    (input ? `&input=${input}` : '') +
+    (container ? `&container=${container}` : '')
   const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20${named}`)
   const messages: { type: string }[] = []
   ws.on('message', (data, binary) => {
@@ -165,6 +180,27 @@ describe('ingest relay', () => {
     })
     expect(stream('k1')!.fps).toBeGreaterThan(16)
     expect(stream('k1')!.fps).toBeLessThan(24)
+    link.ws.close()
+    await link.closed
+  })
+
+  it('publishes a fragmented MP4 recording (WebKit) with its H.264 and AAC copied', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('m1'), 'h264', '', 'mp4')
+    feed(link, mp4)
+    await vi.waitFor(() => expect(stream('m1')?.videoFrames).toBeGreaterThan(60), {
+      timeout: 15_000,
+    })
+    expect(link.messages.map((m) => m.type)).toContain('publishing')
+    expect(stream('m1')).toMatchObject({
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      width: 540,
+      height: 960,
+      videoHandling: 'copy',
+    })
+    expect(stream('m1')!.audioFrames).toBeGreaterThan(0)
+    expect(stream('m1')!.fps).toBeGreaterThan(16)
+    expect(stream('m1')!.fps).toBeLessThan(24)
     link.ws.close()
     await link.closed
   })
@@ -313,6 +349,27 @@ describe('codec of a recording', () => {
   ])('%s', async (_label, head, handling) => {
     const { videoHandlingOf } = await import('./ffmpeg-args')
     expect(videoHandlingOf(head)).toBe(handling)
+  })
+
+  it.each([
+    ['H.264 and AAC are copied', 'ftyp..moov..avc1..avcC..mp4a..esds..moof', 'copy', true],
+    ['another picture is re-encoded', 'ftyp..moov..hvc1..hvcC..mp4a..moof', 'transcode', true],
+    ['Opus sound is encoded to AAC', 'ftyp..moov..avc1..avcC..Opus..dOps..moof', 'copy', false],
+    ['a header before its first fragment waits', 'ftyp..moov..avc1..avcC', null, false],
+  ] as const)('MP4: %s', async (_label, text, handling, copiedAudio) => {
+    const { audioCopiedOf, relayFfmpegArgs, videoHandlingOf } = await import('./ffmpeg-args')
+    const head = Buffer.from(text, 'latin1')
+    expect(videoHandlingOf(head, 'mp4')).toBe(handling)
+    expect(audioCopiedOf(head, 'mp4')).toBe(copiedAudio)
+    const args = relayFfmpegArgs('rtmp://x/live/k', {
+      handling: handling ?? 'copy',
+      videoKbps: 1000,
+      fps: 20,
+      container: 'mp4',
+      copyAudio: audioCopiedOf(head, 'mp4'),
+    }).join(' ')
+    expect(args).toContain('-f mp4 -i pipe:0')
+    expect(args).toContain(copiedAudio ? '-c:a copy' : '-c:a aac')
   })
 })
 

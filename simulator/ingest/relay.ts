@@ -5,13 +5,14 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { relayFfmpegArgs, videoHandlingOf, type VideoHandling } from './ffmpeg-args'
+import { audioCopiedOf, relayFfmpegArgs, videoHandlingOf, type VideoHandling } from './ffmpeg-args'
 import { FrameInput } from './frame-input'
 import { parsePushAddress } from './push-address'
 import { RecorderInput } from './recorder-input'
 import type { RelayInput } from './relay-input'
 import {
   FRAMES_INPUT,
+  MP4_CONTAINER,
   RELAY_CLOSE,
   RELAY_QUERY,
   type RelayServerMessage,
@@ -192,10 +193,12 @@ export class RelayServer {
     ffmpeg.once('exit', () => clearTimeout(kill))
   }
 
-  private startFfmpeg(relay: Relay, handling: VideoHandling): void {
+  private startFfmpeg(relay: Relay, handling: VideoHandling, copyAudio = false): void {
     relay.handling = handling
     const args = relayFfmpegArgs(relay.target, {
       handling,
+      container: relay.input.container,
+      copyAudio,
       videoKbps: relay.videoKbps,
       fps: relay.fps,
       // Another ingest's packets are not seen here: ffmpeg's progress tells of the publish.
@@ -312,7 +315,10 @@ export class RelayServer {
       input:
         query.get(RELAY_QUERY.input) === FRAMES_INPUT
           ? new FrameInput(fps)
-          : new RecorderInput(query.get(RELAY_QUERY.video)),
+          : new RecorderInput(
+              query.get(RELAY_QUERY.video),
+              query.get(RELAY_QUERY.container) === MP4_CONTAINER ? 'mp4' : 'matroska',
+            ),
       target: address.upstream ?? `rtmp://127.0.0.1:${this.options.rtmpPort()}/live/${key}`,
       upstream: address.upstream !== null,
       ffmpeg: null,
@@ -348,12 +354,13 @@ export class RelayServer {
         return
       }
       if (relay.early.length === 0) return
-      const handling = videoHandlingOf(Buffer.concat(relay.early))
+      const head = Buffer.concat(relay.early)
+      const handling = videoHandlingOf(head, relay.input.container)
       if (!handling) return
       const held = relay.early
       relay.early = []
       relay.earlyBytes = 0
-      this.startFfmpeg(relay, handling)
+      this.startFfmpeg(relay, handling, audioCopiedOf(head, relay.input.container))
       for (const bytes of held) this.write(relay, bytes)
     }
     void previousGone.then(() => {

@@ -21,7 +21,6 @@ describe('RTMP listener', () => {
       const free = createIngest({ ...options, rtmpPort: 0, dataDir: join(dir, 'b') })
       await free.start()
       expect(free.rtmpPort).toBeGreaterThan(0)
-      expect(free.flvPort).toBeGreaterThan(0)
       await free.stop()
     } finally {
       holder.close()

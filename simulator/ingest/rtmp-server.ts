@@ -10,6 +10,12 @@ import { STREAM_KEY } from './push-address'
 
 export type { NmsBroadcast, NmsSession }
 
+/** Where a played stream's FLV goes: its header, the cached start, then every tag. */
+export interface FlvSink {
+  write(buffer: Buffer): void
+  end(): void
+}
+
 export interface RtmpServerOptions {
   /** RTMP port; 0 picks a free one. */
   port: number
@@ -28,18 +34,13 @@ const keyOf = (session: NmsSession): string | null =>
 export class RtmpServer {
   private nms: NodeMediaServer | null = null
   private listening = 0
-  private flv = 0
+  private plays = 0
 
   constructor(private readonly options: RtmpServerOptions) {}
 
   /** The RTMP port listened on (after start). */
   get port(): number {
     return this.listening || this.options.port
-  }
-
-  /** Port of the HTTP-FLV playback server (loopback only). */
-  get flvPort(): number {
-    return this.flv
   }
 
   get running(): boolean {
@@ -49,7 +50,10 @@ export class RtmpServer {
   private readonly onPrePublish = (session: NmsSession) => {
     const key = keyOf(session)
     if (key && this.options.isPublishAllowed(key)) return
-    this.options.log(`publish refused: ${session.streamPath}`)
+    // A publisher that named no stream still gets a line that says who it was.
+    this.options.log(
+      `publish refused: ${session.streamPath || '(no stream named)'} from ${session.ip || 'an unknown address'}`,
+    )
     // Destroyed rather than ended: the refused publisher must not send a single packet.
     if (session.socket) session.socket.destroy()
     else session.close()
@@ -71,10 +75,10 @@ export class RtmpServer {
     mkdirSync(storePath, { recursive: true })
     const config = {
       bind,
-      // Stand-ins: the server creates its listeners only for a port given; they are bound
-      // below, on the ports actually wanted.
+      // A stand-in: the server creates its listener only for a port given; it is bound below,
+      // on the port actually wanted. No HTTP port: playback goes through the simulator's own
+      // server (`play`), under its guards, instead of a listener of its own.
       rtmp: { port: UNBOUND },
-      http: { port: UNBOUND },
       store: { path: storePath },
       webadmin: { enable: false },
     }
@@ -93,18 +97,14 @@ export class RtmpServer {
     // instead, in one step each (0: a port the system picks), so no other process can take a
     // port between choosing and binding it, and a failure is this start's error.
     const rtmpListener = nms.rtmpServer.tcpServer
-    const flvListener = nms.httpServer.httpServer
-    if (!rtmpListener || !flvListener) throw new Error('node-media-server made no listener')
+    if (!rtmpListener) throw new Error('node-media-server made no listener')
     try {
       this.listening = await listen(rtmpListener, this.options.port, bind, this.options.log)
-      this.flv = await listen(flvListener, 0, '127.0.0.1', this.options.log)
     } catch (error) {
-      // Closes whichever listener did bind.
       await nms.stop()
       throw error
     }
     config.rtmp.port = this.listening
-    config.http.port = this.flv
     nms.rtmpServer.run = () => {}
     nms.httpServer.run = () => {}
     this.nms = nms
@@ -122,6 +122,26 @@ export class RtmpServer {
   publisherOf(key: string): NmsSession | null {
     const broadcast = Context.broadcasts.get(`/live/${key}`)
     return broadcast?.getPublishStatus() === 'publishing' ? broadcast.publisher : null
+  }
+
+  /**
+   * Plays `key` into `sink` as an FLV stream, as the media server's own HTTP-FLV player
+   * would; null when nothing publishes it. The answer stops the play.
+   */
+  play(key: string, sink: FlvSink): (() => void) | null {
+    const broadcast = Context.broadcasts.get(`/live/${key}`)
+    if (!broadcast || broadcast.getPublishStatus() === 'idle') return null
+    // An empty ip marks an internal reader: no play hooks, no play count.
+    const session = {
+      id: `flv-play-${++this.plays}-${key}`,
+      ip: '',
+      protocol: 'flv',
+      endTime: 0,
+      sendBuffer: (buffer: Buffer) => sink.write(buffer),
+      close: () => sink.end(),
+    }
+    if (broadcast.postPlay(session) !== null) return null
+    return () => broadcast.donePlay(session)
   }
 
   dropPublisher(key: string): void {

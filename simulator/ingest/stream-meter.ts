@@ -12,6 +12,12 @@ export interface MediaPacket {
 const VIDEO_CODECS: Record<number, string> = { 2: 'h263', 4: 'vp6', 7: 'h264', 12: 'hevc' }
 const AUDIO_CODECS: Record<number, string> = { 2: 'mp3', 10: 'aac', 11: 'speex' }
 const WINDOW_MS = 3000
+
+/**
+ * Whether sound arrives: "on" (a sound frame within the last 3 s), "starting" (none yet, in
+ * the stream's first 3 s), "stopped" (sound came, but none for 3 s), "none" (never any).
+ */
+export type SoundState = 'on' | 'starting' | 'stopped' | 'none'
 // A packet every few ms for 3 s stays far below this; it only guards against a flood.
 const MAX_WINDOW_ENTRIES = 4096
 
@@ -28,6 +34,7 @@ export class StreamMeter {
   keyframes = 0
   firstPacketAt: number | null = null
   lastPacketAt: number | null = null
+  private lastAudioAt: number | null = null
   private readonly window: MediaPacket[] = []
 
   constructor(
@@ -69,6 +76,7 @@ export class StreamMeter {
       this.audioCodec = AUDIO_CODECS[format] ?? `flv-${format}`
       if (format === 10 && data[1] === 0) return
       this.audioFrames += 1
+      this.lastAudioAt = at
       packet = { kind: 'audio', timestamp, bytes: data.length, keyframe: false, at }
     }
     this.firstPacketAt ??= at
@@ -95,6 +103,24 @@ export class StreamMeter {
     const span = video[video.length - 1]!.timestamp - video[0]!.timestamp
     if (span <= 0) return null
     return Math.round(((video.length - 1) * 1000 * 10) / span) / 10
+  }
+
+  /** Sound frames per second received over the last 3 s (0 without any); null before any packet. */
+  audioFps(): number | null {
+    const now = this.now()
+    this.prune(now)
+    if (this.firstPacketAt === null) return null
+    const span = Math.min(WINDOW_MS, now - this.firstPacketAt)
+    const frames = this.window.filter((p) => p.kind === 'audio').length
+    if (span <= 0 || frames === 0) return 0
+    return Math.round((frames * 1000 * 10) / span) / 10
+  }
+
+  sound(): SoundState {
+    const now = this.now()
+    if (this.lastAudioAt !== null && this.lastAudioAt > now - WINDOW_MS) return 'on'
+    if (this.lastAudioAt !== null) return 'stopped'
+    return this.firstPacketAt === null || this.firstPacketAt > now - WINDOW_MS ? 'starting' : 'none'
   }
 
   /** Kilobits per second received over the last 3 s. */

@@ -2,7 +2,7 @@
 // broadcast as an internal reader, and what the control API lists of them.
 import type { VideoHandling } from './ffmpeg-args'
 import type { NmsBroadcast, NmsSession } from './rtmp-server'
-import { StreamMeter, type MediaPacket } from './stream-meter'
+import { StreamMeter, type MediaPacket, type SoundState } from './stream-meter'
 
 export interface StreamInfo {
   streamKey: string
@@ -11,6 +11,9 @@ export interface StreamInfo {
   width: number | null
   height: number | null
   fps: number | null
+  /** Sound frames per second over the last 3 s. */
+  audioFps: number | null
+  sound: SoundState
   bitrateKbps: number | null
   bytes: number
   since: string
@@ -102,6 +105,8 @@ export class StreamRegistry {
         width: publisher.videoWidth || null,
         height: publisher.videoHeight || null,
         fps: m.fps(),
+        audioFps: m.audioFps(),
+        sound: m.sound(),
         bitrateKbps: m.bitrateKbps(),
         bytes: m.bytes,
         since: new Date(entry.since).toISOString(),

@@ -1,4 +1,3 @@
-import { get } from 'node:http'
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import type { Ingest } from './index'
@@ -9,6 +8,9 @@ export type LiveState = 'open' | 'ended' | 'unknown'
 
 const require = createRequire(import.meta.url)
 const mpegtsFile = require.resolve('mpegts.js/dist/mpegts.js')
+
+/** Bytes a viewer may fall behind before it is let go. */
+const MAX_VIEWER_BACKLOG = 16 * 1024 * 1024
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -47,10 +49,23 @@ body.ended video { visibility: hidden; }
   var ended = false;
   // The frame rate is the one the ingest measures: a stream's metadata may name another.
   var fps = null;
+  // A player that waits for sound shows no picture at all when the sound has stopped: without
+  // sound at the ingest, the player takes the picture alone, and the page says so.
+  var withSound = true;
+  var soundNote = '';
+  var SOUND_NOTES = { stopped: '声音已中断', none: '无声音' };
+  // "Playing" only while the picture moves.
+  var lastTime = -1;
+  var movedAt = 0;
   function show() {
     if (ended || !player) return;
+    if (video.currentTime !== lastTime) { lastTime = video.currentTime; movedAt = Date.now(); }
+    var moving = video.currentTime > 0 && Date.now() - movedAt < 3000;
     var size = video.videoWidth ? ' · ' + video.videoWidth + '×' + video.videoHeight : '';
-    status.textContent = '正在播放 ' + key + size + (fps ? ' · ' + fps + ' fps' : '');
+    var note = soundNote ? ' · ' + soundNote : '';
+    status.textContent = moving
+      ? '正在播放 ' + key + size + (fps ? ' · ' + fps + ' fps' : '') + note
+      : '等待画面 ' + key + note;
   }
   function stop() {
     clearTimeout(retry);
@@ -73,6 +88,9 @@ body.ended video { visibility: hidden; }
         if (s.live === 'ended') return end('直播已结束');
         if (s.live === 'unknown') return end('没有这场直播');
         fps = typeof s.fps === 'number' ? s.fps : null;
+        soundNote = SOUND_NOTES[s.sound] || '';
+        var sound = !soundNote;
+        if (sound !== withSound) { withSound = sound; if (player) play(); }
         show();
       }, function () {});
   }
@@ -80,14 +98,14 @@ body.ended video { visibility: hidden; }
     if (ended) return;
     stop();
     status.textContent = '流已中断，3 秒后重试';
-    // The picture's size as decoded.
-  video.addEventListener('resize', show);
-  check().then(function () { if (!ended) retry = setTimeout(play, 3000); });
+    check().then(function () { if (!ended) retry = setTimeout(play, 3000); });
   }
   function play() {
     stop();
     if (!window.mpegts || !mpegts.isSupported()) { status.textContent = '此浏览器无法播放 HTTP-FLV'; return; }
-    player = mpegts.createPlayer({ type: 'flv', isLive: true, url: '/sim/viewer/live/' + encodeURIComponent(key) + '.flv' },
+    var source = { type: 'flv', isLive: true, url: '/sim/viewer/live/' + encodeURIComponent(key) + '.flv' };
+    if (!withSound) source.hasAudio = false;
+    player = mpegts.createPlayer(source,
       { enableStashBuffer: false, liveBufferLatencyChasing: true });
     player.attachMediaElement(video);
     player.on(mpegts.Events.ERROR, interrupted);
@@ -96,8 +114,9 @@ body.ended video { visibility: hidden; }
     player.load();
     var p = player.play(); if (p && p.catch) p.catch(function () {});
   }
-  // The picture's size as decoded.
+  // The picture's size as decoded, and whether it moves.
   video.addEventListener('resize', show);
+  video.addEventListener('timeupdate', show);
   check().then(function () { if (!ended) { play(); poll = setInterval(check, 2000); } });
 })();
 </script>
@@ -108,12 +127,13 @@ body.ended video { visibility: hidden; }
 
 /**
  * GET /sim/viewer?key=KEY (the page), /sim/viewer/mpegts.js (the player) and
- * /sim/viewer/live/KEY.flv (the stream, proxied from the loopback HTTP-FLV server) and
- * /sim/viewer/state?key=KEY (whether the live is open, and the frame rate the ingest measures).
+ * /sim/viewer/live/KEY.flv (the stream, played from the RTMP server) and
+ * /sim/viewer/state?key=KEY (whether the live is open, and the frame rate and sound the ingest
+ * measures).
  */
 export function registerViewerRoutes(
   app: FastifyInstance,
-  ingest: Pick<Ingest, 'flvPort' | 'streams'>,
+  ingest: Pick<Ingest, 'play' | 'streams'>,
   liveOf: (streamKey: string) => LiveState,
 ) {
   app.get('/sim/viewer', async (request, reply) => {
@@ -129,7 +149,12 @@ export function registerViewerRoutes(
       return reply.code(400).send({ error: 'key is missing or invalid' })
     }
     const stream = ingest.streams().find((s) => s.streamKey === key)
-    return { live: liveOf(key), publishing: stream !== undefined, fps: stream?.fps ?? null }
+    return {
+      live: liveOf(key),
+      publishing: stream !== undefined,
+      fps: stream?.fps ?? null,
+      sound: stream?.sound ?? null,
+    }
   })
   app.get('/sim/viewer/mpegts.js', async (_request, reply) => {
     const { createReadStream } = await import('node:fs')
@@ -142,21 +167,30 @@ export function registerViewerRoutes(
       void reply.code(404).send()
       return
     }
-    reply.hijack()
-    const upstream = get(
-      { host: '127.0.0.1', port: ingest.flvPort, path: `/live/${key}.flv` },
-      (res) => {
-        reply.raw.writeHead(res.statusCode ?? 502, {
-          'content-type': 'video/x-flv',
-          'cache-control': 'no-cache',
-        })
-        res.pipe(reply.raw)
+    const res = reply.raw
+    let stop: (() => void) | null = null
+    const end = () => {
+      stop?.()
+      stop = null
+      if (!res.writableEnded) res.end()
+    }
+    stop = ingest.play(key, {
+      write(buffer) {
+        if (!res.headersSent) {
+          reply.hijack()
+          res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-cache' })
+        }
+        if (res.writableEnded) return
+        // A viewer that takes far less than the stream sends is let go, not buffered for.
+        if (res.writableLength > MAX_VIEWER_BACKLOG) return end()
+        res.write(buffer)
       },
-    )
-    upstream.on('error', () => {
-      if (!reply.raw.headersSent) reply.raw.writeHead(502)
-      reply.raw.end()
+      end,
     })
-    request.raw.on('close', () => upstream.destroy())
+    if (!stop) {
+      void reply.code(404).send()
+      return
+    }
+    request.raw.on('close', end)
   })
 }

@@ -90,3 +90,61 @@ it('makes distinct effects', () => {
   const files = Object.values(effects).map((make) => encodeSvga(make()).toString('base64'))
   expect(new Set(files).size).toBe(files.length)
 })
+
+it('writes sound clips, masks, bare frames and paths at the format field numbers', () => {
+  const clip = Buffer.from('ID3 clip')
+  const movie = readFields(
+    inflateSync(
+      encodeSvga({
+        width: 10,
+        height: 10,
+        fps: 20,
+        frames: 1,
+        images: { clip },
+        sprites: [
+          {
+            imageKey: 'pic',
+            matteKey: 'disc.matte',
+            frames: [
+              {
+                alpha: 1,
+                layout: { x: 0, y: 0, width: 10, height: 10 },
+                clipPath: 'M0 0 L1 1',
+                shapes: [
+                  {
+                    kind: 'path',
+                    d: 'M0 0 L5 5',
+                    stroke: { r: 1, g: 0, b: 0, a: 1 },
+                    strokeWidth: 2,
+                    lineDash: [3, 4, 1],
+                  },
+                ],
+              },
+            ],
+          },
+        ],
+        audios: [{ key: 'clip', startFrame: 2, endFrame: 9, startTime: 100, totalTime: 900 }],
+      }),
+    ),
+  )
+  const entry = readFields(one(movie, 3) as Buffer)
+  expect(one(entry, 2)).toEqual(clip)
+  const audio = readFields(one(movie, 5) as Buffer)
+  expect(audio.map((f) => [f.no, f.no === 1 ? String(f.value) : f.value])).toEqual([
+    [1, 'clip'],
+    [2, 2],
+    [3, 9],
+    [4, 100],
+    [5, 900],
+  ])
+  const sprite = readFields(one(movie, 4) as Buffer)
+  expect(String(one(sprite, 3))).toBe('disc.matte')
+  const frame = readFields(one(sprite, 2) as Buffer)
+  // no transform written: the reader takes the identity
+  expect(all(frame, 3)).toEqual([])
+  expect(String(one(frame, 4))).toBe('M0 0 L1 1')
+  const shape = readFields(one(frame, 5) as Buffer)
+  expect(one(shape, 1)).toBe(0)
+  expect(String(one(readFields(one(shape, 2) as Buffer), 1))).toBe('M0 0 L5 5')
+  expect(floats(one(shape, 10) as Buffer)).toMatchObject({ 3: 2, 7: 3, 8: 4, 9: 1 })
+})

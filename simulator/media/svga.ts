@@ -27,40 +27,59 @@ export interface Rgba01 {
   a: number
 }
 
+/** How a shape is painted; the line caps and joins by their number in the format. */
+export interface ShapeStyle {
+  fill?: Rgba01
+  stroke?: Rgba01
+  strokeWidth?: number
+  /** 0 butt, 1 round, 2 square. */
+  lineCap?: number
+  /** 0 miter, 1 round, 2 bevel. */
+  lineJoin?: number
+  /** Dash, gap and the pattern's offset. */
+  lineDash?: [number, number, number]
+  /** A transform of the shape within its sprite; none is written when absent. */
+  transform?: Transform
+}
+
 export type Shape =
-  | {
+  | ({
       kind: 'rect'
       x: number
       y: number
       width: number
       height: number
       cornerRadius: number
-      fill?: Rgba01
-      stroke?: Rgba01
-      strokeWidth?: number
-    }
-  | {
-      kind: 'ellipse'
-      x: number
-      y: number
-      radiusX: number
-      radiusY: number
-      fill?: Rgba01
-      stroke?: Rgba01
-      strokeWidth?: number
-    }
+    } & ShapeStyle)
+  | ({ kind: 'ellipse'; x: number; y: number; radiusX: number; radiusY: number } & ShapeStyle)
+  | ({ kind: 'path'; d: string } & ShapeStyle)
   | { kind: 'keep' }
 
 export interface Frame {
   alpha: number
   layout: Layout
-  transform: Transform
+  /** Absent: none is written, which the format reads as the identity. */
+  transform?: Transform
+  /** An SVG path the sprite is clipped to. */
+  clipPath?: string
   shapes?: Shape[]
 }
 
 export interface Sprite {
   imageKey: string
+  /** The imageKey of the sprite that masks this one. */
+  matteKey?: string
   frames: Frame[]
+}
+
+/** A sound clip of the movie and the frames it plays over. */
+export interface Audio {
+  key: string
+  startFrame: number
+  endFrame: number
+  /** Where the play starts in the clip, and the clip's length, in ms. */
+  startTime: number
+  totalTime: number
 }
 
 export interface Movie {
@@ -68,9 +87,10 @@ export interface Movie {
   height: number
   fps: number
   frames: number
-  /** PNG pictures by key. */
+  /** The file's map of pictures (PNG, JPEG, WebP) and sound clips (MP3) by key. */
   images: Record<string, Buffer>
   sprites: Sprite[]
+  audios?: Audio[]
 }
 
 // --- protobuf writing -------------------------------------------------------------------
@@ -145,16 +165,26 @@ function writeShape(w: Writer, s: Shape): void {
     w.message(3, (m) =>
       m.float(1, s.x).float(2, s.y).float(3, s.width).float(4, s.height).float(5, s.cornerRadius),
     )
-  } else {
+  } else if (s.kind === 'ellipse') {
     w.int(1, 2)
     w.message(4, (m) => m.float(1, s.x).float(2, s.y).float(3, s.radiusX).float(4, s.radiusY))
+  } else {
+    w.int(1, 0)
+    w.message(2, (m) => m.string(1, s.d))
   }
   w.message(10, (st) => {
     if (s.fill) st.message(1, (c) => writeColor(c, s.fill!))
     if (s.stroke) st.message(2, (c) => writeColor(c, s.stroke!))
     st.float(3, s.strokeWidth ?? 0)
+    if (s.lineCap !== undefined) st.int(4, s.lineCap)
+    if (s.lineJoin !== undefined) st.int(5, s.lineJoin)
+    if (s.lineDash) st.float(7, s.lineDash[0]).float(8, s.lineDash[1]).float(9, s.lineDash[2])
   })
-  w.message(11, (t) => t.float(1, 1).float(2, 0).float(3, 0).float(4, 1).float(5, 0).float(6, 0))
+  w.message(11, (t) => writeTransform(t, s.transform ?? { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0 }))
+}
+
+function writeTransform(w: Writer, t: Transform): void {
+  w.float(1, t.a).float(2, t.b).float(3, t.c).float(4, t.d).float(5, t.tx).float(6, t.ty)
 }
 
 function writeFrame(w: Writer, f: Frame): void {
@@ -162,15 +192,8 @@ function writeFrame(w: Writer, f: Frame): void {
   w.message(2, (l) =>
     l.float(1, f.layout.x).float(2, f.layout.y).float(3, f.layout.width).float(4, f.layout.height),
   )
-  w.message(3, (t) =>
-    t
-      .float(1, f.transform.a)
-      .float(2, f.transform.b)
-      .float(3, f.transform.c)
-      .float(4, f.transform.d)
-      .float(5, f.transform.tx)
-      .float(6, f.transform.ty),
-  )
+  if (f.transform) w.message(3, (t) => writeTransform(t, f.transform!))
+  if (f.clipPath) w.string(4, f.clipPath)
   for (const s of f.shapes ?? []) w.message(5, (m) => writeShape(m, s))
 }
 
@@ -181,14 +204,25 @@ export function encodeMovieEntity(movie: Movie): Buffer {
   w.message(2, (p) =>
     p.float(1, movie.width).float(2, movie.height).int(3, movie.fps).int(4, movie.frames),
   )
-  for (const [key, png] of Object.entries(movie.images)) {
-    w.message(3, (e) => e.string(1, key).bytes(2, png))
+  for (const [key, bytes] of Object.entries(movie.images)) {
+    w.message(3, (e) => e.string(1, key).bytes(2, bytes))
   }
   for (const sprite of movie.sprites) {
     w.message(4, (s) => {
       s.string(1, sprite.imageKey)
       for (const f of sprite.frames) s.message(2, (m) => writeFrame(m, f))
+      if (sprite.matteKey) s.string(3, sprite.matteKey)
     })
+  }
+  for (const a of movie.audios ?? []) {
+    w.message(5, (m) =>
+      m
+        .string(1, a.key)
+        .int(2, a.startFrame)
+        .int(3, a.endFrame)
+        .int(4, a.startTime)
+        .int(5, a.totalTime),
+    )
   }
   return w.finish()
 }

@@ -4,7 +4,7 @@ import type { WebViewChannelHandler, WebViewHandle } from '@/platform/web-view'
 import { WebPageController } from '@/pages/webpage/webpage-controller'
 import { EventBus } from '@/common/event-bus'
 import { Navigator } from '@/routes/navigator'
-import { RecordingNavigator, routeContext } from '@/test-support/doubles'
+import { RecordingNavigator, routeContext } from '@support/client/doubles'
 import { AppPages, Routes } from './app-pages'
 
 function webViewWith(channels: Map<string, WebViewChannelHandler>): WebViewHandle {

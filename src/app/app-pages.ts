@@ -6,7 +6,8 @@ import {
   type RouteDefinition,
 } from '@/routes/route-types'
 import { LoginBinding } from '@/pages/login/login-binding'
-import { WelcomeBinding } from '@/pages/welcome/welcome-binding'
+import { welcomeBinding } from '@/pages/welcome/welcome-binding'
+import { followFirstTaps } from './first-screen/first-tap'
 
 /** Route names. */
 export const Routes = {
@@ -32,7 +33,8 @@ export const AppPages = {
     {
       name: Routes.welcome,
       page: () => import('@/pages/welcome/WelcomeView.vue'),
-      binding: WelcomeBinding,
+      // Taps on the consent dialog the page's HTML drew reach the app's dialog.
+      binding: welcomeBinding({ earlyTaps: (onTap) => followFirstTaps(onTap) }),
       middlewares: [middleware],
       transition: RightToLeftTransition,
       opaque: true,

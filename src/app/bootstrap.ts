@@ -12,7 +12,12 @@ import {
   registerBuildServiceWorker,
   startAppUpdates,
 } from '@/platform/app-update'
-import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
+import {
+  crashReporter,
+  isBrowserNotice,
+  toCrashReport,
+  type CrashReporter,
+} from '@/platform/crash-reporting'
 import { WebCrashReporter } from '@/platform/web-crash-reporter'
 import { Constant } from '@/common/constant'
 import { ROUTE_CHANGE_EVENT_TYPE } from '@/common/event-bus'
@@ -22,8 +27,11 @@ import { SpKey, SpUtils, type KeyValueBackend } from '@/store/sp-utils'
 import { Capacitor } from '@capacitor/core'
 import { startNativeBridge } from '@/capabilities/bridge/platform-channel'
 import { prefetchAgreements } from '@/utils/entry-services'
+import { takeEarlyAgreements } from './first-screen/first-tap'
 import { installImManager } from '@/utils/im'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
+import { dialogViews } from '@/widgets/dialog/dialog-views'
+import { useDialogViews } from '@/utils/dialog-manager'
 import MyApp from './App.vue'
 import { wireTokenRejection } from './token-rejection'
 import { BRIDGE_FAMILIES, registerWebNativeSide } from './web-sides'
@@ -45,9 +53,10 @@ export function guardErrors(
   reporter: CrashReporter = crashReporter,
   win: Window = window,
 ): (error: unknown) => void {
-  win.addEventListener('error', (event) =>
-    reporter.report(toCrashReport(event.error ?? event.message, 'error')),
-  )
+  win.addEventListener('error', (event) => {
+    if (isBrowserNotice(event.error, event.message)) return
+    reporter.report(toCrashReport(event.error ?? event.message, 'error'))
+  })
   win.addEventListener('unhandledrejection', (event) =>
     reporter.report(toCrashReport(event.reason, 'unhandledrejection')),
   )
@@ -58,6 +67,7 @@ export function guardErrors(
 export async function init(target: string | Element, options: InitOptions = {}): Promise<VueApp> {
   // First of all: every later step may write a diagnostic line.
   installDebugPrint()
+  useDialogViews(dialogViews)
   const reporter = options.reporter ?? crashReporter
   const reportVueError = guardErrors(reporter)
   // Reports wait in memory until the service is started after consent.
@@ -78,7 +88,7 @@ export async function init(target: string | Element, options: InitOptions = {}):
   // The consent dialog waits on this answer: ask now, while the first page loads.
   if (!store.getBool()) {
     selectHost(store.getString(SpKey.appEnv))
-    prefetchAgreements(dio)
+    prefetchAgreements(dio, takeEarlyAgreements())
   }
 
   const navigator = new Navigator(AppPages.routes, {

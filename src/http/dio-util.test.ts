@@ -7,7 +7,7 @@ import { MemoryFileStore } from '@/platform/file-store'
 import type { CrashReport } from '@/platform/crash-reporting'
 import type { ImageEncoder } from '@/platform/image-encoder'
 import { SpKey, SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { DioUrl, Host } from './dio-url'
 import { DioUtil } from './dio-util'
 

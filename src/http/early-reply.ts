@@ -1,5 +1,4 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios'
-import { EARLY_AGREEMENTS_KEY } from '@/app/first-screen/first-screen-script'
 
 /** What the page's HTML got for a request it sent before the app had loaded. */
 export type EarlyResult = { status: number; statusText: string; text: string } | { error: true }
@@ -79,12 +78,4 @@ export function earlyReplyAdapter(early: EarlyRequest): AxiosAdapter {
           )
       })
     })
-}
-
-/** The request the page's HTML started for the consent dialog, once; undefined after. */
-export function takeEarlyAgreements(): EarlyRequest | undefined {
-  const holder = window as unknown as { [EARLY_AGREEMENTS_KEY]?: EarlyRequest }
-  const early = holder[EARLY_AGREEMENTS_KEY]
-  delete holder[EARLY_AGREEMENTS_KEY]
-  return early
 }

@@ -1,4 +1,5 @@
-import { siblingH5Origin } from '../common/h5-origin'
+// With its extension: the build's config imports this file, and Node resolves no bare paths.
+import { siblingH5Origin } from '../common/h5-origin.ts'
 
 /** Environments of the back end, in index order. */
 export enum Host {

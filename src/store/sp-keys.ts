@@ -7,4 +7,6 @@ export const SpKey = {
   pass: 'spPass',
   umid: 'umid',
   confirmAgreement: 'confirm_agreement',
+  /** "0" when the host turned gift sounds off; absent or "1" plays them. */
+  giftSound: 'spGiftSound',
 } as const

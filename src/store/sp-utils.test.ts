@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { SpKey, SpUtils } from './sp-utils'
 
 beforeEach(() => SpUtils.resetForTests())

@@ -6,6 +6,16 @@ export interface Agreement {
   id: string
 }
 
+/**
+ * A tap on the consent dialog the page's HTML drew before the app had loaded. The app's own
+ * dialog carries it out once it opens, so a host who answered early loses nothing.
+ */
+export type FirstTap =
+  | { kind: 'consent' }
+  | { kind: 'refuse' }
+  /** An agreement link, by the agreement's id. */
+  | { kind: 'open'; id: string }
+
 /** Agreements from a reply's "data": a list of maps; anything else is an empty list. */
 export function agreementsOf(data: unknown): Agreement[] {
   return list(data, isMap).map((item) => ({

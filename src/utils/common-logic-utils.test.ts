@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { HOST_TABLE } from '@/http/dio-url'
 import { SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { CommonLogicUtils, isPlatformOrigin, isPlatformUrl } from './common-logic-utils'
 
 let store: SpUtils

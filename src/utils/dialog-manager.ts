@@ -3,14 +3,56 @@ import { DioUrl, H5Path } from '@/http/dio-url'
 import { endApp } from '@/platform/device-shell'
 import { appNavigator } from '@/routes/app-navigator'
 import { SpUtils } from '@/store/sp-utils'
-import AgreementDialog from '@/widgets/dialog/AgreementDialog.vue'
-import CommonDialog from '@/widgets/dialog/CommonDialog.vue'
 import { CommonLogicUtils } from './common-logic-utils'
-import type { Agreement } from './agreements'
-import type { FirstTap } from '@/app/first-screen/first-tap'
-import { DialogStack, type DialogHandle } from '@/widgets/dialog/dialog-stack'
+import type { Agreement, FirstTap } from './agreements'
 
-export type { DialogHandle }
+/** An open dialog; `close` may be called more than once. */
+export interface DialogHandle {
+  readonly id: number
+  readonly isOpen: boolean
+  close(): void
+}
+
+/** How a dialog answers a tap beside it and back. */
+export interface DialogBehaviour {
+  clickMaskDismiss: boolean
+  dismissible: boolean
+}
+
+export interface CommonDialogProps {
+  content: string
+  title: string
+  cancelText: string
+  confirmText: string
+  height: number
+  onConfirm: () => void
+  onCancel: () => void
+}
+
+export interface AgreementDialogProps {
+  agreements: Agreement[]
+  onConsent: () => void
+  onRefuse: () => void
+  onOpen: (agreement: Agreement) => void
+}
+
+/** Opens the two dialogs on the dialog layer; start-up hands in the widgets' own. */
+export interface DialogViews {
+  common(props: CommonDialogProps, behaviour: DialogBehaviour): DialogHandle
+  agreement(props: AgreementDialogProps, behaviour: DialogBehaviour): DialogHandle
+}
+
+let views: DialogViews | undefined
+
+/** Gives the dialog manager the views it opens (start-up and the test set-up do this once). */
+export function useDialogViews(dialogViews: DialogViews): void {
+  views = dialogViews
+}
+
+function dialogViews(): DialogViews {
+  if (!views) throw new Error('no dialog views: start-up gives them with useDialogViews')
+  return views
+}
 
 export interface CommonDialogOptions {
   /** "温馨提示" by default; "" hides the title row. */
@@ -35,8 +77,11 @@ export interface AgreementDialogOptions {
   openPage?: (title: string, url: string) => void
   /** Ends the app after a refusal. */
   leave?: () => void
-  /** A tap the host gave the page's own dialog before the app had loaded: done at once. */
-  replay?: FirstTap
+  /**
+   * The taps the host gives the page's own dialog, drawn before the app had loaded: the one
+   * given before this dialog opened at once, later ones as they come; returns how to stop.
+   */
+  earlyTaps?: (onTap: (tap: FirstTap) => void) => () => void
 }
 
 /** The app's modal dialogs, shown on the dialog layer. */
@@ -60,11 +105,8 @@ export const KXDialogManager = {
       onCancel,
     }: CommonDialogOptions = {},
   ): DialogHandle {
-    const handle: DialogHandle = DialogStack.open({
-      component: CommonDialog,
-      clickMaskDismiss,
-      dismissible,
-      props: {
+    const handle: DialogHandle = dialogViews().common(
+      {
         content,
         title,
         cancelText,
@@ -78,7 +120,8 @@ export const KXDialogManager = {
           else handle.close()
         },
       },
-    })
+      { clickMaskDismiss, dismissible },
+    )
     return handle
   },
 
@@ -94,29 +137,39 @@ export const KXDialogManager = {
       store = SpUtils.current,
       openPage = (title, url) => void appNavigator().push('/webpage', { title, url }),
       leave = () => void endApp(),
-      replay,
+      earlyTaps,
     }: AgreementDialogOptions = {},
   ): DialogHandle {
+    let stopTaps = () => {}
     const consent = () => {
+      if (!handle.isOpen) return
+      stopTaps()
       handle.close()
       void store.setBool().then(onConsent)
+    }
+    const refuse = () => {
+      stopTaps()
+      leave()
     }
     const open = (agreement: Agreement) =>
       openPage(
         agreement.title,
         CommonLogicUtils.jumpUrl(DioUrl.htmlUrl + H5Path.agreement + agreement.id, store),
       )
-    const handle: DialogHandle = DialogStack.open({
-      component: AgreementDialog,
-      clickMaskDismiss: false,
-      dismissible: false,
-      props: { agreements, onConsent: consent, onRefuse: leave, onOpen: open },
-    })
-    if (replay?.kind === 'consent') consent()
-    else if (replay?.kind === 'refuse') leave()
-    else if (replay?.kind === 'open') {
-      const agreement = agreements.find((a) => a.id === replay.id)
-      if (agreement) open(agreement)
+    const handle: DialogHandle = dialogViews().agreement(
+      { agreements, onConsent: consent, onRefuse: refuse, onOpen: open },
+      { clickMaskDismiss: false, dismissible: false },
+    )
+    if (earlyTaps) {
+      stopTaps = earlyTaps((tap) => {
+        if (tap.kind === 'consent') consent()
+        else if (tap.kind === 'refuse') refuse()
+        else {
+          const agreement = agreements.find((a) => a.id === tap.id)
+          if (agreement) open(agreement)
+        }
+      })
+      if (!handle.isOpen) stopTaps()
     }
     return handle
   },

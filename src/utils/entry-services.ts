@@ -1,9 +1,9 @@
 import { ApiPath, DioUrl } from '@/http/dio-url'
 import type { Envelope } from '@/http/envelope'
 import type { PostOptions } from '@/http/dio-util'
-import { takeEarlyAgreements } from '@/http/early-reply'
+import type { EarlyRequest } from '@/http/early-reply'
 import { AGREEMENTS_BODY } from '@/http/agreements-request'
-export { agreementsOf, agreementLabel, type Agreement } from './agreements'
+export { agreementsOf, agreementLabel, type Agreement, type FirstTap } from './agreements'
 
 /** The HTTP client as pages use it. */
 export interface HttpPort {
@@ -22,11 +22,12 @@ let early: Promise<Envelope> | undefined
 
 /**
  * Starts the agreement request while the first page is still loading, so that the consent
- * dialog does not wait for it after the page has mounted. Start-up calls it only when
+ * dialog does not wait for it after the page has mounted; the request the page's HTML has
+ * already sent (`sent`) is answered instead of sending anew. Start-up calls it only when
  * consent is still to be asked.
  */
-export function prefetchAgreements(http: HttpPort): void {
-  early ??= requestAgreements(http)
+export function prefetchAgreements(http: HttpPort, sent?: EarlyRequest): void {
+  early ??= requestAgreements(http, sent)
 }
 
 /** The reply start-up already asked for, else a new request; a prefetch serves once. */
@@ -36,12 +37,11 @@ export function takeAgreements(http: HttpPort): Promise<Envelope> {
   return reply ?? requestAgreements(http)
 }
 
-/** Asks the shop host for the merchant agreements. */
-export function requestAgreements(http: HttpPort): Promise<Envelope> {
-  const early = takeEarlyAgreements()
+/** Asks the shop host for the merchant agreements, or takes the reply to `sent`. */
+export function requestAgreements(http: HttpPort, sent?: EarlyRequest): Promise<Envelope> {
   return http.post(ApiPath.merchantAgreementList, {
     data: AGREEMENTS_BODY,
     customBaseUrl: DioUrl.uploadUrl,
-    ...(early ? { early } : {}),
+    ...(sent ? { early: sent } : {}),
   })
 }

@@ -12,7 +12,7 @@ import { registerImWebSide, type WebImSide } from '@/capabilities/im/web/registe
 import { TableReconnectPolicy } from '@/capabilities/im/web/reconnect-policy'
 import { FakeImService } from '@/capabilities/im/testing/fake-im-service'
 import { SpKey, SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { DialogStack } from '@/widgets/dialog/dialog-stack'
 import { imManager } from './im'
 
@@ -79,7 +79,7 @@ afterEach(async () => {
 })
 
 describe('the IM session as the app wires it', () => {
-  it('initialises, logs in, receives a group message on the bus, survives a drop and logs out', async () => {
+  it('initialises, logs in, hears a group message, survives a drop and logs out', async () => {
     backEnd(GOOD)
     const im = imManager()
     expect(await im.liveImInit()).toBe('')
@@ -98,18 +98,19 @@ describe('the IM session as the app wires it', () => {
       },
     ])
     const plugin = LiveIMPlugin._getInstance()
+    const heard: unknown[] = []
+    plugin.onGroupMessages((item) => {
+      if (item.kind === 'message') heard.push(item.message)
+    })
     expect(await plugin.joinGroup('room-1')).toBe(0)
 
     const first = service.publish('room-1', '欢迎')
-    await until(() => bus.some((e) => e.method === 'onRecvGroupMessage'))
+    await until(() => heard.length === 1)
     service.dropAll()
     await until(() => service.ops('joinGroup').length === 2)
     const second = service.publish('room-1', '又来了')
-    await until(() => bus.filter((e) => e.method === 'onRecvGroupMessage').length === 2)
-    expect(bus.filter((e) => e.method === 'onRecvGroupMessage').map((e) => e.data)).toEqual([
-      first,
-      second,
-    ])
+    await until(() => heard.length === 2)
+    expect(heard).toEqual([first, second])
 
     expect(await im.liveImLogout()).toBe(true)
     expect(await im.liveUnInit()).toBe(true)

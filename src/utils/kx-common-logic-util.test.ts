@@ -4,7 +4,7 @@ import { HostChannel } from '@/capabilities/host/contract'
 import { setMethodHandler } from '@/capabilities/bridge/web/registry'
 import { registerKxWebSide, webDeviceId, DEVICE_ID_KEY } from '@/capabilities/host/web/register'
 import { SpKey, SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import { KXCommonLogicUtil } from './kx-common-logic-util'
 
 let backend: MemoryBackend

@@ -1,12 +1,13 @@
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneContext } from './browser'
+import { worker, workerBrowser } from './worker'
 
 describe('the served app', () => {
   let browser: Browser
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
@@ -27,7 +28,7 @@ describe('the served app', () => {
       // nothing to say about it either (a missing icon, a preload left unused).
       const lines: string[] = []
       page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
-      await page.goto(`${inject('simUrl')}/`)
+      await page.goto(`${worker.simUrl}/`)
       await page.locator('[data-route="/pages/welcome"]').waitFor()
       expect(await page.title()).toBe('Hemora直播')
       const scale = width / 375
@@ -60,7 +61,7 @@ describe('the served app', () => {
   )
 
   it('sends its files compressed, with the styles of the Vant components it uses and no others', async () => {
-    const sim = inject('simUrl')
+    const sim = worker.simUrl
     const html = await (await fetch(`${sim}/`)).text()
     const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map(
       (m) => m[1]!,

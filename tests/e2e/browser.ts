@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core'
 
 /** Chromium from CHROMIUM_PATH or PATH; a clear failure when there is none. */
 export function chromiumPath(): string {
@@ -34,12 +34,13 @@ const ARGS = [
  * Headless Chromium with a fake camera and microphone, and no calls beyond this machine;
  * `extraArgs` add flags (a benchmark's camera clip).
  */
+export function browserLaunchOptions(extraArgs: string[] = []): LaunchOptions {
+  return { executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] }
+}
+
+/** A browser of its own, launched with `browserLaunchOptions`. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...ARGS, ...extraArgs],
-  })
+  return chromium.launch(browserLaunchOptions(extraArgs))
 }
 
 /**

@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost } from './host-login'
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { liveHost } from './host-login'
 import {
   control,
-  recordShownTexts,
   shownTexts,
   startLive,
   storedToken,
@@ -13,12 +11,13 @@ import {
   type Json,
   type SessionView,
 } from './platform'
-import { policyViolations, watchPolicyViolations } from './policy'
+import { policyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
 // The host's cockpit over a live: the clock and the stream's health under the top bar, the
 // banner while the relay is cut and until it is back, and the summary after the close with
 // the figures the viewers sent.
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const artifacts = 'test-results/e2e-cockpit'
 
 type Colour = 'green' | 'amber' | 'red'
@@ -64,25 +63,20 @@ describe('the host cockpit', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
   })
 
   it('health, the banner through a cut relay, and the summary of what the viewers sent', async () => {
-    context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    await watchPolicyViolations(context)
-    await recordShownTexts(context)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const host = await liveHost(browser, sim, { watch: true })
+    context = host.context
+    const { page, errors } = host
     onTestFailed(async () => {
       await page.screenshot({ path: `${artifacts}/failed.png` }).catch(() => undefined)
     })
 
-    await loginAsHost(page, sim)
     const session = await startLive(page, sim, '驾驶舱专场')
     const screen = page.locator('[data-route="/pages/push"]')
     const health = screen.getByTestId('health')

@@ -1,20 +1,20 @@
 import { createServer, type Server } from 'node:http'
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { worker, workerBrowser } from './worker'
 
 interface Fault {
   path: string
 }
 
 describe('control page and API in a browser', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let browser: Browser
   let elsewhere: Server
   let elsewhereUrl = ''
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
     // Another page on this machine, as a hostile site or a rebinding name would serve it.
     elsewhere = createServer((req, res) => {
       const framed = new URL(req.url ?? '/', 'http://x').searchParams.getAll('frame')
@@ -41,7 +41,7 @@ describe('control page and API in a browser', () => {
       const framed = [
         `${sim}/sim/`,
         `${sim}/sim/viewer?key=abc`,
-        `${inject('h5Url')}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
+        `${worker.h5Url}/frontend/h5-business-activity/agreement.html?id=1&token=x`,
       ]
       const query = framed.map((src) => `frame=${encodeURIComponent(src)}`).join('&')
       await page.goto(`${elsewhereUrl}/?${query}`)

@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import { build, preview, type Plugin } from 'vite'
 import { contentSecurityPolicy } from '../../scripts/csp/content-security-policy'
 import { effects, encodeSvga } from '../../simulator/media/svga'
+import { svgaFixtures, type SvgaFixture } from './svga-fixtures'
 
 /** What lab/effects-bench.ts offers a test or a benchmark. */
 export interface EffectsBench {
@@ -23,6 +24,9 @@ export interface EffectsBench {
   failures(): string[]
   log(): string[]
   bursts(): number
+  /** RGBA of points of an effect's frame, drawn by the player's renderer in a worker. */
+  probe(url: string, frame: number, points: [number, number][]): Promise<number[][]>
+  setGiftSound(on: boolean): void
   sample(ms: number): Promise<{ intervals: number[]; longTasks: number }>
 }
 
@@ -38,6 +42,8 @@ export interface EffectsHarness {
   giftUrl: string
   /** Effect files that go wrong: headers and then nothing, 200 MB with and without a length, a 500. */
   faultyUrls: { stalled: string; huge: string; hugeUnsized: string; failing: string }
+  /** Small gift files as real ones are made, each with its address. */
+  fixtures: Array<SvgaFixture & { url: string }>
   /** Body bytes the media host has sent for a path. */
   bytesSent(path: string): number
   close(): Promise<void>
@@ -49,7 +55,10 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
  * A media host as a CDN is one: another origin, the file with its length, open to other
  * origins (the app's download sends its own headers, so it asks first).
  */
-export async function startMediaHost(file: Buffer): Promise<{
+export async function startMediaHost(
+  file: Buffer,
+  more: Record<string, Buffer> = {},
+): Promise<{
   origin: string
   bytesSent(path: string): number
   close(): Promise<void>
@@ -83,6 +92,12 @@ export async function startMediaHost(file: Buffer): Promise<{
       res.writeHead(200, { ...binary, 'content-length': file.length })
       sent.set(path, (sent.get(path) ?? 0) + file.length)
       return void res.end(file)
+    }
+    const other = Object.hasOwn(more, path) ? more[path] : undefined
+    if (other) {
+      res.writeHead(200, { ...binary, 'content-length': other.length })
+      sent.set(path, (sent.get(path) ?? 0) + other.length)
+      return void res.end(other)
     }
     if (path === '/gift/stalled.svga') {
       // headers, a first piece, and then nothing, ever
@@ -145,7 +160,11 @@ export async function startEffectsHarness(): Promise<EffectsHarness> {
       rollupOptions: { input: { effects: join(root, 'lab/effects-bench.html') } },
     },
   })
-  const media = await startMediaHost(encodeSvga(effects.crown()))
+  const fixtures = svgaFixtures()
+  const media = await startMediaHost(
+    encodeSvga(effects.crown()),
+    Object.fromEntries(fixtures.map((f) => [`/gift/fixtures/${f.name}.svga`, f.file])),
+  )
   const server = await preview({
     configFile: false,
     root,
@@ -164,6 +183,7 @@ export async function startEffectsHarness(): Promise<EffectsHarness> {
       hugeUnsized: `${media.origin}/gift/huge-unsized.svga`,
       failing: `${media.origin}/gift/failing.svga`,
     },
+    fixtures: fixtures.map((f) => ({ ...f, url: `${media.origin}/gift/fixtures/${f.name}.svga` })),
     bytesSent: media.bytesSent,
     close: async () => {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))

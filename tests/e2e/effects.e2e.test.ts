@@ -1,7 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser } from './browser'
+import { EFFECT_MAX_BYTES } from '../../src/widgets/svga/effect-loader'
 import { startEffectsHarness, type EffectsHarness } from './effects-harness'
+import { svgaFixtures } from './svga-fixtures'
+import { recordWebAudio, type AudioCall } from './web-audio'
+import { workerBrowser } from './worker'
 
 // The gift effect and heart layers in a production build, under the app's
 // Content-Security-Policy: effects must play there, and a second play must come from the
@@ -14,11 +17,12 @@ let page: Page
 
 beforeAll(async () => {
   harness = await startEffectsHarness()
-  browser = await launchBrowser()
+  browser = await workerBrowser()
   context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
   })
+  await context.addInitScript(recordWebAudio)
   page = await context.newPage()
   await page.goto(`${harness.origin}/lab/effects-bench.html`)
   await page.waitForFunction(() => 'effectsBench' in window)
@@ -98,10 +102,17 @@ describe('effect layers under the page policy', () => {
     expect(failures.filter((f) => /larger than/.test(f))).toHaveLength(2)
     expect(failures.filter((f) => /load took longer/.test(f))).toHaveLength(1)
     expect(failures.filter((f) => /HTTP 500/.test(f))).toHaveLength(1)
-    // a declared 200 MB file is refused from its length, an unsized one cut off at the cap
+    // A declared 200 MB file is refused from its length, an unsized one cut off at the cap:
+    // counted by the page's reader, since what the server wrote includes whatever the
+    // sockets' buffers took before the abort arrived, which depends on the machine's speed.
     const MB = 1024 * 1024
-    expect(harness.bytesSent('/gift/huge.svga')).toBeLessThan(40 * MB)
-    expect(harness.bytesSent('/gift/huge-unsized.svga')).toBeLessThan(40 * MB)
+    const readOf = (url: string) => {
+      const line = failures.find((f) => f.includes(url) && /larger than/.test(f)) ?? ''
+      return Number(/\((\d+) bytes read\)/.exec(line)?.[1] ?? NaN)
+    }
+    expect(readOf(huge)).toBe(0)
+    expect(readOf(hugeUnsized)).toBeGreaterThan(EFFECT_MAX_BYTES)
+    expect(readOf(hugeUnsized)).toBeLessThan(EFFECT_MAX_BYTES + 2 * MB)
     // and the page kept none of it
     expect((await usedHeap()) - heapBefore).toBeLessThan(20 * MB)
   })
@@ -114,5 +125,84 @@ describe('effect layers under the page policy', () => {
     await page.waitForTimeout(200)
     const during = await layer.screenshot()
     expect(during.equals(before)).toBe(false)
+  })
+})
+
+describe('gift files as they are made, under the page policy', () => {
+  const audioCalls = () =>
+    page.evaluate(() => (window as unknown as { __audio: AudioCall[] }).__audio.slice())
+
+  /** Plays one source through the widget to its end; the failures it reported. */
+  async function play(url: string): Promise<string[]> {
+    const reported = await page.evaluate(() => window.effectsBench.failures().length)
+    const played = await page.evaluate(() => window.effectsBench.finished().length)
+    await page.evaluate((u) => window.effectsBench.queue([u]), url)
+    await page.waitForFunction(
+      ({ u, n }) => window.effectsBench.finished().slice(n).includes(u),
+      { u: url, n: played },
+      { timeout: 30_000 },
+    )
+    return page.evaluate((n) => window.effectsBench.failures().slice(n), reported)
+  }
+
+  it.each(svgaFixtures().map((f) => [f.label, f.name]))('draws %s', async (_label, name) => {
+    const fixture = harness.fixtures.find((f) => f.name === name)!
+    // played through the widget (decoded and drawn in its workers), nothing reported
+    expect(await play(`${fixture.url}hemoraseparator-${name}`)).toEqual([])
+    const pixels = await page.evaluate(
+      ({ url, points }) => window.effectsBench.probe(url, 0, points),
+      { url: fixture.url, points: fixture.checks.map((c) => c.at) },
+    )
+    fixture.checks.forEach((check, i) => {
+      const got = pixels[i]!
+      const off = Math.max(...got.map((v, k) => Math.abs(v - check.rgba[k]!)))
+      expect(off, `${name} at ${check.at.join(',')}: ${got.join(',')}`).toBeLessThanOrEqual(
+        check.within ?? 8,
+      )
+    })
+  })
+
+  it('plays the sound clips at their frames, once downloaded, and none while switched off', async () => {
+    const fixture = harness.fixtures.find((f) => f.name === 'sound')!
+    const requests: string[] = []
+    context.on('request', (r) => {
+      if (r.url() === fixture.url && r.method() === 'GET') requests.push(r.url())
+    })
+    const before = (await audioCalls()).length
+    // on a phone's slower CPU
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    expect(await play(`${fixture.url}hemoraseparator-again`)).toEqual([])
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+    const calls = (await audioCalls()).slice(before)
+    expect(calls.filter((c) => c.op === 'decode')).toHaveLength(2)
+    const [tune, bare] = fixture.audios!
+    const starts = calls.filter((c) => c.op === 'start')
+    expect(starts).toHaveLength(2)
+    const clip = (seconds: number) => starts.find((c) => Math.abs(c.clip! - seconds) < 0.1)!
+    // the tune starts its start time into the clip (further when it was decoded late)
+    // and stops at its end frame; the other runs from frame 0 to its own end
+    const tuneStart = clip(tune!.totalTime / 1000)
+    const tuneStop = calls.find((c) => c.op === 'stop')!
+    const late = tuneStart.offset! - tune!.startTime / 1000
+    expect(late).toBeGreaterThanOrEqual(0)
+    expect(tuneStop.when! - tuneStart.when! + late).toBeCloseTo(
+      (tune!.endFrame - tune!.startFrame) / 20,
+      2,
+    )
+    expect(clip(bare!.totalTime / 1000).offset).toBeLessThan(0.3)
+    // replayed from the cache: no request
+    expect(requests).toEqual([])
+
+    await page.evaluate(() => window.effectsBench.setGiftSound(false))
+    const off = (await audioCalls()).length
+    expect(await play(`${fixture.url}hemoraseparator-muted`)).toEqual([])
+    expect((await audioCalls()).slice(off)).toEqual([])
+    await page.evaluate(() => window.effectsBench.setGiftSound(true))
+    // one gain for every effect, at half level
+    expect((await audioCalls()).filter((c) => c.op === 'gain')).toEqual([
+      { op: 'gain', value: 0.5 },
+    ])
   })
 })

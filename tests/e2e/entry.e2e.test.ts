@@ -2,9 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchProfile } from './browser'
+import { expectAccessible } from './accessibility'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker } from './worker'
 
 const MOBILE = '13912345678'
 
@@ -24,7 +26,7 @@ async function waitForTop(page: Page, route: string): Promise<void> {
 
 describe('entry pages', () => {
   let profile: string
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
 
   beforeAll(async () => {
     profile = await mkdtemp(join(tmpdir(), 'hemora-profile-'))
@@ -41,8 +43,10 @@ describe('entry pages', () => {
 
     const dialog = page.getByTestId('agreement-dialog')
     await dialog.waitFor()
+    await expectAccessible(page, 'welcome')
     await dialog.getByText('同意并继续服务').click()
     await waitForTop(page, '/pages/login')
+    await expectAccessible(page, 'login')
 
     await page.getByTestId('mobile').fill(MOBILE)
     await page.getByTestId('code-button').click()

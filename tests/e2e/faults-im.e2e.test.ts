@@ -1,13 +1,14 @@
 // The host's IM session in the browser when its link is cut and when the network goes and
 // comes back, and where the tokens go over the whole visit: addresses, socket addresses,
 // console lines and reports.
-import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext } from './browser'
+import { phoneContext } from './browser'
 import { loginAsHost } from './host-login'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 
 interface SocketSeen {
   url: string
@@ -18,7 +19,7 @@ interface SocketSeen {
 let browser: Browser
 
 beforeAll(async () => {
-  browser = await launchBrowser()
+  browser = await workerBrowser()
 })
 afterAll(async () => {
   await browser?.close()

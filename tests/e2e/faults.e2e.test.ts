@@ -1,14 +1,12 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { freshMobile, loginAsHost, topRoute, waitForTop } from './host-login'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { freshMobile, liveHost, topRoute, waitForTop } from './host-login'
 import {
   control,
   latestSession,
   openGroupReader,
   pickCover,
-  recordShownTexts,
   shownTexts,
   startLive,
   storedToken,
@@ -16,9 +14,10 @@ import {
   streamOf,
   type Json,
 } from './platform'
-import { policyViolations, watchPolicyViolations } from './policy'
+import { policyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const OPEN = '/liveRoom/live/open/openLiveRoom'
 const artifacts = 'test-results/e2e-faults'
 
@@ -36,19 +35,10 @@ describe('faults around a live', () => {
 
   /** A host logged in on the live page, camera allowed, the preview running. */
   async function host(): Promise<Host> {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    await watchPolicyViolations(context)
-    await recordShownTexts(context)
-    const page = await context.newPage()
-    const h: Host = { context, page, errors: [], requests: [] }
-    page.on('pageerror', (e) => h.errors.push(e.message))
+    const { context, page, errors } = await liveHost(browser, sim, { watch: true })
+    const h: Host = { context, page, errors, requests: [] }
     page.on('request', (r) => h.requests.push({ url: r.url(), token: r.headers()['token'] ?? '' }))
     hosts.push(h)
-    await loginAsHost(page, sim)
-    await page
-      .locator('[data-route="/pages/push"] .alivc-pusher-preview')
-      .waitFor({ timeout: 15_000 })
     return h
   }
 
@@ -61,7 +51,7 @@ describe('faults around a live', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneContext } from './browser'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
 const PAGE_DIALOG = '#first-screen > .first-consent .agreement-dialog'
 
@@ -49,10 +50,10 @@ async function topRoute(page: Page): Promise<string> {
 }
 
 describe('the consent dialog drawn by the HTML before the app has loaded', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let browser: Browser
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(() => browser.close())
 
@@ -103,6 +104,33 @@ describe('the consent dialog drawn by the HTML before the app has loaded', () =>
           await page.evaluate(() => localStorage.getItem('CapacitorStorage.confirm_agreement')),
         ).toBe('true')
       }
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('carries out a tap on the page’s dialog given while the app’s opens beneath it', async () => {
+    const { context, page, release } = await heldStart(browser, sim)
+    try {
+      // The moment the app's dialog is in the page, the page's own still on top: a link tap.
+      const tappedWithBoth = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('#app .agreement-dialog')) return
+              observer.disconnect()
+              const own = document.querySelector<HTMLElement>(
+                '#first-screen > .first-consent .agreement-dialog__link',
+              )
+              own?.click()
+              resolve(own !== null)
+            })
+            observer.observe(document, { subtree: true, childList: true })
+          }),
+      )
+      release()
+      expect(await tappedWithBoth).toBe(true)
+      await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('/webpage')
     } finally {
       await context.close()
     }

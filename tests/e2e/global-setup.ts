@@ -1,21 +1,20 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserServer } from 'playwright-core'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { configFromEnv } from '../../simulator/config'
-import { startSimulator, type RunningSimulator } from '../../simulator/server'
+import { browserLaunchOptions } from './browser'
+import { e2eWorkers } from './workers'
+import type { WorkerPlatform } from './worker'
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** Base URL of the simulator serving the client built for it. */
-    simUrl: string
-    /** Base URL of the simulator's H5 host, the origin of the platform's web pages. */
-    h5Url: string
-    /** A port kept for an nginx RTMP ingest, which the simulator's relay may publish to. */
-    nginxRtmpPort: number
+    /** One platform per end-to-end worker, in the order of the workers' pool ids. */
+    platforms: WorkerPlatform[]
   }
 }
 
@@ -34,7 +33,8 @@ export function freePort(): Promise<number> {
   })
 }
 
-let sim: RunningSimulator | undefined
+const sims: ChildProcess[] = []
+const browsers: BrowserServer[] = []
 let work: string | undefined
 
 /**
@@ -66,30 +66,127 @@ export async function buildClientFor(port: number, h5Port: number, outDir: strin
   }
 }
 
-/** Builds the client for a simulator on a free loopback port and starts that simulator. */
-export async function setup(project: TestProject): Promise<void> {
-  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
-  const port = await freePort()
-  const h5Port = await freePort()
-  const outDir = join(work, 'dist')
-  await buildClientFor(port, h5Port, outDir)
-  const nginxRtmpPort = await freePort()
-  sim = await startSimulator({
-    ...configFromEnv({}, []),
-    port,
-    h5Port,
-    rtmpPort: 0,
-    relayUpstreams: [`rtmp://127.0.0.1:${nginxRtmpPort}/live`],
-    dataDir: join(work, 'data'),
-    clientDir: outDir,
-    quiet: true,
+/** A simulator serving a built client, in a process of its own. */
+export interface SimulatorProcess {
+  process: ChildProcess
+  url: string
+  h5Url: string
+}
+
+/**
+ * Starts the simulator (`simulator/main.ts`) in a process of its own on loopback, serving the
+ * client in `clientDir`, and resolves once it answers. A process each: the RTMP server the
+ * ingest runs keeps its sessions per process, so two ingests must not share one.
+ */
+export async function startSimulatorProcess(options: {
+  port: number
+  h5Port: number
+  dir: string
+  clientDir: string
+  relayUpstreams?: string
+}): Promise<SimulatorProcess> {
+  const { port, h5Port, dir, clientDir, relayUpstreams } = options
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'simulator/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      SIM_H5_PORT: String(h5Port),
+      RTMP_PORT: '0',
+      DATA_DIR: join(dir, 'data'),
+      CLIENT_DIR: clientDir,
+      SIM_QUIET: '1',
+      ...(relayUpstreams ? { SIM_RELAY_UPSTREAMS: relayUpstreams } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  project.provide('simUrl', sim.url)
-  project.provide('h5Url', sim.h5Url)
-  project.provide('nginxRtmpPort', nginxRtmpPort)
+  const url = `http://127.0.0.1:${port}`
+  // A loaded machine takes a while to compile and start it.
+  const end = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null)
+      throw new Error(`the simulator on ${port} ended: ${child.exitCode}`)
+    const up = await fetch(`${url}/sim/api/sessions`).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) return { process: child, url, h5Url: `http://127.0.0.1:${h5Port}` }
+    if (Date.now() > end) {
+      child.kill('SIGTERM')
+      throw new Error(`the simulator on ${port} did not answer within 60 s`)
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+}
+
+/** Ends a simulator process (going on first, should it be stopped) and waits for it. */
+export async function stopSimulatorProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGCONT')
+  child.kill('SIGTERM')
+  await exited
+}
+
+/**
+ * For each end-to-end worker: the client built for a simulator on free loopback ports, that
+ * simulator in a process of its own, and a browser the worker's files connect to. A worker's
+ * files run one after another on its platform; workers share nothing.
+ */
+export async function setup(project: TestProject): Promise<void> {
+  try {
+    project.provide('platforms', await startPlatforms())
+  } catch (e) {
+    await teardown()
+    throw e
+  }
+}
+
+async function startPlatforms(): Promise<WorkerPlatform[]> {
+  work = await mkdtemp(join(tmpdir(), 'hemora-e2e-'))
+  // Each port once: a port just let go may be offered again.
+  const given = new Set<number>()
+  const port = async (): Promise<number> => {
+    for (;;) {
+      const p = await freePort()
+      if (given.has(p)) continue
+      given.add(p)
+      return p
+    }
+  }
+  const planned = []
+  for (let n = 1; n <= e2eWorkers(); n++) {
+    const simPort = await port()
+    const h5Port = await port()
+    const dir = join(work, `worker-${n}`)
+    // One build at a time: the origins go in through the environment.
+    await buildClientFor(simPort, h5Port, join(dir, 'dist'))
+    planned.push({ port: simPort, h5Port, dir, nginxRtmpPort: await port() })
+  }
+  return Promise.all(
+    planned.map(async ({ port, h5Port, dir, nginxRtmpPort }): Promise<WorkerPlatform> => {
+      const sim = await startSimulatorProcess({
+        port,
+        h5Port,
+        dir,
+        clientDir: join(dir, 'dist'),
+        relayUpstreams: `rtmp://127.0.0.1:${nginxRtmpPort}/live`,
+      })
+      sims.push(sim.process)
+      const browser = await chromium.launchServer({ ...browserLaunchOptions(), host: '127.0.0.1' })
+      browsers.push(browser)
+      return {
+        simUrl: sim.url,
+        h5Url: sim.h5Url,
+        nginxRtmpPort,
+        browserEndpoint: browser.wsEndpoint(),
+      }
+    }),
+  )
 }
 
 export async function teardown(): Promise<void> {
-  await sim?.close()
+  await Promise.all(browsers.splice(0).map((b) => b.close()))
+  await Promise.all(sims.splice(0).map(stopSimulatorProcess))
   if (work) await rm(work, { recursive: true, force: true })
 }

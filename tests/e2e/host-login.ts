@@ -1,4 +1,8 @@
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { SpKey } from '../../src/store/sp-keys'
+import { phoneContext } from './browser'
+import { logInOverHttp, recordShownTexts, type Json } from './platform'
+import { watchPolicyViolations } from './policy'
 
 /** The route shown on top: the last stacked entry that is drawn. */
 export function topRoute(page: Page): Promise<string> {
@@ -28,8 +32,9 @@ export function freshMobile(): string {
 }
 
 /**
- * Opens the app in a fresh profile, consents, and logs in with the SMS code the simulator
- * shows; resolves once the live page is on top.
+ * Opens the app in a fresh profile, consents, and logs in on the login page with the SMS
+ * code the simulator shows; resolves once the live page is on top. For journeys that test
+ * the login; the others start logged in (`logInWithStoredSession`).
  */
 export async function loginAsHost(page: Page, sim: string, mobile = freshMobile()): Promise<void> {
   await page.goto(`${sim}/`)
@@ -51,4 +56,84 @@ export async function loginAsHost(page: Page, sim: string, mobile = freshMobile(
   await page.getByTestId('agree').click()
   await page.getByTestId('login').click()
   await waitForTop(page, '/pages/push')
+}
+
+/** Where the browser build keeps what the app stores on the device. */
+const STORE_PREFIX = 'CapacitorStorage.'
+
+/**
+ * Logs a host in through the API and puts the login where the app keeps it (consent given,
+ * token, user, phone), then opens the app: it starts logged in, as on the host's next start,
+ * and resolves once the live page is on top. For journeys whose subject is not the login.
+ */
+export async function logInWithStoredSession(
+  page: Page,
+  sim: string,
+  mobile = freshMobile(),
+): Promise<Json> {
+  const user = await logInOverHttp(sim, mobile)
+  const entries: Array<[string, string]> = [
+    [SpKey.confirmAgreement, 'true'],
+    [SpKey.phone, mobile],
+    [SpKey.user, JSON.stringify(user)],
+    [SpKey.token, String(user.token ?? '')],
+  ]
+  // Any document of the app's origin gives its storage; the app itself is not started yet.
+  await page.goto(`${sim}/icons/icon-192.png`)
+  await page.evaluate(
+    ({ prefix, entries }) => {
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, value)
+    },
+    { prefix: STORE_PREFIX, entries },
+  )
+  await page.goto(`${sim}/`)
+  await waitForTop(page, '/pages/push')
+  return user
+}
+
+export interface LiveHost {
+  context: BrowserContext
+  page: Page
+  /** Errors the page threw. */
+  errors: string[]
+  /** The user record the platform returned at login. */
+  user: Json
+}
+
+export interface LiveHostOptions {
+  /** Runs on the new context before its first page (init scripts, routes). */
+  prepare?: (context: BrowserContext) => Promise<void>
+  /** Records the policy violations and the shown texts of the context's pages. */
+  watch?: boolean
+}
+
+/**
+ * A host logged in on the live page in a phone context of its own, camera and microphone
+ * allowed, the camera preview running.
+ */
+export async function liveHost(
+  browser: Browser,
+  sim: string,
+  { prepare, watch = false }: LiveHostOptions = {},
+): Promise<LiveHost> {
+  const context = await phoneContext(browser)
+  await context.grantPermissions(['camera', 'microphone'], { origin: sim })
+  if (watch) {
+    await watchPolicyViolations(context)
+    await recordShownTexts(context)
+  }
+  await prepare?.(context)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  try {
+    const user = await logInWithStoredSession(page, sim)
+    await page
+      .locator('[data-route="/pages/push"] .alivc-pusher-preview')
+      .waitFor({ timeout: 15_000 })
+    return { context, page, errors, user }
+  } catch (e) {
+    await context.close()
+    throw e
+  }
 }

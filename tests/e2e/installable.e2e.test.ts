@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchProfile } from './browser'
+import { worker } from './worker'
 
 interface ManifestIcon {
   src: string
@@ -29,7 +30,7 @@ async function topRoute(page: Page): Promise<string> {
 }
 
 describe('the installed browser app', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let profile: string
 
   beforeAll(async () => {

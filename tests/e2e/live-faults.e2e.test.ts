@@ -1,23 +1,15 @@
-// The live session under the platform's faults: ending while the chat link is away, an
+// The live session under the platform's faults: going live and ending while the chat link is away, an
 // unfinished session whose end fails once, going live while the history answers late, and
 // closing during a gift storm.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost } from './host-login'
-import {
-  control,
-  latestSession,
-  pickCover,
-  recordShownTexts,
-  shownTexts,
-  startLive,
-  streamOf,
-} from './platform'
-import { policyViolations, watchPolicyViolations } from './policy'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { liveHost } from './host-login'
+import { control, latestSession, pickCover, shownTexts, startLive, streamOf } from './platform'
+import { policyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const CLOSE = '/liveRoom/live/open/closeLiveRoom'
 const UNFINISHED = '当前有未正常结束的直播，是否进入继续直播'
 const artifacts = 'test-results/e2e-live-faults'
@@ -34,17 +26,8 @@ describe('a live session under faults', () => {
 
   /** A host logged in on the live page, camera allowed; `prepare` runs before the first page. */
   async function host(prepare?: (context: BrowserContext) => Promise<void>): Promise<Host> {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    await watchPolicyViolations(context)
-    await recordShownTexts(context)
-    await prepare?.(context)
-    const page = await context.newPage()
-    const h: Host = { context, page, errors: [] }
-    page.on('pageerror', (e) => h.errors.push(e.message))
+    const h = await liveHost(browser, sim, { watch: true, ...(prepare ? { prepare } : {}) })
     hosts.push(h)
-    await loginAsHost(page, sim)
-    await screenOf(page).locator('.alivc-pusher-preview').waitFor({ timeout: 15_000 })
     return h
   }
 
@@ -65,7 +48,7 @@ describe('a live session under faults', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')
@@ -105,6 +88,38 @@ describe('a live session under faults', () => {
       .poll(async () => (await streamOf(sim, session.streamKey)) ?? null, { timeout: 15_000 })
       .toBeNull()
     expect(await screenOf(h.page).getByTestId('title-input').inputValue()).toBe('')
+  })
+
+  it('going live while the IM service is down: the stream reaches the ingest, the chat joins later', async () => {
+    const h = await host()
+    const userId = await h.page.evaluate(() =>
+      String(
+        (JSON.parse(localStorage.getItem('CapacitorStorage.spUser') ?? '{}') as { id?: unknown })
+          .id,
+      ),
+    )
+    await control(sim, 'POST', '/sim/api/im/faults', { kind: 'drop', userId, forMs: 30_000 })
+    await expect.poll(() => imConnectionsOf(userId)).toEqual([])
+    const screen = screenOf(h.page)
+    await pickCover(h.page, sim)
+    await screen.getByTestId('title-input').fill('聊天未连上时开播')
+    const tapped = Date.now()
+    await screen.getByTestId('start-push').click()
+    await screen.getByTestId('live-bottom').waitFor({ timeout: 15_000 })
+    const session = (await latestSession(sim))!
+    expect(session.title).toBe('聊天未连上时开播')
+    // The push waits on nothing of the chat: the stream is there while the IM is still away.
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey))?.height ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0)
+    expect(Date.now() - tapped).toBeLessThan(25_000)
+    // Once the IM is back, the join goes through and the chat works.
+    await control(sim, 'DELETE', '/sim/api/im/faults')
+    await expect
+      .poll(async () => (await imConnectionsOf(userId)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0)
+    await endLive(h.page)
+    await screen.getByTestId('prep-bottom').waitFor({ timeout: 30_000 })
   })
 
   it('"结束" of an unfinished session refused once: the message, the dialog again, then ended', async () => {

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost } from './host-login'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { liveHost } from './host-login'
 import { control, startLive } from './platform'
+import { worker, workerBrowser } from './worker'
 
 // The live overlay in Chromium as a host meets it: comment lines sit at the bottom of the
 // list at every length, the list keeps up with a storm on a slow phone (4x CPU), and the
@@ -52,24 +52,19 @@ function lineShown(page: Page, marker: string): Promise<void> {
 }
 
 describe('the live overlay', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let browser: Browser
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
   })
 
   it('keeps the newest comment at the bottom and in view, also in a storm on a slow phone', async () => {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await loginAsHost(page, sim)
+    const { context, page, errors } = await liveHost(browser, sim)
     const screen = page.locator('[data-route="/pages/push"]')
 
     // A long title ends in an ellipsis rather than half a glyph beside the edit icon.

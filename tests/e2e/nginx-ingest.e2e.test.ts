@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
-import { launchBrowser } from './browser'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openSessionOverHttp } from './platform'
+import { worker, workerBrowser } from './worker'
 
 // Any RTMP ingest: the browser pushes through the relay to Debian's nginx with its RTMP
 // module, and what nginx serves is read back with ffprobe.
-const sim = inject('simUrl')
-const port = inject('nginxRtmpPort')
+const sim = worker.simUrl
+const port = worker.nginxRtmpPort
 const MODULE = process.env.NGINX_RTMP_MODULE ?? '/usr/lib/nginx/modules/ngx_rtmp_module.so'
 const NGINX =
   process.env.NGINX_PATH ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx')
@@ -57,7 +57,7 @@ beforeAll(async () => {
     },
     { timeout: 15_000, interval: 100 },
   )
-  browser = await launchBrowser()
+  browser = await workerBrowser()
   page = await browser.newPage({ viewport: { width: 900, height: 700 } })
 })
 

@@ -1,20 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { buildClientFor, freePort } from './global-setup'
-import { loginAsHost } from './host-login'
+import { phoneContext } from './browser'
+import {
+  buildClientFor,
+  freePort,
+  startSimulatorProcess,
+  stopSimulatorProcess,
+} from './global-setup'
+import { logInWithStoredSession } from './host-login'
 import { recordShownTexts, shownTexts, startLive, streamAtIngest, streamOf } from './platform'
+import { workerBrowser } from './worker'
 
 // The platform frozen for 80 s while the host is live (its own simulator process, stopped
 // with SIGSTOP and let go with SIGCONT): the push must still be trying and saying so when
 // it comes back, and then be live again on its own, the host still on the live overlay.
 const FREEZE_MS = 80_000
-const root = fileURLToPath(new URL('../..', import.meta.url))
 
 let dir = ''
 let simulator: ChildProcess | undefined
@@ -28,28 +32,10 @@ beforeAll(async () => {
   const port = await freePort()
   const h5Port = await freePort()
   await buildClientFor(port, h5Port, join(dir, 'dist'))
-  simulator = spawn(process.execPath, ['--import', 'tsx', join(root, 'simulator/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      SIM_H5_PORT: String(h5Port),
-      RTMP_PORT: '0',
-      DATA_DIR: join(dir, 'data'),
-      CLIENT_DIR: join(dir, 'dist'),
-      SIM_QUIET: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  sim = `http://127.0.0.1:${port}`
-  await vi.waitFor(
-    async () => {
-      expect(simulator!.exitCode).toBeNull()
-      expect((await fetch(`${sim}/sim/api/sessions`)).ok).toBe(true)
-    },
-    { timeout: 60_000, interval: 250 },
-  )
-  browser = await launchBrowser()
+  const started = await startSimulatorProcess({ port, h5Port, dir, clientDir: join(dir, 'dist') })
+  simulator = started.process
+  sim = started.url
+  browser = await workerBrowser()
   context = await phoneContext(browser)
   await context.grantPermissions(['camera', 'microphone'], { origin: sim })
   await recordShownTexts(context)
@@ -58,11 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  if (simulator && simulator.exitCode === null) {
-    simulator.kill('SIGCONT')
-    simulator.kill('SIGTERM')
-    await new Promise((resolve) => simulator!.once('exit', resolve))
-  }
+  if (simulator) await stopSimulatorProcess(simulator)
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -70,7 +52,7 @@ const count = (texts: string[], text: string) => texts.filter((t) => t === text)
 
 describe('the platform frozen during a live', () => {
   it('the push keeps trying and saying so, and is live again once the platform is back', async () => {
-    await loginAsHost(page, sim)
+    await logInWithStoredSession(page, sim)
     const session = await startLive(page, sim, '冻结专场')
     const before = await streamAtIngest(sim, session.streamKey)
 

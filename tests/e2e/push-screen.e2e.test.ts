@@ -1,34 +1,36 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { loginAsHost, waitForTop } from './host-login'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { liveHost, waitForTop } from './host-login'
 import { screenStats } from './platform'
+import { worker, workerBrowser } from './worker'
 
 const artifacts = 'test-results/e2e-push-screen'
 
 describe('the live page before the live', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let browser: Browser
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
   })
 
   it('shows the camera picture under the form, and the quality page opens and returns', async () => {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    const page = await context.newPage()
     const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('response', (r) => {
-      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`)
+    const { context, page } = await liveHost(browser, sim, {
+      prepare: async (context) => {
+        context.on('page', (page) => {
+          page.on('pageerror', (e) => errors.push(e.message))
+          page.on('response', (r) => {
+            if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`)
+          })
+        })
+      },
     })
-    await loginAsHost(page, sim)
     const screen = page.locator('[data-route="/pages/push"]')
 
     // Permission was granted before: no prompt, and the camera view fills the screen.

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
-import { launchBrowser } from './browser'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openSessionOverHttp } from './platform'
+import { worker, workerBrowser } from './worker'
 
 // A host goes live from the pusher lab with a fake camera and microphone: the simulator
 // must see the stream, and a link cut from its side must heal by itself.
@@ -49,9 +49,9 @@ const streamOf = async (key: string) =>
   (await api<Stream[]>('/sim/api/streams')).find((s) => s.streamKey === key)
 
 beforeAll(async () => {
-  simUrl = inject('simUrl')
+  simUrl = worker.simUrl
   mkdirSync(artifacts, { recursive: true })
-  browser = await launchBrowser()
+  browser = await workerBrowser()
   page = await browser.newPage({ viewport: { width: 900, height: 700 } })
 })
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from 'vitest'
-import { launchBrowser, launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
-import { freshMobile, loginAsHost, waitForTop } from './host-login'
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
+import { launchBrowserAskingForMedia, launchProfile, phoneContext } from './browser'
+import { freshMobile, loginAsHost, logInWithStoredSession, waitForTop } from './host-login'
 import {
   screenStats,
   control,
@@ -18,9 +18,11 @@ import {
   type SessionView,
   type StreamView,
 } from './platform'
+import { expectAccessible } from './accessibility'
 import { policyViolations, watchPolicyViolations } from './policy'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const artifacts = 'test-results/e2e-road'
 const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
 const viewer = { userId: '880001', userNick: '春日买手', avatar: '/media/avatar/v880001.svg' }
@@ -46,7 +48,7 @@ describe('the road of a live session', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
@@ -102,6 +104,8 @@ describe('the road of a live session', () => {
       await screen.getByTestId('plan-row').click()
       await waitForTop(page, '/pages/associated-live-plan')
       await settled(page, '/pages/associated-live-plan').waitFor()
+      await page.getByTestId('plan-link').first().waitFor()
+      if (linked) await expectAccessible(page, 'live plans')
       await page.getByTestId('plan-link').filter({ hasText: button }).first().click()
       await page.getByTestId('plans-confirm').click()
       await waitForTop(page, '/pages/push')
@@ -129,6 +133,7 @@ describe('the road of a live session', () => {
     await screen.getByTestId('area-row').click()
     await waitForTop(page, '/pages/select-area')
     await settled(page, '/pages/select-area').waitFor()
+    await expectAccessible(page, 'sales area')
     await page.getByTestId('area-reset').click()
     await page.getByTestId('province-column').getByText('天津市', { exact: true }).click()
     await page.getByTestId('city-column').getByText('全天津市').click()
@@ -138,6 +143,7 @@ describe('the road of a live session', () => {
 
     await screen.getByTestId('title-input').fill('春季上新专场')
     await page.screenshot({ path: `${artifacts}/preparation.png` })
+    await expectAccessible(page, 'preparation')
 
     // "开始直播" and the count-down 3, 2, 1.
     const counted: string[] = []
@@ -278,12 +284,14 @@ describe('the road of a live session', () => {
     const list = page.locator('[data-route="/pages/goods-list"]')
     await expect.poll(() => list.getByTestId('goods-card').count()).toBe(4)
     expect(await list.getByTestId('explaining').textContent()).toContain('讲解中')
+    await expectAccessible(page, 'goods')
     await page.mouse.click(187, 80)
     await waitForTop(page, '/pages/push')
     await screen.getByTestId('fans-badge').click()
     await waitForTop(page, '/pages/fans-list')
     await settled(page, '/pages/fans-list').waitFor()
     await expect.poll(() => page.getByTestId('fan-row').count()).toBeGreaterThan(0)
+    await expectAccessible(page, 'fans')
     await page.mouse.click(187, 80)
     await waitForTop(page, '/pages/push')
 
@@ -327,6 +335,7 @@ describe('the road of a live session', () => {
         page.locator('[data-route="/webpage"]').getByTestId('web-page-title').first().textContent(),
       )
       .toContain(agreement)
+    await expectAccessible(page, 'web page')
     await page.getByTestId('web-page-bar-back').click()
     await waitForTop(page, '/pages/push')
     if (await page.getByTestId('more-panel').isVisible()) await page.locator('.more-mask').click()
@@ -334,6 +343,7 @@ describe('the road of a live session', () => {
     await page.getByTestId('more-feedback').click()
     await waitForTop(page, '/feedback')
     await settled(page, '/feedback').waitFor()
+    await expectAccessible(page, 'feedback')
     await page.getByTestId('description').fill('直播间里礼物特效很流畅')
     await page.getByTestId('submit').click()
     await waitForTop(page, '/pages/push')
@@ -341,6 +351,7 @@ describe('the road of a live session', () => {
     expect(feedback.at(-1)).toMatchObject({ type: 0, content: '直播间里礼物特效很流畅' })
     if (await page.getByTestId('more-panel').isVisible()) await page.locator('.more-mask').click()
     await page.screenshot({ path: `${artifacts}/live.png` })
+    await expectAccessible(page, 'live')
 
     // "停播", "确定": closed on the platform, the thanks in the history, the stream gone.
     await live.getByTestId('tool-stop').click()
@@ -370,7 +381,7 @@ describe('the road of a live session', () => {
     }
     try {
       let { context, page } = await opened()
-      await loginAsHost(page, sim)
+      await logInWithStoredSession(page, sim)
       const session = await startLive(page, sim, '未结束的直播')
       const first = await streamAtIngest(sim, session.streamKey)
       expect(await policyViolations(page)).toEqual([])

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, phoneContext } from './browser'
-import { freshMobile, loginAsHost, topRoute, waitForTop } from './host-login'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { phoneContext } from './browser'
+import { liveHost, logInWithStoredSession, topRoute, waitForTop } from './host-login'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 const artifacts = 'test-results/e2e-side-pages'
 const PICTURE = fileURLToPath(new URL('../../public/imgs/launch.png', import.meta.url))
 
@@ -88,7 +89,7 @@ describe('side pages opened from the live page', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true })
-    browser = await launchBrowser()
+    browser = await workerBrowser()
     const context = await phoneContext(browser)
     await context.grantPermissions(['camera', 'microphone'], { origin: sim })
     page = await context.newPage()
@@ -98,7 +99,7 @@ describe('side pages opened from the live page', () => {
     const asked = page.waitForResponse((r) =>
       r.url().endsWith('/liveRoom/live/open/session/status'),
     )
-    await loginAsHost(page, sim)
+    await logInWithStoredSession(page, sim)
     await asked
 
     // The host's own login, as the app keeps it.
@@ -283,19 +284,14 @@ describe("side pages opened with the live page's own controls", () => {
   let browser: Browser
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     await browser?.close()
   })
 
   it('area picker, live plans and feedback before the live; goods and fans while live', async () => {
-    const context = await phoneContext(browser)
-    await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await loginAsHost(page, sim, freshMobile())
+    const { context, page, errors } = await liveHost(browser, sim)
     const screen = page.locator('[data-route="/pages/push"]')
     const settled = (route: string) => page.locator(`[data-route="${route}"]:not(.nav-entering)`)
 

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findFfmpeg } from '../../simulator/ingest/ffmpeg-args'
-import { launchBrowser } from './browser'
 import { freshMobile } from './host-login'
-import { control, logInOverHttp, type Json, type SessionView } from './platform'
+import { control, logInOverHttp, streamOf, type Json, type SessionView } from './platform'
+import { worker, workerBrowser } from './worker'
 
-const sim = inject('simUrl')
+const sim = worker.simUrl
 
 async function api(path: string, body: Json, token: string): Promise<Json> {
   const res = await fetch(sim + path, {
@@ -52,7 +52,7 @@ describe('the simulator pages', () => {
   const pushes: ChildProcess[] = []
 
   beforeAll(async () => {
-    browser = await launchBrowser()
+    browser = await workerBrowser()
   })
   afterAll(async () => {
     for (const p of pushes) p.kill('SIGKILL')
@@ -102,7 +102,66 @@ describe('the simulator pages', () => {
       expect(
         Math.abs(Math.log10(await rateOfSlider()) - Math.log10(await sliderRate())),
       ).toBeLessThan(0.001)
+
+      // Bots started elsewhere (the control API): the field shows the rate they run at.
+      await page.reload()
+      await control(sim, 'POST', '/sim/api/bots', { rate: 200, groupId: session.groupId })
+      await expect.poll(rateOfSlider).toBe(200)
+      await control(sim, 'POST', '/sim/api/bots', { rate: 0, groupId: session.groupId })
     } finally {
+      await page.close()
+      await close()
+    }
+  })
+
+  it('a stream whose sound stops: marked on the control page, its picture played by the viewer', async () => {
+    const { session, close } = await openSession('声音中断专场')
+    // Picture and sound, the sound ending after 2 s while the picture goes on (each packet
+    // sent as it is muxed, as the relay does: ffmpeg would otherwise hold the picture back).
+    const push = spawn(
+      findFfmpeg(),
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re'],
+        ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=20'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=2'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '20'],
+        ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-max_interleave_delta', '1'],
+        ...['-f', 'flv', session.rtmpUrl],
+      ],
+      { stdio: 'ignore' },
+    )
+    pushes.push(push)
+    const page = await desk()
+    const viewer = await browser.newPage({ viewport: { width: 800, height: 600 } })
+    try {
+      const row = page.locator('#streams tbody tr', { hasText: session.streamKey })
+      await expect.poll(() => row.textContent(), { timeout: 30_000 }).toMatch(/aac · \d/)
+      await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('SOUND STOPPED')
+      // while the picture still arrives
+      expect((await streamOf(sim, session.streamKey))?.fps).toBeGreaterThan(15)
+      // The whole row is in view at 1280 px, its viewer link and the relay's button too.
+      const overflow = await page
+        .locator('#streams')
+        .evaluate((t) => t.parentElement!.scrollWidth - t.parentElement!.clientWidth)
+      expect(overflow).toBeLessThanOrEqual(0)
+      expect(await row.getByRole('link', { name: 'watch' }).getAttribute('href')).toBe(
+        `/sim/viewer?key=${encodeURIComponent(session.streamKey)}`,
+      )
+      expect(await row.getByRole('button', { name: 'drop relay' }).isVisible()).toBe(true)
+
+      // Opened after the sound stopped: the picture moves, and the page says the sound is gone.
+      await viewer.goto(`${sim}/sim/viewer?key=${encodeURIComponent(session.streamKey)}`)
+      const status = viewer.locator('#status')
+      await expect
+        .poll(() => status.textContent(), { timeout: 30_000 })
+        .toMatch(/^正在播放 .* · 声音已中断$/)
+      const time = () =>
+        viewer.locator('video').evaluate((v) => (v as HTMLVideoElement).currentTime)
+      const at = await time()
+      await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(at + 3)
+    } finally {
+      push.kill('SIGKILL')
+      await viewer.close()
       await page.close()
       await close()
     }
@@ -110,7 +169,7 @@ describe('the simulator pages', () => {
 
   it('the viewer shows the frame rate the ingest measures, and says when the live has ended', async () => {
     const { session, close } = await openSession('观看页专场')
-    // A direct RTMP push at 20 frames a second.
+    // A direct RTMP push at 20 frames a second, without sound.
     const push = spawn(
       findFfmpeg(),
       [
@@ -128,8 +187,8 @@ describe('the simulator pages', () => {
       const status = page.locator('#status')
       await expect
         .poll(() => status.textContent(), { timeout: 30_000 })
-        .toMatch(/^正在播放 \S+( · \d+×\d+)? · \d+(\.\d)? fps$/)
-      const fps = Number(/([\d.]+) fps$/.exec((await status.textContent())!)![1])
+        .toMatch(/^正在播放 \S+( · \d+×\d+)? · \d+(\.\d)? fps · 无声音$/)
+      const fps = Number(/([\d.]+) fps/.exec((await status.textContent())!)![1])
       expect(fps).toBeGreaterThan(18)
       expect(fps).toBeLessThan(22)
       await close()

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, launchProfile, phoneContext } from './browser'
-import { loginAsHost, waitForTop } from './host-login'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchProfile } from './browser'
+import { liveHost, waitForTop } from './host-login'
 import { policyViolations, watchPolicyViolations } from './policy'
 import {
   agreementJourney,
@@ -14,6 +14,7 @@ import {
   topWebPage,
   webPageCount,
 } from './web-pages'
+import { worker, workerBrowser } from './worker'
 
 const artifacts = 'test-results/e2e-webpage'
 const AGREEMENTS = { first: '用户服务协议', second: '隐私政策' }
@@ -29,7 +30,7 @@ function loginLink(page: Page, title: string) {
 }
 
 describe('in-app web page', () => {
-  const sim = inject('simUrl')
+  const sim = worker.simUrl
   let profile: string
   let context: BrowserContext
   let page: Page
@@ -149,16 +150,13 @@ describe('in-app web page', () => {
 })
 
 describe('in-app web page from the live page', () => {
-  const sim = inject('simUrl')
-  const h5 = inject('h5Url')
+  const sim = worker.simUrl
+  const h5 = worker.h5Url
 
   it('opens an agreement from the "more" menu, stacks a second one, and goes back twice', async () => {
-    const browser = await launchBrowser()
+    const browser = await workerBrowser()
     try {
-      const context = await phoneContext(browser)
-      await context.grantPermissions(['camera', 'microphone'], { origin: sim })
-      const page = await context.newPage()
-      await loginAsHost(page, sim)
+      const { page } = await liveHost(browser, sim)
       const live = page.locator('[data-route="/pages/push"]')
       await live.getByTestId('more').click()
       await live.getByTestId('more-panel').waitFor()

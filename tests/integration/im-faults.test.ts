@@ -5,11 +5,11 @@ import { inspect } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { setDebugPrint } from '@/common/debug-log'
-import type { BusEvent } from '@/common/event-bus'
+import type { GroupMessage } from '@protocol/chat-messages'
 import type { ImSocketConstructor, ImTimers } from '@/capabilities/im/web/im-web-client'
 import type { ReconnectContext, ReconnectPolicy } from '@/capabilities/im/web/reconnect-policy'
 import { ManualClock } from '../../simulator/clock'
-import { useClientSimulator, type HostInRoom } from './client-simulator'
+import { useClientSimulator, type HostInRoom } from '@support/client-simulator'
 
 const clock = new ManualClock(Date.now())
 const simulator = useClientSimulator('im-faults', { clock })
@@ -85,7 +85,7 @@ class RecordedPolicy implements ReconnectPolicy {
 
 const time = new SimulatedTime()
 const policy = new RecordedPolicy()
-let bus: BusEvent[] = []
+let messages: GroupMessage[] = []
 const debugLines: string[] = []
 let userId = ''
 let loginToken = ''
@@ -128,7 +128,7 @@ beforeAll(async () => {
   userId = String(host.user.id)
   groupId = host.groupId
   plugin = host.plugin
-  bus = host.bus
+  messages = host.messages
   received = host.received
   say = host.say
 })
@@ -153,7 +153,7 @@ describe('the IM socket dropped during a live', () => {
       const firstDelay = policy.delays.length
       const firstSocket = sockets.length
       const droppedAt = time.now()
-      const busFrom = bus.length
+      const messagesFrom = messages.length
 
       await control('POST', '/sim/api/im/faults', {
         kind: 'drop',
@@ -181,13 +181,7 @@ describe('the IM socket dropped during a live', () => {
       const backAfterMs = time.now() - droppedAt
       const after = await say('回来了')
       await until('the message after', () => received().includes(after))
-      const announced = () =>
-        bus
-          .slice(busFrom)
-          .filter(
-            (e) =>
-              e.method === 'onRecvGroupMessage' && (e.data as { type: unknown }).type === 10003,
-          ).length
+      const announced = () => messages.slice(messagesFrom).filter((m) => m.type === 10003).length
       if (announcements > 0) await until('the announcement', () => announced() > 0)
 
       const delays = policy.delays.slice(firstDelay, handled)
@@ -250,7 +244,7 @@ async function dropAndReturn(): Promise<void> {
 
 describe('duplicate and out-of-order messages', () => {
   it('hands each message on once, live and in the history read after a reconnect', async () => {
-    const start = bus.length
+    const start = messages.length
     for (const [id, content] of [
       ['dup-2', '第二条'],
       ['dup-1', '第一条'],
@@ -262,11 +256,7 @@ describe('duplicate and out-of-order messages', () => {
     }
     const marker = await say('标记')
     await until('the marker', () => received().includes(marker))
-    const live = () =>
-      bus
-        .slice(start)
-        .filter((e) => e.method === 'onRecvGroupMessage')
-        .map((e) => String((e.data as { messageId: unknown }).messageId))
+    const live = () => messages.slice(start).map((m) => String(m.messageId))
     expect(live()).toEqual(['dup-2', 'dup-1', 'dup-3', marker])
 
     // The history now holds each of them, some twice: after a reconnect none is news.
@@ -278,15 +268,15 @@ describe('duplicate and out-of-order messages', () => {
 })
 
 describe('a message sent as its JSON text', () => {
-  it('reaches the app as it came, and once, whichever form comes again', async () => {
-    const start = bus.length
+  it('reaches the app read once, and once, whichever form comes again', async () => {
+    const start = messages.length
     const text = JSON.stringify(message('as-text', '文字形式'))
     await control('POST', '/sim/api/im/raw', { groupId, text })
     await control('POST', '/sim/api/im/raw', { groupId, message: JSON.parse(text) })
     const marker = await say('标记二')
     await until('the marker', () => received().includes(marker))
-    const live = bus.slice(start).filter((e) => e.method === 'onRecvGroupMessage')
-    expect(live.map((e) => e.data).filter((d) => typeof d === 'string')).toEqual([text])
+    const live = messages.slice(start)
+    expect(live[0]).toEqual(JSON.parse(text))
     expect(live).toHaveLength(2)
   })
 })
@@ -297,9 +287,9 @@ describe('oversize frames and hostile names', () => {
     expect(name.length).toBe(10_000)
     await control('POST', '/sim/api/im/raw', { groupId, message: message('long-name', 'hi', name) })
     await until('the long name', () => received().includes('long-name'))
-    const data = bus.find(
-      (e) => (e.data as { messageId?: unknown } | undefined)?.messageId === 'long-name',
-    )!.data as { sender: { userExtension: string } }
+    const data = messages.find((m) => m.messageId === 'long-name') as {
+      sender: { userExtension: string }
+    }
     expect(JSON.parse(data.sender.userExtension)).toEqual({ userNick: name, avatar: '' })
   })
 

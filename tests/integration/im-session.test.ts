@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ImSocket, ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
-import { useClientSimulator } from './client-simulator'
+import { useClientSimulator } from '@support/client-simulator'
 
 const simulator = useClientSimulator('im-session')
 const { until } = simulator
@@ -22,7 +22,7 @@ class TrackedWebSocket extends WebSocket {
 it('logs in, receives a bot message on the bus, survives a socket drop and logs out', async () => {
   const { SpKey } = await import('@/store/sp-utils')
   const { TableReconnectPolicy } = await import('@/capabilities/im/web/reconnect-policy')
-  const { store, bus, groupId, side, im, received, say } = await simulator.hostInRoom(
+  const { store, messages, groupId, side, im, received, say } = await simulator.hostInRoom(
     '13800138000',
     {
       WebSocket: TrackedWebSocket as unknown as ImSocketConstructor,
@@ -33,7 +33,7 @@ it('logs in, receives a bot message on the bus, survives a socket drop and logs 
 
   const first = await say('主播好')
   await until('the first message', () => received().includes(first))
-  expect(bus.find((e) => e.method === 'onRecvGroupMessage')?.data).toMatchObject({
+  expect(messages[0]).toMatchObject({
     messageId: first,
     groupId,
   })

@@ -4,14 +4,14 @@
 import { expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { ImSocketConstructor } from '@/capabilities/im/web/im-web-client'
-import { useClientSimulator } from './client-simulator'
+import { useClientSimulator } from '@support/client-simulator'
 
 const simulator = useClientSimulator('push-session')
 const { control, until } = simulator
 
 it('opens a room, handles every kind of chat message through the IM, and closes the room', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
-  const { MemoryBackend } = await import('@/test-support/memory-backend')
+  const { MemoryBackend } = await import('@support/client/memory-backend')
   const { DioUtil } = await import('@/http/dio-util')
   const { ApiPath } = await import('@/http/dio-url')
   const { Constant } = await import('@/common/constant')
@@ -63,19 +63,18 @@ it('opens a room, handles every kind of chat message through the IM, and closes 
   await until('the room prompt', () => c.chatRoom.lines.value.some((l) => l.type === '1'))
   const connections = await control('GET', '/sim/api/im/connections')
   expect(JSON.stringify(connections)).toContain(groupId)
-  const events: Array<Record<string, unknown>> = []
-  Constant.eventBus.subscribe((e) => events.push(e))
+  // What the IM hands the app, live or in a history answer; each message once, so the
+  // announcement shows in one or the other.
+  const heard: unknown[] = []
+  LiveIMPlugin._getInstance().onGroupMessages((item) => void heard.push(item))
   timers.advance(1000) // the start announcement
-  const startAnnounced = () =>
-    events.some(
-      (e) =>
-        e.method === 'onListRecentMessageSuccess' &&
-        JSON.stringify(e.data).includes('欢迎大家来到直播间'),
-    )
+  const startAnnounced = () => JSON.stringify(heard).includes('欢迎大家来到直播间')
   while (!startAnnounced()) {
+    heard.length = 0
     await LiveIMPlugin._getInstance().listRecentMessage(groupId)
-    await until('the history', () => events.some((e) => e.method === 'onListRecentMessageSuccess'))
-    if (!startAnnounced()) events.length = 0
+    await until('the history', () =>
+      heard.some((item) => (item as { kind: string }).kind === 'history'),
+    )
   }
 
   const viewer = { userId: 'v-1', userNick: '果果', avatar: '' }

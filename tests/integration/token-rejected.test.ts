@@ -2,7 +2,7 @@
 // start-up's wiring ends the login state and shows the login page, once.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { startTestSimulator, type TestSimulator } from '../../simulator/test-support'
+import { startTestSimulator, type TestSimulator } from '@support/simulator'
 
 let sim: TestSimulator
 
@@ -19,7 +19,7 @@ afterAll(async () => {
 
 it('clears the login and replaces every page by the login page on HTTP 401, and only once', async () => {
   const { SpKey, SpUtils } = await import('@/store/sp-utils')
-  const { MemoryBackend } = await import('@/test-support/memory-backend')
+  const { MemoryBackend } = await import('@support/client/memory-backend')
   const { DioUtil } = await import('@/http/dio-util')
   const { ApiPath } = await import('@/http/dio-url')
   const { EventBus } = await import('@/common/event-bus')

@@ -3,10 +3,10 @@
 import { isMap } from '@/common/json-fields'
 import type { EarlyRequest, EarlyResult } from '@/http/early-reply'
 import { SpKey } from '@/store/sp-keys'
-import { agreementLabel, agreementsOf, type Agreement } from '@/utils/agreements'
+import { agreementLabel, agreementsOf, type Agreement, type FirstTap } from '@/utils/agreements'
 import { AGREEMENT_DIALOG_TEXT as T } from '@/widgets/dialog/agreement-dialog-text'
 import { DIALOG_MASK_COLOR } from '@/widgets/dialog/dialog-mask'
-import { recordFirstTap, type FirstTap } from './first-tap'
+import { EARLY_AGREEMENTS_KEY, firstTapsFollowed, recordFirstTap } from './first-tap'
 
 /** The agreement request as the app sends it, per environment of the back end. */
 export interface EarlyAgreements {
@@ -29,9 +29,6 @@ export interface FirstScreenConfig {
 
 /** Where Capacitor's web store keeps the app's keys. */
 const STORE_PREFIX = 'CapacitorStorage.'
-
-/** Where the app takes the early request from. */
-export const EARLY_AGREEMENTS_KEY = '__earlyAgreements'
 
 type PageWindow = Window &
   typeof globalThis & {
@@ -157,13 +154,14 @@ function element<K extends keyof HTMLElementTagNameMap>(
 
 /**
  * Draws the consent dialog over the launch screen, in the app's classes and words, unless the
- * app has already taken the first screen away. Titles are set as text, never as markup. A tap
- * is kept for the app; an answer also takes the dialog away at once.
+ * app has already taken the first screen away or opened its own dialog (one dialog at a time).
+ * Titles are set as text, never as markup. A tap is kept for the app; an answer also takes the
+ * dialog away at once.
  */
 function showConsent(win: PageWindow, agreements: readonly Agreement[]): void {
   const doc = win.document
   const screen = doc.getElementById('first-screen')
-  if (!screen || screen.querySelector('.first-consent')) return
+  if (!screen || screen.querySelector('.first-consent') || firstTapsFollowed(win)) return
   const entry = element(doc, 'div', 'first-consent kx-dialog-entry kx-dialog-entry--center')
   const mask = element(doc, 'div', 'kx-dialog-mask')
   mask.style.background = DIALOG_MASK_COLOR
@@ -171,6 +169,7 @@ function showConsent(win: PageWindow, agreements: readonly Agreement[]): void {
   const dialog = element(doc, 'div', 'agreement-dialog')
   dialog.setAttribute('role', 'dialog')
   dialog.setAttribute('aria-modal', 'true')
+  dialog.setAttribute('aria-label', T.title)
   const tap = (what: FirstTap) => {
     recordFirstTap(win, what)
     if (what.kind !== 'open') entry.remove()

@@ -1,32 +1,55 @@
-/**
- * A tap on the consent dialog the page's HTML drew before the app had loaded. The app's own
- * dialog carries it out once it opens, so a host who answered early loses nothing.
- */
-export type FirstTap =
-  | { kind: 'consent' }
-  | { kind: 'refuse' }
-  /** An agreement link, by the agreement's id. */
-  | { kind: 'open'; id: string }
+import type { EarlyRequest } from '@/http/early-reply'
+import type { FirstTap } from '@/utils/agreements'
 
 /** Where the page's script leaves the tap for the app. */
 export const FIRST_TAP_KEY = '__firstScreenTap'
+/** Where the app's consent dialog waits for the taps once it is open. */
+const FOLLOWER_KEY = '__firstScreenTapFollower'
+/** Where the page's script leaves the agreement request it sent for the app. */
+export const EARLY_AGREEMENTS_KEY = '__earlyAgreements'
 
-type TapHolder = { [FIRST_TAP_KEY]?: unknown }
+type TapHolder = { [FIRST_TAP_KEY]?: unknown; [FOLLOWER_KEY]?: unknown }
 
-/** Records a tap; an answer (consent or refusal) outranks a link tapped before it. */
+/**
+ * Records a tap on the page's own consent dialog; once the app's dialog follows the taps it
+ * gets it at once instead. An answer (consent or refusal) outranks a link tapped before it.
+ */
 export function recordFirstTap(win: object, tap: FirstTap): void {
   const holder = win as TapHolder
+  const follower = holder[FOLLOWER_KEY]
+  if (typeof follower === 'function') return void (follower as (tap: FirstTap) => void)(tap)
   const earlier = readTap(holder[FIRST_TAP_KEY])
   if (tap.kind === 'open' && earlier && earlier.kind !== 'open') return
   holder[FIRST_TAP_KEY] = tap
 }
 
-/** The early tap, once; undefined when there was none. */
-export function takeFirstTap(win: object = window): FirstTap | undefined {
+/** Whether the app's consent dialog is open and takes the taps: the page draws none of its own. */
+export function firstTapsFollowed(win: object): boolean {
+  return typeof (win as TapHolder)[FOLLOWER_KEY] === 'function'
+}
+
+/**
+ * Hands the app's consent dialog the tap given before it opened, at once, and every tap on
+ * the page's own dialog after, as it comes, so that none is lost while both are in the page;
+ * until `stop` is called.
+ */
+export function followFirstTaps(onTap: (tap: FirstTap) => void, win: object = window): () => void {
   const holder = win as TapHolder
-  const tap = readTap(holder[FIRST_TAP_KEY])
+  const earlier = readTap(holder[FIRST_TAP_KEY])
   delete holder[FIRST_TAP_KEY]
-  return tap
+  holder[FOLLOWER_KEY] = onTap
+  if (earlier) onTap(earlier)
+  return () => {
+    if (holder[FOLLOWER_KEY] === onTap) delete holder[FOLLOWER_KEY]
+  }
+}
+
+/** The request the page's HTML started for the consent dialog, once; undefined after. */
+export function takeEarlyAgreements(win: object = window): EarlyRequest | undefined {
+  const holder = win as { [EARLY_AGREEMENTS_KEY]?: EarlyRequest }
+  const early = holder[EARLY_AGREEMENTS_KEY]
+  delete holder[EARLY_AGREEMENTS_KEY]
+  return early
 }
 
 function readTap(value: unknown): FirstTap | undefined {

@@ -200,18 +200,26 @@ describe('LiveIMPlugin', () => {
     expect(presence.release).toHaveBeenCalledOnce()
   })
 
-  it('forwards native events unchanged onto the bus, in order, and drops what is not a map', async () => {
-    const { native, posted } = setup()
+  it('hands group messages and history answers to its feed, posts the other events unchanged, and drops what is not a map', async () => {
+    const { native, posted, plugin } = setup()
+    const fed: unknown[] = []
+    plugin.onGroupMessages((item) => void fed.push(item))
     await flush()
     const message = { messageId: 'm-1', groupId: 'g', type: 10001, data: '{}' }
     native.send({ method: 'onRecvGroupMessage', data: message })
+    native.send({ method: 'onRecvGroupMessage', data: JSON.stringify(message) })
+    native.send({
+      method: 'onListRecentMessageSuccess',
+      data: { groupId: 'g', messageList: [message, { ...message, messageId: 'm-2' }] },
+    })
     native.send('garbage')
     native.send({ method: 'onIMEngineDisconnect' })
     await flush()
-    expect(posted).toEqual([
-      { method: 'onRecvGroupMessage', data: message },
-      { method: 'onIMEngineDisconnect' },
+    expect(fed).toEqual([
+      { kind: 'message', message },
+      { kind: 'history', groupId: 'g', messages: [{ ...message, messageId: 'm-2' }] },
     ])
+    expect(posted).toEqual([{ method: 'onIMEngineDisconnect' }])
   })
 })
 

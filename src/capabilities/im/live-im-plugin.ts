@@ -11,6 +11,7 @@ import {
   type RefreshOutcome,
 } from '@/capabilities/im/contract'
 import { livePresence, type LivePresence } from '@/platform/live-presence'
+import { GroupFeed, type GroupFeedItem, type GroupMessageSource } from './group-feed'
 import {
   EventChannel,
   MethodChannel,
@@ -68,12 +69,15 @@ export interface ImBridge {
 }
 
 /**
- * The IM bridge: the IM calls over one method channel, and every native IM event posted
- * unchanged on the app's event bus. Native failures are not shown to the user: a call that
- * fails answers a non-zero code (or nothing, where the call has no result).
+ * The IM bridge: the IM calls over one method channel; the group messages and history
+ * answers handed to its listeners as a typed feed (`onGroupMessages`), each message once;
+ * every other native IM event posted unchanged on the app's event bus. Native failures are
+ * not shown to the user: a call that fails answers a non-zero code (or nothing, where the
+ * call has no result).
  */
-export class LiveIMPlugin implements ImBridge {
+export class LiveIMPlugin implements ImBridge, GroupMessageSource {
   private static instance: LiveIMPlugin | undefined
+  private readonly feed = new GroupFeed(debugPrint)
 
   /** Lives as long as the process. */
   private readonly subscription: ChannelSubscription
@@ -101,6 +105,11 @@ export class LiveIMPlugin implements ImBridge {
   /** Stops forwarding events; the app's instance never does, a test's does when it ends. */
   dispose(): void {
     this.subscription.cancel()
+  }
+
+  /** The chat groups' messages and history answers, each message once. */
+  onGroupMessages(listener: (item: GroupFeedItem) => void): () => void {
+    return this.feed.onGroupMessages(listener)
   }
 
   /** The SDK takes no device id at init; "deviceId" always travels empty. */
@@ -169,8 +178,18 @@ export class LiveIMPlugin implements ImBridge {
       debugPrint('liveIM  error  ', event)
       return
     }
-    // The session is gone, and with it the chat room.
-    if ((event as BusEvent).method === ImEvent.engineDisconnect) this.deps.presence?.release()
+    switch (event.method) {
+      case ImEvent.recvGroupMessage:
+        this.feed.message(event.data)
+        return
+      case ImEvent.listRecentMessageSuccess:
+        this.feed.history(event.data)
+        return
+      case ImEvent.engineDisconnect:
+        // The session is gone, and with it the chat room.
+        this.deps.presence?.release()
+        break
+    }
     this.deps.bus.post(event as BusEvent)
   }
 

@@ -202,6 +202,11 @@ export const PusherErrorCode = {
   deviceTooSlow: 805438211,
   cameraRefused: 268455939,
   microphoneRefused: 268455940,
+  /**
+   * `onSystemError`: this device or browser cannot push at all (no encoder, no recording
+   * format the ingest reads); told once the preview starts, so no session is opened.
+   */
+  unsupported: 268455943,
 } as const
 
 /** Code reported when an error event carries no "errorCode". */

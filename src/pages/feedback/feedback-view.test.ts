@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeHttp } from '@/test-support/doubles'
-import { mountPage } from '@/test-support/page-mount'
+import { FakeHttp } from '@support/client/doubles'
+import { mountPage } from '@support/client/page-mount'
 import { FeedbackController, type PicturePicker } from './feedback-controller'
 import FeedbackView from './FeedbackView.vue'
 

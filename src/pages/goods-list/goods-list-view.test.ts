@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { FakeHttp } from '@/test-support/doubles'
-import { mountPage } from '@/test-support/page-mount'
+import { FakeHttp } from '@support/client/doubles'
+import { mountPage } from '@support/client/page-mount'
 import { GoodsListController } from './goods-list-controller'
 import GoodsListView from './GoodsListView.vue'
 

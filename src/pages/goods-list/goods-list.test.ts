@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/http/envelope'
-import { FakeHttp, RecordingNavigator, routeContext } from '@/test-support/doubles'
+import { FakeHttp, RecordingNavigator, routeContext } from '@support/client/doubles'
 import { goodsCard, type GoodsCard } from './goods-card'
 import { GoodsListController } from './goods-list-controller'
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConnectivityChange } from '@/platform/network'
 import { SpKey, SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
+import { MemoryBackend } from '@support/client/memory-backend'
 import {
   FakeHttp,
   RecordingNavigator,
   recordingFeedback,
   routeContext,
-} from '@/test-support/doubles'
+} from '@support/client/doubles'
 import type { ImSession } from '@/utils/entry-services'
 import { LoginController } from './login-controller'
 import { CodeButton } from './login-rules'

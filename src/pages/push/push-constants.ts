@@ -43,6 +43,7 @@ export const PushText = {
   takenOver: '账号已在其它设备登录',
   pushError: '推流出现错误，请结束直播，重新开播，或者请重试',
   systemError: '出现系统错误，请退出直播间，并重启应用，重新开播',
+  cannotPush: '当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App',
   quitDefault: '退出登录',
 } as const
 

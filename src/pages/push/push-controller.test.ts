@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch, type WatchSource } from 'vue'
-import { EventBus, type BusEvent } from '@/common/event-bus'
+import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { Permission, PermissionStatus } from '@/platform/permissions'
-import { FakeHttp } from '@/test-support/doubles'
+import { FakeHttp } from '@support/client/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
 import { SlotStatus } from './chat/gift-slots'
-import { ScriptedNavigator, pushHarness, receive } from './testing/push-harness'
+import { ScriptedNavigator, pushHarness } from './testing/push-harness'
 
 /** How often the screen hears of a change of `source` from now on. */
 function changes(source: WatchSource): () => number {
@@ -259,140 +259,6 @@ describe('the permission prompt', () => {
   })
 })
 
-describe('sales regions', () => {
-  it('selects the shop regions and names them', async () => {
-    const { c, http } = await setup()
-    expect(http.paths()).toContain(P.region)
-    expect(c.form.selectedRegions.value.map((r) => r.regionType)).toEqual([1, 2])
-    expect(c.form.liveAreaName.value).toBe('北京市、浙江省-杭州市')
-  })
-
-  it.each([
-    ['an empty list falls back to the user district', [{ code: 0, data: [] }]],
-    ['a failed request keeps the user district', [{ code: 1, msg: 'x' }]],
-    ['a list of the wrong type reads as empty', [{ code: 0, data: 'oops' }]],
-  ])('%s', async (_label, reply) => {
-    const { c, h } = await setup({ replies: { [P.region]: reply } })
-    expect(c.form.selectedRegions.value).toHaveLength(1)
-    expect(c.form.selectedRegions.value[0]).toMatchObject({ regionType: 3, districtCode: '330106' })
-    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
-    expect(h.shown).toEqual([])
-  })
-
-  it.each([
-    ['"shopType" missing: fetched, fixed', { ...USER, shopType: undefined }, true, false],
-    ['"shopType" 1: fetched, fixed', USER, true, false],
-    ['"shopType" 0: not fetched, selectable', { ...USER, shopType: 0 }, false, true],
-  ])('%s', async (_label, user, fetched, selectable) => {
-    const ctx = await setup({ user })
-    expect(ctx.http.paths().includes(P.region)).toBe(fetched)
-    expect(ctx.c.canSelectArea()).toBe(selectable)
-  })
-
-  it('the area picker result replaces the selection; an empty one restores the shop regions', async () => {
-    const ctx = await setup({ user: { ...USER, shopType: 0 } })
-    const { c, nav } = ctx
-    // No shop regions were fetched for this shop: the fallback is the user district.
-    const picked = [
-      {
-        regionType: 2,
-        provinceCode: '110000',
-        provinceName: '北京市',
-        cityCode: '110100',
-        cityName: '市辖区',
-        districtCode: '',
-        districtName: '',
-      },
-    ]
-    nav.answer(PushRoute.selectArea, picked).answer(PushRoute.selectArea, [])
-    await c.clickArea()
-    expect(nav.pushed[0]![0]).toBe(PushRoute.selectArea)
-    expect(c.form.liveAreaName.value).toBe('北京市-市辖区')
-    await c.clickArea()
-    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
-    await c.clickArea() // left by back
-    expect(c.form.liveAreaName.value).toBe('浙江省-杭州市-西湖区')
-  })
-
-  it('the picker gets a copy, so its edits do not reach the selection', async () => {
-    const { c, nav } = await setup({ user: { ...USER, shopType: 0 } })
-    await c.clickArea()
-    const passed = nav.pushed[0]![1] as Array<Record<string, unknown>>
-    passed[0]!.provinceName = 'changed'
-    expect(c.form.selectedRegions.value[0]!.provinceName).toBe('浙江省')
-  })
-
-  it('a shop that cannot choose opens no picker', async () => {
-    const { c, nav } = await setup()
-    await c.clickArea()
-    expect(nav.pushed).toEqual([])
-  })
-})
-
-describe('the form', () => {
-  it('a pasted 150-character title keeps the first 100, with the toast, in the input and the form', async () => {
-    const { c, h } = await setup()
-    c.form.setLiveRoomTitle('字'.repeat(150))
-    expect(c.form.titleController.text.value).toBe('字'.repeat(100))
-    expect(c.form.titleController.cursor.value).toBe(100)
-    expect(c.form.liveRoomInfo.value.title).toBe('字'.repeat(100))
-    expect(h.shown).toEqual(['toast:最多输入100个字符'])
-  })
-
-  it('the guard holds before init too, and cuts by characters, not halves of emoji', async () => {
-    const { c } = await setup({ granted: [], start: false })
-    c.form.setLiveRoomTitle('😀'.repeat(120))
-    expect(c.form.liveRoomInfo.value.title).toBe('😀'.repeat(100))
-  })
-
-  it.each([
-    ['below API 33 asks for storage', 30, Permission.storage],
-    ['from API 33 asks for all-files access', 33, Permission.manageExternalStorage],
-  ])('the cover %s', async (_label, sdkLevel, permission) => {
-    const { c, h } = await setup({ sdkLevel })
-    h.permissionService.status_.set(permission, PermissionStatus.denied)
-    await c.selectCoverImage()
-    const dialog = h.dialogs.top
-    expect(dialog.content).toBe(
-      '我们需要以下权限\n存储权限, 用于读取您的手机文件, 以便完成直播封面的上传和展示',
-    )
-    expect(dialog.options).toMatchObject({ height: 185, clickMaskDismiss: false })
-    dialog.confirm()
-    await settle()
-    expect(h.permissionService.requests).toEqual([[permission]])
-    h.covers[0]!('https://cdn.example/c.jpg')
-    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
-    h.covers[0]!('javascript:alert(1)')
-    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/c.jpg')
-  })
-
-  it('an associated plan replaces the form and its regions; removing it restores the shop', async () => {
-    const { c, nav } = await setup()
-    const plan = {
-      id: 11,
-      title: '春季上新',
-      cover: 'https://cdn.example/plan.jpg',
-      liveRoomCode: 'LR11',
-      regionCodes: [{ provinceCode: '440000', provinceName: '广东省' }],
-    }
-    nav
-      .answer(PushRoute.associatedLivePlan, { arguments: plan })
-      .answer(PushRoute.associatedLivePlan, { arguments: {} })
-      .answer(PushRoute.associatedLivePlan, undefined)
-    await c.form.clickAssociatedLivePlan()
-    expect(c.form.liveRoomInfo.value).toEqual(plan)
-    expect(c.form.liveAreaName.value).toBe('广东省')
-    expect(c.form.titleController.text.value).toBe('春季上新')
-    expect(c.canSelectArea()).toBe(false)
-    await c.form.clickAssociatedLivePlan()
-    expect(c.form.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
-    expect(c.form.liveAreaName.value).toBe('北京市、浙江省-杭州市')
-    expect(c.form.titleController.text.value).toBe('')
-    await c.form.clickAssociatedLivePlan()
-    expect(c.form.liveRoomInfo.value).toEqual({ regionCodes: SHOP_REGIONS })
-  })
-})
-
 describe('starting a live', () => {
   async function ready(options: SetupOptions = {}) {
     const ctx = await setup(options)
@@ -410,6 +276,7 @@ describe('starting a live', () => {
     ['cover', undefined, 'T', '', '请选择直播间封面'],
   ])('checks the %s first', async (_label, granted, title, cover, toast) => {
     const ctx = await setup({ start: false })
+    ctx.h.permissionService.requestAnswer = PermissionStatus.permanentlyDenied
     if (granted) {
       for (const p of [Permission.camera, Permission.microphone]) {
         ctx.h.permissionService.status_.set(
@@ -426,6 +293,26 @@ describe('starting a live', () => {
     await ctx.c.clickStartPush()
     expect(ctx.h.shown).toEqual([`toast:${toast}`])
     expect(ctx.http.paths()).not.toContain(P.open)
+  })
+
+  it('asks for a permission the browser only says it would prompt for, and goes on when given', async () => {
+    const ctx = await ready()
+    ctx.h.permissionService.status_.set(Permission.microphone, PermissionStatus.denied)
+    await ctx.c.clickStartPush()
+    expect(ctx.h.permissionService.requests).toEqual([[Permission.microphone]])
+    expect(ctx.h.shown).not.toContain('toast:请打开麦克风权限')
+    expect(ctx.http.paths()).toContain(P.open)
+  })
+
+  it("a browser that cannot push is told so before any session opens, in the app's words", async () => {
+    const ctx = await ready()
+    ctx.h.pusher.emit('onSystemError', 268455943)
+    await ctx.c.clickStartPush()
+    const plain = 'toast:当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
+    expect(ctx.h.shown).toEqual([plain, plain])
+    expect(ctx.h.dialogs.opened).toEqual([])
+    expect(ctx.http.paths()).not.toContain(P.open)
+    expect(ctx.c.isLiving.value).toBe(false)
   })
 
   it('with no region, toasts and leaves no loading overlay', async () => {
@@ -528,7 +415,7 @@ describe('starting a live', () => {
       '',
       'https://cdn.example/u.png',
     ])
-    expect(c.chatRoom.lines.value.at(-1)).toMatchObject({
+    expect(c.chatRoom.lines.value[0]).toMatchObject({
       type: '1',
       username: '',
       message: '欢迎来到直播间，请文明发言',
@@ -721,7 +608,7 @@ describe('ending a live', () => {
     const ctx = await setup()
     await goLive(ctx)
     const { c, h } = ctx
-    receive(c, { type: 10001, data: '{"content":"hi"}', sender: {} })
+    h.im.deliver({ type: 10001, data: '{"content":"hi"}', sender: {} })
     h.im.calls.length = 0
     h.pusher.calls.length = 0
     c.showCloseDialog()
@@ -966,45 +853,6 @@ describe('quality and live controls', () => {
   })
 })
 
-describe('the more menu', () => {
-  it('lists the agreements, then feedback, cancel account and log out', async () => {
-    const { c, nav } = await setup()
-    c.clickMore()
-    expect(c.menu.morePanelShown.value).toBe(true)
-    const rows = c.menu.moreMenuItems
-    expect(rows.map((r) => r.label)).toEqual(['主播协议', '意见反馈', '注销', '退出'])
-    rows[0]!.run()
-    rows[1]!.run()
-    expect(nav.pushed).toEqual([
-      [
-        PushRoute.webpage,
-        {
-          title: '主播协议',
-          url: expect.stringMatching(
-            /\/frontend\/h5-business-activity\/agreement\.html\?id=3&marks$/,
-          ),
-        },
-      ],
-      [PushRoute.feedback, { title: '意见反馈', type: 0 }],
-    ])
-    expect(c.menu.morePanelShown.value).toBe(true)
-    c.menu.closeMorePanel()
-    expect(c.menu.morePanelShown.value).toBe(false)
-  })
-
-  it.each([
-    ['注销', 2, '确认注销？'],
-    ['退出', 3, '确认退出登录？'],
-  ])('"%s" asks "%s" before returning to the login page', async (_label, row, line) => {
-    const { c, h } = await setup()
-    c.menu.moreMenuItems[row]!.run()
-    expect(h.dialogs.top).toMatchObject({ kind: 'quit', content: line })
-    h.dialogs.top.confirm()
-    await settle()
-    expect(h.backToLogin).toBe(1)
-  })
-})
-
 describe('the page', () => {
   it('restores the status bar when the live page is shown again', async () => {
     const { h, bus } = await setup()
@@ -1032,8 +880,8 @@ describe('the page', () => {
   it('closing stops the timers, the IM session, the pusher and every subscription', async () => {
     const ctx = await setup()
     await goLive(ctx)
-    const { c, h, bus } = ctx
-    receive(c, {
+    const { c, h } = ctx
+    h.im.deliver({
       type: 4002,
       data: JSON.stringify({
         sendUserInfo: { shopId: 1 },
@@ -1050,443 +898,12 @@ describe('the page', () => {
     expect(h.connectivity.listening).toBe(0)
     expect(c.chatRoom.scroll.isDisposed).toBe(true)
     const svga = changes(c.chatRoom.currentSvga)
-    bus.post({ method: 'onRecvGroupMessage', data: { type: 1001 } })
+    h.im.deliver({ type: 1001 })
     await settle(5000)
     expect(svga()).toBe(0)
     expect(c.chatRoom.particleEffects.value).toEqual([])
   })
 })
-
-describe('chat messages', () => {
-  const sender = (nick: string | undefined, userId: unknown = 'u1') => ({
-    userId,
-    userExtension: nick === undefined ? '' : JSON.stringify({ userNick: nick, avatar: '' }),
-  })
-  const msg = (type: number | string, content?: unknown, extra: Record<string, unknown> = {}) => ({
-    type,
-    data: content === undefined ? undefined : JSON.stringify(content),
-    sender: sender('小王'),
-    ...extra,
-  })
-
-  async function live() {
-    const ctx = await setup()
-    await goLive(ctx)
-    ctx.h.shown.length = 0
-    return ctx
-  }
-
-  /** Delivers one message through the bus, live or inside a history list. */
-  async function deliver(ctx: Ctx, message: unknown, history: boolean) {
-    const event: BusEvent = history
-      ? {
-          method: 'onListRecentMessageSuccess',
-          data: { groupId: 'G1', messageList: [message] },
-        }
-      : { method: 'onRecvGroupMessage', data: message }
-    ctx.bus.post(event)
-    await settle()
-    ctx.h.frames.draw()
-  }
-
-  it.each([
-    [
-      'a comment, trimmed, with its id',
-      msg(10001, { content: '  你好  ' }, { messageId: 'm1' }),
-      (c: PushController) =>
-        expect(c.chatRoom.lines.value[0]).toMatchObject({
-          messageId: 'm1',
-          username: '小王',
-          message: '你好',
-        }),
-      true,
-    ],
-    [
-      'a like',
-      msg(1001),
-      (c: PushController) => expect(c.chatRoom.particleEffects.value).toHaveLength(1),
-      false,
-    ],
-    [
-      'a notice, untrimmed',
-      msg(1002, { content: ' 注意 ' }),
-      (c: PushController) => expect(c.chatRoom.lines.value[0]).toMatchObject({ message: ' 注意 ' }),
-      false,
-    ],
-    [
-      'a long notice',
-      msg(1003, { content: '长公告' }),
-      (c: PushController) => expect(c.chatRoom.lines.value[0]).toMatchObject({ message: '长公告' }),
-      false,
-    ],
-    [
-      'audience figures',
-      msg(20241005, {
-        userNumber: 88,
-        hotScore: 900,
-        userOrderList: [{ avatar: 'https://a/b.png' }],
-      }),
-      (c: PushController) =>
-        expect([
-          c.chatRoom.userNumber.value,
-          c.chatRoom.hotScore.value,
-          c.chatRoom.userOrderList.value.length,
-        ]).toEqual([88, 900, 1]),
-      false,
-    ],
-    [
-      'the cart count',
-      msg(20241003, { goodsCount: 9 }),
-      (c: PushController) => expect(c.chatRoom.goodsNumber.value).toBe(9),
-      false,
-    ],
-    [
-      'the cart entry',
-      msg(20241004, { showCart: 1 }),
-      (c: PushController) => expect(c.chatRoom.showCart.value).toBe(true),
-      false,
-    ],
-    [
-      'a gift',
-      msg(4002, { sendUserInfo: { shopId: 3 }, giftInfo: { giftId: 1 } }),
-      (c: PushController) => expect(c.chatRoom.giftSlots.value[0]!.status).toBe(SlotStatus.lower),
-      true,
-    ],
-  ])(
-    '%s acts live; from history only when not live-only',
-    async (_label, message, check, fromHistory) => {
-      const a = await live()
-      await deliver(a, message, false)
-      check(a.c)
-      const b = await live()
-      b.c.chatRoom.hideGoodsCard()
-      await deliver(b, message, true)
-      if (fromHistory) check(b.c)
-      else {
-        expect(b.c.chatRoom.particleEffects.value).toEqual([])
-        expect(b.c.chatRoom.lines.value.filter((l) => l.type !== '1')).toEqual([])
-        expect([
-          b.c.chatRoom.userNumber.value,
-          b.c.chatRoom.goodsNumber.value,
-          b.c.chatRoom.showCart.value,
-        ]).toEqual([0, 0, false])
-      }
-    },
-  )
-
-  it.each([
-    ['a withdrawal', () => msg(300008, { messageId: 'm7' })],
-    ['a presented goods item', () => msg(20241001, { goodsCode: 'G-1', shopId: 1 })],
-    ['the end of a presentation', () => msg(20241002)],
-  ])('%s acts only live', async (_label, make) => {
-    for (const history of [true, false]) {
-      const ctx = await live()
-      receive(ctx.c, msg(10001, { content: 'x' }, { messageId: 'm7' }))
-      ctx.http.reply(P.card, { code: 0, data: { title: 'T' } })
-      await deliver(ctx, msg(20241001, { goodsCode: 'G-0', shopId: 1 }), false)
-      const cards = count(ctx, P.card)
-      await deliver(ctx, make(), history)
-      const changed =
-        !ctx.c.chatRoom.lines.value.some((l) => l.messageId === 'm7') ||
-        count(ctx, P.card) > cards ||
-        !ctx.c.chatRoom.showGoodsCard.value
-      expect(changed).toBe(!history)
-    }
-  })
-
-  it.each([
-    ['live', false],
-    ['in a history list', true],
-  ])('a comment sent as its JSON text is shown, %s', async (_label, history) => {
-    const ctx = await live()
-    await deliver(
-      ctx,
-      JSON.stringify(msg(10001, { content: '文字' }, { messageId: 't1' })),
-      history,
-    )
-    expect(ctx.c.chatRoom.lines.value[0]).toMatchObject({ messageId: 't1', message: '文字' })
-  })
-
-  it('history of another group, or as text, is read by its group id', async () => {
-    const ctx = await live()
-    const comment = msg(10001, { content: 'old' })
-    ctx.bus.post({
-      method: 'onListRecentMessageSuccess',
-      data: { groupId: 'G9', messageList: [comment] },
-    })
-    ctx.bus.post({
-      method: 'onListRecentMessageSuccess',
-      data: JSON.stringify({ groupId: 'G1', messageList: [comment, 'not a map'] }),
-    })
-    ctx.bus.post({ method: 'onListRecentMessageSuccess', data: '{broken' })
-    await settle()
-    expect(ctx.c.chatRoom.lines.value.filter((l) => l.message === 'old')).toHaveLength(1)
-  })
-
-  it.each([
-    ['an undecodable message', '{"type":', 'onIMReceivedGroupMessage Error decoding JSON: '],
-    [
-      'an undecodable content',
-      { type: 10001, data: '{x', sender: sender('a') },
-      'getMessageContent Error decoding JSON: ',
-    ],
-    [
-      'an undecodable sender extension',
-      { type: 10001, data: '{"content":"c"}', sender: { userId: 'u', userExtension: '{' } },
-      'getGroupUserName Error decoding JSON: ',
-    ],
-  ])('%s is logged and never throws', async (_label, message, line) => {
-    const ctx = await live()
-    expect(() => receive(ctx.c, message)).not.toThrow()
-    expect(ctx.h.log.map((l) => l[0])).toContain(line)
-  })
-
-  it('a message whose "data" is not text is dropped', async () => {
-    const ctx = await live()
-    receive(ctx.c, { type: 10001, data: { content: 'x' } })
-    expect(ctx.c.chatRoom.lines.value.filter((l) => l.type !== '1')).toEqual([])
-  })
-
-  it.each([
-    ['an empty extension: an empty name', sender(undefined, 'u42'), ''],
-    ['no nick: the user id', { userId: 42, userExtension: '{"avatar":""}' }, '42'],
-    ['markup stays text', sender('<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
-  ])('a sender with %s', async (_label, s, name) => {
-    const ctx = await live()
-    receive(ctx.c, msg(10001, { content: 'hi' }, { sender: s }))
-    expect(ctx.c.chatRoom.lines.value[0]!.username).toBe(name)
-  })
-
-  it('a withdrawal with an empty id removes nothing; with an id every line of it', async () => {
-    const ctx = await live()
-    const { c } = ctx
-    receive(c, msg(10001, { content: 'a' }, { messageId: '' }))
-    receive(c, msg(10001, { content: 'b' }, { messageId: 'm2' }))
-    receive(c, msg(300008, { messageId: '' }))
-    expect(c.chatRoom.lines.value.filter((l) => l.type !== '1')).toHaveLength(2)
-    receive(c, msg(300008, { messageId: 'm2' }))
-    expect(c.chatRoom.lines.value.filter((l) => l.type !== '1').map((l) => l.message)).toEqual([
-      'a',
-    ])
-  })
-
-  it('holds 1000 lines: the 1001st comment removes the oldest; a long notice is not bounded', async () => {
-    const ctx = await setup()
-    const { c } = ctx
-    for (let i = 0; i < 1000; i++) receive(c, msg(10001, { content: `m${i}` }))
-    expect(c.chatRoom.lines.value).toHaveLength(1000)
-    receive(c, msg(10001, { content: 'new' }))
-    expect(c.chatRoom.lines.value).toHaveLength(1000)
-    expect(c.chatRoom.lines.value[0]!.message).toBe('new')
-    expect(c.chatRoom.lines.value.at(-1)!.message).toBe('m1')
-    receive(c, msg(1003, { content: 'long' }))
-    expect(c.chatRoom.lines.value).toHaveLength(1001)
-  })
-
-  it('a burst costs the screen one update per frame', async () => {
-    const ctx = await setup()
-    const told = changes(ctx.c.chatRoom.lines)
-    for (let i = 0; i < 200; i++) receive(ctx.c, msg(10001, { content: `m${i}` }))
-    expect(told()).toBe(0)
-    ctx.h.frames.draw()
-    expect(told()).toBe(1)
-  })
-
-  it('plays at most 11 hearts, each removed 2 s later', async () => {
-    const ctx = await setup()
-    for (let i = 0; i < 15; i++) receive(ctx.c, msg(1001))
-    expect(ctx.c.chatRoom.particleEffects.value).toHaveLength(11)
-    expect(new Set(ctx.c.chatRoom.particleEffects.value.map((p) => p.id)).size).toBe(11)
-    await settle(1999)
-    expect(ctx.c.chatRoom.particleEffects.value).toHaveLength(11)
-    await settle(1)
-    expect(ctx.c.chatRoom.particleEffects.value).toEqual([])
-  })
-
-  it('a presented goods item loads its card and tells the goods list; its end hides it', async () => {
-    const ctx = await setup({
-      replies: {
-        [P.card]: [
-          { code: 0, data: { title: '<b>苹果</b>', image: 'javascript:x', tradePrice: 9.9 } },
-        ],
-      },
-    })
-    await goLive(ctx)
-    const events: BusEvent[] = []
-    ctx.bus.subscribe((e) => events.push(e))
-    receive(ctx.c, msg(20241001, { goodsCode: 'G-1', shopId: 12 }))
-    await settle()
-    expect(bodyOf(ctx, P.card)).toEqual({
-      shopId: '12',
-      goodsCode: 'G-1',
-      roomCode: 'R1',
-      sessionNo: 'S1',
-    })
-    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(true)
-    expect(ctx.c.chatRoom.goodsCard.value).toEqual({
-      title: '<b>苹果</b>',
-      image: '',
-      tradePrice: 9.9,
-    })
-    receive(ctx.c, msg(20241003, { goodsCount: 4 }))
-    receive(ctx.c, msg(20241002))
-    await settle()
-    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
-    expect(ctx.c.chatRoom.goodsCard.value).toEqual({})
-    expect(events).toEqual([
-      { method: 'RecommendingGoods', goodsCode: 'G-1' },
-      { method: 'RefreshCart' },
-      { method: 'RecommendingGoods', goodsCode: '' },
-    ])
-  })
-
-  it('a goods message without a code is dropped; a refused card shows its message', async () => {
-    const ctx = await setup({ replies: { [P.card]: [{ code: 404, msg: '商品不存在或已下架' }] } })
-    receive(ctx.c, msg(20241001, { goodsCode: 5 }))
-    await settle()
-    expect(count(ctx, P.card)).toBe(0)
-    receive(ctx.c, msg(20241001, { goodsCode: 'X' }))
-    await settle()
-    expect(ctx.h.shown).toEqual(['error:商品不存在或已下架'])
-    expect(ctx.c.chatRoom.showGoodsCard.value).toBe(false)
-  })
-})
-
-describe('gifts', () => {
-  const gift = (shopId: number, giftId: number, svgaUrl = '') => ({
-    type: 4002,
-    data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId, svgaUrl } }),
-  })
-  const shownShops = (c: PushController) =>
-    c.chatRoom.giftSlots.value
-      .filter((s) => s.status === SlotStatus.lower || s.status === SlotStatus.upper)
-      .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)
-
-  it('three senders within 100 ms are handled at 0, 1000 and 1500 ms', async () => {
-    const { c } = await setup()
-    const handled: Array<[number, number]> = []
-    const t0 = performance.now()
-    // Handled: shown in a slot, or waiting in the queue once both lanes are taken.
-    const look = () => {
-      const waiting = c.chatRoom.giftQueue.map((g) => (g.sendUserInfo as { shopId: number }).shopId)
-      for (const shop of [...shownShops(c), ...waiting]) {
-        if (!handled.some(([s]) => s === shop)) handled.push([shop, performance.now() - t0])
-      }
-    }
-    for (let t = 0; t <= 1600; t += 10) {
-      if (t === 0 || t === 50 || t === 100) receive(c, gift(t / 50 + 1, 1))
-      await settle()
-      look()
-      await settle(10)
-    }
-    expect(handled).toEqual([
-      [1, 0],
-      [2, 1000],
-      [3, 1500],
-    ])
-  })
-
-  it('pacing holds across a wall clock set back an hour', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
-    vi.setSystemTime(Date.now() - 3_600_000)
-    await settle(600)
-    receive(c, gift(2, 1))
-    await settle()
-    expect(shownShops(c)).toEqual([1, 2])
-  })
-
-  // When the second of two quick gifts shows, with the wall clock moved between them.
-  async function secondGiftShownAfter(clockMovedMs: number): Promise<number> {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
-    vi.setSystemTime(Date.now() + clockMovedMs)
-    receive(c, gift(2, 2))
-    for (let waited = 0; waited <= 5000; waited += 50) {
-      if (shownShops(c).includes(2)) return waited
-      await settle(50)
-    }
-    return Infinity
-  }
-
-  it.each([
-    ['set forward an hour', 3_600_000],
-    ['set back an hour', -3_600_000],
-  ])('pacing is the same with the wall clock %s between two gifts', async (_label, moved) => {
-    const steady = await secondGiftShownAfter(0)
-    expect(steady).toBeGreaterThan(0)
-    expect(await secondGiftShownAfter(moved)).toBe(steady)
-  })
-
-  it('the same gift three times: one slot, a count animation each time, one SVGA', async () => {
-    const { c } = await setup()
-    const redrawn = changes(c.chatRoom.giftSlots)
-    for (let i = 0; i < 3; i++) receive(c, gift(5, 9, 'https://cdn.example/rocket.svga'))
-    await settle(0)
-    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(false)
-    await settle(1000)
-    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(true)
-    c.chatRoom.markGiftNumAnimRun(0)
-    await settle(500)
-    expect(c.chatRoom.giftSlots.value[0]!.needRunGiftNumAnim).toBe(true)
-    expect(shownShops(c)).toEqual([5])
-    expect(c.chatRoom.svgaQueue).toEqual(['https://cdn.example/rocket.svgahemoraseparator5'])
-    expect(redrawn()).toBe(3)
-    await settle(2999)
-    expect(shownShops(c)).toEqual([5])
-    await settle(1)
-    expect(shownShops(c)).toEqual([])
-  })
-
-  it('a third gift waits for the upper slot and shows 300 ms later in the lower lane', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1))
-    await settle(1000)
-    receive(c, gift(2, 1))
-    receive(c, gift(3, 1)) // paced to 2000 ms
-    await settle(1000)
-    expect(c.chatRoom.giftQueue).toHaveLength(1)
-    await settle(1000) // the first gift's 3 s are over
-    await settle(299)
-    expect(c.chatRoom.giftQueue).toHaveLength(1)
-    await settle(1)
-    const lower = c.chatRoom.giftSlots.value.find((s) => s.status === SlotStatus.lower)!
-    const upper = c.chatRoom.giftSlots.value.find((s) => s.status === SlotStatus.upper)!
-    expect([lower, upper].map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)).toEqual([
-      3, 2,
-    ])
-  })
-
-  it('effects play one at a time on the 500 ms check, and markup-free addresses only', async () => {
-    const { c } = await setup()
-    receive(c, gift(1, 1, 'https://cdn.example/a.svga'))
-    await settle(500)
-    receive(c, gift(2, 1, 'javascript:alert(1)'))
-    receive(c, gift(3, 1, 'https://cdn.example/b.svga'))
-    await settle(1000)
-    expect(c.chatRoom.currentSvga.value).toBe('https://cdn.example/a.svgahemoraseparator1')
-    expect(c.chatRoom.svgaPlaying).toBe(true)
-    expect(c.chatRoom.svgaQueue).toHaveLength(2)
-    const handed = changes(c.chatRoom.currentSvga)
-    c.chatRoom.onSvgaFinished()
-    expect([c.chatRoom.currentSvga.value, c.chatRoom.svgaPlaying]).toEqual(['', false])
-    await settle(500)
-    expect(c.chatRoom.currentSvga.value).toBe('https://cdn.example/b.svgahemoraseparator3')
-    expect(handed()).toBe(2)
-  })
-})
-
-/** Holds every answer of `path` until the test releases it; other paths answer as queued. */
-function holdReplies(http: FakeHttp, path: string): Array<(reply: Envelope) => void> {
-  const held: Array<(reply: Envelope) => void> = []
-  const answer = http.post.getMockImplementation()!
-  http.post.mockImplementation((p, options) => {
-    if (p !== path) return answer(p, options)
-    http.calls.push({ path: p, options })
-    return new Promise<Envelope>((resolve) => held.push(resolve))
-  })
-  return held
-}
 
 describe('ending while the chat link is away', () => {
   /** The IM holds the goodbye until the test lets it go, as a client that is reconnecting does. */
@@ -1604,145 +1021,17 @@ describe('an unfinished session whose end fails', () => {
   })
 })
 
-describe('messages that arrive twice, or out of order', () => {
-  const comment = (id: string, content = 'hi') => ({
-    type: 10001,
-    messageId: id,
-    data: JSON.stringify({ content }),
-    sender: { userId: 'u1', userExtension: '{"userNick":"小王"}' },
+/** Holds every answer of `path` until the test releases it; other paths answer as queued. */
+function holdReplies(http: FakeHttp, path: string): Array<(reply: Envelope) => void> {
+  const held: Array<(reply: Envelope) => void> = []
+  const answer = http.post.getMockImplementation()!
+  http.post.mockImplementation((p, options) => {
+    if (p !== path) return answer(p, options)
+    http.calls.push({ path: p, options })
+    return new Promise<Envelope>((resolve) => held.push(resolve))
   })
-  const gift = (id: string, shopId: number) => ({
-    type: 4002,
-    messageId: id,
-    data: JSON.stringify({
-      sendUserInfo: { shopId },
-      giftInfo: { giftId: 1, svgaUrl: 'https://cdn.example/a.svga' },
-    }),
-  })
-  const history = (...messageList: unknown[]): BusEvent => ({
-    method: 'onListRecentMessageSuccess',
-    data: { groupId: 'G1', messageList },
-  })
-  const live = (message: unknown): BusEvent => ({ method: 'onRecvGroupMessage', data: message })
-
-  it.each([
-    ['live, then in the history', [live(comment('c1')), history(comment('c1'), comment('c2'))]],
-    ['in the history, then live', [history(comment('c1'), comment('c2')), live(comment('c1'))]],
-    ['live twice', [live(comment('c1')), live(comment('c2')), live(comment('c1'))]],
-  ])('a comment %s is shown once', async (_label, events) => {
-    const ctx = await setup()
-    await goLive(ctx)
-    for (const event of events) ctx.bus.post(event)
-    await settle()
-    expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(['c2', 'c1'])
-  })
-
-  it('a gift live and again in the history is queued once, with one effect', async () => {
-    const ctx = await setup()
-    await goLive(ctx)
-    ctx.bus.post(live(gift('g1', 1)))
-    ctx.bus.post(live(gift('g2', 2)))
-    ctx.bus.post(live(gift('g3', 3)))
-    ctx.bus.post(history(gift('g1', 1), gift('g2', 2), gift('g3', 3)))
-    await settle(5000)
-    expect(ctx.c.chatRoom.giftFigures.value.received).toBe(3)
-    expect(ctx.c.chatRoom.svgaQueue).toHaveLength(3)
-  })
-
-  it.each([
-    ['1.5 s later is not shown', 1500, []],
-    ['after the withdrawal was forgotten (60 s) is shown', 60_001, ['c9']],
-  ])('a comment withdrawn before it arrived, arriving %s', async (_label, later, shown) => {
-    const ctx = await setup()
-    await goLive(ctx)
-    receive(ctx.c, { type: 300008, data: '{"messageId":"c9"}' })
-    await settle(later)
-    receive(ctx.c, comment('c9'))
-    expect(ctx.c.chatRoom.lines.value.map((l) => l.messageId)).toEqual(shown)
-  })
-})
-
-describe('gifts under a storm, and at the close', () => {
-  const gift = (shopId: number, giftId = 1, svgaUrl = 'https://cdn.example/a.svga') => ({
-    type: 4002,
-    data: JSON.stringify({ sendUserInfo: { shopId }, giftInfo: { giftId, svgaUrl, giftNum: 2 } }),
-  })
-  const shownShop = (c: PushController) =>
-    c.chatRoom.giftSlots.value
-      .filter((s) => s.status === SlotStatus.lower)
-      .map((s) => (s.data!.sendUserInfo as { shopId: number }).shopId)[0]
-
-  it('20 gifts a second for 6 s: none shows more than 10 s after it arrived, all are counted', async () => {
-    const ctx = await setup()
-    await goLive(ctx)
-    const { c } = ctx
-    const arrived = new Map<number, number>()
-    const lateness: number[] = []
-    let shop = 0
-    for (let t = 0; t < 40_000; t += 50) {
-      if (t < 6000) {
-        shop++
-        arrived.set(shop, t)
-        receive(c, gift(shop))
-      }
-      const now = shownShop(c)
-      if (now !== undefined && arrived.has(now)) {
-        lateness.push(t - arrived.get(now)!)
-        arrived.delete(now)
-      }
-      expect(c.chatRoom.svgaQueue.length).toBeLessThanOrEqual(11)
-      await settle(50)
-    }
-    expect(lateness.length).toBeGreaterThan(5)
-    expect(Math.max(...lateness)).toBeLessThanOrEqual(10_000)
-    const figures = c.chatRoom.giftFigures.value
-    expect(figures.received).toBe(120)
-    expect(figures.notShown).toBe(120 - lateness.length)
-  })
-
-  it('a repeat while the pacer is full joins the waiting card of the same sender and gift', async () => {
-    const ctx = await setup()
-    await goLive(ctx)
-    const { c } = ctx
-    for (let shop = 1; shop <= 40; shop++) receive(c, gift(shop))
-    const before = c.chatRoom.giftFigures.value.notShown
-    receive(c, gift(5))
-    expect(c.chatRoom.giftFigures.value.notShown).toBe(before)
-    receive(c, gift(99))
-    expect(c.chatRoom.giftFigures.value.notShown).toBe(before + 1)
-  })
-
-  it('closing clears the lanes, the waiting and paced gifts, the effects and the hearts', async () => {
-    const ctx = await setup()
-    await goLive(ctx)
-    const { c } = ctx
-    for (let shop = 1; shop <= 30; shop++) receive(c, gift(shop))
-    for (let i = 0; i < 5; i++) receive(c, { type: 1001 })
-    await settle(3000)
-    expect([
-      c.chatRoom.giftQueue.length > 0,
-      c.chatRoom.svgaQueue.length > 0,
-      shownShop(c) !== undefined,
-    ]).toEqual([true, true, true])
-    expect(c.chatRoom.currentSvga.value).not.toBe('')
-    expect(await c.closePush()).toBe(true)
-    const empty = () => ({
-      shown: c.chatRoom.giftSlots.value.filter((s) => s.status !== SlotStatus.free).length,
-      waiting: c.chatRoom.giftQueue.length,
-      effects: c.chatRoom.svgaQueue.length,
-      current: c.chatRoom.currentSvga.value,
-      hearts: c.chatRoom.particleEffects.value.length,
-    })
-    expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
-    await settle(20_000)
-    expect(empty()).toEqual({ shown: 0, waiting: 0, effects: 0, current: '', hearts: 0 })
-    // The next session's first gift shows at once.
-    await goLive(ctx)
-    receive(c, gift(77))
-    await settle()
-    expect(shownShop(c)).toBe(77)
-  })
-})
+  return held
+}
 
 describe('late answers of a closed session', () => {
   it.each([
@@ -1763,7 +1052,7 @@ describe('late answers of a closed session', () => {
     const held = holdReplies(ctx.http, path)
     await goLive(ctx)
     const { c } = ctx
-    if (message) receive(c, message)
+    if (message) ctx.h.im.deliver(message)
     await settle()
     expect(held).toHaveLength(1)
     await c.closePush()
@@ -1798,7 +1087,7 @@ describe('messages of a closed session', () => {
     const ctx = await setup()
     await goLive(ctx)
     if (!whileLive) await ctx.c.closePush()
-    ctx.bus.post({ method: 'onRecvGroupMessage', data: giftTo(groupId, 5) })
+    ctx.h.im.deliver(giftTo(groupId, 5))
     await settle()
     expect(shown(ctx.c)).toHaveLength(cards)
   })
@@ -1816,42 +1105,5 @@ describe('the form against late and partial answers', () => {
     expect(c.form.titleController.text.value).toBe('长'.repeat(100))
     await c.clickStartPush()
     expect(bodyOf(ctx, P.open)?.title).toBe('长'.repeat(100))
-  })
-
-  it('"确定" on the plan sheet with no plan linked keeps the form and its regions', async () => {
-    const ctx = await setup({ user: { ...USER, shopType: 0 } })
-    const { c, nav } = ctx
-    const tianjin = {
-      regionType: 1,
-      provinceCode: '120000',
-      provinceName: '天津市',
-      cityCode: '',
-      cityName: '',
-      districtCode: '',
-      districtName: '',
-    }
-    nav.answer(PushRoute.selectArea, [tianjin])
-    await c.clickArea()
-    c.form.setLiveRoomTitle('天津专场')
-    const form = c.form.liveRoomInfo.value
-    // The sheet hands back what it was given, which has no plan "id".
-    nav.answer(PushRoute.associatedLivePlan, { arguments: { ...form } })
-    await c.form.clickAssociatedLivePlan()
-    expect(c.form.liveAreaName.value).toBe('天津市')
-    expect(c.form.liveRoomInfo.value).toEqual(form)
-    expect(c.form.titleController.text.value).toBe('天津专场')
-    expect(c.canSelectArea()).toBe(true)
-  })
-
-  it.each([
-    ['the earlier upload answers last', ['B', 'A']],
-    ['the earlier upload answers first', ['A', 'B']],
-  ])('of two cover picks the last wins when %s', async (_label, order) => {
-    const { c, h } = await setup()
-    await c.selectCoverImage()
-    await c.selectCoverImage()
-    const upload = { A: h.covers[0]!, B: h.covers[1]! }
-    for (const pick of order) upload[pick as 'A' | 'B'](`https://cdn.example/${pick}.jpg`)
-    expect(c.form.liveRoomInfo.value.cover).toBe('https://cdn.example/B.jpg')
   })
 })

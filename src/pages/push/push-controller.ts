@@ -6,31 +6,21 @@ import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
 import { int, isMap, map, text, type JsonMap } from '@/common/json-fields'
-import type { BusEvent, EventBus } from '@/common/event-bus'
+import type { BusEvent } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
 import type { DialogHandle } from '@/utils/dialog-manager'
 import { Permission } from '@/utils/permission-util'
 import { LiveForm } from './form/live-form'
+import { ChatGroup } from './chat/chat-group'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
-import { LINK_EVENTS } from './cockpit/stream-health-monitor'
-import { GroupMessageType } from '@protocol/chat-messages'
-import {
-  COUNTDOWN_MS,
-  END_ANNOUNCEMENT_WAIT_MS,
-  JOIN_RETRY_MS,
-  PUSHER_EVENT_TOASTS,
-  PushRoute,
-  PushText,
-  QUALITY_LOCK_MS,
-  SDK_ERROR_TOASTS,
-  type LiveSessionInfo,
-} from './push-constants'
+import { COUNTDOWN_MS, PushRoute, PushText, type LiveSessionInfo } from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
 import { roomRegionEntry } from './form/sales-regions'
 import { LiveMenu } from './side/live-menu'
 import { LivePermissions } from './side/live-permissions'
+import { listenToPusher } from './pusher-events'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -44,7 +34,6 @@ export { CameraPushPagePushState }
  */
 export class PushController extends GetCommonController {
   private readonly deps: PushDeps
-  private readonly appBus: EventBus
 
   // Session and push.
   private readonly _pushState = ref(CameraPushPagePushState.stopPush)
@@ -75,15 +64,16 @@ export class PushController extends GetCommonController {
   /** The more menu, the agreements and the side pages. */
   readonly menu: LiveMenu
   private readonly prompts: LivePermissions
+  private readonly chatGroup: ChatGroup
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
   private opening = false
+  /** The pusher said this browser cannot push: no session is opened. */
+  private cannotPush = false
   /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
   private takenOver = false
   private closing = false
-  /** Leaves the last closed session's group, while its goodbye is still on its way. */
-  private pendingLeave: (() => void) | undefined
   /** The dialog offering to continue or end an unfinished session, while it is up. */
   private unfinishedDialog: DialogHandle | undefined
   /** Counts sessions started and closed, so a late step of a closed one does nothing. */
@@ -117,7 +107,6 @@ export class PushController extends GetCommonController {
   readonly lastBackPressTime = readonly(this._lastBackPressTime)
   constructor(route: RouteContext, deps: Partial<PushDeps> = {}, bus = Constant.eventBus) {
     super(route, bus)
-    this.appBus = bus
     this.deps = { ...defaultPushDeps(), ...deps }
     const cockpit = new LiveCockpit(this.deps)
     this.cockpit = cockpit
@@ -128,13 +117,16 @@ export class PushController extends GetCommonController {
     this.chatRoom = new ChatRoom({
       ...this.deps,
       bus,
+      messages: () => this.deps.group(),
       observe: (event) => cockpit.count(event),
       session,
+      groupId: () => this._chatRoomId.value,
       isClosed,
     })
     this.form = new LiveForm({ ...this.deps, sdkLevel, navigator, isClosed })
     this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
     this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
+    this.chatGroup = new ChatGroup(this.deps)
   }
 
   /** The beauty module of the current pusher. */
@@ -314,10 +306,13 @@ export class PushController extends GetCommonController {
 
   private async openLiveRoom(): Promise<void> {
     const { permissions, feedback } = this.deps
-    if (!(await permissions.onlyCheckPermissionSync([Permission.microphone]))) {
+    if (this.cannotPush) return feedback.toast(PushText.cannotPush)
+    // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
+    // a grant it keeps for the tab); only a real refusal stops the start.
+    if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
       return feedback.toast(PushText.noMicrophone)
     }
-    if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
+    if (!(await permissions.checkPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
     const title = text(this.form.liveRoomInfo.value.title)
@@ -388,58 +383,12 @@ export class PushController extends GetCommonController {
   private async goLive(session: LiveSessionInfo, generation: number): Promise<void> {
     if (!this.isCurrent(generation)) return
     this.takeSession(session)
-    // The last session's group is left before this one is joined, whatever its goodbye does.
-    this.pendingLeave?.()
     const groupId = session.aliChatRoom
     // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
-    if (groupId !== '') void this.joinChat(groupId, generation)
+    if (groupId !== '') void this.chatGroup.join(groupId, () => this.isCurrent(generation))
     else this.deps.feedback.error(PushText.noChatRoom)
     this.clickPush(this._pushUrl.value)
     void this.requestLiveInfo()
-  }
-
-  /**
-   * Joins the session's group beside the push: announces the start 1 s after a join, and
-   * asks for the history whatever the first join answered. A failed join is told to the host
-   * once and tried again (`JOIN_RETRY_MS`) while the session runs.
-   */
-  private async joinChat(groupId: string, generation: number): Promise<void> {
-    const group = this.deps.group()
-    for (let attempt = 0; ; attempt++) {
-      const joined = await group.joinGroup(groupId)
-      if (!this.isCurrent(generation)) return
-      if (joined === 0) {
-        void delay(this.deps.timers, 1000).then(() => {
-          if (this.isCurrent(generation)) return this.sendStartPushMessage()
-        })
-      } else if (attempt === 0) {
-        this.deps.feedback.error(PushText.noChatRoom)
-      }
-      // The first answer, or a late success, brings what was said meanwhile.
-      if (attempt === 0 || joined === 0) void group.listRecentMessage(groupId)
-      if (joined === 0) return
-      const wait = JOIN_RETRY_MS[Math.min(attempt, JOIN_RETRY_MS.length - 1)]!
-      await delay(this.deps.timers, wait)
-      if (!this.isCurrent(generation)) return
-    }
-  }
-
-  /** The start announcement, type "10003". */
-  sendStartPushMessage(): Promise<void> {
-    return this.sendGroupMessage(GroupMessageType.hostStart, PushText.startMessage)
-  }
-
-  /** The end announcement, type "10004", to the session's group (by default the open one). */
-  sendClosePushMessage(groupId = this._chatRoomId.value): Promise<void> {
-    return this.sendGroupMessage(GroupMessageType.hostEnd, PushText.endMessage, groupId)
-  }
-
-  private sendGroupMessage(
-    type: number,
-    content: string,
-    groupId = this._chatRoomId.value,
-  ): Promise<void> {
-    return this.deps.group().sendGroupMessage(type, JSON.stringify({ content }), groupId)
   }
 
   /** Toggles the push: starts it (keeping the screen awake) or stops it. */
@@ -460,105 +409,19 @@ export class PushController extends GetCommonController {
 
   /** Fills the pusher's callbacks; only the current pusher's events act. */
   _onListen(pusher: LivePusher): void {
-    const { toast } = this.deps.feedback
-    const current = () => pusher === this._alivcLivePusher && !this.isClosed
-    const on = (run: () => void) => () => {
-      if (current()) run()
-    }
-    // After a takeover, the stop's toast would replace the one telling the host why.
-    const toastOnly = (text: string) => on(() => this.takenOver || toast(text))
-    const unlockLater = () =>
-      this.deps.timers.setTimeout(() => {
-        if (current()) this._canSwitchQuality.value = true
-      }, QUALITY_LOCK_MS)
-    const t = PUSHER_EVENT_TOASTS
-
-    pusher.onSDKError = (code) => {
-      if (!current()) return
-      const text = SDK_ERROR_TOASTS[code]
-      if (text !== undefined) toast(text)
-      else this.showPushErrorDialog()
-    }
-    pusher.onSystemError = () => {
-      if (!current()) return
-      this.deps.dialogs.common(
-        PushText.systemError,
-        (dialog) => {
-          dialog.close()
-          void this.closePush()
-        },
-        { cancelText: '取消', confirmText: '确认' },
-      )
-    }
-    pusher.onPreviewStarted = on(() => {
-      toast(t.onPreviewStarted)
-      unlockLater()
-    })
-    pusher.onPreviewStoped = toastOnly(t.onPreviewStoped)
-    pusher.onFirstFramePreviewed = () => {}
-    pusher.onPushStarted = on(() => {
-      toast(t.onPushStarted)
-      unlockLater()
-    })
-    pusher.onPushPaused = toastOnly(t.onPushPaused)
-    pusher.onPushResumed = toastOnly(t.onPushResumed)
-    pusher.onPushRestart = toastOnly(t.onPushRestart)
-    pusher.onPushStoped = toastOnly(t.onPushStoped)
-    pusher.onConnectFail = toastOnly(t.onConnectFail)
-    pusher.onConnectRecovery = () => {}
-    pusher.onConnectionLost = toastOnly(t.onConnectionLost)
-    pusher.onNetworkPoor = toastOnly(t.onNetworkPoor)
-    pusher.onReconnectError = on(() => {
-      toast(t.onReconnectError)
-      this.fireAndLog(pusher.restartPush(), 'restartPush')
-    })
-    pusher.onReconnectStart = toastOnly(t.onReconnectStart)
-    pusher.onReconnectSuccess = on(() => {
-      toast(t.onReconnectSuccess)
-      this.fireAndLog(pusher.restartPush(), 'restartPush')
-    })
-    // The cockpit hears the connection events before their toasts, and the statistics.
-    const slots = pusher as unknown as Record<string, ((...args: unknown[]) => void) | undefined>
-    for (const name of LINK_EVENTS) {
-      const action = slots[name]
-      slots[name] = (...args: unknown[]) => {
-        if (current()) this.cockpit.linkEvent(name)
-        action?.(...args)
-      }
-    }
-    pusher.onPushStatistics = (stats) => {
-      if (current()) this.cockpit.statistics(stats)
-    }
-  }
-
-  private showPushErrorDialog(): void {
-    this.deps.dialogs.common(
-      PushText.pushError,
-      (dialog) => {
-        dialog.close()
-        void this.closePush()
+    listenToPusher(pusher, {
+      deps: this.deps,
+      cockpit: this.cockpit,
+      current: () => pusher === this._alivcLivePusher && !this.isClosed,
+      quiet: () => this.takenOver,
+      unlockQuality: () => (this._canSwitchQuality.value = true),
+      closePush: () => void this.closePush(),
+      // Said once the preview starts: the browser has no way to push, so no session opens.
+      cannotPush: () => {
+        if (this._isLiving.value) return false
+        this.cannotPush = true
+        return true
       },
-      {
-        cancelText: '重试',
-        confirmText: '结束',
-        onCancel: (dialog) => {
-          dialog.close()
-          void this.retryPush()
-        },
-      },
-    )
-  }
-
-  private async retryPush(): Promise<void> {
-    const result = await this.deps.connectivity.check()
-    if (this.isClosed) return
-    if (result.includes('none')) {
-      this.deps.feedback.toast(PushText.checkNetwork)
-      return
-    }
-    this.deps.nextFrame(() => {
-      const pusher = this._alivcLivePusher
-      if (pusher && !this.isClosed) this.fireAndLog(pusher.reconnectPushAsync(), 'reconnect')
     })
   }
 
@@ -596,7 +459,7 @@ export class PushController extends GetCommonController {
       }
       // The platform has closed the room: the host is back on the form now, whatever the
       // chat's link is doing. The goodbye goes out when it can and the group is left after it.
-      this.announceEndAndLeave(this._chatRoomId.value)
+      this.chatGroup.announceEndAndLeave(this._chatRoomId.value)
       this._chatRoomId.value = ''
       this.liveGeneration++
       // Stop only what runs: closing before the push started (a pusher error during the
@@ -612,31 +475,6 @@ export class PushController extends GetCommonController {
     } finally {
       this.closing = false
     }
-  }
-
-  /**
-   * Sends the end announcement, then leaves the group once it is sent or after
-   * `END_ANNOUNCEMENT_WAIT_MS`, whichever comes first: an IM link that is coming back holds
-   * calls for a while, and the group must not be left before the goodbye had its chance.
-   */
-  private announceEndAndLeave(groupId: string): void {
-    if (groupId === '') return
-    const group = this.deps.group()
-    const sent = this.sendClosePushMessage(groupId).catch((error: unknown) =>
-      this.deps.log('end announcement failed', error),
-    )
-    let timer: unknown
-    const waited = new Promise<void>((resolve) => {
-      timer = this.deps.timers.setTimeout(resolve, END_ANNOUNCEMENT_WAIT_MS)
-    })
-    const leave = () => {
-      if (this.pendingLeave !== leave) return
-      this.pendingLeave = undefined
-      this.deps.timers.clearTimeout(timer)
-      this.fireAndLog(group.leaveGroup(groupId), 'leaveGroup')
-    }
-    this.pendingLeave = leave
-    void Promise.race([sent, waited]).then(leave)
   }
 
   // ---- Live controls --------------------------------------------------------------------
@@ -738,17 +576,8 @@ export class PushController extends GetCommonController {
 
   override onEvent(event: BusEvent): void {
     this.deps.log('[push_controller_event] ', event)
-    switch (event.method) {
-      case ImEvent.recvGroupMessage:
-        this.chatRoom.receive(event.data, { groupId: this._chatRoomId.value })
-        break
-      case ImEvent.listRecentMessageSuccess:
-        this.chatRoom.receiveHistory(event.data, this._chatRoomId.value)
-        break
-      case ImEvent.engineDisconnect:
-        this.onTakenOver()
-        break
-    }
+    // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
+    if (event.method === ImEvent.engineDisconnect) this.onTakenOver()
   }
 
   private onTakenOver(): void {

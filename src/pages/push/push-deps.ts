@@ -1,4 +1,5 @@
 // What the live page controller waits on, as ports, and the app's singletons behind them.
+import type { GroupMessageSource } from '@/capabilities/im/group-feed'
 import { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import { AlivcLiveBeautyManager } from '@/capabilities/pusher/alivc-live-beauty-manager'
 import { AlivcLivePusher } from '@/capabilities/pusher/alivc-live-pusher'
@@ -78,8 +79,8 @@ export interface PushImSession {
   liveUnInit(): Promise<boolean>
 }
 
-/** The chat group calls. */
-export interface PushImGroup {
+/** The chat group calls, and the group's messages as the IM hands them on. */
+export interface PushImGroup extends GroupMessageSource {
   joinGroup(groupId: string): Promise<number>
   leaveGroup(groupId: string): Promise<number>
   sendGroupMessage(type: number, data: string, groupId: string): Promise<void>

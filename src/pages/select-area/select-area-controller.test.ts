@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DioUrl } from '@/http/dio-url'
-import { FakeHttp, RecordingNavigator, routeContext } from '@/test-support/doubles'
+import { FakeHttp, RecordingNavigator, routeContext } from '@support/client/doubles'
 import { SelectAreaController } from './select-area-controller'
 
 const provinces = { code: 0, data: [{ code: 440000, name: '广东省' }] }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ControllerRegistry } from '@/base/controller-registry'
 import { PAGE_SCOPE, type PageScope } from '@/base/get-common-view'
 import type { WebViewCallbacks, WebViewChannelHandler } from '@/platform/web-view'
-import { RecordingNavigator, routeContext } from '@/test-support/doubles'
+import { RecordingNavigator, routeContext } from '@support/client/doubles'
 import { WebPageController, type WebPageDeps } from './webpage-controller'
 import WebPageView from './WebPageView.vue'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { argb } from '@/common/color'
 import type { WebViewChannelHandler, WebViewHandle } from '@/platform/web-view'
-import { RecordingNavigator, routeContext } from '@/test-support/doubles'
+import { RecordingNavigator, routeContext } from '@support/client/doubles'
 import { WebPageController, type WebPageDeps } from './webpage-controller'
 
 /** A web view that records what the page asks of it and keeps a plain history. */

@@ -1,5 +1,8 @@
 import type { Binding } from '@/routes/route-types'
-import { WelcomeController } from './welcome-controller'
+import { WelcomeController, type WelcomeDeps } from './welcome-controller'
 
-export const WelcomeBinding: Binding = (registry, route, tag) =>
-  registry.lazyPut(WelcomeController, (r) => new WelcomeController(r), route, tag)
+/** The welcome page's binding; the route table hands in what start-up has for the page. */
+export function welcomeBinding(deps: Partial<WelcomeDeps> = {}): Binding {
+  return (registry, route, tag) =>
+    registry.lazyPut(WelcomeController, (r) => new WelcomeController(r, deps), route, tag)
+}

@@ -1,4 +1,3 @@
-import { takeFirstTap, type FirstTap } from '@/app/first-screen/first-tap'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { debugPrint } from '@/common/debug-log'
@@ -15,12 +14,16 @@ import {
   takeAgreements,
   agreementsOf,
   type Agreement,
+  type FirstTap,
   type HttpPort,
   type ImSession,
 } from '@/utils/entry-services'
 import { imManager } from '@/utils/im'
 import { KXCommonLogicUtil } from '@/utils/kx-common-logic-util'
 import { SERVICE_CHANNEL, serviceIds } from '@/utils/service-ids'
+
+/** Follows the early taps, the one given already first; returns how to stop. */
+export type EarlyTaps = (onTap: (tap: FirstTap) => void) => () => void
 
 export const PUSH_ROUTE = '/pages/push'
 export const LOGIN_ROUTE = '/pages/login'
@@ -30,9 +33,12 @@ export interface WelcomeDeps {
   store: SpUtils
   im: () => ImSession
   makeSureUmid: () => Promise<boolean>
-  agreementDialog: (agreements: Agreement[], onConsent: () => void, replay?: FirstTap) => void
-  /** A tap given to the page's own consent dialog before the app had loaded. */
-  firstTap: () => FirstTap | undefined
+  agreementDialog: (agreements: Agreement[], onConsent: () => void, earlyTaps?: EarlyTaps) => void
+  /**
+   * The taps given to the page's own consent dialog, drawn before the app had loaded; the route
+   * table hands in where they are kept. Undefined where there is no such dialog.
+   */
+  earlyTaps?: EarlyTaps
   analytics: Analytics
   crash: CrashReporter
   readVersion: () => Promise<string>
@@ -45,9 +51,8 @@ function defaultDeps(): WelcomeDeps {
     store: SpUtils.current,
     im: imManager,
     makeSureUmid: () => KXCommonLogicUtil.makeSureUmidIsNotEmpty(),
-    agreementDialog: (list, onConsent, replay) =>
-      KXDialogManager.agreementDialog(list, onConsent, replay ? { replay } : {}),
-    firstTap: () => takeFirstTap(),
+    agreementDialog: (list, onConsent, earlyTaps) =>
+      KXDialogManager.agreementDialog(list, onConsent, earlyTaps ? { earlyTaps } : {}),
     analytics,
     crash: crashReporter,
     readVersion: readAppVersion,
@@ -80,7 +85,7 @@ export class WelcomeController extends GetCommonController {
     // Whatever the reply, consent is asked; a failure only leaves the links out.
     const list = isOk(reply) ? agreementsOf(reply.data) : agreementsOf(undefined)
     if (this.isClosed) return
-    this.deps.agreementDialog(list, () => void this.init(), this.deps.firstTap())
+    this.deps.agreementDialog(list, () => void this.init(), this.deps.earlyTaps)
   }
 
   async init(): Promise<void> {

@@ -1,6 +1,9 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { Overlay } from '@/common/overlay'
 import type { Navigator } from '@/routes/navigator'
+import type { DialogHandle } from '@/utils/dialog-manager'
+
+export type { DialogHandle }
 
 export type DialogPlacement = 'center' | 'bottom'
 
@@ -31,13 +34,6 @@ export interface DialogLayerPlace {
   shown: boolean
   /** Depth of its page in the stack (0 the first); null above every page. */
   depth: number | null
-}
-
-/** An open dialog; `close` may be called more than once. */
-export interface DialogHandle {
-  readonly id: number
-  readonly isOpen: boolean
-  close(): void
 }
 
 const entries = shallowReactive<DialogEntry[]>([])

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { Overlay } from '@/common/overlay'
 import { SpUtils } from '@/store/sp-utils'
-import { MemoryBackend } from '@/test-support/memory-backend'
-import type { FirstTap } from '@/app/first-screen/first-tap'
-import { KXDialogManager } from '@/utils/dialog-manager'
+import { MemoryBackend } from '@support/client/memory-backend'
+import type { FirstTap } from '@/utils/agreements'
+import { KXDialogManager, type AgreementDialogOptions } from '@/utils/dialog-manager'
 import DialogLayer from './DialogLayer.vue'
 import { DialogStack } from './dialog-stack'
 
@@ -113,7 +113,7 @@ describe('KXDialogManager.commonDialog', () => {
 })
 
 describe('KXDialogManager.agreementDialog', () => {
-  async function open(replay?: FirstTap) {
+  async function open(replay?: FirstTap, earlyTaps?: AgreementDialogOptions['earlyTaps']) {
     SpUtils.resetForTests()
     const store = await SpUtils.getInstance(new MemoryBackend({ spToken: 'tk' }))
     const w = layer()
@@ -130,7 +130,10 @@ describe('KXDialogManager.agreementDialog', () => {
         store,
         openPage: (title, url) => opened.push([title, url]),
         leave,
-        ...(replay ? { replay } : {}),
+        ...(replay
+          ? { earlyTaps: (onTap: (tap: FirstTap) => void) => (onTap(replay), () => {}) }
+          : {}),
+        ...(earlyTaps ? { earlyTaps } : {}),
       },
     )
     await nextTick()
@@ -150,6 +153,24 @@ describe('KXDialogManager.agreementDialog', () => {
     )
     expect(store.getBool()).toBe(counts[0] === 1)
     if (opened.length) expect(opened[0]![0]).toBe('')
+    w.unmount()
+  })
+
+  it('carries out taps on the page’s own dialog that come while it is open, up to the answer', async () => {
+    let tap: (tap: FirstTap) => void = () => {}
+    const stop = vi.fn()
+    const { w, opened, onConsent } = await open(undefined, (onTap) => {
+      tap = onTap
+      return stop
+    })
+    tap({ kind: 'open', id: '3' })
+    expect(opened.map(([title]) => title)).toEqual(['用户协议'])
+    expect([DialogStack.entries.length, stop.mock.calls.length]).toEqual([1, 0])
+    tap({ kind: 'consent' })
+    // An answer that comes again counts once.
+    tap({ kind: 'consent' })
+    await vi.waitFor(() => expect(onConsent).toHaveBeenCalledTimes(1))
+    expect([DialogStack.entries.length, stop.mock.calls.length]).toEqual([0, 1])
     w.unmount()
   })
 

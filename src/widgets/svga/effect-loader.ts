@@ -11,11 +11,16 @@ export const EFFECT_PLAY_SLACK_MS = 3_000
 export const EFFECT_PLAY_MAX_MS = 60_000
 
 export class EffectTooLargeError extends Error {
+  /**
+   * @param received body bytes read before the download was given up (0: refused by its
+   *   declared length, unread)
+   */
   constructor(
     readonly url: string,
     readonly limit: number,
+    readonly received = 0,
   ) {
-    super(`effect ${url} is larger than ${limit} bytes`)
+    super(`effect ${url} is larger than ${limit} bytes (${received} bytes read)`)
     this.name = 'EffectTooLargeError'
   }
 }
@@ -50,11 +55,11 @@ export async function fetchEffect(
   }
   if (!response.body) {
     const blob = await response.blob()
-    if (blob.size > maxBytes) throw new EffectTooLargeError(url, maxBytes)
+    if (blob.size > maxBytes) throw new EffectTooLargeError(url, maxBytes, blob.size)
     return blob
   }
   const read = await readCapped(response.body.getReader(), maxBytes)
-  if (!read) throw new EffectTooLargeError(url, maxBytes)
+  if (!read.complete) throw new EffectTooLargeError(url, maxBytes, read.size)
   return new Blob(read.chunks as BlobPart[])
 }
 

@@ -35,10 +35,19 @@ describe('effect download', () => {
       expect((await result).size).toBe(size)
       return
     }
-    await expect(result).rejects.toBeInstanceOf(EffectTooLargeError)
-    // never more than the cap (and one chunk) is read
-    if (outcome === 'refused unread') expect(s.pulled()).toBeLessThanOrEqual(128 * 1024)
-    else expect(s.pulled()).toBeLessThanOrEqual(4 * MB + 128 * 1024)
+    const error = await result.catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(EffectTooLargeError)
+    // never more than the cap (and one chunk) is read, and the error says how much was
+    const { received } = error as EffectTooLargeError
+    if (outcome === 'refused unread') {
+      expect(s.pulled()).toBeLessThanOrEqual(128 * 1024)
+      expect(received).toBe(0)
+    } else {
+      expect(s.pulled()).toBeLessThanOrEqual(4 * MB + 128 * 1024)
+      expect(received).toBeGreaterThan(4 * MB)
+      expect(received).toBeLessThanOrEqual(s.pulled())
+    }
+    expect((error as Error).message).toContain(`(${received} bytes read)`)
   })
 
   it('refuses an error answer', async () => {

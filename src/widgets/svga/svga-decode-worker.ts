@@ -1,8 +1,8 @@
 import { decodeSvga } from './svga-format'
 import type { DecodeReply, DecodeRequest } from './svga-decoder'
 
-// Decodes gift effects off the page's thread; the pictures go back as bitmaps handed over
-// without copying.
+// Decodes gift effects off the page's thread; the pictures go back as bitmaps and the sound
+// clips as bytes, handed over without copying.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null
@@ -17,7 +17,7 @@ scope.onmessage = async ({ data }) => {
       (image): image is ImageBitmap =>
         typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap,
     )
-    scope.postMessage({ id: data.id, video }, bitmaps)
+    scope.postMessage({ id: data.id, video }, [...bitmaps, ...Object.values(video.sounds)])
   } catch (error) {
     scope.postMessage(
       { id: data.id, error: error instanceof Error ? error.message : String(error) },

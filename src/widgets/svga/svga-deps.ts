@@ -3,11 +3,13 @@ import { crashReporter, toCrashReport } from '@/platform/crash-reporting'
 import { fileStore } from '@/platform/file-store'
 import { EffectCache } from './effect-cache'
 import { fetchEffect } from './effect-loader'
+import { EffectSound, type EffectSoundPort, type SoundPlay } from './effect-sound'
+import { giftSound } from './gift-sound'
 import { decodeMovie } from './svga-decoder'
 import type { Video } from './svga-format'
 import { canvasPlayer, workerPlayerPort, type SvgaPlayerPort } from './svga-player'
 
-export type { SvgaPlayerPort }
+export type { SvgaPlayerPort, SoundPlay }
 
 /** A decoded movie, as the player takes it. */
 export type SvgaMovie = Video
@@ -18,6 +20,10 @@ export interface SvgaDeps {
   fetch(url: string, signal: AbortSignal): Promise<Blob>
   decode(file: Blob, signal: AbortSignal): Promise<SvgaMovie>
   createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort
+  /** The sound of effects, on this device only. */
+  sound: EffectSoundPort
+  /** Whether effects play their sound now (a reactive read: turning it off stops one playing). */
+  soundOn(): boolean
   log(line: string): void
   /** A failed or late effect, with its address. */
   report(error: unknown, address: string): void
@@ -60,6 +66,7 @@ function createPlayer(canvas: HTMLCanvasElement): SvgaPlayerPort {
 }
 
 let sharedCache: EffectCache | undefined
+let sharedSound: EffectSound | undefined
 
 /** The app's effect cache, one per process. */
 export function effectCache(): EffectCache {
@@ -72,6 +79,8 @@ export function defaultSvgaDeps(): SvgaDeps {
     fetch: (url, signal) => fetchEffect(url, { signal }),
     decode: decodeMovie,
     createPlayer,
+    sound: (sharedSound ??= new EffectSound()),
+    soundOn: () => giftSound().on.value,
     log: (line) => debugPrint(line),
     report: (error, address) => {
       if (failures.first(address)) crashReporter.report(toCrashReport(error, 'svga'))

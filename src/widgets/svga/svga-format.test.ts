@@ -50,59 +50,100 @@ async function deflate(bytes: Uint8Array): Promise<ArrayBuffer> {
   return new Response(stream).arrayBuffer()
 }
 
-/** One sprite over two frames: a red rect with a dashed stroke, then "keep" and a clip path. */
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]
+const JPEG = [0xff, 0xd8, 0xff, 0xe0, 2]
+const WEBP = [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, 3]
+const ID3_MP3 = [0x49, 0x44, 0x33, 4, 0, 9]
+const BARE_MP3 = [0xff, 0xfb, 0x90, 0x64, 8]
+
+/**
+ * One sprite over two frames: a red rect with a dashed stroke, then "keep" and a clip path;
+ * a map of pictures and sound clips as real files carry them.
+ */
 function movie(): Uint8Array {
-  return new Proto()
-    .text(1, '2.0.0')
-    .message(2, (p) => p.float(1, 750).float(2, 600).int(3, 20).int(4, 2))
-    .message(3, (e) => e.text(1, 'gift').bytes(2, new Uint8Array([1, 2, 3])))
-    .message(4, (s) =>
-      s
-        .text(1, 'gift')
-        .message(2, (f) =>
-          f
-            .float(1, 0.5)
-            .message(2, (l) => l.float(1, 10).float(2, 20).float(3, 100).float(4, 50))
-            .message(3, (t) =>
-              t.float(1, 2).float(2, 0).float(3, 0).float(4, 2).float(5, 5).float(6, 7),
-            )
-            .message(5, (sh) =>
-              sh
-                .int(1, 1)
-                .message(3, (r) => r.float(1, 1).float(2, 2).float(3, 30).float(4, 40).float(5, 4))
-                .message(10, (st) =>
-                  st
-                    .message(1, (c) => c.float(1, 1).float(2, 0).float(3, 0).float(4, 1))
-                    .float(3, 2)
-                    .int(4, 1)
-                    .float(8, 6),
-                ),
-            )
-            // A shape without styles is not drawn.
-            .message(5, (sh) => sh.int(1, 2).message(4, (e) => e.float(3, 5))),
-        )
-        .message(2, (f) =>
-          f
-            .float(1, 1)
-            .text(4, 'M0 0 L10 10')
-            .message(5, (sh) => sh.int(1, 3)),
-        ),
-    )
-    .finish()
+  const entry = (key: string, bytes: number[]) => (e: Proto) =>
+    e.text(1, key).bytes(2, new Uint8Array(bytes))
+  return (
+    new Proto()
+      .text(1, '2.0.0')
+      .message(2, (p) => p.float(1, 750).float(2, 600).int(3, 20).int(4, 2))
+      .message(3, entry('gift', PNG))
+      .message(3, entry('photo', JPEG))
+      .message(3, entry('frame', WEBP))
+      .message(3, entry('song', ID3_MP3))
+      .message(3, entry('clap', BARE_MP3))
+      // neither a picture nor a clip any audio names
+      .message(3, entry('notes', [1, 2, 3]))
+      .message(3, entry('spare', ID3_MP3))
+      .message(5, (a) => a.text(1, 'song').int(2, 0).int(3, 40).int(4, 500).int(5, 8000))
+      .message(5, (a) => a.text(1, 'clap').int(2, 10))
+      // a clip the map lacks is not played
+      .message(5, (a) => a.text(1, 'gone').int(2, 1))
+      .message(4, (s) =>
+        s
+          .text(1, 'gift')
+          .text(3, 'disc.matte')
+          .message(2, (f) =>
+            f
+              .float(1, 0.5)
+              .message(2, (l) => l.float(1, 10).float(2, 20).float(3, 100).float(4, 50))
+              .message(3, (t) =>
+                t.float(1, 2).float(2, 0).float(3, 0).float(4, 2).float(5, 5).float(6, 7),
+              )
+              .message(5, (sh) =>
+                sh
+                  .int(1, 1)
+                  .message(3, (r) =>
+                    r.float(1, 1).float(2, 2).float(3, 30).float(4, 40).float(5, 4),
+                  )
+                  .message(10, (st) =>
+                    st
+                      .message(1, (c) => c.float(1, 1).float(2, 0).float(3, 0).float(4, 1))
+                      .message(2, (c) => c.float(1, 0).float(2, 0).float(3, 1).float(4, 0.5))
+                      .float(3, 2)
+                      .int(4, 1)
+                      .float(8, 6)
+                      .float(9, 3),
+                  ),
+              )
+              // A shape without styles is not drawn.
+              .message(5, (sh) => sh.int(1, 2).message(4, (e) => e.float(3, 5))),
+          )
+          .message(2, (f) =>
+            f
+              .float(1, 1)
+              .text(4, 'M0 0 L10 10')
+              .message(5, (sh) => sh.int(1, 3)),
+          ),
+      )
+      .finish()
+  )
 }
 
 describe('decodeSvga', () => {
   it('builds the movie the player mounts, defaults of absent fields included', async () => {
-    const video = await decodeSvga(await deflate(movie()), async (png) => `png:${png.join(',')}`)
+    const decoded: number[][] = []
+    const video = await decodeSvga(await deflate(movie()), async (picture) => {
+      decoded.push([...picture])
+      return `picture ${decoded.length}`
+    })
     expect(video).toMatchObject({
       version: '2.0.0',
       size: { width: 750, height: 600 },
       fps: 20,
       frames: 2,
     })
-    expect(video.images).toEqual({ gift: 'png:1,2,3' })
+    // Only pictures reach the image decoder: a sound clip never fails the effect.
+    expect(decoded).toEqual([PNG, JPEG, WEBP])
+    expect(video.images).toEqual({ gift: 'picture 1', photo: 'picture 2', frame: 'picture 3' })
+    expect(Object.keys(video.sounds)).toEqual(['song', 'clap'])
+    expect([...new Uint8Array(video.sounds.song!)]).toEqual(ID3_MP3)
+    expect(video.audios).toEqual([
+      { key: 'song', startFrame: 0, endFrame: 40, startTime: 500, totalTime: 8000 },
+      { key: 'clap', startFrame: 10, endFrame: 0, startTime: 0, totalTime: 0 },
+    ])
     const [first, second] = video.sprites[0]!.frames
-    expect(video.sprites[0]!.imageKey).toBe('gift')
+    expect(video.sprites[0]).toMatchObject({ imageKey: 'gift', matteKey: 'disc.matte' })
     expect(first).toMatchObject({
       alpha: 0.5,
       layout: { x: 10, y: 20, width: 100, height: 50 },
@@ -115,12 +156,15 @@ describe('decodeSvga', () => {
         path: { x: 1, y: 2, width: 30, height: 40, cornerRadius: 4 },
         styles: {
           fill: 'rgba(255, 0, 0, 1)',
-          stroke: null,
+          // half-transparent stays half-transparent
+          stroke: 'rgba(0, 0, 255, 0.5)',
           strokeWidth: 2,
           lineCap: 'round',
           lineJoin: 'miter',
           miterLimit: 0,
-          lineDash: [0, 6],
+          // a gap without a dash draws dashes of 1; the third value is the offset
+          lineDash: [1, 6],
+          lineDashOffset: 3,
         },
         transform: { a: 1, b: 0, c: 0, d: 1, tx: 0, ty: 0 },
       },

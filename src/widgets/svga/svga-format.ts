@@ -21,7 +21,10 @@ export interface ShapeStyles {
   lineCap: CanvasLineCap | null
   lineJoin: CanvasLineJoin | null
   miterLimit: number | null
+  /** Dash and gap lengths; empty for a solid line. */
   lineDash: number[] | null
+  /** Where the dash pattern starts along the line. */
+  lineDashOffset: number
 }
 
 interface ShapeOf<T extends string, P> {
@@ -45,6 +48,27 @@ export interface VideoFrame {
   shapes: VideoShape[]
 }
 
+export interface VideoSprite {
+  /** The picture it shows; also the name a masked sprite gives its mask. */
+  imageKey: string
+  /** The imageKey of the sprite whose drawing masks this one; "" for none. */
+  matteKey: string
+  frames: VideoFrame[]
+}
+
+/** One sound clip of the movie and when it plays. */
+export interface VideoAudio {
+  /** Its entry in `sounds`. */
+  key: string
+  startFrame: number
+  /** The frame it stops at; not after `startFrame` means it runs to its own end. */
+  endFrame: number
+  /** Where in the clip the play starts, in ms. */
+  startTime: number
+  /** The clip's length as the file states it, in ms. */
+  totalTime: number
+}
+
 /** A decoded movie: pictures by key, and per sprite one frame entry per movie frame. */
 export interface Video {
   version: string
@@ -52,7 +76,10 @@ export interface Video {
   fps: number
   frames: number
   images: Record<string, ImageBitmap | string>
-  sprites: { imageKey: string; frames: VideoFrame[] }[]
+  sprites: VideoSprite[]
+  audios: VideoAudio[]
+  /** The encoded sound clips the audios name (MP3 as files carry them), by key. */
+  sounds: Record<string, ArrayBuffer>
 }
 
 /** The most an effect may take once inflated: a small file must not unpack into gigabytes. */
@@ -139,27 +166,21 @@ function transformOf(m: ProtoMessage | null): Transform {
 
 function rgba(m: ProtoMessage | null): string | null {
   if (!m) return null
-  const channel = (v: number) => Math.trunc(v * 255)
-  return `rgba(${channel(num(m, 1))}, ${channel(num(m, 2))}, ${channel(num(m, 3))}, ${Math.trunc(num(m, 4))})`
+  const unit = (v: number) => Math.min(1, Math.max(0, v))
+  const channel = (v: number) => Math.round(unit(v) * 255)
+  const alpha = Math.round(unit(num(m, 4)) * 1000) / 1000
+  return `rgba(${channel(num(m, 1))}, ${channel(num(m, 2))}, ${channel(num(m, 3))}, ${alpha})`
 }
 
 const LINE_CAPS: Record<number, CanvasLineCap> = { 0: 'butt', 1: 'round', 2: 'square' }
 const LINE_JOINS: Record<number, CanvasLineJoin> = { 0: 'miter', 1: 'round', 2: 'bevel' }
 
 function stylesOf(s: ProtoMessage): VideoStyles {
-  const dash: number[] = []
-  const [d1, d2, d3] = [num(s, 7), num(s, 8), num(s, 9)]
-  if (d1 > 0) dash.push(d1)
-  if (d2 > 0) {
-    if (dash.length < 1) dash.push(0)
-    dash.push(d2)
-  }
-  if (d3 > 0) {
-    if (dash.length < 2) dash.push(0, 0)
-    dash[2] = d3
-  }
+  // lineDashI and II are the dash and the gap, III the offset of the pattern.
+  const [dash, gap, offset] = [num(s, 7), num(s, 8), num(s, 9)]
   return {
-    lineDash: dash,
+    lineDash: dash > 0 || gap > 0 ? [Math.max(dash, 1), Math.max(gap, 0.1)] : [],
+    lineDashOffset: offset,
     fill: rgba(sub(s, 1)),
     stroke: rgba(sub(s, 2)),
     lineCap: LINE_CAPS[num(s, 4)] ?? null,
@@ -229,7 +250,7 @@ async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
     .pipeThrough(new DecompressionStream('deflate'))
     .getReader()
   const read = await readCapped(reader, limit)
-  if (!read) throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
+  if (!read.complete) throw new Error(`SVGA data larger than ${limit} bytes once inflated`)
   const out = new Uint8Array(read.size)
   let at = 0
   for (const chunk of read.chunks) {
@@ -239,13 +260,33 @@ async function inflate(bytes: Uint8Array, limit: number): Promise<Uint8Array> {
   return out
 }
 
-/** Turns a picture of the file into what the player draws: a bitmap where the platform can. */
-export type DecodeImage = (png: Uint8Array) => Promise<ImageBitmap | string>
+/** Which kind of picture the bytes are, by their signature; null for anything else. */
+export function pictureKind(bytes: Uint8Array): 'png' | 'jpeg' | 'webp' | null {
+  const at = (i: number, ...values: number[]) => values.every((v, k) => bytes[i + k] === v)
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png'
+  if (at(0, 0xff, 0xd8, 0xff)) return 'jpeg'
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp'
+  return null
+}
 
-const decodeImage: DecodeImage = async (png) => {
-  if (typeof createImageBitmap === 'function') return createImageBitmap(new Blob([png as BlobPart]))
+function audioOf(m: ProtoMessage): VideoAudio {
+  return {
+    key: text(m, 1),
+    startFrame: num(m, 2),
+    endFrame: num(m, 3),
+    startTime: num(m, 4),
+    totalTime: num(m, 5),
+  }
+}
+
+/** Turns a picture of the file into what the player draws: a bitmap where the platform can. */
+export type DecodeImage = (picture: Uint8Array) => Promise<ImageBitmap | string>
+
+const decodeImage: DecodeImage = async (picture) => {
+  if (typeof createImageBitmap === 'function')
+    return createImageBitmap(new Blob([picture as BlobPart]))
   let binary = ''
-  for (let i = 0; i < png.length; i++) binary += String.fromCharCode(png[i]!)
+  for (let i = 0; i < picture.length; i++) binary += String.fromCharCode(picture[i]!)
   return btoa(binary)
 }
 
@@ -261,10 +302,18 @@ export async function decodeSvga(
   }
   const movie = readMessage(await inflate(new Uint8Array(file), maxInflated))
   const params = sub(movie, 2)
+  const audios = subs(movie, 5).map(audioOf)
+  const audioKeys = new Set(audios.map((a) => a.key))
   const decoded: Video['images'] = {}
+  const sounds: Video['sounds'] = {}
+  // The map holds the sound clips beside the pictures: only bytes that are a picture go to
+  // the image decoder; the clips the audios name are kept as they are, the rest dropped.
   for (const entry of subs(movie, 3)) {
-    const png = entry[2]?.at(-1)
-    if (png instanceof Uint8Array) decoded[text(entry, 1)] = await images(png)
+    const bytes = entry[2]?.at(-1)
+    if (!(bytes instanceof Uint8Array)) continue
+    const key = text(entry, 1)
+    if (pictureKind(bytes)) decoded[key] = await images(bytes)
+    else if (audioKeys.has(key)) sounds[key] = bytes.slice().buffer
   }
   return {
     version: text(movie, 1),
@@ -274,7 +323,13 @@ export async function decodeSvga(
     images: decoded,
     sprites: subs(movie, 4).map((s) => {
       const previous: { value: VideoShape[] | undefined } = { value: undefined }
-      return { imageKey: text(s, 1), frames: subs(s, 2).map((f) => frameOf(f, previous)) }
+      return {
+        imageKey: text(s, 1),
+        matteKey: text(s, 3),
+        frames: subs(s, 2).map((f) => frameOf(f, previous)),
+      }
     }),
+    audios: audios.filter((a) => a.key in sounds),
+    sounds,
   }
 }

@@ -132,7 +132,12 @@ export function workerPlayerPort(canvas: HTMLCanvasElement): SvgaPlayerPort {
       const id = nextId++
       return new Promise<void>((resolve, reject) => {
         current = { id, resolve, reject }
-        worker.postMessage({ type: 'play', id, movie } satisfies PlayerRequest, bitmapsOf(movie))
+        // The sound stays on this side: a worker has no audio output.
+        const pictures = { ...movie, audios: [], sounds: {} }
+        worker.postMessage(
+          { type: 'play', id, movie: pictures } satisfies PlayerRequest,
+          bitmapsOf(movie),
+        )
       })
     },
     stop() {

@@ -1,5 +1,6 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { MemoryFileStore } from '@/platform/file-store'
 import { Overlay } from '@/common/overlay'
 import { crashReporter } from '@/platform/crash-reporting'
@@ -22,6 +23,7 @@ function services(
     fetchHangs?: (url: string) => boolean
     decodeFails?: (file: Blob) => boolean
     cacheBytes?: number
+    soundOn?: boolean
   } = {},
 ) {
   const files = new MemoryFileStore()
@@ -33,6 +35,9 @@ function services(
   const downloads: string[] = []
   const aborted: string[] = []
   let stops = 0
+  /** What the sound did, in order: "start" and "stop". */
+  const sounds: string[] = []
+  const soundOn = ref(options.soundOn ?? true)
   const deps: SvgaDeps = {
     cache,
     fetch: (url, signal) => {
@@ -51,13 +56,26 @@ function services(
     decode: async (file) => {
       decoded.push(await file.text())
       if (options.decodeFails?.(file)) throw new Error('bad movie')
-      return { images: {}, frames: 40, fps: 20 } as unknown as SvgaMovie
+      return {
+        images: {},
+        frames: 40,
+        fps: 20,
+        audios: [{ key: 'clip', startFrame: 0, endFrame: 40, startTime: 0, totalTime: 2000 }],
+        sounds: { clip: new ArrayBuffer(8) },
+      } as unknown as SvgaMovie
     },
     createPlayer: () => ({
       play: () => new Promise<void>((resolve) => plays.push(resolve)),
       stop: () => void stops++,
       destroy: () => {},
     }),
+    sound: {
+      start: () => {
+        sounds.push('start')
+        return { stop: () => void sounds.push('stop') }
+      },
+    },
+    soundOn: () => soundOn.value,
     log: (line) => log.push(line),
     report: (error, address) => reported.push({ error, address }),
   }
@@ -71,11 +89,15 @@ function services(
     plays,
     downloads,
     aborted,
+    sounds,
+    soundOn,
     stops: () => stops,
   }
 }
 
-async function endPlay(s: ReturnType<typeof services>): Promise<void> {
+type Services = ReturnType<typeof services>
+
+async function endPlay(s: Services): Promise<void> {
   s.plays.shift()!()
   await flushPromises()
 }
@@ -211,6 +233,36 @@ describe('SvgaWidget', () => {
     expect(s.downloads).toEqual([GIFT])
   })
 
+  it.each([
+    ['ends with its play', (w: VueWrapper, s: Services) => endPlay(s).then(() => w)],
+    ['stops when a new source replaces it', (w: VueWrapper) => w.setProps({ url: `${GIFT}x` })],
+    ['stops when the widget leaves the screen', (w: VueWrapper) => w.unmount()],
+    [
+      'stops when the host turns gift sounds off',
+      (_w: VueWrapper, s: Services) => {
+        s.soundOn.value = false
+      },
+    ],
+  ])('plays the sound with the movie; it %s', async (_label, act) => {
+    const s = services()
+    const wrapper = mount(SvgaWidget, { props: { url: GIFT, deps: s.deps } })
+    await flushPromises()
+    expect(s.sounds).toEqual(['start'])
+    await act(wrapper, s)
+    await flushPromises()
+    expect(s.sounds.slice(0, 2)).toEqual(['start', 'stop'])
+  })
+
+  it('plays no sound while gift sounds are off', async () => {
+    const s = services({ soundOn: false })
+    const wrapper = mount(SvgaWidget, { props: { url: GIFT, deps: s.deps } })
+    await flushPromises()
+    expect(s.plays).toHaveLength(1)
+    await endPlay(s)
+    expect(wrapper.emitted('finished')).toHaveLength(1)
+    expect(s.sounds).toEqual([])
+  })
+
   it('shows nothing for an empty source and releases a movie decoded after it left the screen', async () => {
     const s = services()
     let finishDecode: (m: SvgaMovie) => void = () => {}
@@ -245,7 +297,7 @@ describe('SvgaWidget with the app services', () => {
     const wrapper = mount(SvgaWidget, {
       props: {
         url: 'https://cdn.example/gift/broken500.svga',
-        deps: { cache: s.cache, createPlayer: s.deps.createPlayer },
+        deps: { cache: s.cache, createPlayer: s.deps.createPlayer, soundOn: s.deps.soundOn },
       },
     })
     await vi.waitFor(() => expect(wrapper.emitted('finished')).toHaveLength(1))

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { GroupFeed } from '../group-feed'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { ImClientCode, WebImClient, type ImSocketConstructor, type ImTimers } from './im-web-client'
@@ -85,6 +86,17 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((r) => setImmediate(r))
 }
 
+/** The ids the app side hears of what the client handed on: the feed drops repeats. */
+function heard(): string[] {
+  const feed = new GroupFeed(() => {})
+  const ids: string[] = []
+  feed.onGroupMessages((item) => {
+    if (item.kind === 'message') ids.push(String(item.message.messageId))
+  })
+  for (const e of events) if (e.method === 'onRecvGroupMessage') feed.message(e.data)
+  return ids
+}
+
 const received = () =>
   events
     .filter((e) => e.method === 'onRecvGroupMessage')
@@ -94,8 +106,6 @@ async function loggedInAndJoined(groupId = 'g1'): Promise<void> {
   expect(await client.handle('init', { deviceId: '', appId: 'app', appSign: 'sign' })).toBe(0)
   expect(await client.handle('login', LOGIN)).toBe(0)
   expect(await client.handle('joinGroup', { groupId })).toBe(0)
-  // The history read that follows a join.
-  await until(() => service.ops('listRecentMessage').length > 0)
 }
 
 beforeEach(async () => {
@@ -210,7 +220,7 @@ describe('messages and events', () => {
     expect(events.filter((e) => e.method === method)).toEqual([{ method }])
   })
 
-  it('passes on a message sent as its JSON text as it came, once by its id', async () => {
+  it('passes on a message sent as its JSON text read once, as an object; the app hears it once', async () => {
     await loggedInAndJoined()
     const asText = JSON.stringify({ messageId: 'm-text', groupId: 'g1', type: 10001, data: '{}' })
     service.sendRaw(JSON.stringify({ event: 'groupMessage', data: asText }))
@@ -218,10 +228,9 @@ describe('messages and events', () => {
     service.sendRaw(JSON.stringify({ event: 'groupMessage', data: JSON.parse(asText) }))
     const next = service.publish('g1', 'after')
     await eventArrives((e) => (e.data as { messageId?: string })?.messageId === next.messageId)
-    expect(events.filter((e) => e.method === 'onRecvGroupMessage').map((e) => e.data)).toEqual([
-      asText,
-      next,
-    ])
+    const passed = events.filter((e) => e.method === 'onRecvGroupMessage').map((e) => e.data)
+    expect(passed[0]).toEqual(JSON.parse(asText))
+    expect(heard()).toEqual(['m-text', next.messageId])
   })
 
   it('survives frames it cannot read', async () => {
@@ -237,7 +246,7 @@ describe('messages and events', () => {
 })
 
 describe('after the socket drops', () => {
-  it('reconnects, signs in, rejoins and delivers what was missed and what follows, each once', async () => {
+  it('reconnects, signs in, rejoins and delivers what was missed before what follows, heard once', async () => {
     await loggedInAndJoined()
     const first = service.publish('g1', 'one')
     await until(() => received().includes(first.messageId))
@@ -255,7 +264,9 @@ describe('after the socket drops', () => {
     service.sendRaw(JSON.stringify({ event: 'groupMessage', data: first }))
     await until(() => received().includes(later.messageId) && received().includes(missed.messageId))
 
-    expect(received()).toEqual([first.messageId, missed.messageId, later.messageId])
+    // The rejoined group's history comes first, then what waited; the app hears each once.
+    expect(received().indexOf(missed.messageId)).toBeLessThan(received().indexOf(later.messageId))
+    expect(heard()).toEqual([first.messageId, missed.messageId, later.messageId])
     expect(service.ops('login')).toHaveLength(2)
     expect(service.ops('init')).toHaveLength(2)
   })

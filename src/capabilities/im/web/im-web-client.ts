@@ -76,8 +76,6 @@ export interface ImWebClientOptions {
    * back-off after a drop of a few seconds does not cost the host's announcement or join.
    */
   holdMs?: number
-  /** Message ids remembered against duplicates. */
-  dedupCapacity?: number
   /** Fresh tokens the app may fail to supply, in a row, before the session ends; 3. */
   tokenAttempts?: number
   /**
@@ -112,10 +110,10 @@ const NEEDS_SESSION: ReadonlySet<ImMethodName> = new Set([
  * The web's IM SDK: a client of the platform's IM service over one WebSocket. It answers
  * the IM calls with integer codes (0 success) and sends the IM events to its sinks. When
  * the socket drops while logged in, or the network goes, it reconnects with backoff, signs
- * in again, rejoins its groups and delivers what it missed, each message once.
+ * in again, rejoins its groups and delivers what it missed, before what follows.
  *
  * Three rooms: the transport (requests and replies), the session machine (the reconnect
- * rules) and the catch-up (each message once, missed ones first); this class is the channel
+ * rules) and the catch-up (missed messages first); this class is the channel
  * adapter that holds them together and carries out the machine's effects.
  */
 export class WebImClient {
@@ -178,7 +176,6 @@ export class WebImClient {
       onClosed: (code) => this.onClosed(code),
     })
     this.catchUp = new CatchUp({
-      dedupCapacity: options.dedupCapacity,
       deliver: (message) => this.emit({ method: 'onRecvGroupMessage', data: message }),
       isMember: (groupId) => this.groups.has(groupId),
     })
@@ -257,11 +254,7 @@ export class WebImClient {
 
   private async joinGroup(groupId: string): Promise<number> {
     const { code } = await this.send('joinGroup', { groupId })
-    if (code === 0) {
-      this.groups.add(groupId)
-      // What the group said before joining is history, not news: remember it as seen.
-      void this.readHistory(groupId, false)
-    }
+    if (code === 0) this.groups.add(groupId)
     return code
   }
 
@@ -276,7 +269,6 @@ export class WebImClient {
       debugPrint('IM listRecentMessage answered', reply.code)
       return
     }
-    this.catchUp.readHistory(groupId, list(reply.data.messageList), false)
     this.emit({ method: 'onListRecentMessageSuccess', data: reply.data })
   }
 
@@ -432,22 +424,22 @@ export class WebImClient {
           this.catchUp.forget(groupId)
         }
       }
-      for (const groupId of this.groups) void this.readHistory(groupId, true)
+      for (const groupId of this.groups) void this.readHistory(groupId)
     }
     return 'done'
   }
 
   /**
-   * Reads the group's recent history: every message not seen yet is remembered, and, when
-   * `deliver`, handed on as received, followed by the live messages held meanwhile.
+   * Hands on a rejoined group's recent history, followed by the live messages held
+   * meanwhile; the app side drops what it has heard already.
    */
-  private async readHistory(groupId: string, deliver: boolean): Promise<void> {
+  private async readHistory(groupId: string): Promise<void> {
     try {
       const reply = await this.transport.request('listRecentMessage', { groupId })
       if (reply.code !== 0 || !isMap(reply.data)) return
-      this.catchUp.readHistory(groupId, list(reply.data.messageList), deliver)
+      this.catchUp.readHistory(groupId, list(reply.data.messageList))
     } finally {
-      if (deliver) this.catchUp.release(groupId)
+      this.catchUp.release(groupId)
     }
   }
 

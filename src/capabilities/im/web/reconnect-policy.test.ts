@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { MessageDedup } from './message-dedup'
 import { TableReconnectPolicy } from './reconnect-policy'
 import { defaultImUrl } from './im-url'
 
@@ -13,31 +12,6 @@ describe('TableReconnectPolicy', () => {
   ])('%s', (_label, retryCount, options, delay) => {
     const policy = new TableReconnectPolicy(undefined, { random: () => 0, ...options })
     expect(policy.nextRetryDelayInMs({ retryCount, elapsedMs: 0 })).toBe(delay)
-  })
-})
-
-describe('MessageDedup', () => {
-  it('lets each id through once and forgets the oldest beyond its capacity', () => {
-    const dedup = new MessageDedup(3)
-    expect(['a', 'b', 'a', 'c', 'd'].map((id) => dedup.markSeen(id))).toEqual([
-      true,
-      true,
-      false,
-      true,
-      true,
-    ])
-    expect(dedup.size).toBe(3)
-    expect(dedup.has('a')).toBe(false)
-    expect(dedup.markSeen('b')).toBe(false)
-  })
-
-  it('keeps its memory bounded over a long run', () => {
-    const dedup = new MessageDedup(100)
-    for (let i = 0; i < 10_000; i++) dedup.markSeen(`m-${i}`)
-    expect(dedup.size).toBe(100)
-    expect(dedup.has('m-9999')).toBe(true)
-    expect(dedup.has('m-9899')).toBe(false)
-    expect(dedup['order'].length).toBeLessThanOrEqual(200)
   })
 })
 

@@ -22,9 +22,16 @@ export interface LinkEnvironment {
   isRecorderTypeSupported(type: string): boolean
   /**
    * The relay's address for a push address; `video` names the video codec, `input` what the
-   * socket carries (a recording's chunks, or encoded frames).
+   * socket carries (a recording's chunks, or encoded frames), `mp4` a recording in
+   * fragmented MP4.
    */
-  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo, input: RelayInput): string
+  relayUrl(
+    rtmpUrl: string,
+    quality: QualityMode,
+    video: RecorderVideo,
+    input: RelayInput,
+    mp4?: boolean,
+  ): string
   now(): number
   /** The browser's WebCodecs; absent or null, the recorder path serves. */
   codecs?: Codecs | null
@@ -67,14 +74,30 @@ export const FIRST_CHUNK_MS = 40
 /** Length of one steady chunk: a frame or two, so a picture waits little before it leaves. */
 export const CHUNK_MS = 50
 
-/** Recorder formats in order of preference: H.264 lets the relay copy instead of encode. */
+/**
+ * Recorder formats in order of preference: H.264 lets the relay copy instead of encode. MP4
+ * is WebKit's only one (Safari, every browser on an iPhone), fragmented, H.264 with AAC.
+ */
 export const RECORDER_TYPES = [
   'video/x-matroska;codecs=avc1,opus',
   'video/webm;codecs=h264,opus',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs="avc1.42E01F,mp4a.40.2"',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
   'video/webm;codecs=vp8,opus',
   'video/webm;codecs=vp9,opus',
   'video/webm',
 ] as const
+
+/** The same format without its sound, for a recording with no microphone. */
+export function withoutAudio(mimeType: string): string {
+  return mimeType.replace(/,\s*(opus|mp4a[.\w]*)(?=["']?$)/i, '')
+}
+
+export function isMp4(mimeType: string | undefined): boolean {
+  return /^video\/mp4/i.test(mimeType ?? '')
+}
 
 export type RecorderVideo = 'h264' | 'vp8' | 'vp9' | ''
 export type RelayInput = 'recorder' | 'frames'
@@ -199,6 +222,16 @@ export class PushLink {
     return this.videoConfigKnown.then(() => !!this.videoConfig)
   }
 
+  /**
+   * Why this browser cannot push at all (no H.264 encoder and no recording format the relay
+   * reads), or null where it can; settled once the browser has answered.
+   */
+  async cannotPush(): Promise<string | null> {
+    await this.videoConfigKnown
+    if (this.videoConfig || this.mimeType) return null
+    return 'this browser has no H.264 encoder and no recording format the relay reads'
+  }
+
   /** Whether the ingest has the stream now and the page is visible. */
   get isLive(): boolean {
     return this.state === 'pushing' && !this.paused
@@ -269,6 +302,14 @@ export class PushLink {
       })
       return
     }
+    if (!this.videoConfig && !this.mimeType) {
+      // No path at all: a retry cannot help, and the relay would read nothing.
+      this.state = 'failed'
+      this.emit(
+        errorEvent('onSystemError', PUSHER_CODES.unsupported, 'no encoder and no recording format'),
+      )
+      return
+    }
     const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
@@ -278,6 +319,7 @@ export class PushLink {
           this.quality,
           frames ? 'h264' : recorderVideoOf(this.mimeType),
           frames ? 'frames' : 'recorder',
+          !frames && isMp4(this.mimeType),
         ),
       )
     } catch (error) {
@@ -324,7 +366,13 @@ export class PushLink {
       if (typeof message !== 'object' || message === null) return
       if (message.type === 'accepted') {
         void this.source.microphoneAnswered().then(() => {
-          if (this.link === link) this.startEncoder(link)
+          if (this.link !== link) return
+          try {
+            this.startEncoder(link)
+          } catch (error) {
+            // Said with its reason at once, rather than waiting out the connect time.
+            this.encoderFailed(link, `start: ${String(error)}`, true)
+          }
         })
       } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'tick' && typeof message.received === 'number') {
@@ -428,7 +476,7 @@ export class PushLink {
     const audio = this.source.audioTracks()
     const mimeType = this.mimeType
     const options = {
-      ...(mimeType ? { mimeType: audio.length ? mimeType : mimeType.replace(/,opus/, '') } : {}),
+      ...(mimeType ? { mimeType: audio.length ? mimeType : withoutAudio(mimeType) } : {}),
       videoBitsPerSecond: this.quality.videoKbps * 1000,
       audioBitsPerSecond: AUDIO_KBPS * 1000,
       // Chromium: a key frame every 2 s, so a viewer joining mid-stream starts quickly.
@@ -574,15 +622,14 @@ export class PushLink {
     this.scheduleReconnect()
   }
 
-  /** An attempt that never published. */
+  /**
+   * An attempt that never published. The first start is tried again as a lost link is: a
+   * start that gave up would leave the host live with no stream. A refused address is not.
+   */
   private linkFailed(kind: LinkKind, code: number, description: string): void {
-    if (kind === 'reconnect') {
-      this.emitFailure(kind, code, description)
-      this.scheduleReconnect()
-      return
-    }
-    this.state = 'failed'
     this.emitFailure(kind, code, description)
+    if (kind === 'reconnect' || code !== PUSHER_CODES.connectRefused) this.scheduleReconnect()
+    else this.state = 'failed'
   }
 
   private emitFailure(kind: LinkKind, code: number, description: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@/test-support/media-doubles'
+import { domError, FakeStream, FakeTrack, fakeMediaDevices } from '@support/client/media-doubles'
 import { coverRect, type FrameRenderer } from './beauty-renderer'
 import { BeautyState, PusherCapture, REOPEN_DELAYS_MS } from './pusher-capture'
 import type { PictureIn, PictureOut } from './picture-protocol'
@@ -242,6 +242,31 @@ describe('pushed picture', () => {
     expect(renderer.draw).toHaveBeenLastCalledWith(expect.anything(), { beauty: 2, mirror: true })
     capture.closePushTrack()
     expect(pushTrack.readyState).toBe('ended')
+  })
+
+  it.each([
+    ['Firefox: on the stream, not the track', 'stream'],
+    ['a track whose request throws', 'throws'],
+    ['neither offers it', 'none'],
+  ] as const)('frame requests where %s: the loop draws on', async (_label, kind) => {
+    const { capture, renderer, events } = setup()
+    const track = new FakeTrack('video') as FakeTrack & { requestFrame?: unknown }
+    const stream = Object.assign(new FakeStream([track]), { requestFrame: vi.fn() })
+    if (kind === 'throws') {
+      track.requestFrame.mockImplementation(() => {
+        throw new TypeError('requestFrame is not a function')
+      })
+    } else Object.defineProperty(track, 'requestFrame', { value: undefined })
+    if (kind === 'none') Object.defineProperty(stream, 'requestFrame', { value: undefined })
+    ;(renderer.canvas as unknown as { captureStream: () => FakeStream }).captureStream = () =>
+      stream
+    await capture.startPreview()
+    expect(() => capture.openPushTrack()).not.toThrow()
+    const drawn = vi.mocked(renderer.draw).mock.calls.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.mocked(renderer.draw).mock.calls.length - drawn).toBe(20)
+    if (kind === 'stream') expect(stream.requestFrame).toHaveBeenCalledTimes(21)
+    expect(events.filter((e) => e.errorCode !== undefined)).toEqual([])
   })
 
   it('no push track without a preview', () => {

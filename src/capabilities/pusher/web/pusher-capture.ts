@@ -63,6 +63,9 @@ export class PusherCapture {
   private microphonePending: Promise<void> | undefined
   private video: HTMLVideoElement | null = null
   private pushTrack: CanvasCaptureMediaStreamTrack | null = null
+  /** The capture stream of the push track: Firefox has `requestFrame` there, not on the track. */
+  private pushStream: (MediaStream & { requestFrame?: () => void }) | null = null
+  private frameRequestFailed = false
   private loop: ReturnType<typeof setTimeout> | null = null
   private reopenTimers = new Map<Device, ReturnType<typeof setTimeout>>()
   private previewing = false
@@ -274,9 +277,10 @@ export class PusherCapture {
     if (!this.previewing) return null
     // The track's frame rate is the encoder's budget per frame: a rate-less track made it
     // spend for 60 frames a second and send a quarter of the bitrate at 15.
-    const track = this.renderer.canvas.captureStream(this.quality.fps).getVideoTracks()[0] as
-      CanvasCaptureMediaStreamTrack | undefined
+    const stream = this.renderer.canvas.captureStream(this.quality.fps)
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined
     this.pushTrack = track ?? null
+    this.pushStream = track ? stream : null
     // The recording starts with a picture rather than waiting for the next turn.
     this.drawFrame()
     return this.pushTrack
@@ -294,6 +298,7 @@ export class PusherCapture {
   closePushTrack(): void {
     this.pushTrack?.stop()
     this.pushTrack = null
+    this.pushStream = null
   }
 
   framesDrawn(): number {
@@ -613,9 +618,13 @@ export class PusherCapture {
       const now = this.env.now()
       const missed = Math.max(0, Math.floor((now - this.frameDue) / interval))
       this.frameDue += (missed + 1) * interval
-      this.drawFrame()
-      this.judge(now, missed)
-      this.loop = setTimeout(turn, Math.max(0, this.frameDue - this.env.now()))
+      try {
+        this.drawFrame()
+        this.judge(now, missed)
+      } finally {
+        // Whatever one turn throws, the preview keeps moving.
+        this.loop = setTimeout(turn, Math.max(0, this.frameDue - this.env.now()))
+      }
     }
     turn()
   }
@@ -633,6 +642,23 @@ export class PusherCapture {
   private stopLoop(): void {
     if (this.loop !== null) clearTimeout(this.loop)
     this.loop = null
+  }
+
+  /**
+   * Asks the push track for the frame just drawn. Chromium has `requestFrame` on the track,
+   * Firefox on the stream; the track also samples at its own rate, so a browser with
+   * neither still records.
+   */
+  private requestPushFrame(): void {
+    const track = this.pushTrack
+    if (!track) return
+    try {
+      if (typeof track.requestFrame === 'function') track.requestFrame()
+      else if (typeof this.pushStream?.requestFrame === 'function') this.pushStream.requestFrame()
+    } catch (error) {
+      if (!this.frameRequestFailed) debugPrint(`frame request failed: ${String(error)}`)
+      this.frameRequestFailed = true
+    }
   }
 
   private drawFrame(): void {
@@ -656,7 +682,7 @@ export class PusherCapture {
     }
     this.drawFailed = false
     this.drawn += 1
-    this.pushTrack?.requestFrame()
+    this.requestPushFrame()
     this.frameSink?.(this.renderer.canvas, this.env.now())
     if (!this.firstFrameSent) {
       this.firstFrameSent = true

@@ -28,7 +28,6 @@ export const PUSHER_CODES = {
   ...PusherErrorCode,
   captureFailed: 268455941,
   encoderFailed: 268455942,
-  unsupported: 268455943,
   connectFailed: 805438209,
   connectRefused: 805438210,
   reconnectFailed: 805438212,

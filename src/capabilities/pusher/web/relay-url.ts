@@ -1,4 +1,4 @@
-import { FRAMES_INPUT, RELAY_PATH, RELAY_QUERY } from '@protocol/relay'
+import { FRAMES_INPUT, MP4_CONTAINER, RELAY_PATH, RELAY_QUERY } from '@protocol/relay'
 import type { QualityMode } from './quality'
 
 let override: string | null = null
@@ -24,7 +24,8 @@ export function setIngestRelayUrl(url: string | null): void {
 /**
  * The relay socket's address for one push. `video` names the video codec, so the relay can
  * start its ffmpeg before the first chunk arrives; `input` "frames" says the socket carries
- * encoded frames rather than a recording's chunks.
+ * encoded frames rather than a recording's chunks, and `mp4` that the recording is a
+ * fragmented MP4 (WebKit's) rather than WebM.
  */
 export function relaySocketUrl(
   base: string,
@@ -32,6 +33,7 @@ export function relaySocketUrl(
   quality: QualityMode,
   video = '',
   input: 'recorder' | 'frames' = 'recorder',
+  mp4 = false,
 ): string {
   const url = new URL(base)
   url.searchParams.set(RELAY_QUERY.url, rtmpUrl)
@@ -39,5 +41,6 @@ export function relaySocketUrl(
   url.searchParams.set(RELAY_QUERY.fps, String(quality.fps))
   if (video) url.searchParams.set(RELAY_QUERY.video, video)
   if (input === 'frames') url.searchParams.set(RELAY_QUERY.input, FRAMES_INPUT)
+  else if (mp4) url.searchParams.set(RELAY_QUERY.container, MP4_CONTAINER)
   return url.toString()
 }

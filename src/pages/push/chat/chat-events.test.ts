@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
   decodeChatEvent,
-  decodeGroupMessage,
   getGroupUserName,
   getMessageContent,
   messageTypeOf,
@@ -14,20 +13,6 @@ function logger() {
 }
 
 describe('decoding a group message', () => {
-  it.each([
-    ['a map as it is', { type: 1001 }, { type: 1001 }, 0],
-    ['JSON text', '{"type":10001}', { type: 10001 }, 0],
-    ['absent', undefined, {}, 0],
-    ['broken JSON', '{"type":', {}, 1],
-    ['JSON that is no map', '[1,2]', {}, 1],
-    ['a number', 12, {}, 1],
-  ])('%s', (_label, raw, decoded, logged) => {
-    const { lines, log } = logger()
-    expect(decodeGroupMessage(raw, log)).toEqual(decoded)
-    expect(lines).toHaveLength(logged)
-    if (logged) expect(lines[0]).toBe('onIMReceivedGroupMessage Error decoding JSON: ')
-  })
-
   it.each([
     ['a number', 4002, 4002],
     ['digits', '4002', 4002],

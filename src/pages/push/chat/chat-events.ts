@@ -1,4 +1,4 @@
-import { GroupMessageType } from '@protocol/chat-messages'
+import { GroupMessageType, type GroupMessage } from '@protocol/chat-messages'
 import { idText, int, isMap, list, map, text, type JsonMap } from '@/common/json-fields'
 import { httpUrlOrEmpty } from '../safe-url'
 
@@ -100,19 +100,8 @@ function decodeObject(source: string): JsonMap {
   return value
 }
 
-/** A group message as a map: a map as it is, text decoded; anything undecodable is {}. */
-export function decodeGroupMessage(raw: unknown, log: Log = quiet): JsonMap {
-  if (isMap(raw)) return raw
-  try {
-    return decodeObject(raw === undefined || raw === null ? '{}' : String(raw))
-  } catch (error) {
-    log('onIMReceivedGroupMessage Error decoding JSON: ', error)
-    return {}
-  }
-}
-
 /** The message's type as a number; numeric text counts. Undefined when it has none. */
-export function messageTypeOf(message: JsonMap): number | undefined {
+export function messageTypeOf(message: GroupMessage): number | undefined {
   const type = message.type
   if (typeof type === 'number') return Number.isInteger(type) ? type : undefined
   if (typeof type === 'string' && /^\d+$/.test(type.trim())) return Number(type)
@@ -120,7 +109,7 @@ export function messageTypeOf(message: JsonMap): number | undefined {
 }
 
 /** The content object decoded from "data"; {} when it is missing or not a JSON object. */
-export function getMessageContent(message: JsonMap, log: Log = quiet): JsonMap {
+export function getMessageContent(message: GroupMessage, log: Log = quiet): JsonMap {
   try {
     return decodeObject(text(message.data))
   } catch (error) {
@@ -133,7 +122,7 @@ export function getMessageContent(message: JsonMap, log: Log = quiet): JsonMap {
  * The sender's display name: "userNick" of the sender's extension, or the user id when the
  * extension names none. An extension that does not decode (also an empty one) gives "".
  */
-export function getGroupUserName(message: JsonMap, log: Log = quiet): string {
+export function getGroupUserName(message: GroupMessage, log: Log = quiet): string {
   const sender = message.sender ?? {}
   if (!isMap(sender)) return ''
   try {
@@ -172,14 +161,16 @@ export function safeGoodsCard(card: JsonMap): JsonMap {
 }
 
 /**
- * One group message (a map or its JSON text) as a typed event; null for a message of no
+ * One group message (as the IM feed hands it on, read once) as a typed event; null for a message of no
  * handled type, one whose "data" is not text, one that cannot be used (a presented goods
  * without a goods code), or a live-only one from the history. Only the parts a type uses
  * are decoded, each failure writing its line to `log`.
  */
-export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): ChatEvent | null {
+export function decodeChatEvent(
+  message: GroupMessage,
+  options: DecodeOptions = {},
+): ChatEvent | null {
   const { log = quiet, history = false } = options
-  const message = decodeGroupMessage(raw, log)
   const type = messageTypeOf(message)
   const data = message.data
   if (type === undefined || (data !== undefined && data !== null && typeof data !== 'string')) {
@@ -198,7 +189,7 @@ export function decodeChatEvent(raw: unknown, options: DecodeOptions = {}): Chat
   }
 }
 
-function decodeTyped(type: number, message: JsonMap, log: Log): ChatEvent | null {
+function decodeTyped(type: number, message: GroupMessage, log: Log): ChatEvent | null {
   const content = () => getMessageContent(message, log)
   switch (type) {
     case T.comment: {

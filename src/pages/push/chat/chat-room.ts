@@ -1,9 +1,10 @@
 import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
-import { idText, int, isMap, list, text, type JsonMap } from '@/common/json-fields'
+import { idText, int, isMap, text, type JsonMap } from '@/common/json-fields'
 import type { EventBus } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
 import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
-import { GroupMessageType as T } from '@protocol/chat-messages'
+import { GroupMessageType as T, type GroupMessage } from '@protocol/chat-messages'
+import type { GroupFeedItem, GroupMessageSource } from '@/capabilities/im/group-feed'
 import {
   decodeChatEvent,
   safeGoodsCard,
@@ -27,8 +28,6 @@ import { delay, type FrameScheduler, type Timers } from '../timers'
 
 /** A gift that would show later than this after it arrived is not shown on its own card. */
 export const GIFT_SHOW_LATEST_MS = 10_000
-/** Message ids remembered against a second delivery (live and in the history). */
-export const SEEN_IDS_MAX = 5000
 /** How long a withdrawal waits for a comment that has not arrived yet. */
 export const WITHDRAWAL_KEEP_MS = 60_000
 export const WITHDRAWALS_MAX = 1000
@@ -58,8 +57,12 @@ export interface ChatRoomDeps {
   /** Milliseconds on a clock that never goes back (gift pacing). */
   monotonicNow: () => number
   log: Log
+  /** The IM's group messages, each once; heard from `start` to `dispose`. */
+  messages: () => GroupMessageSource
   /** The open session's room code and session number ("" while none is open). */
   session: () => { roomCode: string; sessionNo: string }
+  /** The open session's chat group; "" while none is open. */
+  groupId: () => string
   /** True once the page is gone: late replies and paced gifts then do nothing. */
   isClosed: () => boolean
   /** Hears each live event and the figures of `requestLiveInfo`, not the history. */
@@ -68,8 +71,8 @@ export interface ChatRoomDeps {
 
 /**
  * The chat room of one live page: the comment lines, the gift slots with their pacing, the
- * gift effects, the heart bursts, the room's figures and the presented goods card. It is fed
- * group messages (decoded once, by `decodeChatEvent`) and tells the screen of changes through
+ * gift effects, the heart bursts, the room's figures and the presented goods card. It hears
+ * the IM's group messages (decoded once, by `decodeChatEvent`) and tells the screen of changes through
  * Vue refs: a burst of lines costs one update per frame, a change of the gift slots one
  * `triggerRef` of `giftSlots`.
  */
@@ -81,6 +84,7 @@ export class ChatRoom {
   private readonly svga = new SvgaQueue()
   private readonly _currentSvga = ref('')
   private svgaTimer: unknown
+  private stopListening: (() => void) | undefined
   private readonly _particleEffects = shallowRef<readonly ParticleEffect[]>([])
   private readonly particleTimers = new Set<unknown>()
   private nextParticleId = 1
@@ -89,7 +93,6 @@ export class ChatRoom {
   private readonly paced: PacedGift[] = []
   private readonly arrivals = new WeakMap<GiftContent, number>()
   private readonly _giftFigures = shallowRef<GiftFigures>(NO_GIFTS)
-  private readonly seen: RecentIds
   private readonly withdrawn: RecentIds
 
   private readonly _userNumber = ref(0)
@@ -101,7 +104,7 @@ export class ChatRoom {
   private readonly _showGoodsCard = ref(false)
   private readonly _goodsCard = shallowRef<JsonMap>({})
 
-  /** Chat lines, newest first; changed in place, announced at most once per frame. */
+  /** Chat lines in the order drawn, the newest last; changed in place, announced at most once per frame. */
   readonly lines: Readonly<ShallowRef<readonly ChatLine[]>>
   /** The four gift slots; the slot records change in place and the ref is triggered. */
   readonly giftSlots: Readonly<ShallowRef<readonly GiftSlot<GiftContent>[]>>
@@ -140,7 +143,6 @@ export class ChatRoom {
     this._giftSlots = shallowRef(this.gifts.slots)
     this.giftSlots = this._giftSlots
     this.pacer = new GiftPacer(deps.monotonicNow)
-    this.seen = new RecentIds(SEEN_IDS_MAX)
     this.withdrawn = new RecentIds(WITHDRAWALS_MAX, deps.monotonicNow, WITHDRAWAL_KEEP_MS)
   }
 
@@ -164,14 +166,17 @@ export class ChatRoom {
     return this.svga.playing
   }
 
-  /** Starts the check that hands queued effects to the player. */
+  /** Starts hearing the group messages and the check that hands queued effects to the player. */
   start(): void {
     if (this.svgaTimer !== undefined) return
     this.svgaTimer = this.deps.timers.setInterval(() => this.svgaTick(), SVGA_CHECK_MS)
+    this.stopListening = this.deps.messages().onGroupMessages((item) => this.take(item))
   }
 
-  /** The page is gone: no more effects start, no pending frame update runs. */
+  /** The page is gone: no more messages are heard, no effects start, no frame update runs. */
   dispose(): void {
+    this.stopListening?.()
+    this.stopListening = undefined
     this.deps.timers.clearInterval(this.svgaTimer)
     this.scroll.dispose()
     this.messages.dispose()
@@ -198,46 +203,32 @@ export class ChatRoom {
     for (const timer of this.particleTimers) this.deps.timers.clearTimeout(timer)
     this.particleTimers.clear()
     this._particleEffects.value = []
-    this.seen.clear()
     this.withdrawn.clear()
   }
 
   // ---- Feeding ------------------------------------------------------------------------
 
-  /**
-   * Handles one group message; `history` marks one from the recent-message list. With
-   * `groupId` (the open session's group, "" while none is open), a message that names
-   * another group is dropped: a closed session's messages can still come in while its group
-   * is being left.
-   */
-  receive(
-    raw: unknown,
-    { history = false, groupId }: { history?: boolean; groupId?: string } = {},
-  ): void {
-    const event = decodeChatEvent(raw, { log: this.deps.log, history })
-    if (!event) return
-    if (groupId !== undefined && event.groupId !== undefined && event.groupId !== groupId) return
-    // The history repeats what was delivered live: each message counts once.
-    if (event.messageId && !this.seen.add(event.messageId)) return
-    if (!history) this.deps.observe?.(event)
-    this.handle(event)
+  private take(item: GroupFeedItem): void {
+    if (item.kind === 'message') {
+      this.receive(item.message)
+      return
+    }
+    // The answer of a recent-message request: its messages, when it is for the open group.
+    if (item.groupId !== this.deps.groupId()) return
+    for (const message of item.messages) this.receive(message, { history: true })
   }
 
-  /** The answer of a recent-message request: its messages, when it is for `groupId`. */
-  receiveHistory(raw: unknown, groupId: string): void {
-    let data: unknown = raw
-    if (!isMap(data)) {
-      try {
-        data = JSON.parse(text(raw))
-      } catch (error) {
-        this.deps.log('recent messages undecodable', error)
-        return
-      }
-      if (!isMap(data)) return
-    }
-    if (data.groupId !== groupId) return
-    // Each message a map or its JSON text, as live ones; the decoder drops the rest.
-    for (const message of list(data.messageList)) this.receive(message, { history: true })
+  /**
+   * Handles one group message; `history` marks one from the recent-message list. A live
+   * message that names another group than the open session's is dropped: a closed
+   * session's messages can still come in while its group is being left.
+   */
+  receive(message: GroupMessage, { history = false }: { history?: boolean } = {}): void {
+    const event = decodeChatEvent(message, { log: this.deps.log, history })
+    if (!event) return
+    if (!history && event.groupId !== undefined && event.groupId !== this.deps.groupId()) return
+    if (!history) this.deps.observe?.(event)
+    this.handle(event)
   }
 
   /** Applies one decoded event. */
@@ -246,7 +237,7 @@ export class ChatRoom {
       case T.comment:
         // Withdrawn before it arrived.
         if (event.messageId !== '' && this.withdrawn.take(event.messageId)) break
-        this.messages.insertFirst({
+        this.messages.add({
           messageId: event.messageId,
           username: event.username,
           message: event.content,
@@ -258,7 +249,7 @@ export class ChatRoom {
         break
       case T.notice:
       case T.longNotice:
-        this.messages.insertFirst({ username: event.username, message: event.content })
+        this.messages.add({ username: event.username, message: event.content })
         // Long notices are exempt from the bound.
         if (event.type === T.notice) this.bound()
         break
@@ -317,7 +308,7 @@ export class ChatRoom {
     this._userOrderList.value = safeUserOrderList(data.userOrderList)
     const prompt = text(data.roomPrompt)
     if (prompt !== '') {
-      this.messages.append({ type: PushText.roomPromptType, username: '', message: prompt })
+      this.messages.prepend({ type: PushText.roomPromptType, username: '', message: prompt })
     }
     if (this._goodsNumber.value > 0) this._showCart.value = true
     this.deps.observe?.({

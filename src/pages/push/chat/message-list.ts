@@ -20,7 +20,7 @@ export type ChatLineInput = Omit<ChatLine, 'key'>
 export const MESSAGE_LIST_MAX = 1000
 
 /**
- * The chat lines, newest first. The array is changed in place and its watchers are told at
+ * The chat lines in the order they are drawn: the oldest first, the newest last. The array is changed in place and its watchers are told at
  * most once per frame (`triggerRef`), so a burst of messages costs the screen one update, not one per line.
  */
 export class MessageList {
@@ -42,22 +42,22 @@ export class MessageList {
     return this._lines.value.length
   }
 
-  /** A new line at the top (position 0). */
-  insertFirst(line: ChatLineInput): void {
-    this._lines.value.unshift({ ...line, key: this.nextKey++ })
+  /** A new line, the newest (drawn last). */
+  add(line: ChatLineInput): void {
+    this._lines.value.push({ ...line, key: this.nextKey++ })
     this.announce()
   }
 
-  /** A line at the end, below every other. */
-  append(line: ChatLineInput): void {
-    this._lines.value.push({ ...line, key: this.nextKey++ })
+  /** A line before every other (drawn first), such as the room's prompt. */
+  prepend(line: ChatLineInput): void {
+    this._lines.value.unshift({ ...line, key: this.nextKey++ })
     this.announce()
   }
 
   /** Removes the oldest line when there are more than `max`; at most one per call. */
   bound(): void {
     if (this._lines.value.length > this.max) {
-      this._lines.value.pop()
+      this._lines.value.shift()
       this.announce()
     }
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
-import { FakeHttp } from '@/test-support/doubles'
+import { FakeHttp } from '@support/client/doubles'
 import type { PushStatistics } from './stream-health'
 import { PushController, PushRoute } from '../push-controller'
 import { RECORDED_ROOM, RECORDED_SUMMARY } from '../testing/recorded-room'
@@ -129,13 +129,11 @@ describe('the live cockpit', () => {
   it('sums up a recorded room after the close is done; "完成" clears it', async () => {
     const ctx = await setup()
     // History from before the session counts nothing.
-    ctx.bus.post({
-      method: 'onListRecentMessageSuccess',
-      data: { groupId: 'G1', messageList: RECORDED_ROOM },
-    })
+    const earlier = RECORDED_ROOM.map((m) => ({ ...m, messageId: `earlier-${m.messageId}` }))
+    ctx.h.im.history({ groupId: 'G1', messageList: earlier })
     await goLive(ctx)
     expect(ctx.c.cockpit.elapsed.value).toBe(3000)
-    for (const m of RECORDED_ROOM) ctx.bus.post({ method: 'onRecvGroupMessage', data: m })
+    for (const m of RECORDED_ROOM) ctx.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(60_000)
     expect(ctx.c.cockpit.elapsed.value).toBe(63_000)
     expect(ctx.c.cockpit.summary.value).toBeNull()
@@ -166,8 +164,7 @@ describe('the live cockpit', () => {
     const ledger = new SessionLedger()
     const first = await setup({ ledger })
     await goLive(first)
-    for (const m of RECORDED_ROOM.slice(0, 10))
-      first.bus.post({ method: 'onRecvGroupMessage', data: m })
+    for (const m of RECORDED_ROOM.slice(0, 10)) first.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(7000)
     // Taken over elsewhere: the page is left, the host logs in again.
     first.bus.post({ method: 'onIMEngineDisconnect' })
@@ -180,8 +177,7 @@ describe('the live cockpit', () => {
     // From the first open: 3 s countdown + 7 s + 5 s away.
     expect(second.c.cockpit.elapsed.value).toBe(15_000)
     await vi.advanceTimersByTimeAsync(3000)
-    for (const m of RECORDED_ROOM.slice(10))
-      second.bus.post({ method: 'onRecvGroupMessage', data: m })
+    for (const m of RECORDED_ROOM.slice(10)) second.h.im.deliver(m)
     await confirmClose(second)
     expect(second.c.cockpit.summary.value).toMatchObject({
       ...RECORDED_SUMMARY,

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { readGroupMessage } from '@protocol/chat-messages'
 import { decodeChatEvent, type ChatEvent } from '../chat/chat-events'
 import { SessionLedger, durationText, type SessionTally } from './live-summary'
 import { RECORDED_ROOM, RECORDED_SUMMARY, giftMessage } from '../testing/recorded-room'
 
-/** Feeds raw group messages as the chat room hands them over: decoded, live. */
+/** Feeds raw group messages as the chat room hands them over: read, decoded, live. */
 function feed(tally: SessionTally, messages: readonly unknown[]): void {
   for (const m of messages) {
-    const event = decodeChatEvent(m)
+    const message = readGroupMessage(m)
+    const event = message && decodeChatEvent(message)
     if (event) tally.add(event)
   }
 }

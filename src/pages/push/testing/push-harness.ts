@@ -1,6 +1,7 @@
 // Doubles of everything the live page controller waits on, for its tests, the integration
 // test against the simulator and the benchmark. Nothing here imports a test runner.
 import type { PageNavigator } from '@/base/route-context'
+import { GroupFeed, type GroupFeedItem } from '@/capabilities/im/group-feed'
 import type { ConnectivityResult, ConnectivityWatch } from '@/platform/connectivity-watch'
 import type { ScreenAwake } from '@/platform/keep-awake'
 import { Permission, PermissionStatus, type PermissionService } from '@/platform/permissions'
@@ -12,7 +13,6 @@ import { SessionLedger } from '../cockpit/live-summary'
 import type {
   BeautyManager,
   LivePusher,
-  PushController,
   PushDeps,
   PushImGroup,
   PushImSession,
@@ -89,9 +89,27 @@ export class FakeBeauty implements BeautyManager {
   destroyBeauty = async () => void this.calls.push('destroyBeauty')
 }
 
-/** The IM calls, recorded as "name:args". */
+/**
+ * The IM calls, recorded as "name:args", and the group messages a test hands in as the IM
+ * would (`deliver`, `history`), through the app side's own feed.
+ */
 export class FakeIm implements PushImSession, PushImGroup {
   readonly calls: string[] = []
+  private readonly feed: GroupFeed
+
+  constructor(log: (...parts: unknown[]) => void = () => {}) {
+    this.feed = new GroupFeed(log)
+  }
+
+  onGroupMessages = (listener: (item: GroupFeedItem) => void) => this.feed.onGroupMessages(listener)
+  /** One live group message, a map or its JSON text. */
+  deliver(message: unknown): void {
+    this.feed.message(message)
+  }
+  /** A history answer: {"groupId", "messageList"}, or its JSON text. */
+  history(answer: unknown): void {
+    this.feed.history(answer)
+  }
   joinAnswer = 0
   /** While set, joins wait for `answerJoins` (an IM link coming back holds them). */
   private heldJoins: Array<(code: number) => void> | undefined
@@ -298,14 +316,14 @@ export function pushHarness(options: HarnessOptions) {
   const shown: string[] = []
   const pushers: FakePusher[] = []
   const beauties: FakeBeauty[] = []
-  const im = options.im ?? new FakeIm()
+  const log: unknown[][] = []
+  const im = options.im ?? new FakeIm((...parts) => void log.push(parts))
   const permissionService = new FakePermissions(options.granted)
   const dialogs = new RecordingDialogs()
   const connectivity = new FakeConnectivity()
   const frames = new ManualFrames()
   const screen = { awake: false, calls: [] as string[] }
   const statusBar = { styled: 0 }
-  const log: unknown[][] = []
   let user = options.user ?? {}
   const screenAwake: ScreenAwake = {
     keepAwake: async () => {
@@ -435,9 +453,4 @@ export class ManualTimers implements Timers {
     this.due.set(id, { at: this.now + Math.max(0, ms), callback, every })
     return id
   }
-}
-
-/** Hands the chat room one group message as the IM would while `c`'s session is open. */
-export function receive(c: PushController, raw: unknown, { history = false } = {}): void {
-  c.chatRoom.receive(raw, { history, groupId: c.chatRoomId.value })
 }

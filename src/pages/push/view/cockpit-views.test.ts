@@ -1,5 +1,7 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { SpUtils } from '@/store/sp-utils'
+import { MemoryBackend } from '@support/client/memory-backend'
 import type { LiveSummary } from '../cockpit/live-summary'
 import type { HealthVerdict } from '../cockpit/stream-health'
 import LinkBanner from './LinkBanner.vue'
@@ -9,6 +11,9 @@ import LiveSummarySheet from './LiveSummarySheet.vue'
 import PrepBottomPanel from './PrepBottomPanel.vue'
 
 describe('live status', () => {
+  // the panel holds the gift sound switch, kept in the store
+  beforeAll(() => SpUtils.getInstance(new MemoryBackend()))
+
   it.each<[string, HealthVerdict, string]>([
     ['green', { colour: 'green', reasons: [] }, '推流良好'],
     ['amber', { colour: 'amber', reasons: ['bitrateLow'] }, '推流一般'],
@@ -30,6 +35,7 @@ describe('live status', () => {
     await dot.trigger('click')
     const panel = w.find('[data-testid="health-panel"]')
     expect(panel.text()).toContain('480 kbps / 1500 kbps')
+    expect(panel.find('[role="switch"]').attributes('aria-checked')).toBe('true')
     if (v.reasons.includes('reconnecting')) expect(panel.text()).toContain('网络异常，正在重连')
     await dot.trigger('click')
     expect(w.find('[data-testid="health-panel"]').exists()).toBe(false)

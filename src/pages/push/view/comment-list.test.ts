@@ -31,13 +31,13 @@ const line = (username: string, message: string): ChatLine => ({
   username,
   message,
 })
-/** n comments, newest first, as the room keeps them. */
+/** n comments in the order drawn, as the room keeps them. */
 const lines = (n: number): ChatLine[] =>
-  Array.from({ length: n }, (_, i) => line(`u${n - i}`, `m${n - i}`))
+  Array.from({ length: n }, (_, i) => line(`u${i + 1}`, `m${i + 1}`))
 
 /** New lines at the newest end, as the chat room adds them, then its trigger. */
 async function add(list: ShallowRef<ChatLine[]>, ...added: [string, string][]): Promise<void> {
-  for (const [username, message] of added) list.value.unshift(line(username, message))
+  for (const [username, message] of added) list.value.push(line(username, message))
   triggerRef(list)
   await nextTick()
 }
@@ -133,8 +133,8 @@ describe('comment list', () => {
     for (let frame = 0; frame < 30; frame++) {
       // Between triggers the room's array moves under the list: lines in, the oldest out.
       for (let i = 0; i < 3; i++) {
-        list.value.unshift(line(`f${frame}`, `${i}`))
-        list.value.pop()
+        list.value.push(line(`f${frame}`, `${i}`))
+        list.value.shift()
         // Something else makes the list render meanwhile (the host scrolling, a resize).
         w.vm.$forceUpdate()
         await nextTick()
@@ -154,9 +154,9 @@ describe('comment list', () => {
     const w = mountList(list)
     await nextTick()
     // 8 one-line rows fit before the list has reported its height
-    for (let i = 0; i < 40; i++) list.value.unshift(line('s', `${i}`))
-    list.value.unshift({ key: nextKey++, username: '', message: '小王 下单了' })
-    list.value.unshift(line('s', 'last'))
+    for (let i = 0; i < 40; i++) list.value.push(line('s', `${i}`))
+    list.value.push({ key: nextKey++, username: '', message: '小王 下单了' })
+    list.value.push(line('s', 'last'))
     triggerRef(list)
     await nextTick()
     const shown = texts(w)

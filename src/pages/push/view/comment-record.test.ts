@@ -12,9 +12,9 @@ const comment = (text: string): ChatLine => ({
 const notice = (text: string): ChatLine => ({ key: nextKey++, username: '', message: text })
 const messages = (lines: readonly ChatLine[]) => lines.map((l) => l.message)
 
-/** The room's array, newest first, changed in place as the room does. */
+/** The room's array in the order drawn, changed in place as the room does. */
 function room(...oldestFirst: ChatLine[]): ChatLine[] {
-  return [...oldestFirst].reverse()
+  return [...oldestFirst]
 }
 
 describe('comment record', () => {
@@ -29,7 +29,7 @@ describe('comment record', () => {
     const lines = room(comment('c0'))
     record.take(lines, perFrame)
     for (const word of arrivals.split(' ')) {
-      lines.unshift(word.startsWith('n') ? notice(word) : comment(word))
+      lines.push(word.startsWith('n') ? notice(word) : comment(word))
     }
     const { entered } = record.take(lines, perFrame)
     expect(messages(record.lines)).toEqual(['c0', ...kept.split(' ')])
@@ -41,8 +41,8 @@ describe('comment record', () => {
     const lines = room(comment('a'), comment('b'))
     record.take(lines, 5)
     const before = record.lines
-    lines.unshift(comment('c'))
-    lines.pop()
+    lines.push(comment('c'))
+    lines.shift()
     expect(messages(record.lines)).toEqual(['a', 'b'])
     expect(record.lines).toBe(before)
   })
@@ -69,9 +69,9 @@ describe('comment record', () => {
     const record = new CommentRecord()
     const lines = room(comment('a'))
     record.take(lines, 5)
-    lines.push({ key: nextKey++, username: '', message: 'prompt', type: '1' })
+    lines.unshift({ key: nextKey++, username: '', message: 'prompt', type: '1' })
     expect(record.take(lines, 5).entered).toBe(1)
-    lines.unshift(comment('b'))
+    lines.push(comment('b'))
     expect(record.take(lines, 5).entered).toBe(1)
     expect(messages(record.lines)).toEqual(['prompt', 'a', 'b'])
   })
@@ -81,11 +81,11 @@ describe('comment record', () => {
     const lines = room(comment('a'))
     record.take(lines, 5)
     for (const w of ['b', 'c', 'd', 'e']) {
-      lines.unshift(comment(w))
+      lines.push(comment(w))
       record.take(lines, 5)
     }
     expect(messages(record.lines)).toEqual(['c', 'd', 'e'])
-    lines.shift()
+    lines.pop()
     record.take(lines, 5)
     expect(messages(record.lines)).toEqual(['b', 'c', 'd'])
   })

@@ -22,9 +22,9 @@ export const COMMENT_RECORD_MAX = 100
  */
 export class CommentRecord {
   private kept: ChatLine[] = []
-  /** The room's newest and oldest lines at the last trigger. */
-  private head: ChatLine | undefined
-  private tail: ChatLine | undefined
+  /** The room's newest and first lines at the last trigger. */
+  private newest: ChatLine | undefined
+  private first: ChatLine | undefined
 
   constructor(readonly max = COMMENT_RECORD_MAX) {}
 
@@ -34,18 +34,18 @@ export class CommentRecord {
   }
 
   /**
-   * The room's lines (newest first) as they are at a trigger. Returns how many lines entered
-   * and whether kept lines went (withdrawn comments, or the room cleared).
+   * The room's lines (in the order drawn, the newest last) as they are at a trigger. Returns
+   * how many lines entered and whether kept lines went (withdrawn comments, the room cleared).
    */
   take(lines: readonly ChatLine[], perFrame: number): { entered: number; removed: boolean } {
-    const at = this.head === undefined ? -1 : lines.indexOf(this.head)
+    const at = this.newest === undefined ? -1 : lines.lastIndexOf(this.newest)
     let next: ChatLine[]
     let entered = 0
     let removed = false
     if (at < 0) {
       // A first look, the room cleared, or its newest line withdrawn: start over from it.
       removed = this.kept.length > 0
-      next = lines.slice(0, this.max).reverse()
+      next = lines.slice(-this.max)
       entered = next.length
     } else {
       const room = new Set(lines)
@@ -53,25 +53,26 @@ export class CommentRecord {
       // room's bound took it (the record is bounded itself).
       next = this.kept.filter((line) => room.has(line) || !skippable(line))
       removed = next.length !== this.kept.length
-      let comments = 0
+      // The newest comments one frame can show, and every line that matters.
       const fresh: ChatLine[] = []
-      for (let i = 0; i < at; i++) {
+      let comments = 0
+      for (let i = lines.length - 1; i > at; i--) {
         const line = lines[i]!
         if (skippable(line) && comments++ >= Math.max(1, perFrame)) continue
         fresh.push(line)
       }
       entered = fresh.length
       for (let i = fresh.length - 1; i >= 0; i--) next.push(fresh[i]!)
-      // The room's prompt is added at the oldest end, below every other line.
-      const oldest = lines.at(-1)
-      if (oldest !== undefined && oldest !== this.tail && oldest.type === PushText.roomPromptType) {
-        if (!next.includes(oldest)) next.unshift(oldest)
+      // The room's prompt is added before every line (drawn first).
+      const first = lines[0]
+      if (first !== undefined && first !== this.first && first.type === PushText.roomPromptType) {
+        if (!next.includes(first)) next.unshift(first)
         entered++
       }
     }
     if (next.length > this.max) next.splice(0, next.length - this.max)
-    this.head = lines[0]
-    this.tail = lines.at(-1)
+    this.newest = lines.at(-1)
+    this.first = lines[0]
     if (entered > 0 || removed) this.kept = next
     return { entered, removed }
   }

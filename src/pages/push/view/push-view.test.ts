@@ -4,10 +4,10 @@ import { defineComponent, h, nextTick, onMounted } from 'vue'
 import { PAGE_SCOPE, type PageScope } from '@/base/get-common-view'
 import { EventBus } from '@/common/event-bus'
 import { Permission } from '@/platform/permissions'
-import { FakeHttp } from '@/test-support/doubles'
+import { FakeHttp } from '@support/client/doubles'
 import PushView from '../PushView.vue'
 import { PushController, PushRoute } from '../push-controller'
-import { ScriptedNavigator, pushHarness, receive } from '../testing/push-harness'
+import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
 
 // The native camera view reports itself created as soon as it is mounted.
 const PreviewStub = defineComponent({
@@ -151,11 +151,10 @@ describe('live page screen', () => {
     await nextTick()
     rootUpdates = 0
     const message = (type: number, data: object) => ({ type, data: JSON.stringify(data) })
-    for (let i = 0; i < 20; i++) receive(c, message(10001, { content: `m${i}` }))
-    receive(c, message(1001, {}))
-    receive(c, message(20241005, { userNumber: 7, hotScore: 1234 }))
-    receive(
-      c,
+    for (let i = 0; i < 20; i++) harness.im.deliver(message(10001, { content: `m${i}` }))
+    harness.im.deliver(message(1001, {}))
+    harness.im.deliver(message(20241005, { userNumber: 7, hotScore: 1234 }))
+    harness.im.deliver(
       message(4002, { sendUserInfo: { shopId: 1, shopName: '小店' }, giftInfo: { giftId: 2 } }),
     )
     harness.frames.draw()

@@ -8,6 +8,7 @@ import { silenceDebugPrint } from '@/common/debug-log'
 import type { ImManager } from '@/capabilities/im/im-manager'
 import type { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import type { BusEvent } from '@/common/event-bus'
+import type { GroupMessage } from '@protocol/chat-messages'
 import type { ImWebClientOptions } from '@/capabilities/im/web/im-web-client'
 import type { WebImSide } from '@/capabilities/im/web/register'
 import type { SpUtils } from '@/store/sp-utils'
@@ -37,11 +38,13 @@ export interface HostInRoom {
   store: SpUtils
   /** Every event of the app's bus since the login. */
   bus: BusEvent[]
+  /** Every group message the IM handed the app since the join (each once), in order. */
+  messages: GroupMessage[]
   groupId: string
   side: WebImSide
   plugin: LiveIMPlugin
   im: ImManager
-  /** Ids of the group messages on the bus, in order. */
+  /** Ids of the group messages the IM handed the app, in order. */
   received(): string[]
   /** A viewer's comment posted through the control API; resolves with its id. */
   say(content: string): Promise<string>
@@ -128,7 +131,7 @@ export function useClientSimulator(
     logIn,
     async hostInRoom(mobile, imOptions) {
       const { SpUtils } = await import('@/store/sp-utils')
-      const { MemoryBackend } = await import('@/test-support/memory-backend')
+      const { MemoryBackend } = await import('@support/client/memory-backend')
       const { DioUtil } = await import('@/http/dio-util')
       const { ApiPath } = await import('@/http/dio-url')
       const { isOk, msgOf } = await import('@/http/envelope')
@@ -166,6 +169,10 @@ export function useClientSimulator(
       if (!isOk(opened)) throw new Error(`openLiveRoom: ${msgOf(opened)}`)
       const groupId = String((opened.data as Record<string, unknown>).aliChatRoom)
       const plugin = LiveIMPlugin._getInstance()
+      const messages: GroupMessage[] = []
+      plugin.onGroupMessages((item) => {
+        if (item.kind === 'message') messages.push(item.message)
+      })
       const joined = await plugin.joinGroup(groupId)
       if (joined !== 0) throw new Error(`joinGroup: ${joined}`)
 
@@ -173,14 +180,12 @@ export function useClientSimulator(
         user,
         store,
         bus,
+        messages,
         groupId,
         side,
         plugin,
         im,
-        received: () =>
-          bus
-            .filter((e) => e.method === 'onRecvGroupMessage')
-            .map((e) => String((e.data as { messageId: unknown }).messageId)),
+        received: () => messages.map((m) => String(m.messageId)),
         say: async (content) =>
           String(
             (

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { commonHeaders } from '../src/http/common-headers'
-import { ManualClock } from './clock'
-import { configFromEnv, type SimulatorConfig } from './config'
-import { startSimulator, type RunningSimulator } from './server'
+import { commonHeaders } from '../../src/http/common-headers'
+import { ManualClock } from '../../simulator/clock'
+import { configFromEnv, type SimulatorConfig } from '../../simulator/config'
+import { startSimulator, type RunningSimulator } from '../../simulator/server'
 
 export interface Envelope<T = unknown> {
   code: number
