@@ -56,7 +56,20 @@ export function pushStatisticsOf(map: Record<string, unknown>): PushStatistics |
   if (rtt !== null && rtt !== undefined && (typeof rtt !== 'number' || !Number.isFinite(rtt))) {
     return null
   }
-  return { state, encoder, ...numbers, rttMs: typeof rtt === 'number' ? rtt : null }
+  // Optional: a native side may not count sound frames.
+  const audioFps =
+    typeof map.audioFps === 'number' && Number.isFinite(map.audioFps) && map.audioFps >= 0
+      ? map.audioFps
+      : null
+  const name = typeof map.encoderName === 'string' ? map.encoderName.trim().slice(0, 40) : ''
+  return {
+    state,
+    encoder,
+    ...(name ? { encoderName: name } : {}),
+    ...numbers,
+    audioFps,
+    rttMs: typeof rtt === 'number' ? rtt : null,
+  }
 }
 
 export interface PusherChannels {

@@ -117,9 +117,20 @@ export interface PreviewViewMethods {
 export interface PushStatistics {
   state: 'connecting' | 'live' | 'reconnecting' | 'down'
   encoder: 'webcodecs' | 'recorder'
+  /**
+   * What encodes, in a few words ("WebCodecs H.264", "MediaRecorder VP8"); absent where the
+   * pusher does not say. Nothing is called hardware that is not known to be.
+   */
+  encoderName?: string
   /** Video actually leaving over the last ~2 s. */
   videoBitrateKbps: number
+  /** Sound actually leaving over the last ~2 s. */
   audioBitrateKbps: number
+  /**
+   * Sound frames (encoded packets) leaving a second over the last ~2 s; null where the
+   * encoder does not send them apart from the picture (a recording).
+   */
+  audioFps: number | null
   /** The encoder's current target (it adapts to the uplink). */
   targetBitrateKbps: number
   /** The chosen quality mode's bitrate. */

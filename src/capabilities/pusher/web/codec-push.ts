@@ -1,10 +1,11 @@
 import { debugPrint } from '@/common/debug-log'
-import { encodeAudioConfig, encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
+import { encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { descriptionBytes } from './frame-framing'
 import { workletAudioReader, type WorkletAudio } from './microphone-worklet'
 import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
 import { BitrateGovernor } from './push-policy'
 import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
+import { SoundEncoder } from './sound-encoder'
 
 /** The WebCodecs pieces the encoder path needs; tests pass doubles. */
 export interface Codecs {
@@ -50,12 +51,7 @@ export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | n
   }
 }
 
-/**
- * Longest wait for the microphone's first sound before the run goes on without sound: the
- * relay starts once it knows, and a microphone that never speaks (a browser whose audio
- * graph does not start) must not hold the picture back.
- */
-export const FIRST_SOUND_MS = 1500
+export { FIRST_SOUND_MS } from './sound-encoder'
 
 /** An encoder that gives nothing back this long while pictures wait is taken for stuck. */
 export const STUCK_ENCODER_MS = 3000
@@ -114,7 +110,10 @@ export async function supportedVideoConfig(
  */
 export type RemoteChunk =
   | { data: ArrayBuffer; key: boolean; timestamp: number; description?: ArrayBuffer }
-  | { sent: { media: 'video' | 'config'; bytes: number }; key: boolean; timestamp: number }
+  | { sent: { media: SentMedia; bytes: number }; key: boolean; timestamp: number }
+
+/** What the picture worker sends on its own socket: pictures, sound and their configurations. */
+export type SentMedia = 'video' | 'audio' | 'config'
 
 /** The video encoder of the picture worker, which encodes each picture it draws. */
 export interface RemoteVideoEncoder {
@@ -126,6 +125,11 @@ export interface RemoteVideoEncoder {
     socket?: WebSocket,
   ): void
   retarget(bitrate: number): void
+  /**
+   * Reads and encodes `track`'s sound in the worker, which sends it on its own socket beside
+   * the pictures, so a busy page never starves it; false where it cannot (the page then does).
+   */
+  startSound?(track: MediaStreamTrack, bitrate: number): boolean
   stop(): void
 }
 
@@ -133,7 +137,7 @@ export interface RemoteVideoEncoder {
 export interface CodecPushSink {
   send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
   /** A message the picture worker sent on the link itself: counted, not sent again. */
-  sentElsewhere(bytes: number, media: 'video' | 'config'): void
+  sentElsewhere(bytes: number, media: SentMedia): void
   /** The link's socket, for an encoder that sends on it itself. */
   socket?: WebSocket
   /** Bytes waiting in the link's send buffer now. */
@@ -152,16 +156,14 @@ export interface CodecPushSink {
  */
 export class CodecPush {
   private readonly video: VideoEncoder | null = null
-  private audio: AudioEncoder | null = null
-  private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
-  private firstSoundTimer: ReturnType<typeof setTimeout> | null = null
+  private sound: SoundEncoder | null = null
+  private soundInWorker = false
   private readonly governor: BitrateGovernor
   private config: VideoEncoderConfig
   private videoConfigSent = false
   private lastKeyAt = -Infinity
   private encoded = 0
   private skipped = 0
-  private audioOffsetUs: number | null = null
   private lastOutputAt: number
   private closed = false
 
@@ -203,82 +205,43 @@ export class CodecPush {
   }
 
   /**
-   * Starts reading and encoding the microphone's track. The relay hears of the sound with
-   * its first samples, or that there is none when none come within FIRST_SOUND_MS: the run
-   * then goes without sound rather than not at all, and says so.
+   * Starts reading and encoding the microphone's track: in the picture worker where it sends
+   * the pictures itself, else here. The relay hears of the sound with its first samples, or
+   * that there is none when none come within FIRST_SOUND_MS: the run then goes without
+   * sound rather than not at all.
    */
   startAudio(track: MediaStreamTrack): void {
-    if (this.closed || this.audio || this.audioReader) return
-    const settings = track.getSettings()
-    let told = false
-    const noSound = (why: string) => {
-      if (told || this.closed) return
-      told = true
-      debugPrint(`pushing without sound: ${why}`)
-      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
-    }
-    let reader: ReadableStreamDefaultReader<AudioData>
-    try {
-      reader = this.codecs.readAudio(track).getReader()
-    } catch (error) {
-      noSound(`no audio reader (${String(error)})`)
+    if (this.closed || this.sound || this.soundInWorker) return
+    if (this.remote?.startSound?.(track, AUDIO_KBPS * 1000)) {
+      this.soundInWorker = true
       return
     }
-    this.audioReader = reader
-    this.firstSoundTimer = setTimeout(() => {
-      noSound('the microphone gave no sound')
-      void reader.cancel().catch(() => {})
-    }, FIRST_SOUND_MS)
-    const pump = async () => {
-      let encoder: AudioEncoder | null = null
-      for (;;) {
-        const { value: data, done } = await reader.read().catch(() => ({
-          value: undefined,
-          done: true as const,
-        }))
-        if (done || !data) {
-          this.clearFirstSoundTimer()
-          noSound('the microphone stream ended')
-          return
-        }
-        if (this.closed || (told && !encoder)) {
-          data.close()
-          return
-        }
-        if (!told) {
-          told = true
-          this.clearFirstSoundTimer()
-          // The relay writes the Opus header from these.
-          this.sink.send(
-            encodeAudioConfig(
-              data.sampleRate || settings.sampleRate || 48_000,
-              data.numberOfChannels || settings.channelCount || 1,
-              new Uint8Array(0),
-            ),
-            'config',
-          )
-        }
-        // The microphone's clock has its own origin: it is set once against the page's
-        // clock, at the first sound read, and keeps its own spacing after that.
-        this.audioOffsetUs ??= this.sink.now() * 1000 - data.timestamp - (data.duration || 0)
-        if (!encoder) {
-          encoder = new this.codecs.AudioEncoder({
-            output: (chunk) => this.audioOut(chunk),
-            error: (error) => this.fail(`audio encoder: ${error.message}`),
-          })
-          encoder.configure({
-            codec: 'opus',
-            sampleRate: data.sampleRate || settings.sampleRate || 48_000,
-            numberOfChannels: data.numberOfChannels || 1,
-            bitrate: AUDIO_KBPS * 1000,
-          })
-          this.audio = encoder
-        }
-        if (encoder.state === 'configured') encoder.encode(data)
-        data.close()
-      }
+    const settings = track.getSettings()
+    const sound = new SoundEncoder(
+      this.codecs.AudioEncoder,
+      {
+        sampleRate: settings.sampleRate,
+        channelCount: settings.channelCount,
+        bitrate: AUDIO_KBPS * 1000,
+      },
+      {
+        send: (message, media) => {
+          if (!this.closed) this.sink.send(message, media)
+        },
+        now: () => this.sink.now(),
+        failed: (detail) => this.fail(detail),
+        silent: (why) => debugPrint(`pushing without sound: ${why}`),
+      },
+    )
+    this.sound = sound
+    let audio: ReadableStream<AudioData> | null = null
+    let why = ''
+    try {
+      audio = this.codecs.readAudio(track)
+    } catch (error) {
+      why = `no audio reader (${String(error)})`
     }
-    void pump()
+    sound.start(audio, why)
   }
 
   /** One drawn picture at `atMs` of the page's clock. */
@@ -313,24 +276,17 @@ export class CodecPush {
     }
   }
 
-  private clearFirstSoundTimer(): void {
-    if (this.firstSoundTimer !== null) clearTimeout(this.firstSoundTimer)
-    this.firstSoundTimer = null
-  }
-
   close(): void {
     if (this.closed) return
     this.closed = true
-    this.clearFirstSoundTimer()
     this.remote?.stop()
-    void this.audioReader?.cancel().catch(() => {})
-    for (const encoder of [this.video, this.audio]) {
-      if (encoder && encoder.state !== 'closed') {
-        try {
-          encoder.close()
-        } catch {
-          // already closed
-        }
+    this.sound?.close()
+    const encoder = this.video
+    if (encoder && encoder.state !== 'closed') {
+      try {
+        encoder.close()
+      } catch {
+        // already closed
       }
     }
   }
@@ -391,16 +347,6 @@ export class CodecPush {
     this.sink.send(
       encodeFrame(FRAME_KIND.video, chunk.timestamp, chunk.type === 'key', data),
       'video',
-    )
-  }
-
-  private audioOut(chunk: EncodedAudioChunk): void {
-    if (this.closed) return
-    const data = new Uint8Array(chunk.byteLength)
-    chunk.copyTo(data)
-    this.sink.send(
-      encodeFrame(FRAME_KIND.audio, chunk.timestamp + (this.audioOffsetUs ?? 0), true, data),
-      'audio',
     )
   }
 

@@ -29,6 +29,17 @@ export type PictureIn =
   /** Send on socket `id` (the page's control, pings and sound). */
   | { type: 'link-send'; id: number; data: ArrayBuffer | string }
   | { type: 'link-close'; id: number }
+  /**
+   * Read and encode this microphone's sound too, and send it on the encoder's socket; it
+   * stops with the encoding.
+   */
+  | {
+      type: 'sound'
+      frames: ReadableStream<AudioData>
+      bitrate: number
+      sampleRate?: number | undefined
+      channelCount?: number | undefined
+    }
   | { type: 'bitrate'; bitrate: number }
   | { type: 'stop-encode' }
   | { type: 'stop' }
@@ -51,11 +62,11 @@ export type PictureOut =
   /** A text message of the relay, with the socket's send buffer then. */
   | { type: 'link-message'; id: number; data: string; buffered: number }
   | { type: 'link-close'; id: number; code: number }
-  /** A framed picture (or the video configuration) the worker sent on socket `id`. */
+  /** A framed picture or sound (or a configuration) the worker sent on socket `id`. */
   | {
       type: 'sent'
       id: number
-      media: 'video' | 'config'
+      media: 'video' | 'audio' | 'config'
       bytes: number
       key: boolean
       timestamp: number

@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The camera picture off the page's thread: this worker reads the camera's frames, draws
 // them with the beauty filter into the preview's canvas (transferred here) at the mode's
-// rate, and, while a push runs, encodes each drawn picture with WebCodecs and sends it on
-// the relay socket it holds for the page, so a busy page never holds a picture back. The
-// page shows the canvas and keeps the control of the socket.
+// rate, and, while a push runs, encodes each drawn picture and the microphone's sound with
+// WebCodecs and sends them on the relay socket it holds for the page, so a busy page never
+// holds a picture or a sound back. The page shows the canvas and keeps the control of the
+// socket.
 import { encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { createOffscreenRenderer, type FrameRenderer } from './beauty-renderer'
 import {
@@ -13,6 +14,7 @@ import {
   type PictureOut,
 } from './picture-protocol'
 import type { BeautyLevel } from './push-policy'
+import { SoundEncoder } from './sound-encoder'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 
@@ -39,6 +41,7 @@ let lastOutput = 0
 let link: { id: number; ws: WebSocket } | null = null
 let encodeLink: number | null = null
 let videoConfigSent = false
+let sound: SoundEncoder | null = null
 /** An encoder silent this long while pictures wait is taken for stuck. */
 const STUCK_MS = 3000
 
@@ -178,18 +181,63 @@ function sendOnLink(
 ): void {
   const ws = link?.id === id ? link.ws : null
   if (!ws || ws.readyState !== WebSocket.OPEN || !config) return
-  const sent = (media: 'video' | 'config', bytes: number) =>
-    post({ type: 'sent', id, media, bytes, key, timestamp, buffered: ws.bufferedAmount })
   if (description && !videoConfigSent) {
     videoConfigSent = true
     const message = encodeVideoConfig(config.width, config.height, new Uint8Array(description))
-    ws.send(message)
-    sent('config', message.byteLength)
+    sendRaw(ws, id, message, 'config', key, timestamp)
   }
   if (!videoConfigSent) return
   const message = encodeFrame(FRAME_KIND.video, timestamp, key, new Uint8Array(data))
+  sendRaw(ws, id, message, 'video', key, timestamp)
+}
+
+/** Sends one framed message on the socket; the page is told what left. */
+function sendRaw(
+  ws: WebSocket,
+  id: number,
+  message: ArrayBuffer,
+  media: 'video' | 'audio' | 'config',
+  key: boolean,
+  timestamp: number,
+): void {
   ws.send(message)
-  sent('video', message.byteLength)
+  post({
+    type: 'sent',
+    id,
+    media,
+    bytes: message.byteLength,
+    key,
+    timestamp,
+    buffered: ws.bufferedAmount,
+  })
+}
+
+/** The microphone's sound, encoded here and sent on the encoder's socket beside the pictures. */
+function startSound(message: Extract<PictureIn, { type: 'sound' }>): void {
+  sound?.close()
+  const id = encodeLink
+  const own = new SoundEncoder(
+    AudioEncoder,
+    {
+      sampleRate: message.sampleRate,
+      channelCount: message.channelCount,
+      bitrate: message.bitrate,
+    },
+    {
+      send: (framed, media) => {
+        const ws = link?.id === id ? link.ws : null
+        if (sound !== own || !ws || ws.readyState !== WebSocket.OPEN) return
+        sendRaw(ws, id!, framed, media, true, 0)
+      },
+      now: () => performance.timeOrigin + performance.now(),
+      failed: (detail) => {
+        if (sound === own) failEncoding(detail)
+      },
+    },
+  )
+  sound = own
+  if (id === null) void message.frames.cancel().catch(() => {})
+  own.start(id === null ? null : message.frames, 'no socket to send on')
 }
 
 function openLink(id: number, url: string): void {
@@ -226,6 +274,8 @@ function closeLink(): void {
 }
 
 function stopEncoding(): void {
+  sound?.close()
+  sound = null
   const own = encoder
   encoder = null
   if (own && own.state !== 'closed') {
@@ -271,6 +321,9 @@ scope.onmessage = (event: MessageEvent<PictureIn>) => {
       } catch (error) {
         failEncoding(String(error))
       }
+      break
+    case 'sound':
+      startSound(message)
       break
     case 'bitrate':
       if (encoder && config) {

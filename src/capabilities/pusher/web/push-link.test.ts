@@ -5,6 +5,7 @@ import {
   CONNECT_TIMEOUT_MS,
   FIRST_CHUNK_MS,
   PushLink,
+  RESTART_AFTER_RECONNECT_MS,
   withoutAudio,
   type LinkEnvironment,
   type PushSource,
@@ -493,6 +494,47 @@ describe('a live link', () => {
     expect(link.isLive).toBe(true)
   })
 
+  it('a cut link publishes once again: the restart asked on the reconnect success is the one it did', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.drop()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    expect(names().slice(-2)).toEqual(['onConnectRecovery', 'onReconnectSuccess'])
+    // The app answers the success with a restart, as it always has.
+    link.restartPush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(2)
+    expect(sockets[1]!.readyState).toBe(1)
+    expect(names().at(-1)).toBe('onPushRestart')
+    // A restart asked later, or a second one, is a restart.
+    link.restartPush()
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('a restart long after the reconnect, or one the capture needs, opens a new link', async () => {
+    const { link, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    sockets[0]!.drop()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    link.restartNow()
+    expect(sockets).toHaveLength(3)
+    await goLive()
+    sockets[2]!.drop()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    for (let waited = 0; waited <= RESTART_AFTER_RECONNECT_MS; waited += 1000) {
+      sockets.at(-1)!.say({ type: 'tick', at: Date.now(), received: 0 })
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(sockets).toHaveLength(4)
+    link.restartPush()
+    expect(sockets).toHaveLength(5)
+  })
+
   it('a page whose thread was held longer than the silence bound keeps its link', async () => {
     const { link, names, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')
@@ -824,6 +866,64 @@ describe('the WebCodecs path', () => {
     expect(statistics().at(-1)!.videoBitrateKbps).toBeGreaterThan(500)
     own[0]!.drop(RELAY_CLOSE.draining)
     expect(own).toHaveLength(2)
+  })
+
+  it('with its own socket the worker takes the sound too; the figures count what it sent', async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive, statistics } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const readAudio = vi.spyOn(codecs, 'readAudio')
+    const remote = {
+      start: vi.fn((_c: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      startSound: vi.fn(() => true),
+      stop: vi.fn(),
+    }
+    source.remoteEncoder = () => remote
+    source.remoteSocket = (url) => {
+      sockets.push(new FakeSocket(url))
+      return sockets.at(-1) as unknown as WebSocket
+    }
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    expect(remote.startSound).toHaveBeenCalledWith(expect.anything(), 64_000)
+    expect(readAudio).not.toHaveBeenCalled()
+    for (let i = 0; i < 100; i++) {
+      // Sound every 20 ms, a picture every 50.
+      deliver!({ sent: { media: 'audio', bytes: 170 }, key: true, timestamp: 0 })
+      if (i % 5 === 0) deliver!({ sent: { media: 'video', bytes: 6000 }, key: false, timestamp: 0 })
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    await vi.advanceTimersByTimeAsync(0)
+    // Nothing framed on the page, not even the sound's configuration: the worker says it.
+    expect(binary(sockets[0]!)).toHaveLength(0)
+    const last = statistics().at(-1)!
+    expect(last.audioFps).toBeGreaterThanOrEqual(48)
+    expect(last.audioFps).toBeLessThanOrEqual(51)
+    expect(last.audioBitrateKbps).toBeGreaterThanOrEqual(65)
+    expect(last.audioBitrateKbps).toBeLessThanOrEqual(69)
+  })
+
+  it('where the worker cannot take the sound, the page reads and sends it', async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive } = setup({ codecs })
+    const remote = {
+      start: vi.fn(),
+      retarget: vi.fn(),
+      startSound: vi.fn(() => false),
+      stop: vi.fn(),
+    }
+    source.remoteEncoder = () => remote
+    const readAudio = vi.spyOn(codecs, 'readAudio')
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    expect(readAudio).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(FIRST_SOUND_MS + 100)
+    expect(kinds(sockets[0]!)).toEqual([FRAME_KIND.audioConfig])
   })
 
   it.each([

@@ -1,5 +1,11 @@
 import { debugPrint } from '@/common/debug-log'
-import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
+import {
+  CodecPush,
+  supportedVideoConfig,
+  type Codecs,
+  type RemoteVideoEncoder,
+  type SentMedia,
+} from './codec-push'
 import { encodeAudioConfig, type RelayPing } from '@protocol/relay'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
@@ -70,6 +76,8 @@ const MAX_DRAIN_RECONNECTS = 3
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
+/** A restart asked this soon after a reconnect published is the one that reconnect did. */
+export const RESTART_AFTER_RECONNECT_MS = 5_000
 /** The relay ticks four times a second; this much silence means the link is gone. */
 export const SILENCE_MS = 5_000
 /** A check of the link this late after the previous one means the page's thread was held. */
@@ -108,6 +116,12 @@ export function isMp4(mimeType: string | undefined): boolean {
 }
 
 export type RecorderVideo = 'h264' | 'vp8' | 'vp9' | ''
+const RECORDER_VIDEO_NAMES: Record<RecorderVideo, string> = {
+  h264: 'H.264',
+  vp8: 'VP8',
+  vp9: 'VP9',
+  '': '',
+}
 export type RelayInput = 'recorder' | 'frames'
 
 export function recorderVideoOf(mimeType: string | undefined): RecorderVideo {
@@ -175,6 +189,7 @@ export class PushLink {
   private readonly sentBytes = new RateMeter()
   private readonly videoBytes = new RateMeter()
   private readonly audioBytes = new RateMeter()
+  private readonly audioFrames = new RateMeter()
   private readonly videoFrames = new RateMeter()
   /** The H.264 configuration of the WebCodecs path; null: the recorder; undefined: not known yet. */
   private videoConfig: VideoEncoderConfig | null | undefined
@@ -184,6 +199,12 @@ export class PushLink {
   private statisticsTimer: ReturnType<typeof setInterval> | null = null
   private reportedState: PushStatistics['state'] | null = null
   private statisticsQueued = false
+  /**
+   * The link a reconnect has just published: it is the push started again, so the restart
+   * the app asks for on the reconnect's success is already done (a second publish would cut
+   * the viewers off once more).
+   */
+  private restartedBy: { link: Link; at: number } | null = null
 
   constructor(
     private readonly quality: QualityMode,
@@ -270,6 +291,22 @@ export class PushLink {
   }
 
   restartPush(): void {
+    const fresh = this.restartedBy
+    this.restartedBy = null
+    if (
+      fresh?.link === this.link &&
+      this.state === 'pushing' &&
+      this.env.now() - fresh.at <= RESTART_AFTER_RECONNECT_MS
+    ) {
+      this.emit({ method: 'onPushRestart' })
+      return
+    }
+    this.restartNow()
+  }
+
+  /** A new run on a new link, whatever came before (a microphone won back needs one). */
+  restartNow(): void {
+    this.restartedBy = null
     // A reconnect under way already restarts the push; the policy keeps its pace.
     if (this.state === 'idle' || this.state === 'reconnecting') return
     this.cancelRetry()
@@ -590,7 +627,7 @@ export class PushLink {
   }
 
   /** Counts one message sent on the link, by whichever thread sent it. */
-  private account(link: Link, bytes: number, media: 'video' | 'audio' | 'config'): void {
+  private account(link: Link, bytes: number, media: SentMedia): void {
     link.sentChunks += 1
     link.sentTotal += bytes
     const now = this.env.now()
@@ -598,7 +635,10 @@ export class PushLink {
     if (media === 'video') {
       this.videoBytes.add(now, bytes)
       this.videoFrames.add(now, 1)
-    } else if (media === 'audio') this.audioBytes.add(now, bytes)
+    } else if (media === 'audio') {
+      this.audioBytes.add(now, bytes)
+      this.audioFrames.add(now, 1)
+    }
     this.env.onChunkSent?.({ bytes, at: now, recorderStartedAt: now })
   }
 
@@ -660,6 +700,7 @@ export class PushLink {
     if (link.kind === 'start') this.emit({ method: 'onPushStarted' })
     else if (link.kind === 'restart') this.emit({ method: 'onPushRestart' })
     else {
+      this.restartedBy = { link, at: this.env.now() }
       this.emit({ method: 'onConnectRecovery' })
       this.emit({ method: 'onReconnectSuccess' })
     }
@@ -746,6 +787,7 @@ export class PushLink {
       this.sentBytes,
       this.videoBytes,
       this.audioBytes,
+      this.audioFrames,
       this.videoFrames,
       this.frames,
     ]) {
@@ -781,8 +823,10 @@ export class PushLink {
       return {
         ...base,
         encoder: 'webcodecs',
+        encoderName: 'WebCodecs H.264',
         videoBitrateKbps: kbpsOf(this.videoBytes.perSecond(now)),
         audioBitrateKbps: kbpsOf(this.audioBytes.perSecond(now)),
+        audioFps: roundFps(this.audioFrames.perSecond(now)),
         targetBitrateKbps: this.link?.codec?.targetKbps ?? this.quality.videoKbps,
         fps: live ? roundFps(this.videoFrames.perSecond(now)) : 0,
       }
@@ -793,8 +837,10 @@ export class PushLink {
     return {
       ...base,
       encoder: 'recorder',
+      encoderName: `MediaRecorder ${RECORDER_VIDEO_NAMES[recorderVideoOf(this.mimeType)]}`.trim(),
       videoBitrateKbps: totalKbps - audioKbps,
       audioBitrateKbps: audioKbps,
+      audioFps: null,
       targetBitrateKbps: this.quality.videoKbps,
       fps: live ? roundFps(this.frames.perSecond(now)) : 0,
     }

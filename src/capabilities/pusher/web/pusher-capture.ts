@@ -25,6 +25,8 @@ export interface PictureWorkerEnvironment {
   create(): Worker
   /** The camera track's frames as a stream the worker can read (it is transferred). */
   trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame>
+  /** The microphone track's sound, likewise; absent where the worker cannot take it. */
+  trackAudio?(track: MediaStreamTrack): ReadableStream<AudioData>
 }
 
 /** Beauty state of the beauty module; it outlives a pusher rebuilt for a quality change. */
@@ -96,6 +98,8 @@ export class PusherCapture {
   private workerSocket: WorkerSocket | null = null
   private workerSocketId = 0
   private remoteError: ((detail: string) => void) | null = null
+  /** Whether the worker's encoder sends on its own socket (and so may take the sound too). */
+  private encodesOnOwnSocket = false
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
 
@@ -392,12 +396,28 @@ export class PusherCapture {
         this.remoteError = onError
         // On the worker's own socket the worker sends each picture itself.
         const link = socket instanceof WorkerSocket ? socket.id : undefined
+        this.encodesOnOwnSocket = link !== undefined
         this.toWorker({ type: 'encode', config, ...(link !== undefined ? { link } : {}) })
       },
       retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
+      startSound: (track, bitrate) => {
+        const audio = this.env.pictureWorker?.trackAudio
+        if (!this.worker || !this.encodesOnOwnSocket || !audio) return false
+        let frames: ReadableStream<AudioData>
+        try {
+          frames = audio(track)
+        } catch (error) {
+          debugPrint(`sound stays on the page (${String(error)})`)
+          return false
+        }
+        const { sampleRate, channelCount } = track.getSettings()
+        this.toWorker({ type: 'sound', frames, bitrate, sampleRate, channelCount }, [frames])
+        return true
+      },
       stop: () => {
         this.remoteChunk = null
         this.remoteError = null
+        this.encodesOnOwnSocket = false
         this.toWorker({ type: 'stop-encode' })
       },
     }

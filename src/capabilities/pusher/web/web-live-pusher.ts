@@ -23,7 +23,9 @@ export type PusherEnvironment = CaptureEnvironment & LinkEnvironment
  */
 export function browserPictureWorker(): PictureWorkerEnvironment | null {
   const Processor = (
-    globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor<VideoFrame> }
+    globalThis as {
+      MediaStreamTrackProcessor?: TrackProcessorConstructor<VideoFrame>
+    }
   ).MediaStreamTrackProcessor
   if (
     !Processor ||
@@ -41,6 +43,12 @@ export function browserPictureWorker(): PictureWorkerEnvironment | null {
         name: 'picture',
       }),
     trackFrames: (track) => new Processor({ track }).readable,
+    // Read in the worker, the sound no longer waits for the page's thread.
+    trackAudio:
+      typeof AudioEncoder === 'undefined'
+        ? undefined
+        : (track) =>
+            new (Processor as unknown as TrackProcessorConstructor<AudioData>)({ track }).readable,
   }
 }
 
@@ -94,7 +102,7 @@ export class WebLivePusher {
     this.link = new PushLink(quality, this.capture, forward, env)
     this.capture.chooseWorker(this.link.webCodecsChosen())
     // A microphone won back brings a new track, which only a new recording carries.
-    this.capture.onMicrophoneChanged = () => this.link.restartPush()
+    this.capture.onMicrophoneChanged = () => this.link.restartNow()
   }
 
   get rendererKind(): 'webgl' | 'canvas' {

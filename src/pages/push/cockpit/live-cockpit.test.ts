@@ -67,6 +67,7 @@ const stats = (over: Partial<PushStatistics> = {}): PushStatistics => ({
   encoder: 'webcodecs',
   videoBitrateKbps: 1000,
   audioBitrateKbps: 64,
+  audioFps: 50,
   targetBitrateKbps: 1000,
   modeBitrateKbps: 1000,
   fps: 15,

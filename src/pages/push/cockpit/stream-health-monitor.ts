@@ -3,6 +3,7 @@ import {
   healthFigures,
   judgeHealth,
   nextBanner,
+  soundShort,
   type BannerState,
   type HealthFigure,
   type HealthVerdict,
@@ -74,6 +75,8 @@ export class StreamHealthMonitor {
   private readonly _liveForMs = ref(0)
   private readonly _networkPoor = ref(false)
   private readonly _statsStale = ref(false)
+  private readonly _soundShortForMs = ref(0)
+  private soundShortSince: number | null = null
   private readonly _banner = shallowRef<BannerState>({ kind: 'hidden' })
   private liveSince: number | null = null
   private reconnectStarts = 0
@@ -102,6 +105,7 @@ export class StreamHealthMonitor {
         liveForMs: this._liveForMs.value,
         networkPoor: this._networkPoor.value,
         statsStale: this._statsStale.value,
+        soundShortForMs: this._soundShortForMs.value,
       }),
     )
     this.figures = computed(() => healthFigures(this._stats.value))
@@ -139,6 +143,11 @@ export class StreamHealthMonitor {
     }, STATS_STALE_MS)
     this.setLink(STATE_OF_STATS[stats.state] ?? this._link.value, stats.reconnectAttempt)
     this._liveForMs.value = this.liveSince === null ? 0 : this.now() - this.liveSince
+    // The sound is judged as long as it stays short, so a break turns amber, then red.
+    if (this._link.value === 'live' && soundShort(stats)) {
+      this.soundShortSince ??= this.now()
+      this._soundShortForMs.value = Math.max(1, this.now() - this.soundShortSince)
+    } else this.clearSound()
   }
 
   /** One of the pusher's connection events. */
@@ -164,8 +173,14 @@ export class StreamHealthMonitor {
     this.clearTimers()
   }
 
+  private clearSound(): void {
+    this.soundShortSince = null
+    this._soundShortForMs.value = 0
+  }
+
   private setLink(link: LinkState, attempt = 0): void {
     const before = this._link.value
+    if (link !== 'live') this.clearSound()
     if (link === 'live' && before !== 'live') this.liveSince = this.now()
     if (link !== 'live') this.liveSince = null
     this._link.value = link

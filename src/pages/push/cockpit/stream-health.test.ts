@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platformTimers } from '../timers'
 import {
   bannerText,
+  HEALTH_REASON_TEXT,
+  healthFigures,
   judgeHealth,
   nextBanner,
   type BannerState,
@@ -17,6 +19,7 @@ function stats(over: Partial<PushStatistics> = {}): PushStatistics {
     encoder: 'webcodecs',
     videoBitrateKbps: 1480,
     audioBitrateKbps: 64,
+    audioFps: 50,
     targetBitrateKbps: 1500,
     modeBitrateKbps: 1500,
     fps: 20,
@@ -108,6 +111,14 @@ describe('stream health', () => {
     ['connecting', { link: 'connecting', stats: null }, 'amber', 'connecting'],
     ['reconnecting', { link: 'reconnecting' }, 'red', 'reconnecting'],
     ['down', { link: 'down', stats: null }, 'red', 'down'],
+    ['sound gone a moment', { soundShortForMs: 1000 }, 'amber', 'soundLow'],
+    ['sound gone 5 s while the picture goes on', { soundShortForMs: 5000 }, 'red', 'soundLost'],
+    [
+      'sound in the first seconds of a link',
+      { soundShortForMs: 5000, liveForMs: 1000 },
+      'green',
+      undefined,
+    ],
     [
       'amber and red together: red first',
       { stats: stats({ rttMs: 900, fps: 5 }) },
@@ -208,6 +219,36 @@ describe('stream health monitor', () => {
     monitor.onLinkEvent('onReconnectSuccess')
     expect(monitor.banner.value.kind).toBe('recovered')
     expect(monitor.verdict.value?.colour).toBe('green')
+  })
+
+  it('sound that stops leaving while the picture goes on: amber, then red, then green again', () => {
+    monitor.start()
+    feed({ state: 'live' })
+    feed({ state: 'live' }, 4)
+    feed({ audioFps: 12 })
+    expect(monitor.verdict.value?.reasons).toEqual(['soundLow'])
+    expect(HEALTH_REASON_TEXT.soundLow).toBe('声音异常')
+    feed({ audioFps: 0 }, 2)
+    expect(monitor.verdict.value?.colour).toBe('amber')
+    feed({ audioFps: 0 }, 3)
+    expect(monitor.verdict.value).toEqual({ colour: 'red', reasons: ['soundLost'] })
+    feed({ audioFps: 49 })
+    expect(monitor.verdict.value?.colour).toBe('green')
+    // Neither a recording (which does not count sound apart) nor a still picture counts.
+    feed({ audioFps: null }, 6)
+    feed({ audioFps: 0, fps: 0 }, 6)
+    expect(monitor.verdict.value?.reasons).not.toContain('soundLost')
+    expect(monitor.verdict.value?.reasons).not.toContain('soundLow')
+  })
+
+  it.each<[string, Partial<PushStatistics>, string]>([
+    ['WebCodecs without a name', { encoder: 'webcodecs' }, 'WebCodecs H.264'],
+    ['the recorder without a name', { encoder: 'recorder' }, 'MediaRecorder'],
+    ['as the pusher names it', { encoderName: 'MediaRecorder VP8' }, 'MediaRecorder VP8'],
+  ])('the encoder: %s', (_label, over, shown) => {
+    const row = healthFigures(stats(over)).find((f) => f.label === '编码器')
+    expect(row?.value).toBe(shown)
+    expect(healthFigures(stats(over)).map((f) => f.value)).not.toContain('硬件编码')
   })
 
   it('statistics that stop coming turn it amber; a stopped push shows nothing and ignores late reports', () => {

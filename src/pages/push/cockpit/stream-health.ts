@@ -23,6 +23,8 @@ export type HealthReason =
   | 'rttHigh'
   | 'networkPoor'
   | 'statsStale'
+  | 'soundLow'
+  | 'soundLost'
 
 /** Below these shares of the mode's figure the picture is visibly worse (amber) or poor (red). */
 export const BITRATE_AMBER_SHARE = 0.75
@@ -38,6 +40,13 @@ export const RTT_AMBER_MS = 500
  * the seconds before it: the rate rules wait this long.
  */
 export const RATE_GRACE_MS = 3000
+/**
+ * Sound frames a second below which viewers hear it break up: Opus leaves 50 a second, AAC
+ * about 43, so even a loaded link sends far more.
+ */
+export const SOUND_LOW_FPS = 20
+/** Sound this long missing or broken while the picture goes on is lost to the viewers (red). */
+export const SOUND_LOST_MS = 5000
 
 export interface HealthInput {
   link: LinkState
@@ -49,6 +58,21 @@ export interface HealthInput {
   networkPoor: boolean
   /** Statistics were coming and have stopped. */
   statsStale: boolean
+  /** How long the sound has been leaving below SOUND_LOW_FPS while the picture went on; 0 when it is fine. */
+  soundShortForMs?: number
+}
+
+/**
+ * Whether these statistics show the sound missing while the picture leaves: only where the
+ * pusher counts sound frames apart (a recording's are not).
+ */
+export function soundShort(stats: PushStatistics): boolean {
+  return (
+    stats.audioFps !== null &&
+    Number.isFinite(stats.audioFps) &&
+    stats.audioFps < SOUND_LOW_FPS &&
+    stats.fps > 0
+  )
 }
 
 export interface HealthVerdict {
@@ -63,6 +87,7 @@ const RED: ReadonlySet<HealthReason> = new Set([
   'bitrateVeryLow',
   'fpsVeryLow',
   'bufferVeryHigh',
+  'soundLost',
 ])
 
 function share(measured: number, wanted: number): number | null {
@@ -98,6 +123,9 @@ export function judgeHealth(input: HealthInput): HealthVerdict | null {
       const fps = share(stats.fps, stats.modeFps)
       if (fps !== null && fps < FPS_RED_SHARE) reasons.push('fpsVeryLow')
       else if (fps !== null && fps < FPS_AMBER_SHARE) reasons.push('fpsLow')
+      const short = input.soundShortForMs ?? 0
+      if (short >= SOUND_LOST_MS) reasons.push('soundLost')
+      else if (short > 0) reasons.push('soundLow')
     }
     const buffered = bufferedSeconds(stats)
     if (buffered !== null && buffered > BUFFER_RED_SECONDS) reasons.push('bufferVeryHigh')
@@ -126,6 +154,8 @@ export const HEALTH_REASON_TEXT: Record<HealthReason, string> = {
   rttHigh: '网络延迟较高',
   networkPoor: '网络较差',
   statsStale: '推流数据未更新',
+  soundLow: '声音异常',
+  soundLost: '声音中断，观众听不到声音',
 }
 
 export const HEALTH_COLOUR_TEXT: Record<HealthColour, string> = {
@@ -188,6 +218,9 @@ export function healthFigures(stats: PushStatistics | null): HealthFigure[] {
     },
     { label: '编码目标', value: kbps(stats.targetBitrateKbps) },
     { label: '音频码率', value: kbps(stats.audioBitrateKbps) },
+    ...(stats.audioFps !== null
+      ? [{ label: '音频帧率', value: `${Math.round(stats.audioFps)} 帧/秒` }]
+      : []),
     {
       label: '帧率',
       value: `${Number.isFinite(stats.fps) ? Math.round(stats.fps) : '-'} / ${stats.modeFps} fps`,
@@ -199,6 +232,16 @@ export function healthFigures(stats: PushStatistics | null): HealthFigure[] {
         (buffered !== null ? `（${buffered.toFixed(1)} 秒）` : ''),
     },
     { label: '往返延迟', value: stats.rttMs === null ? '未知' : `${Math.round(stats.rttMs)} ms` },
-    { label: '编码器', value: stats.encoder === 'webcodecs' ? '硬件编码' : '录制编码' },
+    { label: '编码器', value: encoderText(stats) },
   ]
+}
+
+/**
+ * What encodes the push, as the pusher names it, else by kind: nothing tells a web page
+ * whether a WebCodecs encoder runs in hardware, so none is claimed.
+ */
+export function encoderText(stats: PushStatistics): string {
+  const named = stats.encoderName?.trim()
+  if (named) return named.slice(0, 40)
+  return stats.encoder === 'webcodecs' ? 'WebCodecs H.264' : 'MediaRecorder'
 }
