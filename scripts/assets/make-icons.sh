@@ -28,6 +28,8 @@ icon change_camera_icon cameraswitch '#FFFFFF' 96
 icon mirror_icon flip '#FFFFFF' 96
 icon beauty_icon face_retouching_natural '#FFFFFF' 96
 icon quality_icon hd '#FFFFFF' 96
+icon mic_icon mic '#FFFFFF' 96
+icon mic_off_icon mic_off '#FFFFFF' 96
 # "停播": stopping the live stands out in the theme red.
 icon close stop_circle '#FF211A' 96
 # Rows of the "more" panel.

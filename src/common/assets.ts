@@ -13,6 +13,8 @@ export const Imgs = {
   mirrorIcon: asset('imgs/mirror_icon.png'),
   beautyIcon: asset('imgs/beauty_icon.png'),
   qualityIcon: asset('imgs/quality_icon.png'),
+  micIcon: asset('imgs/mic_icon.png'),
+  micOffIcon: asset('imgs/mic_off_icon.png'),
   close: asset('imgs/close.png'),
   close1: asset('imgs/close_1.png'),
   cart: asset('imgs/cart.png'),

@@ -100,6 +100,21 @@ describe('AlivcLivePusher event dispatch', () => {
       { method: 'onReconnectError', errorCode: -3, errorDescription: 'x' },
       [['onReconnectError', -3, 'x']],
     ],
+    [
+      'a level with its mute',
+      { method: 'onMicrophoneLevel', level: 0.4, muted: true },
+      [['onMicrophoneLevel', 0.4, true]],
+    ],
+    [
+      'a level out of range, without its mute',
+      { method: 'onMicrophoneLevel', level: 7 },
+      [['onMicrophoneLevel', 1, false]],
+    ],
+    [
+      'a level that is not a number',
+      { method: 'onMicrophoneLevel', level: 'x' },
+      [['onMicrophoneLevel', 0, false]],
+    ],
     ['a non-numeric code drops the event', { method: 'onSystemError', errorCode: '12ab' }, []],
     ['a fractional code drops the event', { method: 'onSDKError', errorCode: '1.5' }, []],
     ['a misspelt name is ignored', { method: 'onPreviewStopped' }, []],
@@ -255,6 +270,8 @@ describe('AlivcLivePusher argument maps', () => {
       { arg: '' },
     ],
     ['switchCamera', (p: AlivcLivePusher) => p.switchCamera(), 'switchCamera', { arg: '' }],
+    ['mute', (p: AlivcLivePusher) => p.setMute(true), 'setMute', { arg: '1' }],
+    ['unmute', (p: AlivcLivePusher) => p.setMute(false), 'setMute', { arg: '0' }],
     [
       'push mirror on',
       (p: AlivcLivePusher) => p.setPushMirror(true),

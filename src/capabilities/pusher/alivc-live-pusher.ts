@@ -23,6 +23,8 @@ export { MISSING_ERROR_CODE }
 export type PusherErrorCallback = (code: number, description: string) => void
 export type PusherCallback = () => void
 export type PushStatisticsCallback = (stats: PushStatistics) => void
+/** `level` 0 (silence) to 1 (full scale); `muted` when `setMute` silenced the sound. */
+export type MicrophoneLevelCallback = (level: number, muted: boolean) => void
 
 const PUSH_STATES: readonly PushStatistics['state'][] = [
   'connecting',
@@ -114,6 +116,8 @@ export class AlivcLivePusher {
   onReconnectSuccess?: PusherCallback
   /** The pusher's figures, about once a second while pushing and on each change of state. */
   onPushStatistics?: PushStatisticsCallback
+  /** How loud the microphone is, a few times a second while its sound is pushed. */
+  onMicrophoneLevel?: MicrophoneLevelCallback
 
   private readonly channels: PusherChannels
   private readonly method: ContractChannel<PusherMethods>
@@ -160,6 +164,10 @@ export class AlivcLivePusher {
           return
         }
         ;(slot as PushStatisticsCallback)(stats)
+      } else if (name === 'onMicrophoneLevel') {
+        const level = typeof map.level === 'number' && Number.isFinite(map.level) ? map.level : 0
+        const muted = map.muted === true || map.muted === '1'
+        ;(slot as MicrophoneLevelCallback)(Math.min(1, Math.max(0, level)), muted)
       } else {
         ;(slot as PusherCallback)()
       }
@@ -210,6 +218,10 @@ export class AlivcLivePusher {
   }
   reconnectPushAsync(): Promise<unknown> {
     return this.method.call('reconnectPushAsync', wrapArgs())
+  }
+  /** Silences the pushed sound (the push goes on) or lets it through again. */
+  setMute(on: boolean): Promise<unknown> {
+    return this.method.call('setMute', wrapArgs(boolToString(on)))
   }
   switchCamera(): Promise<unknown> {
     return this.method.call('switchCamera', wrapArgs())

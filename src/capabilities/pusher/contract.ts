@@ -43,6 +43,11 @@ export interface PusherMethods {
   switchCamera: NoArg
   setPushMirror_push: MethodSpec<Wrapped<OnOff>, number>
   setPreviewMirror_push: MethodSpec<Wrapped<OnOff>, number>
+  /**
+   * "1" silences the pushed sound (the push goes on, with silence), "0" lets it through; it
+   * holds until changed, also across a pusher built again.
+   */
+  setMute: MethodSpec<Wrapped<OnOff>, number>
   destroy: NoArg
 }
 
@@ -67,6 +72,7 @@ export const PusherMethod = {
   switchCamera: 'switchCamera',
   setPushMirror_push: 'setPushMirror_push',
   setPreviewMirror_push: 'setPreviewMirror_push',
+  setMute: 'setMute',
   destroy: 'destroy',
 } as const satisfies { [K in PusherMethodName]: K }
 
@@ -165,9 +171,18 @@ export const PUSHER_EVENT_NAMES = [
   'onReconnectStart',
   'onReconnectSuccess',
   'onPushStatistics',
+  'onMicrophoneLevel',
 ] as const
 
 export type PusherEventName = (typeof PUSHER_EVENT_NAMES)[number]
+
+/** How loud the microphone is, a few times a second while its sound is pushed. */
+export interface MicrophoneLevel {
+  /** Peak of the last ~200 ms, 0 (silence) to 1 (full scale); 0 while muted. */
+  level: number
+  /** Whether `setMute` silenced the sound. */
+  muted: boolean
+}
 
 /** Events that carry an error code and a description. */
 export type PusherErrorEventName =
@@ -198,7 +213,9 @@ export type PusherEvents = {
     ? PusherErrorFields
     : K extends 'onPushStatistics'
       ? PushStatistics & NoErrorFields
-      : NoErrorFields
+      : K extends 'onMicrophoneLevel'
+        ? MicrophoneLevel & NoErrorFields
+        : NoErrorFields
 }
 
 /** One event of the pusher event channel. */

@@ -527,6 +527,14 @@ export class PushController extends GetCommonController {
     this.fireAndLog(pusher.setPreviewMirror(on), 'setPreviewMirror')
   }
 
+  /** The microphone switch of the live tools: mutes the pushed sound, or lets it through. */
+  toggleMute(): void {
+    const on = !this.cockpit.microphone.muted.value
+    this.cockpit.microphone.setMuted(on)
+    const pusher = this._alivcLivePusher
+    if (pusher) this.fireAndLog(pusher.setMute(on), 'setMute')
+  }
+
   /** "翻转". */
   clickSwitchCamera(): void {
     const pusher = this._alivcLivePusher

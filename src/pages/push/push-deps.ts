@@ -47,6 +47,7 @@ export type LivePusher = Pick<
   | 'switchCamera'
   | 'setPushMirror'
   | 'setPreviewMirror'
+  | 'setMute'
   | 'destroy'
   | 'onSDKError'
   | 'onSystemError'
@@ -66,6 +67,7 @@ export type LivePusher = Pick<
   | 'onReconnectStart'
   | 'onReconnectSuccess'
   | 'onPushStatistics'
+  | 'onMicrophoneLevel'
 >
 
 export type BeautyManager = Pick<

@@ -13,7 +13,7 @@ import type { LivePusher, PushDeps } from './push-deps'
 /** What the pusher's events act on. */
 export interface PusherEventHooks {
   deps: Pick<PushDeps, 'feedback' | 'dialogs' | 'timers' | 'connectivity' | 'nextFrame' | 'log'>
-  cockpit: Pick<LiveCockpit, 'linkEvent' | 'statistics'>
+  cockpit: Pick<LiveCockpit, 'linkEvent' | 'statistics' | 'microphone'>
   /** Whether this pusher is still the page's, and the page still open: only then events act. */
   current(): boolean
   /** After a takeover, the stop's toast would replace the one telling the host why. */
@@ -101,6 +101,9 @@ export function listenToPusher(pusher: LivePusher, hooks: PusherEventHooks): voi
   }
   pusher.onPushStatistics = (stats) => {
     if (current()) hooks.cockpit.statistics(stats)
+  }
+  pusher.onMicrophoneLevel = (level, muted) => {
+    if (current()) hooks.cockpit.microphone.onLevel(level, muted)
   }
 }
 

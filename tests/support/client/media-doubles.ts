@@ -3,6 +3,7 @@ import { vi } from 'vitest'
 
 export class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live'
+  enabled = true
   readonly requestFrame = vi.fn()
   constructor(
     readonly kind: 'video' | 'audio',

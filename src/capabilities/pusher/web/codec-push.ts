@@ -129,7 +129,7 @@ export interface RemoteVideoEncoder {
    * Reads and encodes `track`'s sound in the worker, which sends it on its own socket beside
    * the pictures, so a busy page never starves it; false where it cannot (the page then does).
    */
-  startSound?(track: MediaStreamTrack, bitrate: number): boolean
+  startSound?(track: MediaStreamTrack, bitrate: number, onLevel?: (peak: number) => void): boolean
   stop(): void
 }
 
@@ -147,6 +147,8 @@ export interface CodecPushSink {
   now(): number
   /** The encoder failed; `fresh` when nothing had been encoded yet. */
   failed(detail: string, fresh: boolean): void
+  /** The sound's peak (0 to 1), a few times a second. */
+  soundLevel?(peak: number): void
 }
 
 /**
@@ -212,7 +214,10 @@ export class CodecPush {
    */
   startAudio(track: MediaStreamTrack): void {
     if (this.closed || this.sound || this.soundInWorker) return
-    if (this.remote?.startSound?.(track, AUDIO_KBPS * 1000)) {
+    const level = (peak: number) => {
+      if (!this.closed) this.sink.soundLevel?.(peak)
+    }
+    if (this.remote?.startSound?.(track, AUDIO_KBPS * 1000, level)) {
       this.soundInWorker = true
       return
     }
@@ -231,6 +236,7 @@ export class CodecPush {
         now: () => this.sink.now(),
         failed: (detail) => this.fail(detail),
         silent: (why) => debugPrint(`pushing without sound: ${why}`),
+        level,
       },
     )
     this.sound = sound

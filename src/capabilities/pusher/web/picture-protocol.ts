@@ -58,6 +58,8 @@ export type PictureOut =
       description?: ArrayBuffer
     }
   | { type: 'error'; where: 'draw' | 'encode'; message: string }
+  /** The sound's peak (0 to 1) over its last moments, while the worker encodes it. */
+  | { type: 'level'; level: number }
   | { type: 'link-open'; id: number }
   /** A text message of the relay, with the socket's send buffer then. */
   | { type: 'link-message'; id: number; data: string; buffered: number }

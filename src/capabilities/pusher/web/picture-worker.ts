@@ -233,6 +233,9 @@ function startSound(message: Extract<PictureIn, { type: 'sound' }>): void {
       failed: (detail) => {
         if (sound === own) failEncoding(detail)
       },
+      level: (level) => {
+        if (sound === own) post({ type: 'level', level })
+      },
     },
   )
   sound = own

@@ -870,7 +870,7 @@ describe('the WebCodecs path', () => {
 
   it('with its own socket the worker takes the sound too; the figures count what it sent', async () => {
     const { codecs } = fakeCodecs()
-    const { link, sockets, source, goLive, statistics } = setup({ codecs })
+    const { link, sockets, source, goLive, statistics, events } = setup({ codecs })
     let deliver: ((chunk: RemoteChunk) => void) | null = null
     const readAudio = vi.spyOn(codecs, 'readAudio')
     const remote = {
@@ -878,7 +878,9 @@ describe('the WebCodecs path', () => {
         deliver = onChunk
       }),
       retarget: vi.fn(),
-      startSound: vi.fn(() => true),
+      startSound: vi.fn(
+        (_track: MediaStreamTrack, _bitrate: number, _level?: (peak: number) => void) => true,
+      ),
       stop: vi.fn(),
     }
     source.remoteEncoder = () => remote
@@ -889,8 +891,11 @@ describe('the WebCodecs path', () => {
     link.startPushWithURL('rtmp://h/live/k')
     await vi.advanceTimersByTimeAsync(0)
     await goLive()
-    expect(remote.startSound).toHaveBeenCalledWith(expect.anything(), 64_000)
+    expect(remote.startSound).toHaveBeenCalledWith(expect.anything(), 64_000, expect.any(Function))
     expect(readAudio).not.toHaveBeenCalled()
+    // Its level reaches the host as the pusher's level event.
+    remote.startSound.mock.calls[0]![2]!(0.3)
+    expect(events.at(-1)).toEqual({ method: 'onMicrophoneLevel', level: 0.3, muted: false })
     for (let i = 0; i < 100; i++) {
       // Sound every 20 ms, a picture every 50.
       deliver!({ sent: { media: 'audio', bytes: 170 }, key: true, timestamp: 0 })

@@ -62,6 +62,8 @@ export interface PushSource {
   remoteSocket?(url: string): WebSocket | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
+  /** Whether the host muted the microphone. */
+  readonly muted?: boolean
 }
 
 /** WebSocket ready states (not every environment has the global's constants). */
@@ -519,6 +521,11 @@ export class PushLink {
           now: () => this.env.now(),
           failed: (detail, fresh) => {
             if (this.link === link) this.encoderFailed(link, detail, fresh)
+          },
+          soundLevel: (level) => {
+            if (this.link === link) {
+              this.emit({ method: 'onMicrophoneLevel', level, muted: this.source.muted ?? false })
+            }
           },
         },
         remote,

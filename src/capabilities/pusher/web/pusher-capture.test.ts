@@ -82,6 +82,7 @@ function setup(options: { beauty?: boolean; worker?: boolean } = {}) {
         return worker as unknown as Worker
       },
       trackFrames: () => ({ frames: true }) as unknown as ReadableStream<VideoFrame>,
+      trackAudio: () => ({ sound: true }) as unknown as ReadableStream<AudioData>,
     },
   })
   capture.chooseWorker(Promise.resolve(options.worker ?? false))
@@ -217,6 +218,21 @@ describe('a lost camera', () => {
     expect(capture.audioTracks()).toHaveLength(1)
   })
 
+  it('a muted microphone gives silence, also once reopened, and is heard again when unmuted', async () => {
+    const { capture, devices } = setup()
+    await capture.startPreview()
+    capture.setMuted(true)
+    const first = (await devices.getUserMedia.mock.results[1]!.value) as FakeStream
+    expect(first.getAudioTracks()[0]!.enabled).toBe(false)
+    first.getAudioTracks()[0]!.end()
+    await vi.advanceTimersByTimeAsync(REOPEN_DELAYS_MS[0]!)
+    const [track] = capture.audioTracks() as unknown as FakeTrack[]
+    expect(track!.enabled).toBe(false)
+    capture.setMuted(false)
+    expect(track!.enabled).toBe(true)
+    expect(capture.muted).toBe(false)
+  })
+
   it('nothing is reopened after the preview stopped', async () => {
     const { capture, devices, video } = setup()
     await capture.startPreview()
@@ -322,6 +338,28 @@ describe('the picture worker', () => {
     expect(worker.posted.at(-1)!.message).toEqual({ type: 'bitrate', bitrate: 800_000 })
     remote.stop()
     expect(worker.types().at(-1)).toBe('stop-encode')
+  })
+
+  it('takes the sound on its own socket only, and hands back its level', async () => {
+    const { capture, workers } = setup({ worker: true })
+    await capture.startPreview()
+    const remote = capture.remoteEncoder()!
+    const track = capture.audioTracks()[0]!
+    const config = { codec: 'avc1.42E028', width: 540, height: 960 }
+    // On the page's socket the page sends the sound.
+    remote.start(config, vi.fn(), vi.fn())
+    expect(remote.startSound!(track, 64_000)).toBe(false)
+    const socket = capture.remoteSocket('ws://relay/x')!
+    const levels: number[] = []
+    remote.start(config, vi.fn(), vi.fn(), socket)
+    expect(remote.startSound!(track, 64_000, (l) => levels.push(l))).toBe(true)
+    const sound = workers[0]!.posted.at(-1)!
+    expect(sound.message).toMatchObject({ type: 'sound', bitrate: 64_000 })
+    expect(sound.transfer).toEqual([{ sound: true }])
+    workers[0]!.say({ type: 'level', level: 0.25 })
+    remote.stop()
+    workers[0]!.say({ type: 'level', level: 0.5 })
+    expect(levels).toEqual([0.25])
   })
 
   it("a slow worker loop counts against the device like the page's", async () => {

@@ -29,6 +29,11 @@ export interface PictureWorkerEnvironment {
   trackAudio?(track: MediaStreamTrack): ReadableStream<AudioData>
 }
 
+/** Whether the host muted the microphone; it outlives a pusher rebuilt for a quality change. */
+export class MicrophoneState {
+  muted = false
+}
+
 /** Beauty state of the beauty module; it outlives a pusher rebuilt for a quality change. */
 export class BeautyState {
   prepared = false
@@ -100,6 +105,7 @@ export class PusherCapture {
   private remoteError: ((detail: string) => void) | null = null
   /** Whether the worker's encoder sends on its own socket (and so may take the sound too). */
   private encodesOnOwnSocket = false
+  private remoteLevel: ((peak: number) => void) | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
 
@@ -108,6 +114,7 @@ export class PusherCapture {
     private readonly emit: (event: PusherEvent) => void,
     private readonly beauty: BeautyState,
     private readonly env: CaptureEnvironment,
+    private readonly microphoneState = new MicrophoneState(),
   ) {
     const prefer = env.renderer ?? 'webgl'
     this.renderer = (env.createRenderer ?? createRenderer)(env.document, prefer)
@@ -313,6 +320,26 @@ export class PusherCapture {
     return this.drawn
   }
 
+  /** Whether the host muted the microphone. */
+  get muted(): boolean {
+    return this.microphoneState.muted
+  }
+
+  /**
+   * Mutes or unmutes the microphone: a muted track gives silence, so the push goes on and
+   * viewers' players keep their sound track.
+   */
+  setMuted(on: boolean): void {
+    this.microphoneState.muted = on
+    this.applyMute()
+  }
+
+  private applyMute(): void {
+    for (const track of this.microphone?.getAudioTracks() ?? []) {
+      track.enabled = !this.microphoneState.muted
+    }
+  }
+
   audioTracks(): MediaStreamTrack[] {
     return this.microphone?.getAudioTracks().filter((t) => t.readyState !== 'ended') ?? []
   }
@@ -400,7 +427,7 @@ export class PusherCapture {
         this.toWorker({ type: 'encode', config, ...(link !== undefined ? { link } : {}) })
       },
       retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
-      startSound: (track, bitrate) => {
+      startSound: (track, bitrate, onLevel) => {
         const audio = this.env.pictureWorker?.trackAudio
         if (!this.worker || !this.encodesOnOwnSocket || !audio) return false
         let frames: ReadableStream<AudioData>
@@ -411,12 +438,14 @@ export class PusherCapture {
           return false
         }
         const { sampleRate, channelCount } = track.getSettings()
+        this.remoteLevel = onLevel ?? null
         this.toWorker({ type: 'sound', frames, bitrate, sampleRate, channelCount }, [frames])
         return true
       },
       stop: () => {
         this.remoteChunk = null
         this.remoteError = null
+        this.remoteLevel = null
         this.encodesOnOwnSocket = false
         this.toWorker({ type: 'stop-encode' })
       },
@@ -531,6 +560,9 @@ export class PusherCapture {
       case 'chunk':
         this.remoteChunk?.(message)
         return
+      case 'level':
+        this.remoteLevel?.(message.level)
+        return
       case 'sent':
         if (message.id === this.workerSocket?.id) {
           this.workerSocket.handle(message)
@@ -595,6 +627,7 @@ export class PusherCapture {
         if (!this.previewing || this.destroyed) return stream.getTracks().forEach((t) => t.stop())
         this.microphone?.getTracks().forEach((t) => t.stop())
         this.microphone = stream
+        this.applyMute()
         this.onMicrophoneChanged?.()
       }
     } catch (error) {
@@ -625,6 +658,7 @@ export class PusherCapture {
         return
       }
       this.microphone = stream
+      this.applyMute()
     } catch (error) {
       this.reportCaptureError(error, 'microphone')
     }

@@ -19,6 +19,7 @@ import {
 import {
   BeautyState,
   browserEnvironment,
+  MicrophoneState,
   WebLivePusher,
   type PusherEnvironment,
   type PusherEvent,
@@ -47,6 +48,7 @@ const DELEGATE_OF: Record<PusherEventName, 'error' | 'info' | 'network'> = {
   onReconnectStart: 'network',
   onReconnectSuccess: 'network',
   onPushStatistics: 'info',
+  onMicrophoneLevel: 'info',
 }
 
 /** The web native side of the pusher family, one per page like the native SDK's. */
@@ -57,6 +59,8 @@ export class PusherWebSide {
   private delegates = new Set<string>()
   private readonly views = new Map<number, HTMLElement>()
   readonly beauty = new BeautyState()
+  /** The host's mute holds across pushers, as a native pusher's setting would. */
+  readonly microphone = new MicrophoneState()
 
   constructor(private readonly environment: () => PusherEnvironment = browserEnvironment) {}
 
@@ -87,7 +91,7 @@ export class PusherWebSide {
     if (pusher !== this.pusher) return
     const delegate = DELEGATE_OF[event.method]
     if (!delegate || !this.delegates.has(delegate)) return
-    if (event.method !== 'onPushStatistics') {
+    if (event.method !== 'onPushStatistics' && event.method !== 'onMicrophoneLevel') {
       debugPrint('pusher event', event.method, event.errorCode ?? '', event.errorDescription ?? '')
     }
     this.sink?.(event)
@@ -107,6 +111,7 @@ export class PusherWebSide {
         (event) => this.emit(pusher, event),
         this.beauty,
         this.environment(),
+        this.microphone,
       )
       this.pusher = pusher
       pusher.attachTo(this.newestView())
@@ -141,6 +146,12 @@ export class PusherWebSide {
       this.withPusher('setPushMirror_push', (p) => p.setPushMirror(arg === '1')),
     setPreviewMirror_push: ({ arg }) =>
       this.withPusher('setPreviewMirror_push', (p) => p.setPreviewMirror(arg === '1')),
+    setMute: ({ arg }) => {
+      if (arg !== '1' && arg !== '0') throw new Error('setMute: "1" or "0"')
+      this.microphone.muted = arg === '1'
+      this.pusher?.setMute(this.microphone.muted)
+      return 0
+    },
     destroy: () =>
       this.withPusher('destroy', (p) => {
         p.destroy()

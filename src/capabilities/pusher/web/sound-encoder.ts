@@ -15,6 +15,29 @@ export interface SoundSink {
   failed(detail: string): void
   /** The run goes without sound, and why (for the log). */
   silent?(why: string): void
+  /** The sound's peak (0 to 1) over each LEVEL_MS of it, for the host's meter. */
+  level?(peak: number): void
+}
+
+/** Span of sound each reported level covers. */
+export const LEVEL_MS = 200
+
+/** The largest sample of the first channel of `data`, 0 to 1; null where it cannot be read. */
+export function peakOf(data: AudioData): number | null {
+  const frames = data.numberOfFrames
+  if (!frames) return 0
+  const samples = new Float32Array(frames)
+  try {
+    data.copyTo(samples, { planeIndex: 0, format: 'f32-planar' })
+  } catch {
+    return null
+  }
+  let peak = 0
+  for (let i = 0; i < frames; i++) {
+    const v = Math.abs(samples[i]!)
+    if (v > peak) peak = v
+  }
+  return Math.min(1, peak)
 }
 
 export interface SoundOptions {
@@ -37,6 +60,8 @@ export class SoundEncoder {
   private told = false
   private offsetUs: number | null = null
   private closed = false
+  private peak = 0
+  private peakFrames = 0
 
   constructor(
     private readonly Encoder: typeof AudioEncoder,
@@ -132,6 +157,18 @@ export class SoundEncoder {
       this.encoder = encoder
     }
     if (this.encoder.state === 'configured') this.encoder.encode(data)
+    if (this.sink.level) this.measure(data, sampleRate)
+  }
+
+  private measure(data: AudioData, sampleRate: number): void {
+    const peak = peakOf(data)
+    if (peak === null) return
+    this.peak = Math.max(this.peak, peak)
+    this.peakFrames += data.numberOfFrames
+    if (this.peakFrames * 1000 < LEVEL_MS * sampleRate) return
+    this.sink.level?.(Math.round(this.peak * 1000) / 1000)
+    this.peak = 0
+    this.peakFrames = 0
   }
 
   private out(chunk: EncodedAudioChunk): void {

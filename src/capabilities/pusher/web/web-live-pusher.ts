@@ -2,6 +2,7 @@ import { browserCodecs, type TrackProcessorConstructor } from './codec-push'
 import { PushLink, type LinkEnvironment } from './push-link'
 import {
   BeautyState,
+  MicrophoneState,
   PusherCapture,
   type CaptureEnvironment,
   type PictureWorkerEnvironment,
@@ -10,7 +11,7 @@ import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
 
-export { BeautyState } from './pusher-capture'
+export { BeautyState, MicrophoneState } from './pusher-capture'
 export { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 export { CHUNK_MS, FIRST_CHUNK_MS } from './push-link'
 
@@ -95,10 +96,11 @@ export class WebLivePusher {
     private readonly emit: (event: PusherEvent) => void,
     beauty: BeautyState,
     env: PusherEnvironment = browserEnvironment(),
+    microphone = new MicrophoneState(),
   ) {
     const quality = qualityOf(config)
     const forward = (event: PusherEvent) => this.forward(event)
-    this.capture = new PusherCapture(quality, forward, beauty, env)
+    this.capture = new PusherCapture(quality, forward, beauty, env, microphone)
     this.link = new PushLink(quality, this.capture, forward, env)
     this.capture.chooseWorker(this.link.webCodecsChosen())
     // A microphone won back brings a new track, which only a new recording carries.
@@ -150,6 +152,11 @@ export class WebLivePusher {
 
   setPushMirror(on: boolean): void {
     this.capture.setPushMirror(on)
+  }
+
+  /** Silences the pushed sound, or lets it through again. */
+  setMute(on: boolean): void {
+    this.capture.setMuted(on)
   }
 
   startPushWithURL(url: string): void {

@@ -196,6 +196,25 @@ describe('the live cockpit', () => {
     expect(ctx.c.cockpit.summary.value).toBeNull()
   })
 
+  it('the microphone switch mutes the push; a muted microphone is told after 10 s of the live', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { microphone } = ctx.c.cockpit
+    ctx.h.pusher.onMicrophoneLevel!(0.4, false)
+    expect(microphone.level.value).toBe(0.4)
+    ctx.c.toggleMute()
+    expect(ctx.h.pusher.calls.at(-1)).toBe('setMute:1')
+    expect(microphone.muted.value).toBe(true)
+    for (let s = 0; s < 10; s++) {
+      ctx.h.pusher.onMicrophoneLevel!(0, true)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(ctx.c.cockpit.notice.value).toBe('麦克风已静音，观众听不到你的声音')
+    ctx.c.toggleMute()
+    expect(ctx.h.pusher.calls.at(-1)).toBe('setMute:0')
+    expect(microphone.muted.value).toBe(false)
+  })
+
   it('tells a device warning once while live, and watches nothing before or after', async () => {
     const ctx = await setup()
     expect(ctx.h.device.watching).toBe(0)

@@ -2,6 +2,7 @@ import { readonly, ref, shallowRef, type Ref } from 'vue'
 import { DEVICE_WARNING_TEXT, type DeviceWarning } from '@/platform/device-warnings'
 import type { ChatEvent } from '../chat/chat-events'
 import type { LiveSummary, SessionLedger, SessionTally } from './live-summary'
+import { MicrophoneText, MicrophoneWatch } from './microphone-watch'
 import { StreamHealthMonitor, type LinkEvent } from './stream-health-monitor'
 import type { PushStatistics } from './stream-health'
 import type { TimerHandle, Timers } from '../timers'
@@ -27,6 +28,8 @@ export interface CockpitDeps {
  */
 export class LiveCockpit {
   readonly health: StreamHealthMonitor
+  /** The microphone's level and mute, and the notice of a quiet one. */
+  readonly microphone: MicrophoneWatch
   private readonly _elapsed = ref(0)
   private readonly _summary = shallowRef<LiveSummary | null>(null)
   private readonly _notice = ref('')
@@ -46,6 +49,9 @@ export class LiveCockpit {
 
   constructor(private readonly deps: CockpitDeps) {
     this.health = new StreamHealthMonitor(deps.timers, deps.monotonicNow)
+    this.microphone = new MicrophoneWatch(deps.monotonicNow, (kind) =>
+      this.showNotice(MicrophoneText[kind]),
+    )
   }
 
   /** A session opened or was taken up again: its clock and tally run from its open. */
@@ -60,6 +66,7 @@ export class LiveCockpit {
   /** The push was asked to start (also again after a quality change). */
   pushStarting(): void {
     this.health.start()
+    this.microphone.setLive(true)
     if (!this.stopDeviceWatch && this.tally) {
       this.stopDeviceWatch = this.deps.watchDevice((w) => this.showNotice(DEVICE_WARNING_TEXT[w]))
     }
@@ -68,6 +75,7 @@ export class LiveCockpit {
   /** The push was stopped. */
   pushStopped(): void {
     this.health.stop()
+    this.microphone.setLive(false)
   }
 
   /**
@@ -76,6 +84,7 @@ export class LiveCockpit {
    */
   sessionClosed(sessionNo: string): void {
     this.health.stop()
+    this.microphone.setLive(false)
     this.stopSessionWatch()
     const tally = this.tally?.sessionNo === sessionNo ? this.tally : null
     this.tally = null
@@ -123,6 +132,7 @@ export class LiveCockpit {
   }
 
   private tick(): void {
+    this.microphone.check()
     if (this.tally)
       this._elapsed.value = Math.max(0, this.deps.monotonicNow() - this.tally.openedAt)
   }

@@ -44,6 +44,7 @@ export class FakePusher implements LivePusher {
   onReconnectStart?: LivePusher['onReconnectStart']
   onReconnectSuccess?: LivePusher['onReconnectSuccess']
   onPushStatistics?: LivePusher['onPushStatistics']
+  onMicrophoneLevel?: LivePusher['onMicrophoneLevel']
 
   init(): void {
     this.initialised = true
@@ -74,6 +75,7 @@ export class FakePusher implements LivePusher {
   switchCamera = () => this.record('switchCamera')
   setPushMirror = (on: boolean) => this.record('setPushMirror', on ? '1' : '0')
   setPreviewMirror = (on: boolean) => this.record('setPreviewMirror', on ? '1' : '0')
+  setMute = (on: boolean) => this.record('setMute', on ? '1' : '0')
   destroy = () => this.record('destroy')
 
   private record(name: string, arg?: string): Promise<unknown> {
