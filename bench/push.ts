@@ -11,14 +11,17 @@
 //    fake camera and with a noisy moving clip (made here with ffmpeg) as the capture file;
 //  - a slow uplink: mode 2 with the relay reading at 60 % of the mode's bitrate for
 //    --throttle seconds: whether the push stays live, its delay, when its bitrate settles;
-//  - the live page itself (login, going live, the chat) with the simulator's bots at 50 and
-//    200 messages a second, at 1x and 4x CDP throttling: distinct pictures a second at the
-//    reader, glass to glass, page thread script time. Its camera is the clock drawn by a
-//    worker, so that, like a real camera, it keeps its rate when the page's thread is slowed.
+//  - the live page itself (login, going live, the chat) with the simulator's bots at 50, 200
+//    and 400 messages a second beside the idle page, at 1x and 4x CDP throttling: distinct
+//    pictures a second at the reader, glass to glass, page thread script time, and the sound
+//    frames a second the ingest gets (the median of --live-runs runs). Its camera is the clock
+//    drawn by a worker, so that, like a real camera, it keeps its rate when the page's thread
+//    is slowed; its microphone is Chromium's fake one.
 // A push whose first packet comes after `onPushStarted` is waited for and counted.
 // Prints the figures and writes them to bench/results/push-<time>.json.
 //   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3] [--encoders webcodecs,recorder]
-//     [--throttle 60] [--live-rates 50,200] [--live-throttles 1,4] [--skip modes|throttle|live]
+//     [--throttle 60] [--live-rates 50,200,400] [--live-throttles 1,4] [--live-runs 3]
+//     [--skip modes|throttle|live]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -45,7 +48,7 @@ const ENCODERS = arg('encoders', 'webcodecs,recorder')
   .split(',')
   .filter((e): e is Encoder => e === 'webcodecs' || e === 'recorder')
 const THROTTLE_S = Number(arg('throttle', '60'))
-const LIVE_RATES = arg('live-rates', '50,200')
+const LIVE_RATES = arg('live-rates', '50,200,400')
   .split(',')
   .map(Number)
   .filter((n) => n > 0)
@@ -53,6 +56,7 @@ const LIVE_THROTTLES = arg('live-throttles', '1,4')
   .split(',')
   .map(Number)
   .filter((n) => n >= 1)
+const LIVE_RUNS = Math.max(1, Number(arg('live-runs', '3')))
 const SKIP = arg('skip', '').split(',')
 const WARMUP_MS = 2000
 const G2G_MS = 6000
@@ -583,51 +587,88 @@ async function livePage() {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       })
-    const streamFps = async () => {
+    const streamFigures = async () => {
       const all = (await (await fetch(`${sim.url}/sim/api/streams`)).json()) as {
         streamKey: string
         fps: number | null
+        audioFps: number | null
+        sound: string
       }[]
-      return all.find((x) => x.streamKey === session.streamKey)?.fps ?? null
+      return all.find((x) => x.streamKey === session.streamKey) ?? null
     }
     const cdp = await context.newCDPSession(page)
-    for (const [throttle, rate] of LIVE_THROTTLES.flatMap((t) =>
-      [0, ...LIVE_RATES].map((r) => [t, r] as const),
-    )) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
-      if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
-      await sleep(WARMUP_MS + 1000)
-      const reader = clockReader(session.streamKey, rtmp)
-      const s0 = await scriptMs(page)
-      const t0 = Date.now()
-      const fps: number[] = []
-      for (let i = 0; i < STEADY_S; i++) {
-        await sleep(1000)
-        const f = await streamFps()
-        if (f !== null) fps.push(f)
+    const conditions = LIVE_THROTTLES.flatMap((t) => [0, ...LIVE_RATES].map((r) => [t, r] as const))
+    for (let run = 0; run < LIVE_RUNS; run++)
+      for (const [throttle, rate] of conditions) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+        if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
+        await sleep(WARMUP_MS + 1000)
+        const reader = clockReader(session.streamKey, rtmp)
+        const s0 = await scriptMs(page)
+        const t0 = Date.now()
+        const fps: number[] = []
+        const audioFps: number[] = []
+        const sounds = new Set<string>()
+        for (let i = 0; i < STEADY_S; i++) {
+          await sleep(1000)
+          const f = await streamFigures()
+          if (f?.fps != null) fps.push(f.fps)
+          if (f?.audioFps != null) audioFps.push(f.audioFps)
+          if (f) sounds.add(f.sound)
+        }
+        const s1 = await scriptMs(page)
+        reader.stop()
+        rows.push({
+          run,
+          throttle,
+          rate,
+          /** Sound frames a second the ingest gets (AAC: about 43 when all arrive). */
+          audioFps: tenths(median(audioFps.map((f) => f * 10))),
+          /** The ingest's sound states seen while measuring ("on", "stopped"…). */
+          sound: [...sounds].join(','),
+          /** Distinct pictures a second at the reader: what a viewer sees move. */
+          distinctFps: reader.distinctPerS(),
+          /** Frames a second the ingest counts, repeated pictures included. */
+          fps: tenths(median(fps.map((f) => f * 10))),
+          glassToGlassMs: g2gFigures(reader.delays),
+          pageScriptMsPerS:
+            s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (Date.now() - t0)) : null,
+        })
+        if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
       }
-      const s1 = await scriptMs(page)
-      reader.stop()
-      rows.push({
-        throttle,
-        rate,
-        /** Distinct pictures a second at the reader: what a viewer sees move. */
-        distinctFps: reader.distinctPerS(),
-        /** Frames a second the ingest counts, repeated pictures included. */
-        fps: median(fps.map((f) => f * 10)) === null ? null : median(fps.map((f) => f * 10))! / 10,
-        glassToGlassMs: g2gFigures(reader.delays),
-        pageScriptMsPerS:
-          s0 !== null && s1 !== null ? Math.round(((s1 - s0) * 1000) / (Date.now() - t0)) : null,
-      })
-      if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
-    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
   } finally {
     await sim.close()
   }
-  return rows
+  // Each condition's figures: the median of its runs.
+  return [...new Set(rows.map((r) => `${r.throttle as number}:${r.rate as number}`))].map((id) => {
+    const runs = rows.filter((r) => `${r.throttle as number}:${r.rate as number}` === id)
+    const mid = (key: string) => {
+      const values = runs.map((r) => r[key]).filter((v): v is number => typeof v === 'number')
+      return tenths(median(values.map((v) => v * 10)))
+    }
+    const g2g = runs.map((r) => r.glassToGlassMs as ReturnType<typeof g2gFigures>)
+    return {
+      throttle: runs[0]!.throttle,
+      rate: runs[0]!.rate,
+      runs: runs.length,
+      audioFps: mid('audioFps'),
+      audioFpsRuns: runs.map((r) => r.audioFps),
+      sound: [...new Set(runs.flatMap((r) => String(r.sound).split(',')))].join(','),
+      distinctFps: mid('distinctFps'),
+      fps: mid('fps'),
+      glassToGlassMs: {
+        p50: median(g2g.map((g) => g.p50).filter((v): v is number => v !== null)),
+        p95: median(g2g.map((g) => g.p95).filter((v): v is number => v !== null)),
+        n: g2g.reduce((n, g) => n + g.n, 0),
+      },
+      pageScriptMsPerS: mid('pageScriptMsPerS'),
+    }
+  })
 }
+
+const tenths = (v: number | null) => (v === null ? null : v / 10)
 
 /**
  * Runs in the live page before the app: the camera is a canvas on which a worker draws the
@@ -693,7 +734,7 @@ try {
     for (const r of liveResults) {
       const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
       console.log(
-        `live page, ${r.throttle as number}x CPU, bots at ${r.rate as number} msg/s: ${r.distinctFps as number} distinct pictures/s (${r.fps as number} fps at the ingest), glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
+        `live page, ${r.throttle as number}x CPU, bots at ${r.rate as number} msg/s: ${r.distinctFps as number} distinct pictures/s (${r.fps as number} fps at the ingest), sound ${r.audioFps as number} frames/s (runs ${(r.audioFpsRuns as unknown[]).join(', ')}; ${r.sound as string}), glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
       )
     }
   }
@@ -825,6 +866,16 @@ for (const r of liveResults) {
     measured: `${distinct} (${r.fps as number} fps at the ingest), page script ${r.pageScriptMsPerS as number} ms/s`,
     met: rate >= 200 ? (distinct ?? 0) >= 19 : null,
   })
+  if (rate > 0) {
+    const idleSound = (idle?.audioFps as number | null | undefined) ?? null
+    const sound = r.audioFps as number | null
+    summary.push({
+      figure: `live page, mode 1, ${throttle}x CPU, bots at ${rate} msg/s: sound frames a second at the ingest (the same page idle ${idleSound})`,
+      goal: rate >= 200 ? '≥ 95 % of the idle page' : 'measured',
+      measured: `${sound} (${idleSound && sound !== null ? Math.round((sound / idleSound) * 100) : '?'} %; runs ${(r.audioFpsRuns as unknown[]).join(', ')}; ${r.sound as string})`,
+      met: rate >= 200 ? sound !== null && idleSound !== null && sound >= 0.95 * idleSound : null,
+    })
+  }
   if (rate > 0)
     summary.push({
       figure: `live page, mode 1, ${throttle}x CPU, bots at ${rate} msg/s: glass to glass p50 (the same page idle ${idleG} ms)`,

@@ -30,16 +30,10 @@ export type PictureIn =
   | { type: 'link-send'; id: number; data: ArrayBuffer | string }
   | { type: 'link-close'; id: number }
   /**
-   * Read and encode this microphone's sound too, and send it on the encoder's socket; it
-   * stops with the encoding.
+   * The sound worker's framed packets come on this port: send them on the encoder's socket
+   * (it stops with the encoding).
    */
-  | {
-      type: 'sound'
-      frames: ReadableStream<AudioData>
-      bitrate: number
-      sampleRate?: number | undefined
-      channelCount?: number | undefined
-    }
+  | { type: 'sound'; port: MessagePort }
   | { type: 'bitrate'; bitrate: number }
   | { type: 'stop-encode' }
   | { type: 'stop' }
@@ -74,3 +68,22 @@ export type PictureOut =
       timestamp: number
       buffered: number
     }
+
+// Messages of the sound worker (sound-worker.ts): from the page, and to the picture worker.
+export type SoundIn =
+  | {
+      type: 'start'
+      frames: ReadableStream<AudioData>
+      bitrate: number
+      sampleRate?: number | undefined
+      channelCount?: number | undefined
+      /** Where the framed sound goes: the picture worker's end of a channel. */
+      port: MessagePort
+    }
+  | { type: 'stop' }
+
+export type SoundOut =
+  | { type: 'framed'; data: ArrayBuffer; media: 'audio' | 'config' }
+  | { type: 'failed'; detail: string }
+  /** The sound's peak (0 to 1) over its last moments. */
+  | { type: 'level'; level: number }

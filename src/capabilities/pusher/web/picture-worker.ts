@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
 // The camera picture off the page's thread: this worker reads the camera's frames, draws
 // them with the beauty filter into the preview's canvas (transferred here) at the mode's
-// rate, and, while a push runs, encodes each drawn picture and the microphone's sound with
-// WebCodecs and sends them on the relay socket it holds for the page, so a busy page never
-// holds a picture or a sound back. The page shows the canvas and keeps the control of the
-// socket.
+// rate, and, while a push runs, encodes each drawn picture with WebCodecs and sends it, and
+// the sound worker's packets, on the relay socket it holds for the page, so a busy page
+// never holds a picture or a sound back. The page shows the canvas and keeps the control of
+// the socket.
 import { encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { createOffscreenRenderer, type FrameRenderer } from './beauty-renderer'
 import {
@@ -12,9 +12,9 @@ import {
   MAX_ENCODE_QUEUE,
   type PictureIn,
   type PictureOut,
+  type SoundOut,
 } from './picture-protocol'
 import type { BeautyLevel } from './push-policy'
-import { SoundEncoder } from './sound-encoder'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
 
@@ -41,7 +41,7 @@ let lastOutput = 0
 let link: { id: number; ws: WebSocket } | null = null
 let encodeLink: number | null = null
 let videoConfigSent = false
-let sound: SoundEncoder | null = null
+let sound: MessagePort | null = null
 /** An encoder silent this long while pictures wait is taken for stuck. */
 const STUCK_MS = 3000
 
@@ -212,35 +212,23 @@ function sendRaw(
   })
 }
 
-/** The microphone's sound, encoded here and sent on the encoder's socket beside the pictures. */
-function startSound(message: Extract<PictureIn, { type: 'sound' }>): void {
+/** The sound worker's packets, sent on the encoder's socket beside the pictures. */
+function takeSound(port: MessagePort): void {
   sound?.close()
+  sound = port
   const id = encodeLink
-  const own = new SoundEncoder(
-    AudioEncoder,
-    {
-      sampleRate: message.sampleRate,
-      channelCount: message.channelCount,
-      bitrate: message.bitrate,
-    },
-    {
-      send: (framed, media) => {
-        const ws = link?.id === id ? link.ws : null
-        if (sound !== own || !ws || ws.readyState !== WebSocket.OPEN) return
-        sendRaw(ws, id!, framed, media, true, 0)
-      },
-      now: () => performance.timeOrigin + performance.now(),
-      failed: (detail) => {
-        if (sound === own) failEncoding(detail)
-      },
-      level: (level) => {
-        if (sound === own) post({ type: 'level', level })
-      },
-    },
-  )
-  sound = own
-  if (id === null) void message.frames.cancel().catch(() => {})
-  own.start(id === null ? null : message.frames, 'no socket to send on')
+  port.onmessage = (event: MessageEvent<SoundOut>) => {
+    if (sound !== port) return
+    const message = event.data
+    if (message.type === 'level') post({ type: 'level', level: message.level })
+    else if (message.type === 'failed') failEncoding(message.detail)
+    else {
+      const ws = link?.id === id ? link.ws : null
+      if (id !== null && ws && ws.readyState === WebSocket.OPEN) {
+        sendRaw(ws, id, message.data, message.media, true, 0)
+      }
+    }
+  }
 }
 
 function openLink(id: number, url: string): void {
@@ -326,7 +314,7 @@ scope.onmessage = (event: MessageEvent<PictureIn>) => {
       }
       break
     case 'sound':
-      startSound(message)
+      takeSound(message.port)
       break
     case 'bitrate':
       if (encoder && config) {

@@ -57,6 +57,7 @@ function setup(options: { beauty?: boolean; worker?: boolean } = {}) {
     },
   } as unknown as Document
   const workers: FakeWorker[] = []
+  const soundWorkers: FakeWorker[] = []
   const pushTrack = new FakeTrack('video')
   const canvas = document.createElement('canvas')
   ;(canvas as unknown as { captureStream: () => FakeStream }).captureStream = () =>
@@ -83,11 +84,28 @@ function setup(options: { beauty?: boolean; worker?: boolean } = {}) {
       },
       trackFrames: () => ({ frames: true }) as unknown as ReadableStream<VideoFrame>,
       trackAudio: () => ({ sound: true }) as unknown as ReadableStream<AudioData>,
+      createSoundWorker: () => {
+        const worker = new FakeWorker()
+        soundWorkers.push(worker)
+        return worker as unknown as Worker
+      },
+      createChannel: () => ({ port1: { end: 1 }, port2: { end: 2 } }) as unknown as MessageChannel,
     },
   })
   capture.chooseWorker(Promise.resolve(options.worker ?? false))
   const errors = () => events.filter((e) => e.errorCode !== undefined)
-  return { capture, devices, events, errors, video, renderer, pushTrack, workers, created }
+  return {
+    capture,
+    devices,
+    events,
+    errors,
+    video,
+    renderer,
+    pushTrack,
+    workers,
+    soundWorkers,
+    created,
+  }
 }
 
 beforeEach(() => {
@@ -340,8 +358,8 @@ describe('the picture worker', () => {
     expect(worker.types().at(-1)).toBe('stop-encode')
   })
 
-  it('takes the sound on its own socket only, and hands back its level', async () => {
-    const { capture, workers } = setup({ worker: true })
+  it('on its own socket, has the sound encoded by the sound worker and hands back its level', async () => {
+    const { capture, workers, soundWorkers } = setup({ worker: true })
     await capture.startPreview()
     const remote = capture.remoteEncoder()!
     const track = capture.audioTracks()[0]!
@@ -353,13 +371,18 @@ describe('the picture worker', () => {
     const levels: number[] = []
     remote.start(config, vi.fn(), vi.fn(), socket)
     expect(remote.startSound!(track, 64_000, (l) => levels.push(l))).toBe(true)
-    const sound = workers[0]!.posted.at(-1)!
-    expect(sound.message).toMatchObject({ type: 'sound', bitrate: 64_000 })
-    expect(sound.transfer).toEqual([{ sound: true }])
+    // The microphone's stream and one end of a channel to the sound worker, the other end to
+    // the picture worker, whose socket sends the packets.
+    const start = soundWorkers[0]!.posted[0]!
+    expect(start.message).toMatchObject({ type: 'start', bitrate: 64_000, port: { end: 1 } })
+    expect(start.transfer).toEqual([{ sound: true }, { end: 1 }])
+    expect(workers[0]!.posted.at(-1)!.message).toEqual({ type: 'sound', port: { end: 2 } })
     workers[0]!.say({ type: 'level', level: 0.25 })
     remote.stop()
     workers[0]!.say({ type: 'level', level: 0.5 })
     expect(levels).toEqual([0.25])
+    expect(soundWorkers[0]!.types()).toEqual(['start', 'stop'])
+    expect(soundWorkers[0]!.terminated).toBe(true)
   })
 
   it("a slow worker loop counts against the device like the page's", async () => {

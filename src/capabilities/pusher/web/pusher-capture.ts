@@ -2,7 +2,7 @@ import { debugPrint } from '@/common/debug-log'
 import { createRenderer, type FrameRenderer } from './beauty-renderer'
 import type { RemoteChunk, RemoteVideoEncoder } from './codec-push'
 import { WorkerSocket } from './worker-socket'
-import type { PictureIn, PictureOut } from './picture-protocol'
+import type { PictureIn, PictureOut, SoundIn } from './picture-protocol'
 import { FrameLoadJudge, type BeautyLevel } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { frameSize, type QualityMode } from './quality'
@@ -25,8 +25,12 @@ export interface PictureWorkerEnvironment {
   create(): Worker
   /** The camera track's frames as a stream the worker can read (it is transferred). */
   trackFrames(track: MediaStreamTrack): ReadableStream<VideoFrame>
-  /** The microphone track's sound, likewise; absent where the worker cannot take it. */
+  /** The microphone track's sound, likewise; absent where no worker can take it. */
   trackAudio?(track: MediaStreamTrack): ReadableStream<AudioData>
+  /** The sound worker, which encodes the sound on a thread of its own. */
+  createSoundWorker?(): Worker
+  /** A channel between two workers (the sound's packets to the picture worker's socket). */
+  createChannel?(): MessageChannel
 }
 
 /** Whether the host muted the microphone; it outlives a pusher rebuilt for a quality change. */
@@ -106,6 +110,7 @@ export class PusherCapture {
   /** Whether the worker's encoder sends on its own socket (and so may take the sound too). */
   private encodesOnOwnSocket = false
   private remoteLevel: ((peak: number) => void) | null = null
+  private soundWorker: Worker | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
 
@@ -428,21 +433,42 @@ export class PusherCapture {
       },
       retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
       startSound: (track, bitrate, onLevel) => {
-        const audio = this.env.pictureWorker?.trackAudio
-        if (!this.worker || !this.encodesOnOwnSocket || !audio) return false
+        const env = this.env.pictureWorker
+        if (!this.worker || !this.encodesOnOwnSocket) return false
+        if (!env?.trackAudio || !env.createSoundWorker || !env.createChannel) return false
+        this.stopSound()
         let frames: ReadableStream<AudioData>
+        let sound: Worker
+        let channel: MessageChannel
         try {
-          frames = audio(track)
+          frames = env.trackAudio(track)
+          channel = env.createChannel()
+          sound = env.createSoundWorker()
         } catch (error) {
           debugPrint(`sound stays on the page (${String(error)})`)
           return false
         }
-        const { sampleRate, channelCount } = track.getSettings()
+        sound.onerror = (event) => {
+          event.preventDefault()
+          if (this.soundWorker === sound) this.remoteError?.(`sound worker: ${event.message}`)
+        }
+        this.soundWorker = sound
         this.remoteLevel = onLevel ?? null
-        this.toWorker({ type: 'sound', frames, bitrate, sampleRate, channelCount }, [frames])
+        const { sampleRate, channelCount } = track.getSettings()
+        const start: SoundIn = {
+          type: 'start',
+          frames,
+          bitrate,
+          sampleRate,
+          channelCount,
+          port: channel.port1,
+        }
+        sound.postMessage(start, [frames, channel.port1])
+        this.toWorker({ type: 'sound', port: channel.port2 }, [channel.port2])
         return true
       },
       stop: () => {
+        this.stopSound()
         this.remoteChunk = null
         this.remoteError = null
         this.remoteLevel = null
@@ -511,7 +537,16 @@ export class PusherCapture {
     return true
   }
 
+  private stopSound(): void {
+    const sound = this.soundWorker
+    this.soundWorker = null
+    if (!sound) return
+    sound.postMessage({ type: 'stop' } satisfies SoundIn)
+    sound.terminate()
+  }
+
   private stopWorker(): void {
+    this.stopSound()
     const worker = this.worker
     if (!worker) return
     this.toWorker({ type: 'stop' })

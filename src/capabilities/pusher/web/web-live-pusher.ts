@@ -44,7 +44,11 @@ export function browserPictureWorker(): PictureWorkerEnvironment | null {
         name: 'picture',
       }),
     trackFrames: (track) => new Processor({ track }).readable,
-    // Read in the worker, the sound no longer waits for the page's thread.
+    // Read and encoded in a worker of its own, the sound waits neither for the page's thread
+    // nor for the picture.
+    createSoundWorker: () =>
+      new Worker(new URL('./sound-worker.ts', import.meta.url), { type: 'module', name: 'sound' }),
+    createChannel: () => new MessageChannel(),
     trackAudio:
       typeof AudioEncoder === 'undefined'
         ? undefined
