@@ -126,8 +126,9 @@ export interface RemoteVideoEncoder {
   ): void
   retarget(bitrate: number): void
   /**
-   * Reads and encodes `track`'s sound in the worker, which sends it on its own socket beside
-   * the pictures, so a busy page never starves it; false where it cannot (the page then does).
+   * Has `track`'s sound read and encoded in the sound worker, and sent on the picture worker's
+   * socket beside the pictures, so neither a busy page nor a stalled picture starves it;
+   * false where it cannot (the page then does).
    */
   startSound?(track: MediaStreamTrack, bitrate: number, onLevel?: (peak: number) => void): boolean
   stop(): void
@@ -207,8 +208,8 @@ export class CodecPush {
   }
 
   /**
-   * Starts reading and encoding the microphone's track: in the picture worker where it sends
-   * the pictures itself, else here. The relay hears of the sound with its first samples, or
+   * Starts reading and encoding the microphone's track: in the sound worker where the
+   * picture worker sends on its own socket, else here. The relay hears of the sound with its first samples, or
    * that there is none when none come within FIRST_SOUND_MS: the run then goes without
    * sound rather than not at all.
    */
