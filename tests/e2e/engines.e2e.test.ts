@@ -23,14 +23,10 @@ import { worker } from './worker'
 const sim = worker.simUrl
 const artifacts = 'test-results/e2e-engines'
 const CANNOT_PUSH = '当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
-/**
- * Headless Firefox here has no audio device, and its audio graph never starts (an
- * AudioContext's resume does not settle): the microphone cannot be read, so the push goes
- * without sound and says so. FIREFOX_SOUND=1 asks for sound where the machine has a device.
- */
-const FIREFOX_SILENT = process.env.FIREFOX_SOUND !== '1'
 /** The default quality mode: 540 × 960 at 20 frames a second. */
 const MODE = { width: 540, height: 960, fps: 20 }
+/** AAC frames a second of the relay's 44.1 kHz sound (1024 samples each): about 43. */
+const SOUND_FPS = 44_100 / 1024
 
 const OPEN: Record<Engine, () => Promise<EnginePage>> = {
   firefox: openFirefox,
@@ -112,19 +108,18 @@ describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
         bitrateKbps: stream.bitrateKbps,
         videoHandling: stream.videoHandling,
         audioFrames: stream.audioFrames,
+        audioFps: stream.audioFps,
       },
       cockpit,
     })
     writeFileSync(`${artifacts}/${engine}.json`, JSON.stringify(figures, null, 2))
     console.log(`[${engine}] ${p.version}: ${JSON.stringify(figures)}`)
     expect(stream).toMatchObject({ videoCodec: 'h264', width: MODE.width, height: MODE.height })
-    // The sound the cockpit reports is the sound the ingest gets.
-    const shownAudioKbps = Number.parseFloat(cockpit['音频码率'] ?? '')
-    if (shownAudioKbps > 0) {
-      expect(stream.audioCodec).toBe('aac')
-      expect(stream.audioFrames).toBeGreaterThan(0)
-    } else expect(stream.audioFrames).toBe(0)
-    if (engine === 'firefox' && !FIREFOX_SILENT) expect(stream.audioFrames).toBeGreaterThan(0)
+    // Sound arrives steadily (the journey's browser has a sound device of its own), and the
+    // cockpit says so.
+    expect(stream.audioCodec).toBe('aac')
+    expect(stream.audioFps).toBeGreaterThan(SOUND_FPS * 0.8)
+    expect(Number.parseFloat(cockpit['音频码率'] ?? '')).toBeGreaterThan(0)
     // A picture that moves at the mode's pace, give or take a loaded machine.
     expect(stream.fps).toBeGreaterThan(MODE.fps * 0.6)
     // What the cockpit calls the frame rate is what leaves, not what is drawn.
