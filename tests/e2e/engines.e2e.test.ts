@@ -52,6 +52,14 @@ async function measuredStream(key: string, seconds: number): Promise<StreamView>
   return (await streamOf(sim, key))!
 }
 
+/** The reasons behind the health dot's colour, as the page has them. */
+const healthReasons = (p: EnginePage) =>
+  p.evaluate(
+    (route) =>
+      document.querySelector<HTMLElement>(`${route} [data-testid="health"]`)?.dataset.reasons ?? '',
+    route,
+  )
+
 describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
   it('goes live with the mode at the ingest, or is told plainly that this browser cannot', async () => {
     mkdirSync(artifacts, { recursive: true })
@@ -120,10 +128,53 @@ describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
     expect(stream.audioCodec).toBe('aac')
     expect(stream.audioFps).toBeGreaterThan(SOUND_FPS * 0.8)
     expect(Number.parseFloat(cockpit['音频码率'] ?? '')).toBeGreaterThan(0)
+    expect(await healthReasons(p)).not.toContain('soundMissing')
     // A picture that moves at the mode's pace, give or take a loaded machine.
     expect(stream.fps).toBeGreaterThan(MODE.fps * 0.6)
     // What the cockpit calls the frame rate is what leaves, not what is drawn.
     const shownFps = Number.parseFloat(cockpit['帧率'] ?? '')
     expect(Math.abs(shownFps - stream.fps!)).toBeLessThan(MODE.fps * 0.25)
+  })
+})
+
+describe('a host in Firefox on a machine without a sound device', () => {
+  it('goes live with the picture alone, and the cockpit says there is no sound', async () => {
+    mkdirSync(artifacts, { recursive: true })
+    const p = (page = await openFirefox({ soundDevice: false }))
+    onTestFailed(async () => {
+      await p.screenshot(`${artifacts}/firefox-silent-failed.png`).catch(() => {})
+    })
+    await logIn(p, sim)
+    await preview(p)
+    await pickCover(p, sim)
+    const title = 'Firefox 无声的直播'
+    await p.type(`${route} [data-testid="title-input"]`, title)
+    await p.click(`${route} [data-testid="start-push"]`)
+    await pageWaitFor(
+      p,
+      'the live overlay',
+      present,
+      `${route} [data-testid="live-bottom"]`,
+      30_000,
+    )
+    const session = (await latestSession(sim)) as SessionView
+    expect(session.title).toBe(title)
+    // The audio graph never starts: the push goes on without sound rather than not at all.
+    const stream = await measuredStream(session.streamKey, 3)
+    expect(stream).toMatchObject({ videoCodec: 'h264', width: MODE.width, height: MODE.height })
+    expect(stream.audioFrames).toBe(0)
+    // And the host is not told all is well.
+    await pageWaitFor(
+      p,
+      'the cockpit to say there is no sound',
+      (route) =>
+        document
+          .querySelector<HTMLElement>(`${route} [data-testid="health"]`)
+          ?.dataset.reasons?.includes('soundMissing') || null,
+      route,
+    )
+    const cockpit = await cockpitFigures(p)
+    expect(cockpit['音频码率']).toBe('0 kbps')
+    await p.screenshot(`${artifacts}/firefox-silent.png`)
   })
 })

@@ -139,12 +139,18 @@ export async function startAudioDevice(timeoutMs = 10_000): Promise<AudioDevice>
   return { server: `unix:${socket}`, stop }
 }
 
+/** Where no sound server listens: Firefox as on a machine without a sound device. */
+const NO_SOUND_SERVER = 'unix:/nonexistent/no-sound-device'
+
 /**
  * Headless Firefox with a fake camera and microphone that the page may use unasked, and a
- * sound device of its own for its audio graph.
+ * sound device of its own for its audio graph (or, with `soundDevice: false`, none at all).
  */
-export async function openFirefox(): Promise<EnginePage> {
-  const sound = await startAudioDevice()
+export async function openFirefox(options: { soundDevice?: boolean } = {}): Promise<EnginePage> {
+  const sound: AudioDevice =
+    options.soundDevice === false
+      ? { server: NO_SOUND_SERVER, stop: () => {} }
+      : await startAudioDevice()
   let browser: Awaited<ReturnType<typeof puppeteer.launch>>
   try {
     browser = await puppeteer.launch({
