@@ -5,8 +5,12 @@ import { workletAudioReader, type MicrophoneBlock, type WorkletAudio } from './m
 /** An audio context whose worklet node the test speaks for. */
 function browserAudio(options: { moduleFails?: boolean; neverResumes?: boolean } = {}) {
   const nodes: Array<{ port: { onmessage: ((e: MessageEvent) => void) | null } }> = []
-  const contexts: Array<{ sampleRate: number; close: ReturnType<typeof vi.fn>; options: unknown }> =
-    []
+  const contexts: Array<{
+    sampleRate: number
+    close: ReturnType<typeof vi.fn>
+    resume: ReturnType<typeof vi.fn>
+    options: unknown
+  }> = []
   class FakeContext {
     readonly sampleRate: number
     readonly close = vi.fn(async () => {})
