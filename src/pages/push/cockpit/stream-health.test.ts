@@ -80,6 +80,13 @@ describe('stream health', () => {
       undefined,
     ],
     ['15 of 20 fps', { stats: stats({ fps: 15 }) }, 'amber', 'fpsLow'],
+    ['no sound leaving', { stats: stats({ audioBitrateKbps: 0 }) }, 'amber', 'soundMissing'],
+    [
+      'no sound yet in the first seconds',
+      { stats: stats({ audioBitrateKbps: 0 }), liveForMs: 1000 },
+      'green',
+      undefined,
+    ],
     ['8 of 20 fps', { stats: stats({ fps: 8 }) }, 'red', 'fpsVeryLow'],
     ['2 s of video waiting', { stats: stats({ bufferedBytes: 375_000 }) }, 'amber', 'bufferHigh'],
     ['4 s of video waiting', { stats: stats({ bufferedBytes: 750_000 }) }, 'red', 'bufferVeryHigh'],

@@ -18,6 +18,7 @@ export type HealthReason =
   | 'bitrateLow'
   | 'fpsVeryLow'
   | 'fpsLow'
+  | 'soundMissing'
   | 'bufferHigh'
   | 'bufferVeryHigh'
   | 'rttHigh'
@@ -98,6 +99,9 @@ export function judgeHealth(input: HealthInput): HealthVerdict | null {
       const fps = share(stats.fps, stats.modeFps)
       if (fps !== null && fps < FPS_RED_SHARE) reasons.push('fpsVeryLow')
       else if (fps !== null && fps < FPS_AMBER_SHARE) reasons.push('fpsLow')
+      // A live always takes the microphone: no sound leaving is a silent room, whatever the
+      // picture (a browser whose audio graph never starts pushes the picture alone).
+      if (stats.audioBitrateKbps === 0) reasons.push('soundMissing')
     }
     const buffered = bufferedSeconds(stats)
     if (buffered !== null && buffered > BUFFER_RED_SECONDS) reasons.push('bufferVeryHigh')
@@ -121,6 +125,7 @@ export const HEALTH_REASON_TEXT: Record<HealthReason, string> = {
   bitrateLow: '码率低于所选清晰度',
   fpsVeryLow: '帧率过低',
   fpsLow: '帧率偏低',
+  soundMissing: '没有声音',
   bufferVeryHigh: '上行网络严重拥堵',
   bufferHigh: '上行网络拥堵',
   rttHigh: '网络延迟较高',
