@@ -1086,3 +1086,117 @@ describe('the form against late and partial answers', () => {
     expect(bodyOf(ctx, P.open)?.title).toBe('长'.repeat(100))
   })
 })
+
+describe('the lives after each kind of end', () => {
+  const UNFINISHED = {
+    code: 0,
+    data: {
+      sessionState: 1,
+      roomCode: 'R0',
+      sessionNo: 'S0',
+      aliChatRoom: 'G0',
+      pushLiveInfo: { rts_url: '', rtmp_url: 'rtmp://x/0' },
+    },
+  }
+  const opened = (n: number) => ({
+    code: 0,
+    data: {
+      roomCode: `R${n}`,
+      sessionNo: `S${n}`,
+      aliChatRoom: `G${n}`,
+      pushLiveInfo: { rts_url: '', rtmp_url: `rtmp://x/live/k${n}` },
+    },
+  })
+
+  async function close(ctx: Ctx): Promise<void> {
+    ctx.c.showCloseDialog()
+    ctx.h.dialogs.top.confirm()
+    await settle()
+  }
+
+  /** Each way a live ends, from a running live or from start-up. */
+  const ENDS: Array<[string, Partial<Record<string, Envelope[]>>, (ctx: Ctx) => Promise<void>]> = [
+    ['a plain end', {}, async (ctx) => (await goLive(ctx), await close(ctx))],
+    [
+      'an end while the chat is down',
+      {},
+      async (ctx) => {
+        await goLive(ctx)
+        ctx.h.im.holdJoins()
+        ctx.h.im.sendGroupMessage = () => new Promise<void>(() => {})
+        await close(ctx)
+        await settle(30_000)
+        ctx.h.im.answerJoins(0)
+      },
+    ],
+    [
+      'a close refused once, then an end',
+      {
+        [P.close]: [
+          { code: 500, msg: '关播失败' },
+          { code: 0, data: {} },
+        ],
+      },
+      async (ctx) => (await goLive(ctx), await close(ctx), await close(ctx)),
+    ],
+    [
+      'a resumed session ended',
+      { [P.status]: [UNFINISHED] },
+      async (ctx) => {
+        ctx.h.dialogs.top.confirm()
+        await settle(4000)
+        await close(ctx)
+      },
+    ],
+    [
+      'an unfinished session ended with "结束"',
+      { [P.status]: [UNFINISHED] },
+      async (ctx) => (ctx.h.dialogs.top.cancel(), await settle()),
+    ],
+    [
+      'an end from the push error dialog during the countdown',
+      {},
+      async (ctx) => {
+        ctx.c.form.setLiveRoomTitle('周末鲜果')
+        ctx.h.covers.length = 0
+        await ctx.c.selectCoverImage()
+        ctx.h.covers[0]!('https://cdn.example/cover.jpg')
+        await ctx.c.clickStartPush()
+        ctx.h.pusher.emit('onSDKError', -1)
+        ctx.h.dialogs.top.confirm()
+        await settle(4000)
+      },
+    ],
+  ]
+
+  it.each(ENDS)(
+    'after %s, the next two lives push to their own address',
+    async (_l, replies, end) => {
+      const ctx = await setup({
+        replies: {
+          [P.open]: [opened(1), opened(2), opened(3)],
+          [P.close]: [{ code: 0, data: {} }],
+          ...replies,
+        },
+      })
+      await end(ctx)
+      expect(ctx.c.isLiving.value).toBe(false)
+      expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+      const opens = count(ctx, P.open)
+      for (const n of [opens + 1, opens + 2]) {
+        const pusher = ctx.h.pusher
+        pusher.calls.length = 0
+        await goLive(ctx)
+        expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+        // The push runs: the last call of the pusher starts this live's address.
+        expect(pusher.calls.filter((x) => x.startsWith('st')).at(-1)).toBe(
+          `startPushWithURL:rtmp://x/live/k${n}`,
+        )
+        expect(ctx.h.screen.awake).toBe(true)
+        await close(ctx)
+        expect(pusher.calls.at(-1)).toBe('stopPush')
+        expect(ctx.h.screen.awake).toBe(false)
+      }
+    },
+  )
+})

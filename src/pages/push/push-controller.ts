@@ -382,24 +382,39 @@ export class PushController extends GetCommonController {
     // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
     if (groupId !== '') void this.chatGroup.join(groupId, () => this.isCurrent(generation))
     else this.deps.feedback.error(PushText.noChatRoom)
-    this.clickPush(this._pushUrl.value)
+    this.startPushing(this._pushUrl.value)
     void this.requestLiveInfo()
   }
 
   /** Toggles the push: starts it (keeping the screen awake) or stops it. */
   clickPush(url: string): void {
+    if (this._pushState.value === CameraPushPagePushState.stopPush) this.startPushing(url)
+    else this.stopPushing()
+  }
+
+  /**
+   * Starts the push to `url`, whatever an earlier end left behind: a push still marked as
+   * running is stopped first, so that going live never toggles into a stop.
+   */
+  private startPushing(url: string): void {
     const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.stopPush) {
-      this._pushState.value = CameraPushPagePushState.startPush
-      this.cockpit.pushStarting()
-      if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
-      this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
-    } else {
-      this._pushState.value = CameraPushPagePushState.stopPush
-      this.cockpit.pushStopped()
-      if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
-      this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
+      this.fireAndLog(pusher.stopPush(), 'stopPush')
     }
+    this._pushState.value = CameraPushPagePushState.startPush
+    this.cockpit.pushStarting()
+    if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
+    this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
+  }
+
+  /** Stops the push, and lets the screen sleep, when it runs; a stop never starts anything. */
+  private stopPushing(): void {
+    if (this._pushState.value !== CameraPushPagePushState.startPush) return
+    const pusher = this._alivcLivePusher
+    this._pushState.value = CameraPushPagePushState.stopPush
+    this.cockpit.pushStopped()
+    if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
+    this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
   }
 
   /** Fills the pusher's callbacks; only the current pusher's events act. */
@@ -451,11 +466,8 @@ export class PushController extends GetCommonController {
       this.chatGroup.announceEndAndLeave(this._chatRoomId.value)
       this._chatRoomId.value = ''
       this.liveGeneration++
-      // Stop only what runs: closing before the push started (a pusher error during the
-      // countdown) must not start it.
-      if (this._pushState.value === CameraPushPagePushState.startPush) {
-        this.clickPush(this._pushUrl.value)
-      }
+      // Closing before the push started (a pusher error during the countdown) starts nothing.
+      this.stopPushing()
       this._isLiving.value = false
       this.form.reset()
       this.chatRoom.closeSession()

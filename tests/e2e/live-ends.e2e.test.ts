@@ -1,0 +1,116 @@
+// Every way a live ends leaves the pusher and the page as a plain end does: the lives after it
+// stream. Leaving the page while live takes the host off the air at once.
+import type { Browser, Page } from 'playwright-core'
+import { mkdirSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { liveHost, type LiveHost } from './host-login'
+import { control, latestSession, shownTexts, startLive, streamOf } from './platform'
+import { worker, workerBrowser } from './worker'
+
+const sim = worker.simUrl
+const CLOSE = '/liveRoom/live/open/closeLiveRoom'
+const artifacts = 'test-results/e2e-live-ends'
+
+describe('the ends of a live', () => {
+  let browser: Browser
+  const hosts: LiveHost[] = []
+
+  const screenOf = (page: Page) => page.locator('[data-route="/pages/push"]')
+  const dialogSaying = (page: Page, text: string) =>
+    page.locator('.kx-common-dialog, [role="dialog"]').filter({ hasText: text })
+  const imConnectionsOf = async (userId: string) =>
+    (await control<Array<{ userId: string }>>(sim, 'GET', '/sim/api/im/connections')).filter(
+      (c) => String(c.userId) === userId,
+    )
+
+  async function host(): Promise<LiveHost> {
+    const h = await liveHost(browser, sim, { watch: true })
+    hosts.push(h)
+    return h
+  }
+
+  /** "停播", "确定"; resolves once the form or the summary is back. */
+  async function endLive(page: Page): Promise<void> {
+    await screenOf(page).getByTestId('tool-stop').click()
+    const dialog = dialogSaying(page, '您确定关闭直播吗')
+    await dialog.waitFor({ timeout: 15_000 })
+    await dialog.getByRole('button', { name: '确定', exact: true }).click()
+  }
+
+  /** The form after an end: the summary's "完成" when it is up. */
+  async function backOnForm(page: Page): Promise<void> {
+    const screen = screenOf(page)
+    await screen.getByTestId('prep-bottom').waitFor({ timeout: 30_000 })
+    const done = screen.getByTestId('summary-done')
+    if (await done.isVisible()) await done.click()
+  }
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true })
+    browser = await workerBrowser()
+  })
+  afterEach(async ({ task }) => {
+    await control(sim, 'DELETE', '/sim/api/faults')
+    await control(sim, 'DELETE', '/sim/api/im/faults')
+    for (const h of hosts.splice(0)) {
+      if (task.result?.state === 'fail') {
+        const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
+        await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
+      }
+      expect(h.errors).toEqual([])
+      await h.context.close()
+    }
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('after an end while the chat was down, after a failed close and after a plain end, the next lives stream', async () => {
+    const h = await host()
+    // As on a slow phone.
+    const cdp = await h.context.newCDPSession(h.page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const first = await startLive(h.page, sim, '聊天断开时结束')
+    const userId = String(first.userId)
+
+    // Ended while the IM service is away; the chat comes back once the host is on the form.
+    await control(sim, 'POST', '/sim/api/im/faults', { kind: 'drop', forMs: 25_000 })
+    await expect.poll(() => imConnectionsOf(userId)).toEqual([])
+    await endLive(h.page)
+    await screenOf(h.page).getByTestId('summary-done').click({ timeout: 30_000 })
+    await backOnForm(h.page)
+    await control(sim, 'DELETE', '/sim/api/im/faults')
+    await h.page.waitForTimeout(3_000)
+    const second = await startLive(h.page, sim, '聊天恢复后的第二场')
+    expect(second.sessionNo).not.toBe(first.sessionNo)
+
+    // A close the platform refuses once: the live goes on, the second try ends it.
+    await control(sim, 'POST', '/sim/api/faults', {
+      path: CLOSE,
+      body: { code: 500, msg: '服务繁忙，请稍后再试', data: null },
+      times: 1,
+    })
+    await endLive(h.page)
+    await expect
+      .poll(async () => (await shownTexts(h.page)).join('\n'))
+      .toContain('服务繁忙，请稍后再试')
+    expect((await streamOf(sim, second.streamKey))?.height ?? 0).toBeGreaterThan(0)
+    await endLive(h.page)
+    await backOnForm(h.page)
+    const third = await startLive(h.page, sim, '关播失败后的第三场')
+
+    // A plain end, and one more.
+    await endLive(h.page)
+    await backOnForm(h.page)
+    await expect
+      .poll(async () => (await streamOf(sim, third.streamKey)) ?? null, { timeout: 15_000 })
+      .toBeNull()
+    const fourth = await startLive(h.page, sim, '正常结束后的第四场')
+    await endLive(h.page)
+    await backOnForm(h.page)
+    expect((await latestSession(sim))!).toMatchObject({
+      sessionNo: fourth.sessionNo,
+      state: 'closed',
+    })
+  })
+})
