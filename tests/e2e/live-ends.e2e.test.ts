@@ -113,4 +113,69 @@ describe('the ends of a live', () => {
       state: 'closed',
     })
   })
+
+  it('back twice while live: off the air within 2 s, the session kept, and continued on the next start', async () => {
+    const h = await host()
+    const session = await startLive(h.page, sim, '返回键退出的直播')
+    const userId = String(session.userId)
+    const frames = async () => {
+      const s = await streamOf(sim, session.streamKey)
+      return s ? [s.videoFrames, s.audioFrames] : null
+    }
+    await expect.poll(async () => (await frames())?.[1] ?? 0).toBeGreaterThan(0)
+
+    await h.page.goBack()
+    await h.page.waitForTimeout(300)
+    await h.page.goBack()
+    const left = Date.now()
+    const exited = h.page.getByTestId('exited')
+    await exited.waitFor({ timeout: 5_000 })
+    expect(await exited.textContent()).toContain('可继续')
+    // Neither picture nor sound reaches the ingest any more.
+    let last = await frames()
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 250))
+      const now = await frames()
+      if (now === null || (last !== null && now[0] === last[0] && now[1] === last[1])) break
+      last = now
+      expect(Date.now() - left).toBeLessThan(2_000)
+    }
+    const held = await frames()
+    await new Promise((r) => setTimeout(r, 3_000))
+    const later = await frames()
+    if (later !== null) expect(later).toEqual(held)
+    // The camera and microphone are let go, and the chat group is left.
+    const liveTracks = await h.page.evaluate(
+      () =>
+        [...document.querySelectorAll('video')].filter((v) =>
+          (v.srcObject as MediaStream | null)?.getTracks().some((t) => t.readyState === 'live'),
+        ).length,
+    )
+    expect(liveTracks).toBe(0)
+    const groups = (
+      await control<Array<{ userId: string; groups?: string[] }>>(
+        sim,
+        'GET',
+        '/sim/api/im/connections',
+      )
+    )
+      .filter((c) => String(c.userId) === userId)
+      .flatMap((c) => c.groups ?? [])
+    expect(groups).not.toContain(session.groupId)
+    expect((await latestSession(sim))!).toMatchObject({
+      sessionNo: session.sessionNo,
+      state: 'open',
+    })
+
+    // The next start offers to continue it, and "直播" puts it back on the air.
+    await h.page.goto(`${sim}/`)
+    const dialog = dialogSaying(h.page, '当前有未正常结束的直播')
+    await dialog.waitFor({ timeout: 30_000 })
+    await dialog.getByRole('button', { name: '直播', exact: true }).click()
+    await expect
+      .poll(async () => (await frames())?.[0] ?? 0, { timeout: 30_000 })
+      .toBeGreaterThan(held?.[0] ?? 0)
+    await endLive(h.page)
+    await backOnForm(h.page)
+  })
 })

@@ -1200,3 +1200,64 @@ describe('the lives after each kind of end', () => {
     },
   )
 })
+
+describe('leaving the app while live', () => {
+  it.each([
+    ['while live', true],
+    ['during the countdown', false],
+  ])(
+    '%s: the push stops, camera and group are let go, the session stays open',
+    async (_label, pushing) => {
+      const ctx = await setup()
+      const { c, h } = ctx
+      if (pushing) await goLive(ctx)
+      else {
+        c.form.setLiveRoomTitle('周末鲜果')
+        await c.selectCoverImage()
+        h.covers[0]!('https://cdn.example/cover.jpg')
+        await c.clickStartPush()
+      }
+      const pusher = h.pusher
+      pusher.calls.length = 0
+      h.im.calls.length = 0
+      const left = c.leaveApp()
+      await settle()
+      expect(await left).toBe(true)
+      expect(pusher.calls).toEqual(
+        pushing ? ['stopPush', 'stopPreview', 'destroy'] : ['stopPreview', 'destroy'],
+      )
+      expect(h.beauties.at(-1)!.calls.at(-1)).toBe('destroyBeauty')
+      expect(h.im.calls).toEqual(['leaveGroup:G1'])
+      expect(h.screen.awake).toBe(false)
+      expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+      // Not closed: the next start offers to continue it.
+      expect(count(ctx, P.close)).toBe(0)
+      await settle(10_000)
+      expect(pusher.calls.filter((x) => x.startsWith('startPush'))).toEqual([])
+      expect(h.im.calls.filter((x) => x.startsWith('joinGroup') || x.startsWith('send'))).toEqual(
+        [],
+      )
+    },
+  )
+
+  it('leaving while preparing releases the camera and stops nothing else', async () => {
+    const { c, h } = await setup()
+    const left = c.leaveApp()
+    await settle()
+    expect(await left).toBe(false)
+    expect(h.pusher.calls.slice(-2)).toEqual(['stopPreview', 'destroy'])
+    expect(h.im.calls).toEqual([])
+  })
+
+  it('a pusher that never answers holds the exit for a moment only', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.pusher.stopPreview = () => new Promise(() => {})
+    let done = false
+    void ctx.c.leaveApp().then(() => (done = true))
+    await settle(1000)
+    expect(done).toBe(false)
+    await settle(1000)
+    expect(done).toBe(true)
+  })
+})

@@ -15,7 +15,13 @@ import { LiveForm } from './form/live-form'
 import { ChatGroup } from './chat/chat-group'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
-import { COUNTDOWN_MS, PushRoute, PushText, type LiveSessionInfo } from './push-constants'
+import {
+  COUNTDOWN_MS,
+  LEAVE_WAIT_MS,
+  PushRoute,
+  PushText,
+  type LiveSessionInfo,
+} from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
 import { roomRegionEntry } from './form/sales-regions'
 import { LiveMenu } from './side/live-menu'
@@ -408,13 +414,15 @@ export class PushController extends GetCommonController {
   }
 
   /** Stops the push, and lets the screen sleep, when it runs; a stop never starts anything. */
-  private stopPushing(): void {
-    if (this._pushState.value !== CameraPushPagePushState.startPush) return
+  private stopPushing(): Promise<unknown> | undefined {
+    if (this._pushState.value !== CameraPushPagePushState.startPush) return undefined
     const pusher = this._alivcLivePusher
     this._pushState.value = CameraPushPagePushState.stopPush
     this.cockpit.pushStopped()
-    if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
+    const stopped = pusher?.stopPush()
+    if (stopped) this.fireAndLog(stopped, 'stopPush')
     this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    return stopped
   }
 
   /** Fills the pusher's callbacks; only the current pusher's events act. */
@@ -476,6 +484,33 @@ export class PushController extends GetCommonController {
     } finally {
       this.closing = false
     }
+  }
+
+  /**
+   * The host leaves the app (back twice): nothing may stay on the air. While live, the push
+   * stops and the chat group is left, but the session stays open on the platform, so that
+   * the next start offers to continue it; the camera and microphone are released either way.
+   * Resolves, once the calls have answered (or `LEAVE_WAIT_MS` passed), whether a live was
+   * stopped.
+   */
+  async leaveApp(): Promise<boolean> {
+    const wasLive = this._isLiving.value
+    // A countdown under way starts nothing any more.
+    this.liveGeneration++
+    const calls: Array<Promise<unknown>> = []
+    const pusher = this._alivcLivePusher
+    const stopped = this.stopPushing()
+    if (stopped) calls.push(stopped)
+    if (wasLive) calls.push(this.chatGroup.leave(this._chatRoomId.value))
+    if (pusher) {
+      calls.push(pusher.stopPreview(), pusher.destroy())
+      this._alivcLivePusher = undefined
+    }
+    if (this._beautyManager) calls.push(this._beautyManager.destroyBeauty())
+    this._beautyManager = undefined
+    const settled = Promise.allSettled(calls)
+    await Promise.race([settled, delay(this.deps.timers, LEAVE_WAIT_MS)])
+    return wasLive
   }
 
   // ---- Live controls --------------------------------------------------------------------

@@ -45,6 +45,22 @@ export class ChatGroup {
     }
   }
 
+  /**
+   * Leaves `groupId` without a goodbye: the host left the app while live, and the session
+   * stays open to be continued. Resolves once the IM answered, or failed.
+   */
+  leave(groupId: string): Promise<void> {
+    this.pendingLeave?.()
+    if (groupId === '') return Promise.resolve()
+    return this.deps
+      .group()
+      .leaveGroup(groupId)
+      .then(
+        () => undefined,
+        (error: unknown) => this.deps.log('leaveGroup failed', error),
+      )
+  }
+
   /** The start announcement, type "10003". */
   sendStartPushMessage(groupId: string): Promise<void> {
     return this.send(GroupMessageType.hostStart, PushText.startMessage, groupId)
