@@ -126,23 +126,44 @@ describe('the live cockpit', () => {
     expect(ctx.c.cockpit.health.banner.value.kind).toBe('reconnecting')
   })
 
+  it('says "准备中" with the clock at 0 until the push has started, then counts from there', async () => {
+    const ctx = await setup()
+    const { cockpit } = ctx.c
+    await goLive(ctx)
+    // The countdown is over and the push was asked for, but nothing reaches the ingest yet.
+    await vi.advanceTimersByTimeAsync(3400)
+    expect([cockpit.onAir.value, cockpit.elapsed.value]).toEqual([false, 0])
+    ctx.h.pusher.emit('onPushStarted')
+    expect([cockpit.onAir.value, cockpit.elapsed.value]).toEqual([true, 0])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(cockpit.elapsed.value).toBe(2000)
+    // A restarted push keeps the clock.
+    ctx.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cockpit.elapsed.value).toBe(3000)
+    await confirmClose(ctx)
+    expect(cockpit.summary.value?.durationMs).toBe(3000)
+    expect(cockpit.onAir.value).toBe(false)
+  })
+
   it('sums up a recorded room after the close is done; "完成" clears it', async () => {
     const ctx = await setup()
     // History from before the session counts nothing.
     const earlier = RECORDED_ROOM.map((m) => ({ ...m, messageId: `earlier-${m.messageId}` }))
     ctx.h.im.history({ groupId: 'G1', messageList: earlier })
     await goLive(ctx)
-    expect(ctx.c.cockpit.elapsed.value).toBe(3000)
+    ctx.h.pusher.emit('onPushStarted')
+    expect(ctx.c.cockpit.elapsed.value).toBe(0)
     for (const m of RECORDED_ROOM) ctx.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(ctx.c.cockpit.elapsed.value).toBe(63_000)
+    expect(ctx.c.cockpit.elapsed.value).toBe(60_000)
     expect(ctx.c.cockpit.summary.value).toBeNull()
     await confirmClose(ctx)
     expect(ctx.c.isLiving.value).toBe(false)
     expect(ctx.c.cockpit.summary.value).toEqual({
       ...RECORDED_SUMMARY,
       sessionNo: 'S1',
-      durationMs: 63_000,
+      durationMs: 60_000,
       resumed: false,
     })
     expect(ctx.c.cockpit.elapsed.value).toBe(0)
@@ -153,6 +174,8 @@ describe('the live cockpit', () => {
   it('a failed close shows no summary and the clock runs on', async () => {
     const ctx = await setup({ close: { code: 500, msg: '网络繁忙' } })
     await goLive(ctx)
+    ctx.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(3000)
     await confirmClose(ctx)
     expect(ctx.c.isLiving.value).toBe(true)
     expect(ctx.c.cockpit.summary.value).toBeNull()
@@ -164,6 +187,9 @@ describe('the live cockpit', () => {
     const ledger = new SessionLedger()
     const first = await setup({ ledger })
     await goLive(first)
+    await vi.advanceTimersByTimeAsync(500)
+    first.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(2500)
     for (const m of RECORDED_ROOM.slice(0, 10)) first.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(7000)
     // Taken over elsewhere: the page is left, the host logs in again.
@@ -174,15 +200,18 @@ describe('the live cockpit', () => {
     const second = await setup({ ledger, status: UNFINISHED })
     second.h.dialogs.top.confirm()
     await vi.advanceTimersByTimeAsync(0)
-    // From the first open: 3 s countdown + 7 s + 5 s away.
-    expect(second.c.cockpit.elapsed.value).toBe(15_000)
+    // From the first push's start: 2.5 s + 7 s + 5 s away; getting ready again meanwhile.
+    expect(second.c.cockpit.elapsed.value).toBe(14_500)
+    expect(second.c.cockpit.onAir.value).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
+    second.h.pusher.emit('onPushStarted')
+    expect(second.c.cockpit.onAir.value).toBe(true)
     for (const m of RECORDED_ROOM.slice(10)) second.h.im.deliver(m)
     await confirmClose(second)
     expect(second.c.cockpit.summary.value).toMatchObject({
       ...RECORDED_SUMMARY,
       // The index figures of the second start come between the parts.
-      durationMs: 18_000,
+      durationMs: 17_500,
       resumed: true,
     })
   })

@@ -13,7 +13,7 @@ export interface GiftSender {
 /** The sheet's figures. */
 export interface LiveSummary {
   sessionNo: string
-  /** From the open (or the first resume this run saw) to the close, ms. */
+  /** From the push's first start (in the open, or the first resume this run saw) to the close, ms. */
   durationMs: number
   peakAudience: number
   lastAudience: number
@@ -48,12 +48,23 @@ export class SessionTally {
   /** The last number heard per sender and gift. */
   private readonly combos = new Map<string, number>()
   private parts = 1
+  private _onAirAt: number | null = null
 
   constructor(
     readonly sessionNo: string,
     /** When the session opened, on the tally's clock (ms). */
     readonly openedAt: number,
   ) {}
+
+  /** When the push first reached the ingest (ms on the tally's clock); null until then. */
+  get onAirAt(): number | null {
+    return this._onAirAt
+  }
+
+  /** The push has started; the first time counts, through every resume. */
+  onAir(now: number): void {
+    this._onAirAt ??= now
+  }
 
   /** The session is taken up again after an interruption. */
   resume(): void {
@@ -113,7 +124,7 @@ export class SessionTally {
       .map((s) => ({ ...s }))
     return {
       sessionNo: this.sessionNo,
-      durationMs: Math.max(0, now - this.openedAt),
+      durationMs: this._onAirAt === null ? 0 : Math.max(0, now - this._onAirAt),
       peakAudience: this.peak,
       lastAudience: this.last,
       heat: this.heat,

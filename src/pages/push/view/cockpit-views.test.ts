@@ -22,6 +22,7 @@ describe('live status', () => {
     const w = mount(LiveStatus, {
       props: {
         elapsed: 3_723_000,
+        onAir: true,
         verdict: v,
         figures: [{ label: '视频码率', value: '480 kbps / 1500 kbps' }],
       },
@@ -43,10 +44,18 @@ describe('live status', () => {
 
   it('shows no dot while nothing is pushed', () => {
     const w = mount(LiveStatus, {
-      props: { elapsed: 0, verdict: null, figures: [] },
+      props: { elapsed: 0, onAir: true, verdict: null, figures: [] },
     })
     expect(w.find('[data-testid="live-clock"]').text()).toBe('00:00')
     expect(w.find('[data-testid="health"]').exists()).toBe(false)
+  })
+
+  it('says "准备中", with no clock, until the push has started', () => {
+    const w = mount(LiveStatus, {
+      props: { elapsed: 0, onAir: false, verdict: null, figures: [] },
+    })
+    expect(w.find('[data-testid="live-badge"]').text()).toBe('准备中')
+    expect(w.find('[data-testid="live-clock"]').exists()).toBe(false)
   })
 })
 
