@@ -32,6 +32,8 @@ export const PushText = {
   startMessage: '欢迎大家来到直播间',
   endMessage: '感谢大家观看',
   unfinished: '当前有未正常结束的直播，是否进入继续直播',
+  /** The IM session could not come back while live: the push goes on. */
+  chatLost: '聊天服务连接失败，直播画面不受影响。可重试连接，或结束直播',
   /** The screen left after the host left the app while live. */
   leftWhileLive: '已退出，直播已停止。重新打开应用可继续本场直播',
   noMicrophone: '请打开麦克风权限',

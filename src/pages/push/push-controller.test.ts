@@ -1130,6 +1130,19 @@ describe('the lives after each kind of end', () => {
       },
     ],
     [
+      'an end while the IM session is lost',
+      {},
+      async (ctx) => {
+        await goLive(ctx)
+        ctx.h.im.loginAnswer = false
+        ctx.bus.post({ method: 'onIMEngineDisconnect', reason: 'lost' })
+        await settle(4000)
+        await close(ctx)
+        ctx.h.im.loginAnswer = true
+        await settle(10_000)
+      },
+    ],
+    [
       'a close refused once, then an end',
       {
         [P.close]: [
@@ -1259,5 +1272,101 @@ describe('leaving the app while live', () => {
     expect(done).toBe(false)
     await settle(1000)
     expect(done).toBe(true)
+  })
+})
+
+describe('the chat beside the live', () => {
+  const lost = { method: 'onIMEngineDisconnect', reason: 'lost' }
+  const link = (state: string) => ({ method: 'onIMConnectionChanged', state })
+
+  it('a session the IM could not bring back keeps the push, says the chat is out and logs in again until it works', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h, bus } = ctx
+    h.pusher.calls.length = 0
+    h.im.calls.length = 0
+    h.im.loginAnswer = false
+    bus.post(lost)
+    await settle()
+    expect(h.shown).not.toContain('toast:账号已在其它设备登录')
+    expect(h.backToLogin).toBe(0)
+    expect(h.pusher.calls).toEqual([])
+    expect([c.isLiving.value, c.pushState.value]).toEqual([true, CameraPushPagePushState.startPush])
+    expect(c.chatLink.state.value).toBe('unavailable')
+    expect(h.dialogs.top.content).toBe('聊天服务连接失败，直播画面不受影响。可重试连接，或结束直播')
+    expect(h.dialogs.top.options).toMatchObject({ cancelText: '结束直播', confirmText: '重试' })
+    // New logins on their schedule while it fails.
+    await settle(3000)
+    expect(h.im.calls).toEqual(['liveImInit', 'liveImLogin'])
+    await settle(10_000)
+    expect(h.im.calls.filter((x) => x === 'liveImLogin')).toHaveLength(2)
+    // "重试" tries at once; the login works: the group is joined again, without a welcome.
+    h.im.loginAnswer = true
+    h.im.calls.length = 0
+    h.dialogs.top.confirm()
+    await settle()
+    expect(h.im.calls).toEqual([
+      'liveImInit',
+      'liveImLogin',
+      'joinGroup:G1',
+      'listRecentMessage:G1',
+    ])
+    expect(c.chatLink.state.value).toBe('back')
+    await settle(30_000)
+    expect(c.chatLink.state.value).toBe('connected')
+    expect(h.im.calls.filter((x) => x.startsWith('send:') || x === 'liveImLogin')).toEqual([
+      'liveImLogin',
+    ])
+  })
+
+  it('"结束直播" of the chat dialog asks before ending, as "停播" does', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.im.loginAnswer = false
+    ctx.bus.post(lost)
+    await settle()
+    ctx.h.dialogs.top.cancel()
+    expect(ctx.h.dialogs.top.kind).toBe('close')
+    ctx.h.dialogs.top.confirm()
+    await settle()
+    expect(ctx.c.isLiving.value).toBe(false)
+  })
+
+  it.each([
+    ['with no reason, as a native SDK tells it', {}],
+    ['"kicked"', { reason: 'kicked' }],
+  ])('a second login (%s) ends the live and returns to login', async (_label, extra) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.bus.post({ method: 'onIMEngineDisconnect', ...extra })
+    await settle()
+    expect(ctx.h.shown).toContain('toast:账号已在其它设备登录')
+    expect(ctx.h.pusher.calls.at(-1)).toBe('stopPush')
+    expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+    expect(ctx.h.backToLogin).toBe(1)
+  })
+
+  it('an IM link that drops and comes back by itself is told, and the missed lines are asked for', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h, bus } = ctx
+    h.im.calls.length = 0
+    bus.post(link('reconnecting'))
+    await settle()
+    expect(c.chatLink.state.value).toBe('reconnecting')
+    bus.post(link('connected'))
+    await settle()
+    expect(c.chatLink.state.value).toBe('back')
+    expect(h.im.calls).toEqual(['listRecentMessage:G1'])
+    await settle(3000)
+    expect(c.chatLink.state.value).toBe('connected')
+    // While preparing, the outage is followed but nothing is asked for.
+    await ctx.c.closePush()
+    await settle(10_000)
+    h.im.calls.length = 0
+    bus.post(link('reconnecting'))
+    bus.post(link('connected'))
+    await settle()
+    expect(h.im.calls).toEqual([])
   })
 })

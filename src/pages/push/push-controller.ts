@@ -13,6 +13,7 @@ import type { DialogHandle } from '@/utils/dialog-manager'
 import { Permission } from '@/utils/permission-util'
 import { LiveForm } from './form/live-form'
 import { ChatGroup } from './chat/chat-group'
+import { ChatLink } from './chat/chat-link'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
 import {
@@ -71,6 +72,9 @@ export class PushController extends GetCommonController {
   readonly menu: LiveMenu
   private readonly prompts: LivePermissions
   private readonly chatGroup: ChatGroup
+  /** The IM session's link: its outages, and new logins once it is lost. */
+  readonly chatLink: ChatLink
+  private chatLostDialog: DialogHandle | undefined
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -131,6 +135,11 @@ export class PushController extends GetCommonController {
     this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
     this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
     this.chatGroup = new ChatGroup(this.deps)
+    this.chatLink = new ChatLink({
+      ...this.deps,
+      relogin: () => this.imLoginAgain(),
+      onBack: (relogged) => this.chatBack(relogged),
+    })
   }
 
   /** The beauty module of the current pusher. */
@@ -613,23 +622,73 @@ export class PushController extends GetCommonController {
   override onEvent(event: BusEvent): void {
     this.deps.log('[push_controller_event] ', event)
     // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
-    if (event.method === ImEvent.engineDisconnect) this.onTakenOver()
+    if (event.method === ImEvent.engineDisconnect) {
+      // Only a second login ends the live; a session that could not come back costs the chat.
+      if (event.reason === 'lost') this.onChatLost()
+      else this.onTakenOver()
+    } else if (event.method === ImEvent.connectionChanged) {
+      this.chatLink.connectionChanged(text(event.state))
+    }
   }
 
   private onTakenOver(): void {
     this.takenOver = true
     this.deps.feedback.toast(PushText.takenOver)
-    const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
-      this.fireAndLog(pusher.stopPush(), 'stopPush')
-    }
+    this.stopPushing()
     void this.deps.backToLoginPage()
+  }
+
+  /** The live goes on without its chat: new logins on a schedule, and the host may retry or end. */
+  private onChatLost(): void {
+    this.chatLink.lost()
+    this.offerChatRetry()
+  }
+
+  private offerChatRetry(): void {
+    if (!this._isLiving.value || this.isClosed || this.chatLostDialog?.isOpen) return
+    this.chatLostDialog = this.deps.dialogs.common(
+      PushText.chatLost,
+      (dialog) => {
+        dialog.close()
+        void this.chatLink.retryNow().then((back) => {
+          if (!back) this.offerChatRetry()
+        })
+      },
+      {
+        clickMaskDismiss: false,
+        cancelText: '结束直播',
+        confirmText: '重试',
+        onCancel: (dialog) => {
+          dialog.close()
+          this.showCloseDialog()
+        },
+      },
+    )
+  }
+
+  private async imLoginAgain(): Promise<boolean> {
+    if (this.isClosed) return false
+    const im = this.deps.im()
+    if ((await im.liveImInit()) !== '') return false
+    const [ok] = await im.liveImLogin()
+    return ok
+  }
+
+  /** The chat is back: a new login joins the group again; either way the missed lines come. */
+  private chatBack(relogged: boolean): void {
+    this.chatLostDialog?.close()
+    const groupId = this._chatRoomId.value
+    if (!this._isLiving.value || groupId === '' || this.isClosed) return
+    const generation = this.liveGeneration
+    if (relogged) void this.chatGroup.join(groupId, () => this.isCurrent(generation), false)
+    else this.fireAndLog(this.deps.group().listRecentMessage(groupId), 'listRecentMessage')
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
 
   override onClose(): void {
     this.chatRoom.dispose()
+    this.chatLink.dispose()
     this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(

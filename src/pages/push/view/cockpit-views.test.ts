@@ -65,17 +65,27 @@ describe('link banner', () => {
     const w = mount(LinkBanner, {
       props: {
         banner: { kind: 'reconnecting' as const, attempt: 0 },
+        chat: '聊天连接中断，正在重连…',
+        chatKind: 'reconnecting',
         notice: '电量低于15%',
         onDismissNotice,
       },
     })
     expect(w.find('[data-testid="link-banner"]').text()).toBe('网络异常，正在重连…')
+    expect(w.find('[data-testid="chat-banner"]').text()).toBe('聊天连接中断，正在重连…')
     await w.find('[data-testid="device-notice"]').trigger('click')
     expect(onDismissNotice).toHaveBeenCalledTimes(1)
     const idle = mount(LinkBanner, {
-      props: { banner: { kind: 'hidden' as const }, notice: '', onDismissNotice },
+      props: {
+        banner: { kind: 'hidden' as const },
+        chat: '',
+        chatKind: 'connected',
+        notice: '',
+        onDismissNotice,
+      },
     })
     expect(idle.find('[data-testid="link-banner"]').exists()).toBe(false)
+    expect(idle.find('[data-testid="chat-banner"]').exists()).toBe(false)
     expect(idle.find('[data-testid="device-notice"]').exists()).toBe(false)
   })
 })
