@@ -178,4 +178,42 @@ describe('the ends of a live', () => {
     await endLive(h.page)
     await backOnForm(h.page)
   })
+
+  it('a quality change while live says it is switching, never that the push broke, and the stream goes on', async () => {
+    const h = await host()
+    const session = await startLive(h.page, sim, '切换清晰度专场')
+    const screen = screenOf(h.page)
+    // Every banner text and colour of the health dot, as often as the page draws.
+    await h.page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __cockpit: string[] }).__cockpit = [])
+      const look = () => {
+        const banner = document.querySelector('[data-testid="link-banner"]')?.textContent?.trim()
+        const dot = document.querySelector('[data-testid="health"]')?.getAttribute('data-colour')
+        const now = `${banner ?? ''}|${dot ?? ''}`
+        if (seen.at(-1) !== now) seen.push(now)
+        requestAnimationFrame(look)
+      }
+      look()
+    })
+    await screen.getByTestId('live-bottom').getByTestId('tool-quality').click()
+    await h.page.locator('[data-route="/pages/quality"] .quality-mode[data-mode="2"]').click()
+    await h.page.getByRole('button', { name: '确定', exact: true }).click()
+    const before = (await streamOf(sim, session.streamKey))?.publishCount ?? 0
+    await expect
+      .poll(async () => (await streamOf(sim, session.streamKey))?.publishCount ?? 0, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(before)
+    await expect
+      .poll(() => screen.getByTestId('health').getAttribute('data-colour'))
+      .not.toBe('red')
+    await h.page.waitForTimeout(3_000)
+    const seen = await h.page.evaluate(
+      () => (window as unknown as { __cockpit: string[] }).__cockpit,
+    )
+    expect(seen.filter((s) => s.includes('推流已中断') || s.endsWith('|red'))).toEqual([])
+    expect(seen.some((s) => s.startsWith('正在切换清晰度'))).toBe(true)
+    await endLive(h.page)
+    await backOnForm(h.page)
+  })
 })

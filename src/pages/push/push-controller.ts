@@ -544,6 +544,7 @@ export class PushController extends GetCommonController {
   async setStreamMode(mode: number): Promise<void> {
     try {
       const old = this._alivcLivePusher
+      if (this._pushState.value === CameraPushPagePushState.startPush) this.cockpit.pushRestarting()
       if (old) {
         await old.stopPush()
         await old.stopPreview()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { FakeHttp } from '@support/client/doubles'
-import type { PushStatistics } from './stream-health'
+import { bannerText, type PushStatistics } from './stream-health'
 import { PushController, PushRoute } from '../push-controller'
 import { RECORDED_ROOM, RECORDED_SUMMARY } from '../testing/recorded-room'
 import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
@@ -113,6 +113,57 @@ describe('the live cockpit', () => {
     expect(health.verdict.value).toBeNull()
   })
 
+  it('a quality change the host confirmed says so, and never that the network failed', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { health } = ctx.c.cockpit
+    const old = ctx.h.pusher
+    old.emit('onPushStarted')
+    old.onPushStatistics!(stats())
+    const seen: string[] = []
+    const look = () => {
+      const banner = health.banner.value.kind
+      const colour = health.verdict.value?.colour ?? 'none'
+      if (seen.at(-1) !== `${banner}/${colour}`) seen.push(`${banner}/${colour}`)
+    }
+    look()
+    const changed = ctx.c.setStreamMode(2)
+    look()
+    // The old pusher on its way out: its stop, and the statistics of a push that is down.
+    old.onPushStatistics!(stats({ state: 'down' }))
+    old.emit('onPushStoped')
+    look()
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    look()
+    const fresh = ctx.h.pusher
+    expect(fresh).not.toBe(old)
+    fresh.onPushStatistics!(stats({ state: 'connecting' }))
+    look()
+    fresh.emit('onPushStarted')
+    look()
+    expect(seen).toEqual(['hidden/green', 'switching/none', 'hidden/green'])
+    expect(bannerText(health.banner.value)).toBe('')
+    fresh.onPushStatistics!(stats())
+    expect(health.verdict.value?.colour).toBe('green')
+  })
+
+  it('a quality change whose new push never comes up is judged as it is after a while', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.pusher.emit('onPushStarted')
+    const changed = ctx.c.setStreamMode(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    ctx.h.pusher.emit('onConnectFail')
+    const { health } = ctx.c.cockpit
+    expect(bannerText(health.banner.value)).toBe('正在切换清晰度…')
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(health.verdict.value?.colour).toBe('amber')
+    ctx.h.pusher.emit('onConnectFail')
+    expect(health.banner.value.kind).toBe('down')
+  })
+
   it('after a quality change only the new pusher counts', async () => {
     const ctx = await setup()
     await goLive(ctx)
@@ -120,6 +171,7 @@ describe('the live cockpit', () => {
     const changed = ctx.c.setStreamMode(2)
     await vi.advanceTimersByTimeAsync(1000)
     await changed
+    ctx.h.pusher.emit('onPushStarted')
     old.emit('onConnectionLost')
     expect(ctx.c.cockpit.health.banner.value.kind).toBe('hidden')
     ctx.h.pusher.emit('onConnectionLost')

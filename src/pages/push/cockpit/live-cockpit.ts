@@ -77,6 +77,11 @@ export class LiveCockpit {
     }
   }
 
+  /** The push is restarted on purpose (a quality change): it is no network fault. */
+  pushRestarting(): void {
+    this.health.switching()
+  }
+
   /** The push was stopped. */
   pushStopped(): void {
     this.health.stop()
