@@ -1,7 +1,8 @@
 // Every way a live ends leaves the pusher and the page as a plain end does: the lives after it
 // stream. Leaving the page while live takes the host off the air at once.
 import type { Browser, Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, statSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { liveHost, type LiveHost } from './host-login'
 import { control, latestSession, shownTexts, startLive, streamOf } from './platform'
@@ -215,5 +216,46 @@ describe('the ends of a live', () => {
     expect(seen.some((s) => s.startsWith('正在切换清晰度'))).toBe(true)
     await endLive(h.page)
     await backOnForm(h.page)
+  })
+
+  it('a small JPEG cover goes up no larger than it is', async () => {
+    const cover = `${artifacts}/small-cover.jpg`
+    execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=720x960',
+      '-frames:v',
+      '1',
+      '-q:v',
+      '6',
+      cover,
+    ])
+    const size = statSync(cover).size
+    const h = await host()
+    const screen = screenOf(h.page)
+    const chooser = h.page.waitForEvent('filechooser')
+    await screen.getByTestId('cover').click()
+    await (await chooser).setFiles(cover)
+    await expect
+      .poll(
+        async () =>
+          (await control<Array<{ size: number }>>(sim, 'GET', '/sim/api/uploads'))[0]?.size ?? 0,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThan(0)
+    const [sent] = await control<Array<{ size: number; mime: string }>>(
+      sim,
+      'GET',
+      '/sim/api/uploads',
+    )
+    console.info(`cover: ${size} bytes picked, ${sent!.size} bytes uploaded`)
+    expect(sent!.mime).toBe('image/jpeg')
+    expect(sent!.size).toBeLessThanOrEqual(size)
   })
 })
