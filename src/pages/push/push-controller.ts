@@ -487,8 +487,14 @@ export class PushController extends GetCommonController {
       this.stopPushing()
       this._isLiving.value = false
       this.form.reset()
-      this.chatRoom.closeSession()
-      this.cockpit.sessionClosed(this._sessionNo.value)
+      const room = this.chatRoom
+      const shown = {
+        audience: room.userNumber.value,
+        heat: room.hotScore.value,
+        cart: room.goodsNumber.value,
+      }
+      room.closeSession()
+      this.cockpit.sessionClosed(this._sessionNo.value, shown)
       return true
     } finally {
       this.closing = false

@@ -223,6 +223,27 @@ describe('the live cockpit', () => {
     expect(ctx.c.cockpit.summary.value).toBeNull()
   })
 
+  it("the summary says what the live screen said last: audience, heat and cart, the start's figures included", async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h } = ctx
+    // The start's figures (5, 100, 3), then a heat no audience event repeats.
+    h.im.deliver({
+      type: 20241005,
+      data: JSON.stringify({ userNumber: 40, hotScore: 3_240_000, userOrderList: [] }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    const shown = [
+      c.chatRoom.userNumber.value,
+      c.chatRoom.hotScore.value,
+      c.chatRoom.goodsNumber.value,
+    ]
+    expect(shown).toEqual([40, 3_240_000, 3])
+    await confirmClose(ctx)
+    const s = c.cockpit.summary.value!
+    expect([s.lastAudience, s.heat, s.goodsOnShelf]).toEqual(shown)
+  })
+
   it('a failed close shows no summary and the clock runs on', async () => {
     const ctx = await setup({ close: { code: 500, msg: '网络繁忙' } })
     await goLive(ctx)

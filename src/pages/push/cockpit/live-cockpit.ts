@@ -90,12 +90,16 @@ export class LiveCockpit {
 
   /**
    * The session `sessionNo` was closed on the platform: the summary is shown when this run
-   * of the app followed it.
+   * of the app followed it, with the room's figures as the screen showed them last.
    */
-  sessionClosed(sessionNo: string): void {
+  sessionClosed(
+    sessionNo: string,
+    lastFigures?: { audience: number; heat: number; cart: number },
+  ): void {
     this.health.stop()
     this.stopSessionWatch()
     const tally = this.tally?.sessionNo === sessionNo ? this.tally : null
+    if (tally && lastFigures) tally.lastFigures(lastFigures)
     this.tally = null
     this._onAir.value = false
     this.deps.ledger.end(sessionNo)

@@ -24,9 +24,9 @@ export interface LiveSummary {
   gifts: number
   /** The senders of the most gifts, most first; at most `TOP_SENDERS`. */
   topSenders: GiftSender[]
-  /** Goods on the shelf when last told. */
+  /** Goods in the session's cart at the close: the figure of the cart button. */
   goodsOnShelf: number
-  /** Distinct goods presented during the session. */
+  /** Goods presented during the session, each counted once however often it was presented. */
   goodsPresented: number
   /** The session was resumed after an interruption. */
   resumed: boolean
@@ -114,6 +114,17 @@ export class SessionTally {
     sender.gifts += count
     if (senderName !== '') sender.name = senderName
     this.senders.set(key, sender)
+  }
+
+  /**
+   * The room's figures as the screen showed them last (the index figures of the start
+   * included, which no chat event repeats): the sheet must say what the live said.
+   */
+  lastFigures(figures: { audience: number; heat: number; cart: number }): void {
+    this.last = Math.max(0, figures.audience)
+    this.peak = Math.max(this.peak, this.last)
+    this.heat = Math.max(0, figures.heat)
+    this.shelf = Math.max(0, figures.cart)
   }
 
   /** The figures at `now` (ms on the tally's clock). */

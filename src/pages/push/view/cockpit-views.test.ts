@@ -118,6 +118,10 @@ describe('summary sheet', () => {
         value,
       ),
     ).toEqual(['12:34', '12万+', '95', '9337', '3', '41', '14', '8', '2'])
+    // What the two goods figures count is said, so that one above the other reads right.
+    const label = (key: string) => w.find(`[data-testid="summary-${key}"] .summary-label`).text()
+    expect([label('shelf'), label('presented')]).toEqual(['购物车商品', '讲解过的商品'])
+    expect(w.find('[data-testid="summary-goods-note"]').text()).toContain('重复讲解只计一次')
     const senders = w.findAll('[data-testid="summary-sender"]').map((s) => s.text())
     expect(senders).toEqual(['1<b>大卫</b>10 个', '25013 个'])
     expect(w.find('b').exists()).toBe(false)
