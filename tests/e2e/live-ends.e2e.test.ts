@@ -5,7 +5,15 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, statSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { liveHost, type LiveHost } from './host-login'
-import { control, latestSession, shownTexts, startLive, streamOf } from './platform'
+import {
+  control,
+  latestSession,
+  pickCover,
+  shownTexts,
+  startLive,
+  storedToken,
+  streamOf,
+} from './platform'
 import { worker, workerBrowser } from './worker'
 
 const sim = worker.simUrl
@@ -257,5 +265,80 @@ describe('the ends of a live', () => {
     console.info(`cover: ${size} bytes picked, ${sent!.size} bytes uploaded`)
     expect(sent!.mime).toBe('image/jpeg')
     expect(sent!.size).toBeLessThanOrEqual(size)
+  })
+
+  it('the next live starts clean, and says "准备中" until the ingest has its stream', async () => {
+    const h = await host()
+    const screen = screenOf(h.page)
+    const first = await startLive(h.page, sim, '上一场带货')
+    const shelf = await fetch(`${sim}/liveRoom/live/product/shelves`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: await storedToken(h.page) },
+      body: JSON.stringify({ roomCode: first.roomCode, sessionNo: first.sessionNo, pageSize: 5 }),
+    })
+    const codes = (
+      (await shelf.json()) as { data: { dataList: Array<{ goodsCode: string }> } }
+    ).data.dataList.map((g) => g.goodsCode)
+    await control(sim, 'POST', '/sim/api/messages', {
+      groupId: first.groupId,
+      type: 20241001,
+      data: { goodsCode: codes[0], shopId: '' },
+    })
+    await control(sim, 'POST', '/sim/api/messages', {
+      groupId: first.groupId,
+      type: 20241005,
+      data: { userNumber: 123_456, hotScore: 5_363_960, userOrderList: [] },
+    })
+    const card = screen.locator('.push-goods')
+    await card.waitFor({ timeout: 15_000 })
+    await expect.poll(() => screen.getByTestId('fans-badge').textContent()).toContain('12万+')
+    await endLive(h.page)
+    await backOnForm(h.page)
+
+    // The second live: from the tap on, nothing of the first shows, and the badge says the
+    // live is getting ready until the ingest has the stream.
+    await pickCover(h.page, sim)
+    await screen.getByTestId('title-input').fill('下一场')
+    await screen.getByTestId('start-push').click()
+    const badge = screen.getByTestId('live-badge')
+    await badge.waitFor({ timeout: 15_000 })
+    const seen: Array<{
+      at: number
+      badge: string
+      card: number
+      fans: string
+      atIngest: boolean
+    }> = []
+    let key = ''
+    const end = Date.now() + 20_000
+    while (Date.now() < end) {
+      const text = ((await badge.textContent().catch(() => '')) ?? '').trim()
+      const fans = (
+        (await screen
+          .getByTestId('fans-badge')
+          .textContent()
+          .catch(() => '')) ?? ''
+      ).trim()
+      if (key === '') {
+        const latest = await latestSession(sim)
+        if (latest?.title === '下一场') key = latest.streamKey
+      }
+      const atIngest = key !== '' && ((await streamOf(sim, key))?.height ?? 0) > 0
+      seen.push({ at: Date.now(), badge: text, card: await card.count(), fans, atIngest })
+      if (atIngest && text === '直播中') break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(seen.filter((s) => s.card > 0)).toEqual([])
+    // Nor its audience figure, during the countdown (the new figures are asked for after it).
+    const countdown = seen.filter((s) => s.at - seen[0]!.at < 2_500)
+    expect(countdown.filter((s) => s.fans !== '' && s.fans !== '0')).toEqual([])
+    expect(seen[0]!.badge).toBe('准备中')
+    const onAir = seen.find((s) => s.badge === '直播中')
+    const received = seen.find((s) => s.atIngest)
+    expect(onAir && received).toBeTruthy()
+    // "直播中" comes with the stream, not seconds before it (the samples are 0.1 s apart).
+    expect(received!.at - onAir!.at).toBeLessThan(1_000)
+    await endLive(h.page)
+    await backOnForm(h.page)
   })
 })
