@@ -29,6 +29,7 @@ export default mergeConfig(
             include: [
               'simulator/**/*.test.ts',
               'protocol/**/*.test.ts',
+              'gateway/**/*.test.ts',
               'tests/integration/**/*.test.ts',
               'scripts/**/*.test.ts',
             ],

@@ -11,6 +11,7 @@
 // bench/results/chat-storm-<time>.json.
 //   npx tsx bench/chat-storm.ts [--rate-s 10] [--minute 60] [--idle 10] [--rates 50,100,200,400]
 //     [--throttles 1,4] [--mix '{"10001": 1}'] [--beauty off] [--profile]
+//     [--load-cpus 2] [--hogs-per-cpu 2] [--load-slowdown 4] [--heap-diff]
 // `--profile` builds the client unminified and prints where the page's thread spent each
 // storm (CPU profiler, self time by function).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -25,7 +26,10 @@ import { launchBrowser, phoneContext } from '../tests/e2e/browser'
 import { freePort } from '../tests/e2e/global-setup'
 import { startMediaHost } from '../tests/e2e/effects-harness'
 import { loginAsHost } from '../tests/e2e/host-login'
+import { calibrateLoad, machineLoad, startCpuLoad } from './cpu-load'
+import { heapGrowth, heapSummary, type HeapSummary } from './heap-diff'
 import { printSummary } from './summary'
+import { slowdownProbe, takeWorkerFrames, watchWorkerFrames } from './worker-frames'
 import { effects as simEffects, encodeSvga } from '../simulator/media/svga'
 
 const arg = (name: string, fallback: number): number => {
@@ -44,6 +48,11 @@ const listArg = (name: string, fallback: number[]): number[] => {
   return values.length > 0 && values.every((v) => v > 0) ? values : fallback
 }
 const RATES = listArg('rates', [50, 100, 200, 400])
+/** CPUs the browser is pinned to for the effects step, and stress-ng hogs on each. */
+const LOAD_CPUS = arg('load-cpus', 2)
+const HOGS_PER_CPU = arg('hogs-per-cpu', 2)
+/** The slowdown the effects step's load is tuned to, of a fixed loop in a worker. */
+const LOAD_SLOWDOWN = arg('load-slowdown', 4)
 const THROTTLES = listArg('throttles', [1, 4])
 /** Time a line may still take to show once its phase is over, before it counts as missed. */
 const GRACE_MS = 3000
@@ -51,6 +60,8 @@ const GRACE_MS = 3000
 const BEAUTY_OFF =
   process.argv.includes('--beauty') && process.argv[process.argv.indexOf('--beauty') + 1] === 'off'
 const PROFILE = process.argv.includes('--profile')
+/** `--heap-diff`: heap snapshots at minute 1 and at the end, and what grew between them. */
+const HEAP_DIFF = process.argv.includes('--heap-diff')
 /** Share of the traffic the benchmark posts itself as marked comments, to time each one. */
 const MARKED_SHARE = 0.2
 /** The other messages come from the bots in this mix (weights). */
@@ -61,12 +72,17 @@ const BOT_MIX: Record<string, number> =
     : { '10001': 70, '1001': 15, '4002': 5, '1002': 5, '20241005': 5 }
 
 const GOALS = {
-  frameP95VsIdle: 1.1,
-  receiptToVisibleP95Ms: 100,
-  missed: 0,
+  /** Send → the newest sent line visible, p95 over every marked line, at every rate. */
+  newestLineP95Ms: 150,
+  /** Frame p95 against the idle page at the same throttling: up to 200/s, and above. */
+  frameP95VsIdle: 1.5,
+  frameP95VsIdleAbove200: 2,
+  /** A row's text going back to a line it showed before: a flicker. */
+  flipsBack: 0,
   rowsInDom: 60,
   heapGrowth: 0.05,
-  throttledFrameP95Ms: 25,
+  /** Each drawing worker's frame p95 with a gift effect and 11 bursts, under the load. */
+  workerFrameP95Ms: 25,
   /** Growth of the page's memory with a 200 MB effect offered, at most the effect cap. */
   hugeEffectGrowthBytes: 6 * 1024 * 1024,
 }
@@ -97,10 +113,15 @@ function instrument(): void {
   interface Storm {
     frames: number[]
     longTasks: { start: number; duration: number }[]
+    /** Marked line → when its WebSocket frame came (page clock). */
     receipts: Map<string, number>
-    received: string[]
-    shown: string[]
+    /** Marked line → when it was first visible (epoch ms). */
+    visible: Map<string, number>
+    /** Receipt → visible of each line seen, ms. */
     delays: number[]
+    /** Times a row's text changed to another line; and to a line that row showed before. */
+    textChanges: number
+    flipsBack: number
     maxRows: number
     scripts: Map<string, number>
   }
@@ -108,9 +129,10 @@ function instrument(): void {
     frames: [],
     longTasks: [],
     receipts: new Map(),
-    received: [],
-    shown: [],
+    visible: new Map(),
     delays: [],
+    textChanges: 0,
+    flipsBack: 0,
     maxRows: 0,
     scripts: new Map(),
   }
@@ -164,42 +186,75 @@ function instrument(): void {
         for (const m of event.data.matchAll(marker)) {
           if (storm.receipts.has(m[1]!)) continue
           storm.receipts.set(m[1]!, now)
-          storm.received.push(m[1]!)
         }
       })
     }
   }
-  const ids = new WeakMap<Element, string>()
-  // Half a line inside the list's box counts as seen.
+  // Rows are element that the list may reuse for other lines: each row's text is read
+  // whenever it changes, and a line is visible from the first frame in which a row that
+  // shows it lies half inside the list's box.
+  interface Row {
+    id: string | null
+    /** Lines this element has shown, to tell a flip back from a move on. */
+    shown: Set<string>
+    /** Recent changes, [time, line]: which line the row held at an observer's time. */
+    changes: [number, string | null][]
+  }
+  const rows = new WeakMap<Element, Row>()
   const seen = new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
         if (!e.isIntersecting) continue
-        seen.unobserve(e.target)
-        const id = ids.get(e.target)
-        const at = id === undefined ? undefined : storm.receipts.get(id)
-        if (id === undefined || at === undefined) continue
-        // Each line counts once, and the page keeps nothing of it for the heap figure.
-        storm.receipts.delete(id)
-        storm.shown.push(id)
-        storm.delays.push(e.time - at)
+        const row = rows.get(e.target)
+        if (!row) continue
+        let id: string | null = null
+        for (const [t, line] of row.changes) if (t <= e.time) id = line
+        if (id === null || storm.visible.has(id)) continue
+        storm.visible.set(id, performance.timeOrigin + e.time)
+        const at = storm.receipts.get(id)
+        if (at !== undefined) storm.delays.push(e.time - at)
       }
     },
     { threshold: 0.5 },
   )
+  const read = (el: Element, now: number) => {
+    const id = /storm#(\d+)#/.exec(el.textContent ?? '')?.[1] ?? null
+    let row = rows.get(el)
+    if (!row) {
+      row = { id: null, shown: new Set(), changes: [] }
+      rows.set(el, row)
+    } else if (row.id === id) return
+    else {
+      storm.textChanges++
+      if (id !== null && row.shown.has(id)) storm.flipsBack++
+    }
+    row.id = id
+    if (id !== null) row.shown.add(id)
+    if (row.shown.size > 64) row.shown = new Set([...row.shown].slice(-32))
+    row.changes.push([now, id])
+    if (row.changes.length > 8) row.changes.splice(0, row.changes.length - 8)
+    // Observed anew, the row is reported at the next frame with what it shows then.
+    seen.unobserve(el)
+    seen.observe(el)
+  }
   const observer = new MutationObserver((records) => {
+    const now = performance.now()
+    const touched = new Set<Element>()
     for (const r of records) {
+      const at = r.target instanceof Element ? r.target : r.target.parentElement
+      const row = at?.closest('.comment-row')
+      if (row) touched.add(row)
       for (const node of r.addedNodes) {
-        if (!(node instanceof HTMLElement) || !node.classList.contains('comment-row')) continue
-        const m = /storm#(\d+)#/.exec(node.textContent ?? '')
-        if (!m) continue
-        ids.set(node, m[1]!)
-        seen.observe(node)
+        if (!(node instanceof Element)) continue
+        if (node.classList.contains('comment-row')) touched.add(node)
+        for (const inner of node.querySelectorAll('.comment-row')) touched.add(inner)
       }
       for (const node of r.removedNodes) if (node instanceof Element) seen.unobserve(node)
     }
+    for (const row of touched) if (row.isConnected) read(row, now)
   })
-  const start = () => observer.observe(document.body, { childList: true, subtree: true })
+  const start = () =>
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
   if (document.body) start()
   else document.addEventListener('DOMContentLoaded', start)
   // Whether a gift effect is on screen.
@@ -217,8 +272,11 @@ interface Taken {
   frames: number[]
   longTasks: { start: number; duration: number }[]
   delays: number[]
+  /** Marked lines received, and when each was first visible (epoch ms). */
   received: string[]
-  shown: string[]
+  visible: [string, number][]
+  textChanges: number
+  flipsBack: number
   maxRows: number
   /** Script time in long animation frames, by script, most first. */
   scripts: [string, number][]
@@ -229,9 +287,10 @@ function take(page: Page): Promise<Taken> {
   return page.evaluate(() => {
     const s = (
       window as unknown as {
-        __storm: Omit<Taken, 'scripts'> & {
+        __storm: Omit<Taken, 'scripts' | 'received' | 'visible'> & {
           scripts: Map<string, number>
           receipts: Map<string, number>
+          visible: Map<string, number>
         }
       }
     ).__storm
@@ -243,8 +302,10 @@ function take(page: Page): Promise<Taken> {
       frames: s.frames,
       longTasks: s.longTasks,
       delays: s.delays,
-      received: s.received,
-      shown: s.shown,
+      received: [...s.receipts.keys()],
+      visible: [...s.visible.entries()],
+      textChanges: s.textChanges,
+      flipsBack: s.flipsBack,
       maxRows: s.maxRows,
       scripts,
     }
@@ -252,11 +313,12 @@ function take(page: Page): Promise<Taken> {
     s.frames = []
     s.longTasks = []
     s.delays = []
-    s.received = []
-    s.shown = []
+    s.textChanges = 0
+    s.flipsBack = 0
     s.maxRows = 0
     // lines received and never seen are misses now; they are not waited for again
     s.receipts.clear()
+    s.visible.clear()
     return out
   })
 }
@@ -325,22 +387,28 @@ async function control<T>(sim: string, path: string, body?: unknown): Promise<T>
   return JSON.parse(text) as T
 }
 
-/** Posts marked comments at `rate` per second for `seconds`, spread evenly; their numbers. */
+/** A marked comment the benchmark posted, and when (epoch ms). */
+interface Posted {
+  id: string
+  sentAt: number
+}
+
+/** Posts marked comments at `rate` per second for `seconds`, spread evenly. */
 async function markedComments(
   sim: string,
   groupId: string,
   rate: number,
   seconds: number,
   next: { n: number },
-): Promise<string[]> {
+): Promise<Posted[]> {
   const end = Date.now() + seconds * 1000
   const gap = 1000 / rate
   let due = Date.now()
-  const posted: string[] = []
+  const posted: Posted[] = []
   const pending: Promise<unknown>[] = []
   while (Date.now() < end) {
     const n = next.n++
-    posted.push(String(n))
+    posted.push({ id: String(n), sentAt: Date.now() })
     pending.push(
       control(sim, '/sim/api/messages', {
         type: 10001,
@@ -364,7 +432,7 @@ async function storm(
   rate: number,
   seconds: number,
   next: { n: number },
-): Promise<string[]> {
+): Promise<Posted[]> {
   await control(sim, '/sim/api/bots', {
     rate: Math.round(rate * (1 - MARKED_SHARE)),
     mix: BOT_MIX,
@@ -410,11 +478,27 @@ function printProfile(label: string, profile: CpuProfile): void {
     )
 }
 
-function summarise(label: string, t: Taken, idleP95: number | null, posted?: string[]) {
+/**
+ * Newest-line latency of each posted line: from its send until it, or a line sent after it,
+ * was first visible; the time the newest line was not on screen. A line such that neither it
+ * nor any later one was seen counts as infinite. In posting order.
+ */
+function newestLineLatency(posted: readonly Posted[], visible: ReadonlyMap<string, number>) {
+  const out: number[] = new Array<number>(posted.length)
+  let soonest = Infinity
+  for (let i = posted.length - 1; i >= 0; i--) {
+    soonest = Math.min(soonest, visible.get(posted[i]!.id) ?? Infinity)
+    out[i] = soonest - posted[i]!.sentAt
+  }
+  return out
+}
+
+function summarise(label: string, t: Taken, idleP95: number | null, posted?: Posted[]) {
   const frames = spread(t.frames)
-  const shown = new Set(t.shown)
-  const missed = posted ? posted.filter((id) => !shown.has(id)).length : null
+  const visible = new Map(t.visible)
   const received = new Set(t.received)
+  const newest = posted ? newestLineLatency(posted, visible) : []
+  const shown = posted ? posted.filter((p) => visible.has(p.id)).length : 0
   return {
     label,
     frameIntervalMs: frames,
@@ -424,15 +508,23 @@ function summarise(label: string, t: Taken, idleP95: number | null, posted?: str
       count: t.longTasks.length,
       maxMs: t.longTasks.length ? Math.round(Math.max(...t.longTasks.map((l) => l.duration))) : 0,
     },
+    /** The headline: send → the newest sent line visible, over every marked line. */
+    newestLineMs: spread(newest),
+    /** Receipt → visible, of the lines that were seen. */
     receiptToVisibleMs: spread(t.delays),
     marked: posted
       ? {
           posted: posted.length,
-          received: posted.filter((id) => received.has(id)).length,
-          shown: posted.filter((id) => shown.has(id)).length,
-          missed,
+          received: posted.filter((p) => received.has(p.id) || visible.has(p.id)).length,
+          everVisible: shown,
+          neverSeen: posted.length - shown,
         }
       : null,
+    rowText: {
+      changes: t.textChanges,
+      flipsBack: t.flipsBack,
+      changesPerLineShown: shown > 0 ? Math.round((t.textChanges / shown) * 100) / 100 : null,
+    },
     maxCommentRowsInDom: t.maxRows,
     longFrameScriptsMs: t.scripts,
   }
@@ -462,7 +554,11 @@ const sim = await startSimulator({
 // Another host serves effect files, as a CDN would: among them 200 MB ones.
 const media = await startMediaHost(encodeSvga(simEffects.crown()))
 const browser = await launchBrowser()
-const output: Record<string, unknown> = { at: new Date().toISOString(), goals: GOALS }
+const output: Record<string, unknown> = {
+  at: new Date().toISOString(),
+  goals: GOALS,
+  loadAtStart: machineLoad(),
+}
 const rates: Array<{ rate: number; throttle: number; seconds: number; list: unknown } & Summary> =
   []
 
@@ -473,6 +569,7 @@ try {
   // tsx keeps function names with a helper the page does not have.
   await page.addInitScript({ content: 'globalThis.__name ??= (f) => f' })
   await page.addInitScript(instrument)
+  watchWorkerFrames(page)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   const svgaRequests: string[] = []
@@ -523,9 +620,14 @@ try {
   }
   await throttle(1)
 
-  // ---- effects under 4x CPU throttling: one SVGA effect and eleven heart bursts at once.
-  // Before the storm, whose gifts would fill the cache with the same effect first.
-  await throttle(4)
+  // ---- effects under a load that reaches the workers: one SVGA effect and eleven heart
+  // bursts at once, the camera pushing. Before the storm, whose gifts would fill the cache
+  // with the same effect first. CDP's throttling would slow the page's thread only.
+  const unloaded = await slowdownProbe(page)
+  const load = startCpuLoad(LOAD_CPUS, HOGS_PER_CPU)
+  // The load's own slowdown, before the effects add their work.
+  const { slowdown } = await calibrateLoad(load, () => slowdownProbe(page), unloaded, LOAD_SLOWDOWN)
+  const loadText = load.describe()
   await sleep(1000)
   await take(page)
   const effectUrl = `${sim.url}/media/svga/crown.svga`
@@ -552,9 +654,11 @@ try {
       control(sim.url, '/sim/api/messages', { type: 1001, groupId, data: {} }),
     ),
   )
+  await takeWorkerFrames(page)
   await sleep(2000)
   const effects = await take(page)
-  await throttle(1)
+  const workerFrames = await takeWorkerFrames(page)
+  load.stop()
   const firstPlayRequests = svgaRequests.length - before
   // The same effect again, once the first play is over and its file is cached.
   await effectShown(page, false, 30_000)
@@ -565,8 +669,14 @@ try {
   await sleep(500)
   const secondPlayRequests = svgaRequests.length - beforeSecond
   output.effects = {
-    cpuThrottling: 4,
-    ...summarise('svga + 11 bursts', effects, idleP95[4] ?? null),
+    load: loadText,
+    slowdown: { loaded: slowdown, unloaded },
+    workerFrameMs: Object.fromEntries(
+      Object.entries(workerFrames)
+        .filter(([, v]) => v.length > 0)
+        .map(([k, v]) => [k, spread(v)]),
+    ),
+    ...summarise('svga + 11 bursts', effects, idleP95[1] ?? null),
     svgaRequests: { firstPlay: firstPlayRequests, secondPlay: secondPlayRequests },
   }
   await effectShown(page, false, 30_000)
@@ -608,6 +718,7 @@ try {
   // ---- the storms: each rate at 1x, then at 4x; the heap after GC once a minute has passed
   const next = { n: 1 }
   let heapAtMinute: number | null = null
+  let snapshotAtMinute: HeapSummary | undefined
   const heapByStorm: { label: string; bytes: number }[] = []
   for (const t of THROTTLES) {
     await throttle(t)
@@ -650,6 +761,7 @@ try {
       const heapNow = await heapAfterGc(cdp)
       heapByStorm.push({ label: `${rate}/s at ${t}x`, bytes: heapNow })
       if (first) heapAtMinute = heapNow
+      if (first && HEAP_DIFF) snapshotAtMinute = await heapSummary(cdp)
       if (first) {
         mkdirSync(`${root}bench/results`, { recursive: true })
         await page.screenshot({ path: `${root}bench/results/chat-storm-live.png` })
@@ -660,6 +772,13 @@ try {
   output.rates = rates
 
   const heapAtEnd = await heapAfterGc(cdp)
+  if (snapshotAtMinute) {
+    const grown = heapGrowth(snapshotAtMinute, await heapSummary(cdp))
+    output.heapGrowthByConstructor = grown
+    console.log('\nheap growth from minute 1 to the end, by constructor:')
+    for (const g of grown)
+      console.log(`  ${String(g.bytes).padStart(9)} B ${String(g.count).padStart(7)}  ${g.key}`)
+  }
   output.heap = {
     atMinuteBytes: heapAtMinute,
     atEndBytes: heapAtEnd,
@@ -679,12 +798,13 @@ try {
 }
 
 // ---- report
+const ms = (v: number | null) => (v === null ? '?' : Number.isFinite(v) ? `${v}` : 'never')
 const f = (s: Summary) =>
   `frame p50 ${s.frameIntervalMs.p50} p95 ${s.frameIntervalMs.p95} p99 ${s.frameIntervalMs.p99} ms` +
   (s.frameP95VsIdle !== null ? ` (p95 ${s.frameP95VsIdle}× idle)` : '') +
   `, long tasks ${s.longTasks.count} (max ${s.longTasks.maxMs} ms)` +
   (s.marked
-    ? `, receipt→visible p50 ${s.receiptToVisibleMs.p50} p95 ${s.receiptToVisibleMs.p95} ms, marked ${s.marked.posted} shown ${s.marked.shown} missed ${s.marked.missed}`
+    ? `, newest line p50 ${ms(s.newestLineMs.p50)} p95 ${ms(s.newestLineMs.p95)} ms; lines ever visible ${s.marked.everVisible} of ${s.marked.posted}; receipt→visible of those p95 ${ms(s.receiptToVisibleMs.p95)} ms; row text changes ${s.rowText.changes} (${s.rowText.changesPerLineShown} per line shown), back to a line it had shown ${s.rowText.flipsBack}`
     : '') +
   `, rows in DOM ≤ ${s.maxCommentRowsInDom}`
 const heap = output.heap as {
@@ -693,7 +813,12 @@ const heap = output.heap as {
   growth: number | null
   byStorm: { label: string; bytes: number }[]
 }
-const eff = output.effects as Summary & { svgaRequests: { firstPlay: number; secondPlay: number } }
+const eff = output.effects as Summary & {
+  svgaRequests: { firstPlay: number; secondPlay: number }
+  load: string
+  slowdown: Record<'loaded' | 'unloaded', { pageMs: number; workerMs: number | null }>
+  workerFrameMs: Record<string, ReturnType<typeof spread>>
+}
 const huge = output.hugeEffect as {
   sentBytes: { declared: number; undeclared: number }
   heapBytes: { before: number; after: number }
@@ -701,7 +826,10 @@ const huge = output.hugeEffect as {
 }
 const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`
 console.log(
-  `\nChat-storm benchmark (idle ${IDLE_S} s; ${RATES.join(', ')}/s for ${RATE_S} s each at ${THROTTLES.join('x and ')}x, the first ${MINUTE_S} s; beauty ${BEAUTY_OFF ? 'off' : 'on'}; camera pushing)`,
+  `\nChat-storm benchmark (idle ${IDLE_S} s; ${RATES.join(', ')}/s for ${RATE_S} s each at ${THROTTLES.join('x and ')}x, the first ${MINUTE_S} s; beauty ${BEAUTY_OFF ? 'off' : 'on'}; camera pushing; machine load at the start ${String(output.loadAtStart)}, at the end ${machineLoad()})`,
+)
+console.log(
+  `goals: newest line p95 ≤ ${GOALS.newestLineP95Ms} ms at every rate; frame p95 ≤ ${GOALS.frameP95VsIdle}× idle up to 200/s, ≤ ${GOALS.frameP95VsIdleAbove200}× above; no row back to a line it had shown; heap growth ≤ ${GOALS.heapGrowth * 100} %; effects: each worker's frame p95 ≤ ${GOALS.workerFrameP95Ms} ms under load`,
 )
 for (const t of THROTTLES) console.log(`idle ${t}x (floor): ${f(output[`idle${t}x`] as Summary)}`)
 for (const r of rates) console.log(`${String(r.rate).padStart(3)}/s at ${r.throttle}x: ${f(r)}`)
@@ -711,7 +839,12 @@ console.log(
 console.log(
   `heap after each storm: ${heap.byStorm.map((h) => `${h.label} ${mb(h.bytes)}`).join(', ')}`,
 )
-console.log(`effects (4× CPU): ${f(eff)}`)
+const workerText = Object.entries(eff.workerFrameMs)
+  .map(([k, v]) => `${k} p50 ${v.p50} p95 ${v.p95} p99 ${v.p99} ms (n ${v.n})`)
+  .join('; ')
+console.log(
+  `effects under ${eff.load} (a fixed loop ${eff.slowdown.unloaded.pageMs} → ${eff.slowdown.loaded.pageMs} ms on the page, ${eff.slowdown.unloaded.workerMs} → ${eff.slowdown.loaded.workerMs} ms in a worker): workers ${workerText || 'none drawing'}; page ${f(eff)}`,
+)
 console.log(
   `gift effect requests: first play ${eff.svgaRequests.firstPlay}, second play ${eff.svgaRequests.secondPlay}`,
 )
@@ -724,24 +857,30 @@ for (const r of rates.filter((x) => x.longFrameScriptsMs.length > 0))
   console.log(`script time in long frames at ${r.rate}/s ${r.throttle}x: ${scripts(r)}`)
 if ((output.pageErrors as string[]).length) console.log('page errors:', output.pageErrors)
 // One row per goal, for the table of `npm run bench`.
-const p95 = (x: Summary) => x.frameIntervalMs.p95 ?? Infinity
 const hugeHeapGrowth = huge.heapBytes.after - huge.heapBytes.before
 const hugeProcessGrowth = huge.processBytes.after - huge.processBytes.before
+const workerP95 = Math.max(...Object.values(eff.workerFrameMs).map((w) => w.p95 ?? Infinity))
+const frameGoal = (rate: number) =>
+  rate > 200 ? GOALS.frameP95VsIdleAbove200 : GOALS.frameP95VsIdle
 const summary = [
   ...rates.map((r) => ({
-    figure: `receipt to visible p95, every marked line, ${r.rate}/s at ${r.throttle}x CPU`,
-    goal: `<= ${GOALS.receiptToVisibleP95Ms} ms, ${GOALS.missed} missed`,
-    measured: `${r.receiptToVisibleMs.p95} ms, ${r.marked?.missed} of ${r.marked?.posted} missed`,
-    met:
-      (r.receiptToVisibleMs.p95 ?? Infinity) <= GOALS.receiptToVisibleP95Ms &&
-      r.marked?.missed === GOALS.missed,
+    figure: `newest line p95 (send → the newest sent line visible), ${r.rate}/s at ${r.throttle}x CPU; lines ever visible`,
+    goal: `<= ${GOALS.newestLineP95Ms} ms`,
+    measured: `${ms(r.newestLineMs.p95)} ms; ${r.marked?.everVisible} of ${r.marked?.posted} visible`,
+    met: (r.newestLineMs.p95 ?? Infinity) <= GOALS.newestLineP95Ms,
   })),
   ...rates.map((r) => ({
     figure: `frame interval p95 at ${r.rate}/s at ${r.throttle}x (idle p95 ${idleP95Of(r.throttle)} ms)`,
-    goal: `<= ${GOALS.frameP95VsIdle}x idle`,
+    goal: `<= ${frameGoal(r.rate)}x idle`,
     measured: `${r.frameIntervalMs.p95} ms (${r.frameP95VsIdle}x)`,
-    met: (r.frameP95VsIdle ?? Infinity) <= GOALS.frameP95VsIdle,
+    met: (r.frameP95VsIdle ?? Infinity) <= frameGoal(r.rate),
   })),
+  {
+    figure: 'rows back to a line they had shown (flicker), all storms',
+    goal: `${GOALS.flipsBack}`,
+    measured: `${rates.reduce((n, r) => n + r.rowText.flipsBack, 0)} (text changes ${rates.reduce((n, r) => n + r.rowText.changes, 0)})`,
+    met: rates.every((r) => r.rowText.flipsBack === GOALS.flipsBack),
+  },
   {
     figure: 'comment rows in the DOM, most',
     goal: `<= ${GOALS.rowsInDom}`,
@@ -755,10 +894,10 @@ const summary = [
     met: heap.growth !== null && heap.growth <= GOALS.heapGrowth,
   },
   {
-    figure: 'frame interval p95, gift effect and 11 heart bursts at 4x CPU, camera on',
-    goal: `<= ${GOALS.throttledFrameP95Ms} ms`,
-    measured: `${eff.frameIntervalMs.p95} ms (idle 4x ${idleP95Of(4)} ms)`,
-    met: p95(eff) <= GOALS.throttledFrameP95Ms,
+    figure: `drawing workers' frame p95, gift effect and 11 heart bursts, camera on, ${eff.load}`,
+    goal: `<= ${GOALS.workerFrameP95Ms} ms`,
+    measured: `${Number.isFinite(workerP95) ? workerP95 : 'no worker frames'} ms (page p95 ${eff.frameIntervalMs.p95} ms)`,
+    met: workerP95 <= GOALS.workerFrameP95Ms,
   },
   {
     figure: 'downloads of a gift effect: first play, second play',

@@ -12,10 +12,13 @@
 //  - a slow uplink: mode 2 with the relay reading at 60 % of the mode's bitrate for
 //    --throttle seconds: whether the push stays live, its delay, when its bitrate settles;
 //  - the live page itself (login, going live, the chat) with the simulator's bots at 50 and
-//    200 messages a second: pushed frame rate, glass to glass, page thread script time.
+//    200 messages a second, at 1x and 4x CDP throttling: distinct pictures a second at the
+//    reader, glass to glass, page thread script time. Its camera is the clock drawn by a
+//    worker, so that, like a real camera, it keeps its rate when the page's thread is slowed.
+// A push whose first packet comes after `onPushStarted` is waited for and counted.
 // Prints the figures and writes them to bench/results/push-<time>.json.
 //   npx tsx bench/push.ts [--seconds 8] [--runs 3] [--modes 0,1,2,3] [--encoders webcodecs,recorder]
-//     [--throttle 60] [--live-rates 50,200] [--skip modes|throttle|live]
+//     [--throttle 60] [--live-rates 50,200] [--live-throttles 1,4] [--skip modes|throttle|live]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -23,7 +26,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { clockCells, clockDelay, clockFrame, drawClock, readClock } from '../lab/clock-pattern'
 import { QUALITY_MODES } from '../protocol/quality-modes'
-import { RELAY_MUXER_ARGS } from '../simulator/ingest/ffmpeg-args'
+import { RELAY_MUXER_ARGS } from '../gateway/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
 import { printSummary, type SummaryRow } from './summary'
@@ -46,6 +49,10 @@ const LIVE_RATES = arg('live-rates', '50,200')
   .split(',')
   .map(Number)
   .filter((n) => n > 0)
+const LIVE_THROTTLES = arg('live-throttles', '1,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1)
 const SKIP = arg('skip', '').split(',')
 const WARMUP_MS = 2000
 const G2G_MS = 6000
@@ -54,6 +61,21 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 // The client with its pusher lab, built for this run's origin: the page's policy lets it
 // reach only that origin's relay.
 const { port, outDir: clientDir, work } = await buildClientForFreePort({ lab: true })
+// The live page's camera: a worker drawing the clock on the canvas the page hands it, served
+// from the client's own origin as the page's policy wants of workers.
+const CLOCK_WORKER = '/bench-clock-camera.js'
+writeFileSync(
+  join(clientDir, CLOCK_WORKER.slice(1)),
+  `const CLOCK_COLUMNS = 16, CLOCK_ROWS = 4
+const __name = (f) => f
+const clockCells = ${clockCells.toString()}
+const drawClock = ${drawClock.toString()}
+onmessage = ({ data }) => {
+  const ctx = data.getContext('2d')
+  setInterval(() => drawClock(ctx, data.width, data.height, Date.now()), 5)
+}
+`,
+)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const TICKS = 100 // USER_HZ on Linux
@@ -132,7 +154,7 @@ const noisyCamera = await launchChromium([`--use-file-for-fake-video-capture=${c
 function clockReader(
   key: string,
   url = stack.ingest.rtmpUrlFor(key),
-): { delays: number[]; stop(): void } {
+): { delays: number[]; distinctPerS(): number | null; stop(): void } {
   const w = 160
   const h = 90
   const reader = spawn('ffmpeg', [
@@ -144,6 +166,10 @@ function clockReader(
     ...['-f', 'rawvideo', 'pipe:1'],
   ])
   const delays: number[] = []
+  // A repeated picture (a starved camera redrawn at the mode's rate) decodes to the same time.
+  const distinct = new Set<number>()
+  let firstAt: number | null = null
+  let lastAt: number | null = null
   let pending = Buffer.alloc(0)
   reader.stdout.on('data', (data: Buffer) => {
     const at = Date.now()
@@ -155,10 +181,20 @@ function clockReader(
       if (decoded !== null) {
         const delay = clockDelay(decoded, at)
         if (delay < 10_000) delays.push(delay)
+        distinct.add(decoded)
+        firstAt ??= at
+        lastAt = at
       }
     }
   })
-  return { delays, stop: () => reader.kill('SIGKILL') }
+  return {
+    delays,
+    distinctPerS: () =>
+      firstAt !== null && lastAt !== null && lastAt > firstAt
+        ? Math.round(((distinct.size - 1) * 10000) / (lastAt - firstAt)) / 10
+        : null,
+    stop: () => reader.kill('SIGKILL'),
+  }
 }
 
 async function openLab(
@@ -213,11 +249,16 @@ async function startPush(page: Page, tag: string) {
   const clickedAt = Date.now()
   await page.evaluate(() => (window as unknown as LabWindow).pusherLab.startPush())
   const started = await labEvent(page, 'onPushStarted', clickedAt, 30_000)
+  // The first packet may come after the push reported itself started: waited for, counted.
+  const late = packets.get(key)?.[0] === undefined
+  const end = Date.now() + 10_000
+  while (packets.get(key)?.[0] === undefined && Date.now() < end) await sleep(10)
   const first = packets.get(key)?.[0]
   return {
     key,
     toPushStarted: started.t - clickedAt,
     toFirstPacket: first ? first.at - clickedAt : null,
+    firstPacketAfterStarted: late,
   }
 }
 
@@ -300,7 +341,11 @@ async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
   // Start times: one page, a new push per run.
   const page = await openLab(fakeCamera, m.mode, '', encoder)
   const renderer = await page.evaluate(() => (window as unknown as LabWindow).pusherLab.renderer())
-  const starts: { toPushStarted: number; toFirstPacket: number | null }[] = []
+  const starts: {
+    toPushStarted: number
+    toFirstPacket: number | null
+    firstPacketAfterStarted: boolean
+  }[] = []
   let last = ''
   for (let i = 0; i < RUNS; i++) {
     if (last) await stopPush(page, last)
@@ -354,11 +399,13 @@ async function browserMode(m: (typeof ALL_MODES)[number], encoder: Encoder) {
     target: { lines: m.lines, kbps: m.videoKbps, fps: m.fps },
     renderer,
     toPushStartedMs: median(starts.map((s) => s.toPushStarted)),
-    toFirstPacketMs: median(
-      starts.flatMap((s) => (s.toFirstPacket === null ? [] : [s.toFirstPacket])),
-    ),
+    // A push with no packet at all stays in the median, as the slowest.
+    toFirstPacketMs: median(starts.map((s) => s.toFirstPacket ?? Infinity)),
+    firstPacketAfterStarted: starts.filter((s) => s.firstPacketAfterStarted).length,
     startRuns: starts,
     glassToGlassMs: g2gFigures(reader.delays),
+    /** Distinct pictures a second of the clock push: frames repeated by the timer not counted. */
+    clockDistinctFps: reader.distinctPerS(),
     fakeCamera: fake,
     onPage,
     noisyCamera: { ...noisy, beautyLevelAtEnd: beautyLevel },
@@ -504,7 +551,7 @@ async function throttled(encoder: Encoder) {
 /**
  * The live page itself: the same client against a whole simulator on the same port (the
  * client's origin is baked in; the lab's stack has gone), a host logged in and live with the
- * clock as the camera, the bots at each rate.
+ * clock as the camera, at each CPU throttling the bots at each rate.
  */
 async function livePage() {
   const { configFromEnv } = await import('../simulator/config')
@@ -543,7 +590,11 @@ async function livePage() {
       }[]
       return all.find((x) => x.streamKey === session.streamKey)?.fps ?? null
     }
-    for (const rate of [0, ...LIVE_RATES]) {
+    const cdp = await context.newCDPSession(page)
+    for (const [throttle, rate] of LIVE_THROTTLES.flatMap((t) =>
+      [0, ...LIVE_RATES].map((r) => [t, r] as const),
+    )) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
       if (rate) await control('/sim/api/bots', { rate, groupId: session.groupId })
       await sleep(WARMUP_MS + 1000)
       const reader = clockReader(session.streamKey, rtmp)
@@ -558,7 +609,11 @@ async function livePage() {
       const s1 = await scriptMs(page)
       reader.stop()
       rows.push({
+        throttle,
         rate,
+        /** Distinct pictures a second at the reader: what a viewer sees move. */
+        distinctFps: reader.distinctPerS(),
+        /** Frames a second the ingest counts, repeated pictures included. */
         fps: median(fps.map((f) => f * 10)) === null ? null : median(fps.map((f) => f * 10))! / 10,
         glassToGlassMs: g2gFigures(reader.delays),
         pageScriptMsPerS:
@@ -566,6 +621,7 @@ async function livePage() {
       })
       if (rate) await control('/sim/api/bots', { rate: 0, groupId: session.groupId })
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await context.close()
   } finally {
     await sim.close()
@@ -574,21 +630,18 @@ async function livePage() {
 }
 
 /**
- * Runs in the live page before the app: the camera is a canvas drawing the wall clock at the
- * mode's portrait size, so the delay can be read off the stream; the microphone stays real.
+ * Runs in the live page before the app: the camera is a canvas on which a worker draws the
+ * wall clock at the mode's portrait size, so the delay can be read off the stream and, as
+ * with a real camera, the page's thread draws nothing; the microphone stays real.
  */
 function clockCameraScript(m: (typeof ALL_MODES)[number]): string {
   const width = m.lines
   const height = widthOf(m.lines)
   return `(() => {
-    const CLOCK_COLUMNS = 16, CLOCK_ROWS = 4
-    const __name = (f) => f
-    const clockCells = ${clockCellsSource}
-    const drawClock = ${drawClockSource}
     const canvas = document.createElement('canvas')
     canvas.width = ${width}; canvas.height = ${height}
-    const ctx = canvas.getContext('2d')
-    setInterval(() => drawClock(ctx, canvas.width, canvas.height, Date.now()), 5)
+    const offscreen = canvas.transferControlToOffscreen()
+    new Worker(${JSON.stringify(CLOCK_WORKER)}).postMessage(offscreen, [offscreen])
     const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
     navigator.mediaDevices.getUserMedia = async (constraints) =>
       constraints && constraints.video
@@ -596,8 +649,6 @@ function clockCameraScript(m: (typeof ALL_MODES)[number]): string {
         : original(constraints)
   })()`
 }
-const clockCellsSource = clockCells.toString()
-const drawClockSource = drawClock.toString()
 
 const results: Record<string, unknown>[] = []
 const throttleResults: Awaited<ReturnType<typeof throttled>>[] = []
@@ -642,7 +693,7 @@ try {
     for (const r of liveResults) {
       const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
       console.log(
-        `live page, bots at ${r.rate as number} msg/s: ${r.fps as number} fps at the ingest, glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
+        `live page, ${r.throttle as number}x CPU, bots at ${r.rate as number} msg/s: ${r.distinctFps as number} distinct pictures/s (${r.fps as number} fps at the ingest), glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}), page script ${r.pageScriptMsPerS as number} ms/s`,
       )
     }
   }
@@ -668,7 +719,7 @@ function printMode(
   console.log(
     [
       `mode ${b.mode} ${b.encoder} (used: ${b.encoderUsed}; ${t.lines}p ${t.kbps} kbps ${t.fps} fps, ${b.renderer}):`,
-      `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}), floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 500 ms]`,
+      `  start→onPushStarted ${b.toPushStartedMs} ms; start→first RTMP packet ${b.toFirstPacketMs} ms (runs ${b.startRuns.map((s) => s.toFirstPacket).join(', ')}; ${b.firstPacketAfterStarted} after onPushStarted), clock push ${b.clockDistinctFps} distinct pictures/s, floor ${f.toFirstPacketMs} ms, ${ratio(b.toFirstPacketMs, f.toFirstPacketMs)} [goal ≤ 500 ms]`,
       `  glass to glass p50 ${g.p50} ms p95 ${g.p95} ms (n ${g.n}); floor (sound unpaced) p50 ${fd.p50} ms p95 ${fd.p95}, relay muxer p50 ${f.glassToGlassMs.relayMuxer!.p50}, no audio p50 ${f.glassToGlassMs.noAudio!.p50}; ${ratio(g.p50, fd.p50)} the floor [goal ≤ 150 ms modes 0-2, ≤ 1.5×]`,
       `  fake camera: ${b.fakeCamera.fps} fps, video ${b.fakeCamera.videoKbps} kbps (${Math.round((b.fakeCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.fakeCamera.cpu.browser} % ffmpeg ${b.fakeCamera.cpu.ffmpeg} %, page script ${b.fakeCamera.pageScriptMsPerS} ms/s, video ahead of audio at arrival p50 ${b.fakeCamera.videoAheadOfAudioMs.p50} ms p95 ${b.fakeCamera.videoAheadOfAudioMs.p95} ms (floor p50 ${f.steady?.videoAheadOfAudioMs.p50} ms)`,
       `  noisy clip:  ${b.noisyCamera.fps} fps (${Math.round(((b.noisyCamera.fps ?? 0) / t.fps) * 100)} %), video ${b.noisyCamera.videoKbps} kbps (${Math.round((b.noisyCamera.videoKbps / t.kbps) * 100)} %), CPU browser ${b.noisyCamera.cpu.browser} % ffmpeg ${b.noisyCamera.cpu.ffmpeg} %, page script ${b.noisyCamera.pageScriptMsPerS} ms/s, beauty level ${b.noisyCamera.beautyLevelAtEnd} [goal 90-110 % bitrate; mode 3 ≥ 95 % fps]`,
@@ -696,9 +747,9 @@ const summary: SummaryRow[] = browserResults.flatMap((b): SummaryRow[] => {
   const label = `mode ${b.mode} ${b.encoder}`
   return [
     {
-      figure: `${label}: startPushWithURL → first RTMP packet`,
+      figure: `${label}: startPushWithURL → first RTMP packet (pushes whose first packet came after onPushStarted)`,
       goal: '≤ 500 ms',
-      measured: `${b.toFirstPacketMs} ms (floor ${f.toFirstPacketMs} ms)`,
+      measured: `${b.toFirstPacketMs} ms (floor ${f.toFirstPacketMs} ms; ${b.firstPacketAfterStarted} of ${b.startRuns.length} late)`,
       met: b.toFirstPacketMs !== null && b.toFirstPacketMs <= 500,
     },
     {
@@ -764,12 +815,23 @@ for (const t of throttleResults) {
 for (const r of liveResults) {
   const g = r.glassToGlassMs as ReturnType<typeof g2gFigures>
   const rate = r.rate as number
+  const throttle = r.throttle as number
+  const idle = liveResults.find((x) => x.throttle === throttle && x.rate === 0)
+  const idleG = (idle?.glassToGlassMs as ReturnType<typeof g2gFigures> | undefined)?.p50 ?? null
+  const distinct = r.distinctFps as number | null
   summary.push({
-    figure: `live page, mode 1, bots at ${rate} msg/s: pushed frame rate`,
-    goal: rate >= 200 ? '≥ 95 % of 20 fps' : 'measured',
-    measured: `${r.fps as number} fps, glass to glass p50 ${g.p50} ms, page script ${r.pageScriptMsPerS as number} ms/s`,
-    met: rate >= 200 ? ((r.fps as number | null) ?? 0) >= 19 : null,
+    figure: `live page, mode 1, ${throttle}x CPU, bots at ${rate} msg/s: distinct pictures a second at the reader`,
+    goal: rate >= 200 ? '≥ 95 % of 20' : 'measured',
+    measured: `${distinct} (${r.fps as number} fps at the ingest), page script ${r.pageScriptMsPerS as number} ms/s`,
+    met: rate >= 200 ? (distinct ?? 0) >= 19 : null,
   })
+  if (rate > 0)
+    summary.push({
+      figure: `live page, mode 1, ${throttle}x CPU, bots at ${rate} msg/s: glass to glass p50 (the same page idle ${idleG} ms)`,
+      goal: '≤ 1.2× the idle page',
+      measured: `${g.p50} ms (${idleG && g.p50 !== null ? Math.round((g.p50 / idleG) * 100) / 100 : '?'}×), p95 ${g.p95} ms`,
+      met: g.p50 !== null && idleG !== null && g.p50 <= 1.2 * idleG,
+    })
 }
 printSummary(summary)
 mkdirSync(`${root}bench/results`, { recursive: true })

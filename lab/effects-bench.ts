@@ -42,6 +42,9 @@ function playNext(): void {
     svga.value = `${svgaSource}hemoraseparator${plays}`
 }
 
+/** The camera's picture behind the effects, as on the live screen. */
+const camera = shallowRef<MediaStream | null>(null)
+
 let probeWorker: Worker | undefined
 let probeId = 1
 
@@ -68,6 +71,12 @@ function probe(url: string, frame: number, points: [number, number][]): Promise<
 }
 
 const bench = {
+  async startCamera(): Promise<void> {
+    camera.value = await navigator.mediaDevices.getUserMedia({
+      video: { width: 720, height: 1280 },
+      audio: false,
+    })
+  },
   startHearts(): void {
     setInterval(addBurst, 100)
   },
@@ -121,6 +130,15 @@ createApp(
   defineComponent({
     render: () =>
       h('div', { style: 'position:fixed;inset:0;background:#345' }, [
+        camera.value
+          ? h('video', {
+              srcObject: camera.value,
+              autoplay: true,
+              muted: true,
+              playsinline: true,
+              style: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover',
+            })
+          : null,
         h(SvgaWidget, {
           url: svga.value,
           deps: { report: (error: unknown) => void failures.push(String(error)) },

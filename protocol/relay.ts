@@ -2,13 +2,15 @@
  * The relay socket: how the web pusher hands its stream to the push gateway.
  *
  * The browser opens ws(s)://<gateway>/ingest/relay?url=<rtmp_url>&kbps=<video kbps>&fps=<fps>
- * [&video=<codec>][&input=frames]. One socket is one encoder run and one ffmpeg; its binary
- * messages are one of two inputs:
+ * [&video=<codec>][&input=frames][&container=mp4]. One socket is one encoder run and one
+ * ffmpeg; its binary messages are one of two inputs:
  *
  * - recorder chunks (no "input"): the chunks of one MediaRecorder run (WebM or Matroska, the
- *   first carrying the header). The optional codec ("h264", "vp8" or "vp9") is the
- *   recorder's: the relay then starts ffmpeg at once, and starts it again should the
- *   recording's track list say otherwise. H.264 is copied, anything else re-encoded.
+ *   first carrying the header; with "container=mp4" a fragmented MP4, as WebKit records).
+ *   The optional codec ("h264", "vp8" or "vp9") is the recorder's: the relay then starts
+ *   ffmpeg at once, and starts it again should the recording's track list say otherwise.
+ *   H.264 is copied, anything else re-encoded; an MP4's AAC is copied too, and ffmpeg starts
+ *   once its header and first fragment have shown what it holds.
  * - encoded frames ("input=frames", H.264 and Opus from WebCodecs): each message is one frame
  *   behind a header of FRAME_HEADER_BYTES (see `encodeFrame`). Frames that come before both
  *   configurations are held; the relay muxes them into Matroska for ffmpeg, which copies the
@@ -16,8 +18,8 @@
  *
  * Text frames from the browser are JSON pings ({"type": "ping", "at"}), answered with a pong
  * carrying the same "at". Text frames from the relay are `RelayServerMessage`s. The relay
- * closes with the codes of RELAY_CLOSE; a network loss ends the socket without a close frame
- * (1006 at the browser).
+ * closes with the codes of RELAY_CLOSE, after an error message with the reason; a network
+ * loss ends the socket without a close frame (1006 at the browser).
  */
 
 /** Where the relay socket is served, on the gateway's (or the simulator's) origin. */
@@ -35,13 +37,27 @@ export const RELAY_QUERY = {
   video: 'video',
   /** "frames" for encoded frames; absent for recorder chunks. */
   input: 'input',
+  /** "mp4" for a recording in fragmented MP4; absent for Matroska/WebM. */
+  container: 'container',
 } as const
+
+/** The value of RELAY_QUERY.container for a fragmented MP4 recording. */
+export const MP4_CONTAINER = 'mp4'
 
 /** The value of RELAY_QUERY.input for encoded frames. */
 export const FRAMES_INPUT = 'frames'
 
 /** Reasons of a relay's error message. */
-export type RelayErrorCode = 'refused' | 'relay-failed' | 'overloaded' | 'malformed'
+export type RelayErrorCode =
+  | 'refused'
+  | 'refused-upstream'
+  | 'publish-refused'
+  | 'too-many-streams'
+  | 'draining'
+  | 'idle'
+  | 'relay-failed'
+  | 'overloaded'
+  | 'malformed'
 
 export type RelayServerMessage =
   | { type: 'accepted'; streamKey: string }
@@ -64,16 +80,33 @@ export interface RelayPing {
   at: number
 }
 
+/**
+ * How the gateway ends a socket. The 44xx codes other than 4408 and 4409 are final for that
+ * address (a retry gets the same answer); the others may be retried, 4503 at once.
+ */
 export const RELAY_CLOSE = {
-  /** Not an allowed ingest address, or no open session has the key: do not retry. */
+  /** Not a push address at all (scheme, credentials, no stream key): do not retry. */
   refused: 4403,
+  /** A push address of an ingest this gateway does not publish to: do not retry. */
+  refusedUpstream: 4404,
+  /** The platform's publish check said no (no open session has the key): do not retry. */
+  publishRefused: 4401,
+  /**
+   * The gateway carries as many streams as it may, in all or from this client address; a
+   * later attempt (or another gateway behind the same address) may be taken.
+   */
+  tooManyStreams: 4429,
+  /** The gateway is shutting down: reconnect at once, another gateway takes the stream. */
+  draining: 4503,
+  /** Nothing came over the socket for a while (see the gateway's idle setting). */
+  idle: 4408,
   /** A newer link of the same key took over. */
   replaced: 4409,
   /** The live session was closed: the push is over. */
   ended: 4410,
   /** A frame of the encoded-frame input could not be read. */
   malformed: 4400,
-  /** ffmpeg could not keep up with the chunks. */
+  /** ffmpeg could not keep up, or too much came before the publish was confirmed. */
   overloaded: 4508,
   /** ffmpeg stopped or could not start. */
   relayFailed: 4500,

@@ -4,7 +4,16 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
-const all = ['im-fanout', 'chat-logic', 'push', 'startup', 'effects', 'chat-storm']
+const all = [
+  'im-fanout',
+  'chat-logic',
+  'push',
+  'gateway',
+  'engines',
+  'startup',
+  'effects',
+  'chat-storm',
+]
 const wanted = process.argv.slice(2)
 const names = wanted.length > 0 ? wanted : all
 

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are on this machine: Chromium for the end-to-end
-# tests, ffmpeg for the ingest relay, and nginx with its RTMP module as the other ingest the
-# relay is tried against. On Debian as root they are installed with apt; anywhere else the
+# tests, Firefox ESR and WebKitGTK's driver (with xvfb for its window) for the journeys in the
+# other engines, ffmpeg for the push gateway, and nginx with its RTMP module as the other
+# ingest the gateway is tried against, with its stream module terminating TLS for rtmps and
+# its proxy in front of two gateways. On Debian as root they are installed with apt; anywhere else the
 # script stops and says what to install.
 set -euo pipefail
 
@@ -25,6 +27,14 @@ if [ "${1:-}" != "--ffmpeg-only" ]; then
     missing+=(nginx)
   fi
   [ -f "${NGINX_RTMP_MODULE:-/usr/lib/nginx/modules/ngx_rtmp_module.so}" ] || missing+=(libnginx-mod-rtmp)
+  [ -f "${NGINX_STREAM_MODULE:-/usr/lib/nginx/modules/ngx_stream_module.so}" ] || missing+=(libnginx-mod-stream)
+  if [ -n "${FIREFOX_PATH:-}" ]; then
+    [ -x "$FIREFOX_PATH" ] || { echo "FIREFOX_PATH=$FIREFOX_PATH is not an executable file" >&2; exit 1; }
+  elif ! command -v firefox-esr >/dev/null 2>&1; then
+    missing+=(firefox-esr)
+  fi
+  command -v WebKitWebDriver >/dev/null 2>&1 || missing+=(webkit2gtk-driver)
+  command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
 fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 
@@ -40,6 +50,7 @@ cat >&2 <<MSG
 The tests need: ${missing[*]}
 Install them, for example on Debian or Ubuntu:
   sudo apt-get install ${missing[*]}
-or point CHROMIUM_PATH / FFMPEG_PATH / NGINX_PATH (and NGINX_RTMP_MODULE) at existing files.
+or point CHROMIUM_PATH / FIREFOX_PATH / FFMPEG_PATH / NGINX_PATH (and NGINX_RTMP_MODULE,
+NGINX_STREAM_MODULE) at existing files.
 MSG
 exit 1

@@ -1,6 +1,8 @@
 // Builds the client for the simulator's address and starts the simulator serving it.
 // Settings: PORT (8080), SIM_H5_PORT (PORT + 1), RTMP_PORT (1935), DATA_DIR,
 // HOST (127.0.0.1), SIM_PUBLIC_URL, SIM_H5_PUBLIC_URL, SIM_TLS_CERT and SIM_TLS_KEY (HTTPS).
+// Every VITE_* setting reaches the build, e.g. VITE_INGEST_RELAY_URL for a push gateway of
+// its own (`npm run gateway`), which the page's policy then allows too.
 // Each address gets its own build folder, rebuilt only when a source or a setting changed, and
 // each port its own data folder, so two runs in one checkout do not write over each other; two
 // runs for one address build once, the second waiting for the first.

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseUpstream } from '../gateway/push-address'
 import type { Clock } from './clock'
 import { defaultLimits, type Limits } from './limits'
 
@@ -17,7 +18,7 @@ export interface SimulatorConfig {
   /** RTMP ingest port; 0 picks a free one. */
   rtmpPort: number
   /**
-   * Other RTMP ingests ("rtmp://host:port/app") the relay may publish to when a push address
+   * Other RTMP ingests ("rtmp(s)://host:port/app") the relay may publish to when a push address
    * names one of them; none by default, so the relay pushes nowhere but here.
    */
   relayUpstreams?: string[]
@@ -118,9 +119,8 @@ function toUpstreams(value: string | undefined): string[] {
     .map((u) => u.trim())
     .filter(Boolean)
   for (const u of list) {
-    if (!/^rtmp:\/\/[^/@\s]+\/[^/\s]+$/.test(u)) {
-      throw new Error(`SIM_RELAY_UPSTREAMS: not an "rtmp://host:port/app" address: ${u}`)
-    }
+    const base = parseUpstream(u)
+    if (typeof base !== 'string') throw new Error(`SIM_RELAY_UPSTREAMS: ${base.error}`)
   }
   return list
 }

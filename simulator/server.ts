@@ -41,7 +41,7 @@ import { RoomEvents } from './live/room-events'
 import { SessionState, Sessions, absolute, type LiveSession } from './live/sessions'
 import { registerMediaRoutes } from './media/routes'
 import { MB, defaultLimits, type Limits } from './limits'
-import { createLogger, type Logger } from './log'
+import { createLogger, type Logger } from '../gateway/log'
 import { loadImSecret } from './secrets'
 import { policyOfPage } from '../scripts/csp/content-security-policy'
 

@@ -1,13 +1,15 @@
-// The ingest: the RTMP server, the stream registry and the browser relay, wired together.
+// The ingest: the RTMP server, the stream registry and the push gateway's relay (held as a
+// library, publishing to this RTMP server and to any configured upstream), wired together.
 // This file fixes the shape the rest of the simulator relies on.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { findFfmpeg } from './ffmpeg-args'
-import { RelayServer } from './relay'
+import { findFfmpeg } from '../../gateway/ffmpeg-args'
+import { parseUpstream } from '../../gateway/push-address'
+import { RelayServer } from '../../gateway/relay'
 import { RtmpServer, type FlvSink } from './rtmp-server'
 import { StreamRegistry, type StreamInfo } from './stream-registry'
 import type { MediaPacket } from './stream-meter'
-import { createLogger } from '../log'
+import { createLogger } from '../../gateway/log'
 
 export type { MediaPacket } from './stream-meter'
 export type { StreamInfo } from './stream-registry'
@@ -25,7 +27,7 @@ export interface IngestOptions {
   /** Address the RTMP server listens on; default 127.0.0.1. */
   bind?: string
   /**
-   * Other RTMP ingests ("rtmp://host:port/app") the relay may publish to when a push
+   * Other RTMP ingests ("rtmp(s)://host:port/app") the relay may publish to when a push
    * address names one of them; none by default.
    */
   upstreams?: readonly string[]
@@ -59,6 +61,11 @@ export interface Ingest {
 export function createIngest(options: IngestOptions): Ingest {
   const logger = createLogger(options.quiet)
   const log = (...parts: unknown[]) => logger.info('[ingest]', ...parts)
+  const upstreams = (options.upstreams ?? []).map((u) => {
+    const base = parseUpstream(u)
+    if (typeof base !== 'string') throw new Error(`relay upstream: ${base.error}`)
+    return base
+  })
   let ffmpegPath = ''
 
   const registry = new StreamRegistry((key, packet) => {
@@ -77,14 +84,25 @@ export function createIngest(options: IngestOptions): Ingest {
     },
     log,
   })
+  const ownBases = () =>
+    [...new Set([options.rtmpHost, '127.0.0.1', 'localhost'])].map(
+      (host) => `rtmp://${host}:${rtmp.port}/live`,
+    )
   const relay: RelayServer = new RelayServer({
-    hosts: [options.rtmpHost, '127.0.0.1', 'localhost'],
-    rtmpPort: () => rtmp.port,
-    upstreams: options.upstreams ?? [],
-    isPublishAllowed: (key) => options.isPublishAllowed(key),
-    dropPublisher: (key) => rtmp.dropPublisher(key),
+    upstreams: () => [...ownBases(), ...upstreams],
+    authorize: ({ streamKey }) =>
+      options.isPublishAllowed(streamKey)
+        ? { ok: true }
+        : { ok: false, reason: 'no open live session has this stream key' },
+    // A reconnecting browser's old run still publishing here goes at once.
+    beforePublish: (key) => rtmp.dropPublisher(key),
+    // The host is told it is live when this ingest has its first packet.
+    reportsPackets: (upstream) => ownBases().includes(upstream),
     ffmpegPath: () => ffmpegPath,
-    log,
+    log: {
+      info: (...parts) => logger.info('[ingest]', ...parts),
+      error: (...parts) => logger.error('[ingest]', ...parts),
+    },
   })
 
   return {

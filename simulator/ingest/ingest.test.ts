@@ -11,12 +11,13 @@ import { RELAY_CLOSE } from '../../protocol/relay'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
-const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'f1', 'f2'])
+const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'm1', 'f1', 'f2'])
 let ingest: Ingest
 let http: Server
 let relayBase = ''
 let webm: Buffer
 let h264: Buffer
+let mp4: Buffer
 
 beforeAll(async () => {
   await promisify(execFile)('ffmpeg', [
@@ -36,6 +37,17 @@ beforeAll(async () => {
     ...['-f', 'h264', join(dir, 'in.h264')],
   ])
   h264 = readFileSync(join(dir, 'in.h264'))
+  // What WebKit's recorder gives: fragmented MP4 with H.264 and AAC.
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc=size=540x960:rate=20'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', '6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline'],
+    ...['-g', '40', '-c:a', 'aac', '-b:a', '64k'],
+    ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4'],
+    join(dir, 'in.mp4'),
+  ])
+  mp4 = readFileSync(join(dir, 'in.mp4'))
   ingest = createIngest({
     rtmpPort: 0,
     rtmpHost: '127.0.0.1',
@@ -63,8 +75,11 @@ interface Link {
   closed: Promise<number>
 }
 
-function openLink(url: string, video = '', input = ''): Promise<Link> {
-  const named = (video ? `&video=${video}` : '') + (input ? `&input=${input}` : '')
+function openLink(url: string, video = '', input = '', container = ''): Promise<Link> {
+  const named =
+    (video ? `&video=${video}` : '') +
+    (input ? `&input=${input}` : '') +
+    (container ? `&container=${container}` : '')
   const ws = new WebSocket(`${relayBase}?url=${encodeURIComponent(url)}&kbps=800&fps=20${named}`)
   const messages: { type: string }[] = []
   ws.on('message', (data, binary) => {
@@ -169,17 +184,43 @@ describe('ingest relay', () => {
     await link.closed
   })
 
-  it.each([
-    ['another host', 'rtmp://10.0.0.9:1935/live/k2'],
-    ['another scheme', 'http://127.0.0.1/live/k2'],
-    ['a key without a session', 'OWN/live/nobody'],
-    ['a path outside the app', 'OWN/other/k2'],
-    ['no address at all', ''],
-  ])('refuses %s with a close the browser can tell apart', async (_label, url) => {
-    const link = await openLink(url.replace('OWN', `rtmp://127.0.0.1:${ingest.rtmpPort}`))
-    expect(await link.closed).toBe(RELAY_CLOSE.refused)
-    expect(link.messages).toEqual([expect.objectContaining({ type: 'error', code: 'refused' })])
+  it('publishes a fragmented MP4 recording (WebKit) with its H.264 and AAC copied', async () => {
+    const link = await openLink(ingest.rtmpUrlFor('m1'), 'h264', '', 'mp4')
+    feed(link, mp4)
+    await vi.waitFor(() => expect(stream('m1')?.videoFrames).toBeGreaterThan(60), {
+      timeout: 15_000,
+    })
+    expect(link.messages.map((m) => m.type)).toContain('publishing')
+    expect(stream('m1')).toMatchObject({
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      width: 540,
+      height: 960,
+      videoHandling: 'copy',
+    })
+    expect(stream('m1')!.audioFrames).toBeGreaterThan(0)
+    expect(stream('m1')!.fps).toBeGreaterThan(16)
+    expect(stream('m1')!.fps).toBeLessThan(24)
+    link.ws.close()
+    await link.closed
   })
+
+  it.each([
+    ['another host', 'rtmp://10.0.0.9:1935/live/k2', 'refusedUpstream', 'refused-upstream'],
+    ['another scheme', 'http://127.0.0.1/live/k2', 'refused', 'refused'],
+    ['a key without a session', 'OWN/live/nobody', 'publishRefused', 'publish-refused'],
+    ['a path outside the app', 'OWN/other/k2', 'refusedUpstream', 'refused-upstream'],
+    ['no address at all', '', 'refused', 'refused'],
+  ] as const)(
+    'refuses %s with a close the browser can tell apart',
+    async (_label, url, close, code) => {
+      const link = await openLink(url.replace('OWN', `rtmp://127.0.0.1:${ingest.rtmpPort}`))
+      expect(await link.closed).toBe(RELAY_CLOSE[close])
+      expect(link.messages.filter((m) => m.type !== 'accepted')).toEqual([
+        expect.objectContaining({ type: 'error', code }),
+      ])
+    },
+  )
 
   it('cuts the link on dropRelay and lets the same key publish again at once', async () => {
     const first = await openLink(ingest.rtmpUrlFor('k2'))
@@ -239,6 +280,8 @@ describe('ingest relay', () => {
     await vi.waitFor(() => expect(link.messages.map((m) => m.type)).toContain('publishing'), {
       timeout: 15_000,
     })
+    // Said once this ingest has the stream, not on ffmpeg's word.
+    expect(stream('f1')?.bytes).toBeGreaterThan(0)
     await vi.waitFor(() => expect(stream('f1')?.videoFrames).toBeGreaterThan(60), {
       timeout: 15_000,
     })
@@ -298,102 +341,5 @@ describe('ingest relay', () => {
     const code = await new Promise<number | null>((resolve) => ffmpeg.on('exit', resolve))
     expect(code).not.toBe(0)
     expect(stream('intruder')).toBeUndefined()
-  })
-})
-
-describe('codec of a recording', () => {
-  it.each([
-    ['H.264 is copied', Buffer.from('\x1aE\xdf\xa3....V_MPEG4/ISO/AVC', 'latin1'), 'copy'],
-    [
-      'VP8 with its track list is re-encoded',
-      Buffer.from('\x16\x54\xae\x6b..V_VP8', 'latin1'),
-      'transcode',
-    ],
-    ['a header without tracks waits', Buffer.from('\x1aE\xdf\xa3 webm', 'latin1'), null],
-  ])('%s', async (_label, head, handling) => {
-    const { videoHandlingOf } = await import('./ffmpeg-args')
-    expect(videoHandlingOf(head)).toBe(handling)
-  })
-})
-
-describe('push address', () => {
-  const own = {
-    hosts: ['127.0.0.1', 'sim.test'],
-    port: 1935,
-    upstreams: ['rtmp://10.0.0.5:1936/live'],
-  }
-  it.each([
-    ['own ingest', 'rtmp://sim.test/live/k', { ok: true, streamKey: 'k', upstream: null }],
-    [
-      'a configured upstream',
-      'rtmp://10.0.0.5:1936/live/k?sign=1',
-      { ok: true, streamKey: 'k', upstream: 'rtmp://10.0.0.5:1936/live/k?sign=1' },
-    ],
-    ['another app at the upstream', 'rtmp://10.0.0.5:1936/other/k', { ok: false }],
-    ['the upstream host on another port', 'rtmp://10.0.0.5/live/k', { ok: false }],
-    ['another host', 'rtmp://10.0.0.9:1936/live/k', { ok: false }],
-    ['credentials at the upstream', 'rtmp://u:p@10.0.0.5:1936/live/k', { ok: false }],
-    ['a deeper path at the upstream', 'rtmp://10.0.0.5:1936/live/a/k', { ok: false }],
-  ])('%s', async (_label, url, expected) => {
-    const { parsePushAddress } = await import('./push-address')
-    expect(parsePushAddress(url, own)).toMatchObject(expected)
-  })
-})
-
-describe('frame muxer', () => {
-  const frame = (kind: number, key: boolean, us: number, payload: Buffer) => {
-    const head = Buffer.alloc(10)
-    head.writeUInt8(kind, 0)
-    head.writeUInt8(key ? 1 : 0, 1)
-    head.writeDoubleBE(us, 2)
-    return Buffer.concat([head, payload])
-  }
-  /** The time of each block written, from its cluster's time and its own offset. */
-  const blockTimes = (out: Buffer[]) => {
-    let cluster = 0
-    const times: number[] = []
-    for (const b of out) {
-      // A cluster: its id and size, then the time element's id and size, then the time.
-      if (b.readUInt32BE(0) === 0x1f43b675) cluster = b.readUIntBE(21, b.length - 21)
-      else if (b[0] === 0xa3) times.push(cluster + b.readInt16BE(1 + 8 + 1))
-    }
-    return times
-  }
-
-  it('starts at a picture with sound just after it, and writes each time later than the one before', async () => {
-    const { FrameMuxer, SOUND_AFTER_MS, START_MS } = await import('./frame-input')
-    const out: Buffer[] = []
-    const muxer = new FrameMuxer((b) => out.push(b), 20)
-    const size = Buffer.alloc(4)
-    size.writeUInt16BE(540, 0)
-    size.writeUInt16BE(960, 2)
-    for (const message of [
-      frame(1, false, 0, Buffer.concat([size, Buffer.from([1, 66, 224, 31])])),
-      frame(3, false, 0, Buffer.from([0, 0, 0xbb, 0x80, 1])),
-      frame(2, true, 1_000_000, Buffer.from([0])),
-      // Sound from before the first picture, or from just after it, would turn into AAC
-      // earlier than the picture: it is left out.
-      frame(4, true, 980_000, Buffer.from([0])),
-      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000 - 1000, Buffer.from([0])),
-      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000, Buffer.from([0])),
-      frame(4, true, 1_000_000 + SOUND_AFTER_MS * 1000, Buffer.from([0])),
-      frame(2, false, 1_050_000, Buffer.from([0])),
-      frame(2, false, 1_050_300, Buffer.from([0])),
-      frame(2, false, 1_050_600, Buffer.from([0])),
-      frame(2, false, 1_100_000, Buffer.from([0])),
-    ]) {
-      expect(muxer.push(message)).toBeNull()
-    }
-    const sound = START_MS + SOUND_AFTER_MS
-    const picture = (ms: number) => START_MS + ms
-    expect(blockTimes(out)).toEqual([
-      picture(0),
-      sound,
-      sound + 1,
-      picture(50),
-      picture(51),
-      picture(52),
-      picture(100),
-    ])
   })
 })

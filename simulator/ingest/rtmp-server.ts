@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import NodeMediaServer from 'node-media-server'
 import Context, { type NmsBroadcast, type NmsSession } from 'node-media-server/src/core/context.js'
 import nmsLogger from 'node-media-server/src/core/logger.js'
-import { STREAM_KEY } from './push-address'
+import { STREAM_KEY } from '../../gateway/push-address'
 
 export type { NmsBroadcast, NmsSession }
 

@@ -1,6 +1,6 @@
 // The streams the ingest has: one meter per stream key, subscribed to the RTMP server's
 // broadcast as an internal reader, and what the control API lists of them.
-import type { VideoHandling } from './ffmpeg-args'
+import type { VideoHandling } from '../../gateway/ffmpeg-args'
 import type { NmsBroadcast, NmsSession } from './rtmp-server'
 import { StreamMeter, type MediaPacket, type SoundState } from './stream-meter'
 

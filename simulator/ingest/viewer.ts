@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type { FastifyInstance } from 'fastify'
 import type { Ingest } from './index'
-import { STREAM_KEY } from './push-address'
+import { STREAM_KEY } from '../../gateway/push-address'
 
 /** Where a stream key's live session stands: "unknown" when no session has that key. */
 export type LiveState = 'open' | 'ended' | 'unknown'

@@ -28,6 +28,20 @@ describe('the guarded error scope', () => {
     expect(reporter.reports[0]!.stack).toContain('boom')
   })
 
+  it.each([
+    ['Chromium and Firefox', 'ResizeObserver loop completed with undelivered notifications.', 0],
+    ['an older engine', 'ResizeObserver loop limit exceeded', 0],
+    ['an error of the same words from the app', 'ResizeObserver loop limit exceeded', 1],
+    ['a script error without an object', 'Script error.', 1],
+  ])('a window error from %s is reported %s times', (label, message, reports) => {
+    const reporter = new Collecting()
+    const win = new EventTarget() as unknown as Window
+    guardErrors(reporter, win)
+    const error = label.startsWith('an error') ? new Error(message) : null
+    win.dispatchEvent(Object.assign(new Event('error'), { error, message }))
+    expect(reporter.reports).toHaveLength(reports)
+  })
+
   it('keeps early reports, at most its limit, until a service is installed', () => {
     const pending = new PendingCrashReporter(2)
     for (const message of ['a', 'b', 'c'])

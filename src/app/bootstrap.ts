@@ -12,7 +12,12 @@ import {
   registerBuildServiceWorker,
   startAppUpdates,
 } from '@/platform/app-update'
-import { crashReporter, toCrashReport, type CrashReporter } from '@/platform/crash-reporting'
+import {
+  crashReporter,
+  isBrowserNotice,
+  toCrashReport,
+  type CrashReporter,
+} from '@/platform/crash-reporting'
 import { WebCrashReporter } from '@/platform/web-crash-reporter'
 import { Constant } from '@/common/constant'
 import { ROUTE_CHANGE_EVENT_TYPE } from '@/common/event-bus'
@@ -48,9 +53,10 @@ export function guardErrors(
   reporter: CrashReporter = crashReporter,
   win: Window = window,
 ): (error: unknown) => void {
-  win.addEventListener('error', (event) =>
-    reporter.report(toCrashReport(event.error ?? event.message, 'error')),
-  )
+  win.addEventListener('error', (event) => {
+    if (isBrowserNotice(event.error, event.message)) return
+    reporter.report(toCrashReport(event.error ?? event.message, 'error'))
+  })
   win.addEventListener('unhandledrejection', (event) =>
     reporter.report(toCrashReport(event.reason, 'unhandledrejection')),
   )

@@ -42,6 +42,20 @@ export class PendingCrashReporter implements CrashReporter {
 
 export const crashReporter = new PendingCrashReporter()
 
+/**
+ * Notices a browser raises as window errors that are no fault of the app: a ResizeObserver
+ * whose callback changed the layout has its further notifications delivered next frame.
+ */
+const BROWSER_NOTICES = [
+  /^(Uncaught )?ResizeObserver loop completed with undelivered notifications\.?$/,
+  /^(Uncaught )?ResizeObserver loop limit exceeded$/,
+]
+
+/** Whether a window error event is only such a notice (it carries no error object). */
+export function isBrowserNotice(error: unknown, message: string): boolean {
+  return error == null && BROWSER_NOTICES.some((notice) => notice.test(message))
+}
+
 export function toCrashReport(error: unknown, type: string): CrashReport {
   if (error instanceof Error) {
     return {

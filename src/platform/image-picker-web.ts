@@ -4,12 +4,7 @@ import { keepPicked, type ImagePicker, type PickedImage } from './image-picker'
 export interface FileInputOptions {
   files?: FileStore
   document?: Document
-  /** Schedules the fallback that notices a dismissed chooser in browsers without "cancel". */
-  setTimeout?: (fn: () => void, ms: number) => unknown
 }
-
-/** Time after the page regains focus in which a chosen file must have arrived. */
-const FOCUS_GRACE_MS = 1000
 
 /**
  * Picking in a browser: a hidden file input, with `capture` for the camera (phones open
@@ -18,12 +13,12 @@ const FOCUS_GRACE_MS = 1000
 export class FileInputImagePicker implements ImagePicker {
   private readonly files: FileStore
   private readonly doc: Document | undefined
-  private readonly later: (fn: () => void, ms: number) => unknown
+  /** Ends the chooser still open, if any, with nothing chosen. */
+  private endOpen: (() => void) | null = null
 
   constructor(options: FileInputOptions = {}) {
     this.files = options.files ?? fileStore()
     this.doc = options.document ?? globalThis.document
-    this.later = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms))
   }
 
   async takePhoto(): Promise<PickedImage | null> {
@@ -49,9 +44,16 @@ export class FileInputImagePicker implements ImagePicker {
     return kept
   }
 
+  /**
+   * Resolves with the chosen files, or none on "cancel". Older web views send no "cancel",
+   * and a phone may hand a photo over seconds after the page has its focus back (an iPhone
+   * converting HEIC), so no time limit is guessed: a chooser without an answer ends only
+   * when the next pick starts, and a late file until then is still taken.
+   */
   private openChooser(multiple: boolean, capture: boolean): Promise<File[]> {
     const doc = this.doc
     if (!doc) return Promise.reject(new Error('no document to pick pictures in'))
+    this.endOpen?.()
     return new Promise((resolve) => {
       const input = doc.createElement('input')
       input.type = 'file'
@@ -63,17 +65,15 @@ export class FileInputImagePicker implements ImagePicker {
       const finish = (files: File[]) => {
         if (done) return
         done = true
-        doc.defaultView?.removeEventListener('focus', onFocus)
+        if (this.endOpen === end) this.endOpen = null
         input.remove()
         resolve(files)
       }
-      // Older web views send no "cancel": a chooser closed with nothing chosen shows only
-      // as the page getting its focus back.
-      const onFocus = () => this.later(() => finish([]), FOCUS_GRACE_MS)
+      const end = () => finish([])
+      this.endOpen = end
       input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
-      input.addEventListener('cancel', () => finish([]))
+      input.addEventListener('cancel', end)
       doc.body.appendChild(input)
-      doc.defaultView?.addEventListener('focus', onFocus, { once: true })
       input.click()
     })
   }

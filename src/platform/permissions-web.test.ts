@@ -46,6 +46,29 @@ describe('WebPermissionService', () => {
     expect(await browser({ camera: state }, 'allow').service.status(P.camera)).toBe(status)
   })
 
+  it('a grant Firefox does not keep ("prompt" again) counts until the browser blocks the site', async () => {
+    const { mediaDevices } = browser({}, 'allow')
+    const forgetful = {
+      query: vi.fn(async ({ name }: { name: string }) => {
+        return { state: name === 'camera' && blocked ? 'denied' : 'prompt' } as PermissionStatus
+      }),
+    }
+    let blocked = false
+    const firefox = new WebPermissionService({
+      permissions: forgetful,
+      mediaDevices,
+      showHint: vi.fn(),
+    })
+    expect(await firefox.status(P.camera)).toBe(S.denied)
+    await firefox.request([P.camera, P.microphone])
+    expect(await firefox.status(P.camera)).toBe(S.granted)
+    expect(await firefox.status(P.microphone)).toBe(S.granted)
+    blocked = true
+    expect(await firefox.status(P.camera)).toBe(S.permanentlyDenied)
+    blocked = false
+    expect(await firefox.status(P.camera)).toBe(S.denied)
+  })
+
   it('counts storage and all-files access as granted', async () => {
     const { service, mediaDevices } = browser({}, 'allow')
     expect(await service.status(P.storage)).toBe(S.granted)

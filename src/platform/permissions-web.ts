@@ -25,6 +25,11 @@ export class WebPermissionService implements PermissionService {
   private readonly permissions: Pick<Permissions, 'query'> | undefined
   private readonly mediaDevices: Pick<MediaDevices, 'getUserMedia'> | undefined
   private readonly showHint: (message: string) => void
+  /**
+   * Devices this page was given by getUserMedia. Firefox answers "prompt" after a grant it
+   * keeps only for the tab, so the Permissions API alone would ask again on every visit.
+   */
+  private readonly grantedHere = new Set<MediaPermission>()
 
   constructor(options: WebPermissionOptions = {}) {
     const nav = globalThis.navigator as Navigator | undefined
@@ -41,9 +46,11 @@ export class WebPermissionService implements PermissionService {
         return PermissionStatus.granted
       // The browser blocked the site: asking again shows no prompt.
       case 'denied':
+        this.grantedHere.delete(permission)
         return PermissionStatus.permanentlyDenied
+      // "prompt" means the browser will ask; a grant this page already had is not asked again.
       default:
-        return PermissionStatus.denied
+        return this.grantedHere.has(permission) ? PermissionStatus.granted : PermissionStatus.denied
     }
   }
 
@@ -58,6 +65,8 @@ export class WebPermissionService implements PermissionService {
       for (const p of media) before.set(p, await this.browserState(p))
       const outcome = await this.prompt(media)
       for (const p of media) {
+        if (outcome === 'granted') this.grantedHere.add(p)
+        else this.grantedHere.delete(p)
         if (outcome === 'granted') results.set(p, PermissionStatus.granted)
         else if (outcome === 'unavailable') results.set(p, PermissionStatus.restricted)
         else if ((await this.browserState(p)) === 'granted')

@@ -12,6 +12,8 @@ import { svgaFixtures, type SvgaFixture } from './svga-fixtures'
 
 /** What lab/effects-bench.ts offers a test or a benchmark. */
 export interface EffectsBench {
+  /** The fake camera's picture behind the effects, as on the live screen. */
+  startCamera(): Promise<void>
   startHearts(): void
   startSvga(url: string): void
   /** Plays each source once, in order, after what is playing now. */

@@ -1,11 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { probe, RTMP_MODULE, startNginx, type Nginx } from './nginx'
 import { openSessionOverHttp } from './platform'
 import { worker, workerBrowser } from './worker'
 
@@ -13,49 +8,17 @@ import { worker, workerBrowser } from './worker'
 // module, and what nginx serves is read back with ffprobe.
 const sim = worker.simUrl
 const port = worker.nginxRtmpPort
-const MODULE = process.env.NGINX_RTMP_MODULE ?? '/usr/lib/nginx/modules/ngx_rtmp_module.so'
-const NGINX =
-  process.env.NGINX_PATH ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx')
 
-let dir = ''
-let nginx: ChildProcess | undefined
+let nginx: Nginx | undefined
 let browser: Browser
 let page: Page
 
-function listening(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'nginx-rtmp-'))
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    [
-      `load_module ${MODULE};`,
-      'daemon off;',
-      `pid ${join(dir, 'nginx.pid')};`,
-      `error_log ${join(dir, 'error.log')} warn;`,
-      'events { worker_connections 64; }',
-      // A reader gets the stream from the next key frame; the push sends one every 2 s.
-      `rtmp { server { listen 127.0.0.1:${port}; application live { live on; } } }`,
-    ].join('\n'),
-  )
-  let stderr = ''
-  nginx = spawn(NGINX, ['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', join(dir, 'error.log')])
-  nginx.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
-  await vi.waitFor(
-    async () => {
-      expect(nginx!.exitCode, `nginx ended: ${stderr}`).toBeNull()
-      expect(await listening()).toBe(true)
-    },
-    { timeout: 15_000, interval: 100 },
+  // A reader gets the stream from the next key frame; the push sends one every 2 s.
+  nginx = await startNginx(
+    [RTMP_MODULE],
+    () => `rtmp { server { listen 127.0.0.1:${port}; application live { live on; } } }`,
+    [port],
   )
   browser = await workerBrowser()
   page = await browser.newPage({ viewport: { width: 900, height: 700 } })
@@ -63,26 +26,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  nginx?.kill('SIGTERM')
-  if (dir) rmSync(dir, { recursive: true, force: true })
+  nginx?.stop()
 })
-
-interface Probed {
-  codec_type: string
-  codec_name: string
-  width?: number
-  height?: number
-  r_frame_rate?: string
-}
-
-async function probe(url: string): Promise<Probed[]> {
-  const { stdout } = await promisify(execFile)(
-    'ffprobe',
-    [...['-v', 'error', '-rw_timeout', '8000000', '-show_streams', '-of', 'json', url]],
-    { timeout: 20_000 },
-  )
-  return (JSON.parse(stdout) as { streams: Probed[] }).streams
-}
 
 describe('push to an nginx RTMP ingest', () => {
   it("arrives as H.264 at the mode's size and rate, with AAC sound", async () => {

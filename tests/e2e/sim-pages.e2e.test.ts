@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findFfmpeg } from '../../simulator/ingest/ffmpeg-args'
+import { findFfmpeg } from '../../gateway/ffmpeg-args'
 import { freshMobile } from './host-login'
 import { control, logInOverHttp, streamOf, type Json, type SessionView } from './platform'
 import { worker, workerBrowser } from './worker'

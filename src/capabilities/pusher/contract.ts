@@ -202,6 +202,17 @@ export const PusherErrorCode = {
   deviceTooSlow: 805438211,
   cameraRefused: 268455939,
   microphoneRefused: 268455940,
+  /**
+   * `onSystemError`: this device or browser cannot push at all (no encoder, no recording
+   * format the ingest reads); told once the preview starts, so no session is opened.
+   */
+  unsupported: 268455943,
+  /** The push gateway does not publish to the ingest of this push address. */
+  gatewayRefusedIngest: 805438213,
+  /** The platform's publish check refused the stream (no open session has its key). */
+  publishRefused: 805438214,
+  /** The push gateway carries all the streams it may; a later retry may be taken. */
+  gatewayFull: 805438215,
 } as const
 
 /** Code reported when an error event carries no "errorCode". */

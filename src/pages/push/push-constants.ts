@@ -49,6 +49,7 @@ export const PushText = {
   takenOver: '账号已在其它设备登录',
   pushError: '推流出现错误，请结束直播，重新开播，或者请重试',
   systemError: '出现系统错误，请退出直播间，并重启应用，重新开播',
+  cannotPush: '当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App',
   quitDefault: '退出登录',
 } as const
 
@@ -57,6 +58,16 @@ export const SDK_ERROR_TOASTS: Readonly<Record<number, string>> = {
   [PusherErrorCode.deviceTooSlow]: '当前设备性能不佳，请关闭其它App或更换设备重新开播',
   [PusherErrorCode.microphoneRefused]: '请打开麦克风权限',
   [PusherErrorCode.cameraRefused]: '请打开相机权限',
+}
+
+/**
+ * Why the push gateway refused a push, shown after the push error dialog's text; its "重试"
+ * tries again (a full gateway may take it then).
+ */
+export const GATEWAY_REFUSALS: Readonly<Record<number, string>> = {
+  [PusherErrorCode.gatewayRefusedIngest]: '推流网关不接受此推流地址',
+  [PusherErrorCode.publishRefused]: '平台拒绝了本次推流',
+  [PusherErrorCode.gatewayFull]: '推流网关繁忙，请稍后重试',
 }
 
 /** What the pusher's plain events toast; an empty text shows nothing. */

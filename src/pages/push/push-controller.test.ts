@@ -276,6 +276,7 @@ describe('starting a live', () => {
     ['cover', undefined, 'T', '', '请选择直播间封面'],
   ])('checks the %s first', async (_label, granted, title, cover, toast) => {
     const ctx = await setup({ start: false })
+    ctx.h.permissionService.requestAnswer = PermissionStatus.permanentlyDenied
     if (granted) {
       for (const p of [Permission.camera, Permission.microphone]) {
         ctx.h.permissionService.status_.set(
@@ -292,6 +293,26 @@ describe('starting a live', () => {
     await ctx.c.clickStartPush()
     expect(ctx.h.shown).toEqual([`toast:${toast}`])
     expect(ctx.http.paths()).not.toContain(P.open)
+  })
+
+  it('asks for a permission the browser only says it would prompt for, and goes on when given', async () => {
+    const ctx = await ready()
+    ctx.h.permissionService.status_.set(Permission.microphone, PermissionStatus.denied)
+    await ctx.c.clickStartPush()
+    expect(ctx.h.permissionService.requests).toEqual([[Permission.microphone]])
+    expect(ctx.h.shown).not.toContain('toast:请打开麦克风权限')
+    expect(ctx.http.paths()).toContain(P.open)
+  })
+
+  it("a browser that cannot push is told so before any session opens, in the app's words", async () => {
+    const ctx = await ready()
+    ctx.h.pusher.emit('onSystemError', 268455943)
+    await ctx.c.clickStartPush()
+    const plain = 'toast:当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
+    expect(ctx.h.shown).toEqual([plain, plain])
+    expect(ctx.h.dialogs.opened).toEqual([])
+    expect(ctx.http.paths()).not.toContain(P.open)
+    expect(ctx.c.isLiving.value).toBe(false)
   })
 
   it('with no region, toasts and leaves no loading overlay', async () => {
@@ -507,6 +528,19 @@ describe('pusher events', () => {
     expect(dialog.isOpen).toBe(false)
     expect(h.shown).toEqual(['toast:请检查网络'])
     expect(h.frames.pending).toBe(0)
+  })
+
+  it.each([
+    ['an ingest the gateway does not publish to', 805438213, '推流网关不接受此推流地址'],
+    ['a refusal of the publish check', 805438214, '平台拒绝了本次推流'],
+    ['a full gateway', 805438215, '推流网关繁忙，请稍后重试'],
+  ])('the push error dialog says why for %s', async (_label, code, reason) => {
+    const { h } = await setup()
+    h.pusher.emit('onSDKError', code)
+    expect(h.dialogs.top.content).toBe(
+      `推流出现错误，请结束直播，重新开播，或者请重试（${reason}）`,
+    )
+    expect(h.dialogs.top.options).toMatchObject({ cancelText: '重试', confirmText: '结束' })
   })
 
   it('"重试" with a network reconnects after the next frame', async () => {

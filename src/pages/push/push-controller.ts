@@ -79,6 +79,8 @@ export class PushController extends GetCommonController {
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
   private opening = false
+  /** The pusher said this browser cannot push: no session is opened. */
+  private cannotPush = false
   /** Set once the account is taken over: the pusher's own toasts then keep quiet. */
   private takenOver = false
   private closing = false
@@ -319,10 +321,13 @@ export class PushController extends GetCommonController {
 
   private async openLiveRoom(): Promise<void> {
     const { permissions, feedback } = this.deps
-    if (!(await permissions.onlyCheckPermissionSync([Permission.microphone]))) {
+    if (this.cannotPush) return feedback.toast(PushText.cannotPush)
+    // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
+    // a grant it keeps for the tab); only a real refusal stops the start.
+    if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
       return feedback.toast(PushText.noMicrophone)
     }
-    if (!(await permissions.onlyCheckPermissionSync([Permission.camera]))) {
+    if (!(await permissions.checkPermissionSync([Permission.camera]))) {
       return feedback.toast(PushText.noCamera)
     }
     const title = text(this.form.liveRoomInfo.value.title)
@@ -443,6 +448,12 @@ export class PushController extends GetCommonController {
       quiet: () => this.takenOver,
       unlockQuality: () => (this._canSwitchQuality.value = true),
       closePush: () => void this.closePush(),
+      // Said once the preview starts: the browser has no way to push, so no session opens.
+      cannotPush: () => {
+        if (this._isLiving.value) return false
+        this.cannotPush = true
+        return true
+      },
     })
   }
 

@@ -1,6 +1,13 @@
+import { PusherErrorCode } from '@/capabilities/pusher/contract'
 import type { LiveCockpit } from './cockpit/live-cockpit'
 import { LINK_EVENTS } from './cockpit/stream-health-monitor'
-import { PUSHER_EVENT_TOASTS, PushText, QUALITY_LOCK_MS, SDK_ERROR_TOASTS } from './push-constants'
+import {
+  GATEWAY_REFUSALS,
+  PUSHER_EVENT_TOASTS,
+  PushText,
+  QUALITY_LOCK_MS,
+  SDK_ERROR_TOASTS,
+} from './push-constants'
 import type { LivePusher, PushDeps } from './push-deps'
 
 /** What the pusher's events act on. */
@@ -15,6 +22,8 @@ export interface PusherEventHooks {
   unlockQuality(): void
   /** "结束" of the error dialogs. */
   closePush(): void
+  /** The pusher says this browser cannot push; false when that is no news to act on now. */
+  cannotPush(): boolean
 }
 
 /**
@@ -40,10 +49,12 @@ export function listenToPusher(pusher: LivePusher, hooks: PusherEventHooks): voi
     if (!current()) return
     const text = SDK_ERROR_TOASTS[code]
     if (text !== undefined) toast(text)
-    else showPushErrorDialog(pusher, hooks)
+    else showPushErrorDialog(pusher, hooks, GATEWAY_REFUSALS[code])
   }
-  pusher.onSystemError = () => {
+  pusher.onSystemError = (code) => {
     if (!current()) return
+    if (code === PusherErrorCode.unsupported && hooks.cannotPush())
+      return toast(PushText.cannotPush)
     deps.dialogs.common(
       PushText.systemError,
       (dialog) => {
@@ -94,10 +105,11 @@ export function listenToPusher(pusher: LivePusher, hooks: PusherEventHooks): voi
 }
 
 /** "重试" checks the network once and reconnects after the next frame; "结束" closes. */
-function showPushErrorDialog(pusher: LivePusher, hooks: PusherEventHooks): void {
+/** The push error dialog; `reason` says why, when the pusher knows. */
+function showPushErrorDialog(pusher: LivePusher, hooks: PusherEventHooks, reason?: string): void {
   const { deps } = hooks
   deps.dialogs.common(
-    PushText.pushError,
+    reason ? `${PushText.pushError}（${reason}）` : PushText.pushError,
     (dialog) => {
       dialog.close()
       hooks.closePush()

@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { encodeAudioConfig, encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { descriptionBytes } from './frame-framing'
+import { workletAudioReader, type WorkletAudio } from './microphone-worklet'
 import { KEY_FRAME_INTERVAL_US, MAX_ENCODE_QUEUE } from './picture-protocol'
 import { BitrateGovernor } from './push-policy'
 import { AUDIO_KBPS, frameSize, type QualityMode } from './quality'
@@ -19,20 +20,42 @@ export interface TrackProcessorConstructor<T> {
   new (init: { track: MediaStreamTrack }): { readable: ReadableStream<T> }
 }
 
-/** The browser's WebCodecs, or null where any piece is missing (the recorder serves then). */
+/**
+ * The browser's WebCodecs, or null where a piece is missing (the recorder serves then). The
+ * microphone is read by a track processor (Chromium) or else by an audio worklet (Firefox,
+ * Safari), so a browser that encodes H.264 is not held to its recorder for want of one.
+ */
 export function browserCodecs(scope: typeof globalThis = globalThis): Codecs | null {
   const g = scope as typeof globalThis & {
     MediaStreamTrackProcessor?: TrackProcessorConstructor<AudioData>
   }
   const Processor = g.MediaStreamTrackProcessor
-  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame || !Processor) return null
+  if (!g.VideoEncoder || !g.AudioEncoder || !g.VideoFrame) return null
+  let readAudio: Codecs['readAudio']
+  if (Processor) readAudio = (track) => new Processor({ track }).readable
+  else if (g.AudioWorkletNode && g.AudioContext && g.AudioData && g.MediaStream) {
+    const audio: WorkletAudio = {
+      AudioContext: g.AudioContext,
+      AudioWorkletNode: g.AudioWorkletNode,
+      AudioData: g.AudioData,
+      MediaStream: g.MediaStream,
+    }
+    readAudio = (track) => workletAudioReader(track, audio)
+  } else return null
   return {
     VideoEncoder: g.VideoEncoder,
     AudioEncoder: g.AudioEncoder,
     VideoFrame: g.VideoFrame,
-    readAudio: (track) => new Processor({ track }).readable,
+    readAudio,
   }
 }
+
+/**
+ * Longest wait for the microphone's first sound before the run goes on without sound: the
+ * relay starts once it knows, and a microphone that never speaks (a browser whose audio
+ * graph does not start) must not hold the picture back.
+ */
+export const FIRST_SOUND_MS = 1500
 
 /** An encoder that gives nothing back this long while pictures wait is taken for stuck. */
 export const STUCK_ENCODER_MS = 3000
@@ -58,11 +81,21 @@ export function videoEncoderConfig(
   }
 }
 
-/** The first H.264 configuration the browser can encode at this mode, or null. */
+/**
+ * The first H.264 configuration the browser can encode at this mode, or null; null too
+ * where it cannot encode Opus, as the relay takes no other sound from this path.
+ */
 export async function supportedVideoConfig(
   codecs: Codecs,
   quality: QualityMode,
 ): Promise<VideoEncoderConfig | null> {
+  const opus = await codecs.AudioEncoder.isConfigSupported({
+    codec: 'opus',
+    sampleRate: 48_000,
+    numberOfChannels: 1,
+    bitrate: AUDIO_KBPS * 1000,
+  }).catch(() => null)
+  if (!opus?.supported) return null
   for (const codec of AVC_CODECS) {
     const config = videoEncoderConfig(quality, codec)
     try {
@@ -75,20 +108,22 @@ export async function supportedVideoConfig(
   return null
 }
 
-/** An encoded picture as the picture worker hands it over. */
-export interface RemoteChunk {
-  data: ArrayBuffer
-  key: boolean
-  timestamp: number
-  description?: ArrayBuffer
-}
+/**
+ * An encoded picture as the picture worker hands it over, or, where the worker sent it on
+ * its own socket, what it sent.
+ */
+export type RemoteChunk =
+  | { data: ArrayBuffer; key: boolean; timestamp: number; description?: ArrayBuffer }
+  | { sent: { media: 'video' | 'config'; bytes: number }; key: boolean; timestamp: number }
 
 /** The video encoder of the picture worker, which encodes each picture it draws. */
 export interface RemoteVideoEncoder {
+  /** `socket`: the link's socket; the worker's own one (see `remoteSocket`) sends direct. */
   start(
     config: VideoEncoderConfig,
     onChunk: (chunk: RemoteChunk) => void,
     onError: (detail: string) => void,
+    socket?: WebSocket,
   ): void
   retarget(bitrate: number): void
   stop(): void
@@ -97,6 +132,10 @@ export interface RemoteVideoEncoder {
 /** Where the encoded frames go and what the encoder path reports back. */
 export interface CodecPushSink {
   send(message: ArrayBuffer, media: 'video' | 'audio' | 'config'): void
+  /** A message the picture worker sent on the link itself: counted, not sent again. */
+  sentElsewhere(bytes: number, media: 'video' | 'config'): void
+  /** The link's socket, for an encoder that sends on it itself. */
+  socket?: WebSocket
   /** Bytes waiting in the link's send buffer now. */
   bufferedBytes(): number
   /** What the uplink was last measured to carry, kbps; null while unknown. */
@@ -115,6 +154,7 @@ export class CodecPush {
   private readonly video: VideoEncoder | null = null
   private audio: AudioEncoder | null = null
   private audioReader: ReadableStreamDefaultReader<AudioData> | null = null
+  private firstSoundTimer: ReturnType<typeof setTimeout> | null = null
   private readonly governor: BitrateGovernor
   private config: VideoEncoderConfig
   private videoConfigSent = false
@@ -141,6 +181,7 @@ export class CodecPush {
         config,
         (chunk) => this.remoteOut(chunk),
         (detail) => this.fail(`video encoder: ${detail}`),
+        sink.socket,
       )
       return
     }
@@ -161,30 +202,33 @@ export class CodecPush {
     return this.skipped
   }
 
-  /** Starts reading and encoding the microphone's track. */
+  /**
+   * Starts reading and encoding the microphone's track. The relay hears of the sound with
+   * its first samples, or that there is none when none come within FIRST_SOUND_MS: the run
+   * then goes without sound rather than not at all, and says so.
+   */
   startAudio(track: MediaStreamTrack): void {
-    if (this.closed || this.audio) return
+    if (this.closed || this.audio || this.audioReader) return
     const settings = track.getSettings()
+    let told = false
+    const noSound = (why: string) => {
+      if (told || this.closed) return
+      told = true
+      debugPrint(`pushing without sound: ${why}`)
+      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
+    }
     let reader: ReadableStreamDefaultReader<AudioData>
     try {
       reader = this.codecs.readAudio(track).getReader()
     } catch (error) {
-      // The run goes without sound rather than not at all.
-      debugPrint(`no audio reader: ${String(error)}`)
-      this.sink.send(encodeAudioConfig(0, 0, new Uint8Array(0)), 'config')
+      noSound(`no audio reader (${String(error)})`)
       return
     }
     this.audioReader = reader
-    // Said at once from the track's settings, so the relay never waits on a microphone that
-    // is slow to speak; the relay writes the Opus header from them.
-    this.sink.send(
-      encodeAudioConfig(
-        settings.sampleRate || 48_000,
-        settings.channelCount || 1,
-        new Uint8Array(0),
-      ),
-      'config',
-    )
+    this.firstSoundTimer = setTimeout(() => {
+      noSound('the microphone gave no sound')
+      void reader.cancel().catch(() => {})
+    }, FIRST_SOUND_MS)
     const pump = async () => {
       let encoder: AudioEncoder | null = null
       for (;;) {
@@ -192,10 +236,27 @@ export class CodecPush {
           value: undefined,
           done: true as const,
         }))
-        if (done || !data) return
-        if (this.closed) {
+        if (done || !data) {
+          this.clearFirstSoundTimer()
+          noSound('the microphone stream ended')
+          return
+        }
+        if (this.closed || (told && !encoder)) {
           data.close()
           return
+        }
+        if (!told) {
+          told = true
+          this.clearFirstSoundTimer()
+          // The relay writes the Opus header from these.
+          this.sink.send(
+            encodeAudioConfig(
+              data.sampleRate || settings.sampleRate || 48_000,
+              data.numberOfChannels || settings.channelCount || 1,
+              new Uint8Array(0),
+            ),
+            'config',
+          )
         }
         // The microphone's clock has its own origin: it is set once against the page's
         // clock, at the first sound read, and keeps its own spacing after that.
@@ -252,9 +313,15 @@ export class CodecPush {
     }
   }
 
+  private clearFirstSoundTimer(): void {
+    if (this.firstSoundTimer !== null) clearTimeout(this.firstSoundTimer)
+    this.firstSoundTimer = null
+  }
+
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.clearFirstSoundTimer()
     this.remote?.stop()
     void this.audioReader?.cancel().catch(() => {})
     for (const encoder of [this.video, this.audio]) {
@@ -290,6 +357,11 @@ export class CodecPush {
       this.sink.uplinkKbps(),
     )
     if (next !== null) this.retarget(next)
+    if ('sent' in chunk) {
+      if (chunk.sent.media === 'video') this.encoded += 1
+      this.sink.sentElsewhere(chunk.sent.bytes, chunk.sent.media)
+      return
+    }
     if (chunk.description && !this.videoConfigSent) {
       this.videoConfigSent = true
       const { width, height } = this.config

@@ -19,7 +19,16 @@ export type PictureIn =
   /** Another camera (switched, or reopened after it was lost). */
   | { type: 'camera'; frames: ReadableStream<VideoFrame> }
   | { type: 'draw'; beauty: BeautyLevel; mirror: boolean }
-  | { type: 'encode'; config: VideoEncoderConfig }
+  /**
+   * Encode each drawn picture; with `link`, frame and send each on that relay socket (see
+   * the link messages) rather than hand it back.
+   */
+  | { type: 'encode'; config: VideoEncoderConfig; link?: number }
+  /** Open the relay socket `id` (one at a time: a new one replaces the old). */
+  | { type: 'link-open'; id: number; url: string }
+  /** Send on socket `id` (the page's control, pings and sound). */
+  | { type: 'link-send'; id: number; data: ArrayBuffer | string }
+  | { type: 'link-close'; id: number }
   | { type: 'bitrate'; bitrate: number }
   | { type: 'stop-encode' }
   | { type: 'stop' }
@@ -38,3 +47,17 @@ export type PictureOut =
       description?: ArrayBuffer
     }
   | { type: 'error'; where: 'draw' | 'encode'; message: string }
+  | { type: 'link-open'; id: number }
+  /** A text message of the relay, with the socket's send buffer then. */
+  | { type: 'link-message'; id: number; data: string; buffered: number }
+  | { type: 'link-close'; id: number; code: number }
+  /** A framed picture (or the video configuration) the worker sent on socket `id`. */
+  | {
+      type: 'sent'
+      id: number
+      media: 'video' | 'config'
+      bytes: number
+      key: boolean
+      timestamp: number
+      buffered: number
+    }

@@ -1,8 +1,10 @@
 /// <reference lib="webworker" />
 // The camera picture off the page's thread: this worker reads the camera's frames, draws
 // them with the beauty filter into the preview's canvas (transferred here) at the mode's
-// rate, and, while a push runs, encodes each drawn picture with WebCodecs. The page only
-// shows the canvas and sends the encoded frames on.
+// rate, and, while a push runs, encodes each drawn picture with WebCodecs and sends it on
+// the relay socket it holds for the page, so a busy page never holds a picture back. The
+// page shows the canvas and keeps the control of the socket.
+import { encodeFrame, encodeVideoConfig, FRAME_KIND } from '@protocol/relay'
 import { createOffscreenRenderer, type FrameRenderer } from './beauty-renderer'
 import {
   KEY_FRAME_INTERVAL_US,
@@ -33,6 +35,10 @@ let config: VideoEncoderConfig | null = null
 let lastKey = -Infinity
 let reportTimer: ReturnType<typeof setInterval> | null = null
 let lastOutput = 0
+/** The relay socket held for the page, and the one the encoder sends on. */
+let link: { id: number; ws: WebSocket } | null = null
+let encodeLink: number | null = null
+let videoConfigSent = false
 /** An encoder silent this long while pictures wait is taken for stuck. */
 const STUCK_MS = 3000
 
@@ -137,11 +143,16 @@ function startEncoding(next: VideoEncoderConfig): void {
           : new Uint8Array(description)
         copied = bytes.slice().buffer
       }
+      const key = chunk.type === 'key'
+      if (encodeLink !== null) {
+        sendOnLink(encodeLink, data, key, chunk.timestamp, copied)
+        return
+      }
       post(
         {
           type: 'chunk',
           data,
-          key: chunk.type === 'key',
+          key,
           timestamp: chunk.timestamp,
           ...(copied ? { description: copied } : {}),
         },
@@ -155,6 +166,63 @@ function startEncoding(next: VideoEncoderConfig): void {
   encoder = own
   own.configure(next)
   lastOutput = performance.now()
+}
+
+/** One encoded picture framed and sent on the page's relay socket; the page is told its size. */
+function sendOnLink(
+  id: number,
+  data: ArrayBuffer,
+  key: boolean,
+  timestamp: number,
+  description: ArrayBuffer | undefined,
+): void {
+  const ws = link?.id === id ? link.ws : null
+  if (!ws || ws.readyState !== WebSocket.OPEN || !config) return
+  const sent = (media: 'video' | 'config', bytes: number) =>
+    post({ type: 'sent', id, media, bytes, key, timestamp, buffered: ws.bufferedAmount })
+  if (description && !videoConfigSent) {
+    videoConfigSent = true
+    const message = encodeVideoConfig(config.width, config.height, new Uint8Array(description))
+    ws.send(message)
+    sent('config', message.byteLength)
+  }
+  if (!videoConfigSent) return
+  const message = encodeFrame(FRAME_KIND.video, timestamp, key, new Uint8Array(data))
+  ws.send(message)
+  sent('video', message.byteLength)
+}
+
+function openLink(id: number, url: string): void {
+  closeLink()
+  let ws: WebSocket
+  try {
+    ws = new WebSocket(url)
+  } catch {
+    post({ type: 'link-close', id, code: 1006 })
+    return
+  }
+  ws.binaryType = 'arraybuffer'
+  const own = { id, ws }
+  link = own
+  ws.onopen = () => post({ type: 'link-open', id })
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') {
+      post({ type: 'link-message', id, data: event.data, buffered: ws.bufferedAmount })
+    }
+  }
+  ws.onclose = (event: CloseEvent) => {
+    if (link === own) link = null
+    post({ type: 'link-close', id, code: event.code })
+  }
+}
+
+function closeLink(): void {
+  const own = link
+  link = null
+  if (!own) return
+  own.ws.onclose = null
+  own.ws.onmessage = null
+  own.ws.close()
 }
 
 function stopEncoding(): void {
@@ -196,6 +264,8 @@ scope.onmessage = (event: MessageEvent<PictureIn>) => {
       mirror = message.mirror
       break
     case 'encode':
+      encodeLink = message.link ?? null
+      videoConfigSent = false
       try {
         startEncoding(message.config)
       } catch (error) {
@@ -214,9 +284,22 @@ scope.onmessage = (event: MessageEvent<PictureIn>) => {
       break
     case 'stop-encode':
       stopEncoding()
+      encodeLink = null
+      break
+    case 'link-open':
+      openLink(message.id, message.url)
+      break
+    case 'link-send':
+      if (link?.id === message.id && link.ws.readyState === WebSocket.OPEN) {
+        link.ws.send(message.data)
+      }
+      break
+    case 'link-close':
+      if (link?.id === message.id) closeLink()
       break
     case 'stop':
       stopEncoding()
+      closeLink()
       if (loop !== null) clearTimeout(loop)
       if (reportTimer !== null) clearInterval(reportTimer)
       void reader?.cancel().catch(() => {})

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeTrack } from '@support/client/media-doubles'
 import {
   CHUNK_MS,
+  CONNECT_TIMEOUT_MS,
   FIRST_CHUNK_MS,
   PushLink,
+  withoutAudio,
   type LinkEnvironment,
   type PushSource,
 } from './push-link'
-import type { Codecs, RemoteChunk } from './codec-push'
-import { FRAME_KIND } from '@protocol/relay'
+import { FIRST_SOUND_MS, type Codecs, type RemoteChunk } from './codec-push'
+import { FRAME_HEADER_BYTES, FRAME_KIND, RELAY_CLOSE } from '@protocol/relay'
 import { ADAPT, RECONNECT_DELAYS_MS } from './push-policy'
 import { PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import type { StatisticsEvent } from './push-statistics'
@@ -60,7 +62,7 @@ class FakeRecorder {
 }
 
 /** WebCodecs doubles: each encoder answers every input at once with a chunk of 100 bytes. */
-function fakeCodecs(options: { h264?: boolean } = {}) {
+function fakeCodecs(options: { h264?: boolean; opus?: boolean } = {}) {
   const videoEncoders: FakeVideoEncoder[] = []
   class FakeVideoEncoder {
     static isConfigSupported = vi.fn(async (config: VideoEncoderConfig) => ({
@@ -105,6 +107,10 @@ function fakeCodecs(options: { h264?: boolean } = {}) {
     close() {}
   }
   class FakeAudioEncoder {
+    static isConfigSupported = vi.fn(async (config: AudioEncoderConfig) => ({
+      supported: options.opus ?? true,
+      config,
+    }))
     state = 'unconfigured'
     configure() {
       this.state = 'configured'
@@ -144,8 +150,8 @@ function setup(options: { types?: string[]; recorderThrows?: boolean; codecs?: C
     },
     createMediaStream: (tracks) => ({ tracks }) as unknown as MediaStream,
     isRecorderTypeSupported: (type) => types.includes(type),
-    relayUrl: (rtmp, q, video, input) =>
-      `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&input=${input}&video=${video}`,
+    relayUrl: (rtmp, q, video, input, mp4) =>
+      `ws://relay/?url=${rtmp}&kbps=${q.videoKbps}&input=${input}${mp4 ? '&container=mp4' : ''}&video=${video}`,
     now: () => Date.now(),
     codecs: options.codecs ?? null,
   }
@@ -211,25 +217,120 @@ describe('start of a push', () => {
     expect(names()).toEqual(['onPushStarted'])
   })
 
+  const CHROMIUM = [
+    'video/x-matroska;codecs=avc1,opus',
+    'video/webm;codecs=h264,opus',
+    'video/webm;codecs=vp8,opus',
+    'video/mp4',
+  ]
+  const SAFARI = ['video/mp4', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1']
   it.each([
-    ['VP8 names its codec', ['video/webm;codecs=vp8,opus'], 'video=vp8'],
-    ['no known type sends none', [], 'video='],
-  ])('%s', (_label, types, query) => {
-    const { link, sockets } = setup({ types })
+    ['Chromium', CHROMIUM, 'video/x-matroska;codecs=avc1,opus', 'input=recorder&video=h264'],
+    [
+      'Firefox',
+      ['video/webm;codecs=vp8,opus', 'video/webm'],
+      'video/webm;codecs=vp8,opus',
+      'input=recorder&video=vp8',
+    ],
+    [
+      'Safari',
+      SAFARI,
+      'video/mp4;codecs=avc1,mp4a.40.2',
+      'input=recorder&container=mp4&video=h264',
+    ],
+    [
+      'a WebKit naming no codecs',
+      ['video/mp4'],
+      'video/mp4',
+      'input=recorder&container=mp4&video=',
+    ],
+  ])('the recording format %s answers for', async (_label, types, mimeType, query) => {
+    const { link, sockets, recorders } = setup({ types })
     link.startPushWithURL('rtmp://h/live/k')
     expect(sockets[0]!.url).toMatch(new RegExp(`${query}$`))
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(recorders[0]!.options.mimeType).toBe(mimeType)
   })
 
   it.each([
-    ['refused by the ingest', 4403, PUSHER_CODES.connectRefused],
-    ['unreachable', 1006, PUSHER_CODES.connectFailed],
-  ])('a link %s before publishing fails to connect', (_label, code, errorCode) => {
-    const { link, events, sockets } = setup()
+    ['video/x-matroska;codecs=avc1,opus', 'video/x-matroska;codecs=avc1'],
+    ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4;codecs=avc1'],
+    ['video/mp4;codecs="avc1.42E01F,mp4a.40.2"', 'video/mp4;codecs="avc1.42E01F"'],
+    ['video/mp4', 'video/mp4'],
+  ])('without a microphone %s records as %s', (type, silent) => {
+    expect(withoutAudio(type)).toBe(silent)
+  })
+
+  it('without an H.264 encoder or a recording format the relay reads, says so and opens nothing', async () => {
+    const { link, events, sockets } = setup({ types: [] })
+    expect(await link.cannotPush()).toMatch(/no H.264 encoder/)
     link.startPushWithURL('rtmp://h/live/k')
-    sockets[0]!.drop(code)
+    expect(sockets).toHaveLength(0)
     expect(events.filter((e) => e.errorCode)).toEqual([
-      expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
+      expect.objectContaining({
+        method: 'onSystemError',
+        errorCode: String(PUSHER_CODES.unsupported),
+      }),
     ])
+    expect(await setup().link.cannotPush()).toBeNull()
+  })
+
+  it.each([
+    ['refused by the ingest', 4403, PUSHER_CODES.connectRefused, 1],
+    ['unreachable', 1006, PUSHER_CODES.connectFailed, 2],
+  ])(
+    'a first link %s before publishing fails to connect',
+    async (_label, code, errorCode, tries) => {
+      const { link, events, sockets } = setup()
+      link.startPushWithURL('rtmp://h/live/k')
+      sockets[0]!.drop(code)
+      expect(events.filter((e) => e.errorCode)).toEqual([
+        expect.objectContaining({ method: 'onConnectFail', errorCode: String(errorCode) }),
+      ])
+      // Unreachable is tried again as a lost link is; a refused address is not.
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+      expect(sockets).toHaveLength(tries)
+    },
+  )
+
+  it('a first start that fails is tried again, and the push goes live', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS)
+    expect(names()).toEqual(['onConnectFail'])
+    expect(link.statistics().state).toBe('reconnecting')
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    expect(names()).toEqual([
+      'onConnectFail',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
+    ])
+    expect(sockets).toHaveLength(2)
+    expect(link.isLive).toBe(true)
+  })
+
+  it('an exception while the recording starts is an error with its reason, not a time-out', async () => {
+    const { link, events, sockets, source } = setup()
+    vi.mocked(source.openPushTrack).mockImplementation(() => {
+      throw new TypeError('track.requestFrame is not a function')
+    })
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.find((e) => e.errorCode)).toMatchObject({
+      method: 'onConnectFail',
+      errorDescription: expect.stringContaining('requestFrame is not a function'),
+    })
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    sockets[1]!.say({ type: 'accepted', streamKey: 'k' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(events.filter((e) => e.errorCode).at(-1)).toMatchObject({
+      method: 'onSDKError',
+      errorCode: String(PUSHER_CODES.encoderFailed),
+    })
   })
 
   it('an address that is not RTMP is refused without a socket', () => {
@@ -239,6 +340,79 @@ describe('start of a push', () => {
     expect(events.find((e) => e.errorCode)).toMatchObject({
       errorCode: String(PUSHER_CODES.connectRefused),
     })
+  })
+})
+
+describe("the gateway's close codes", () => {
+  it.each([
+    [
+      'an ingest it does not publish to',
+      RELAY_CLOSE.refusedUpstream,
+      PUSHER_CODES.gatewayRefusedIngest,
+    ],
+    ['a refusal of the publish check', RELAY_CLOSE.publishRefused, PUSHER_CODES.publishRefused],
+    ['a full gateway', RELAY_CLOSE.tooManyStreams, PUSHER_CODES.gatewayFull],
+  ])(
+    '%s fails the push with its reason, on a first link and on a reconnect',
+    async (_label, close, code) => {
+      for (const live of [false, true]) {
+        const { link, events, sockets, goLive } = setup()
+        link.startPushWithURL('rtmp://h/live/k')
+        if (live) {
+          await goLive()
+          sockets[0]!.drop()
+          await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+        }
+        sockets.at(-1)!.say({ type: 'error', code: 'x', message: 'the gateway says why' })
+        sockets.at(-1)!.drop(close)
+        expect(events.filter((e) => e.method !== 'onReconnectError' && e.errorCode)).toEqual([
+          {
+            method: 'onConnectFail',
+            errorCode: String(PUSHER_CODES.connectRefused),
+            errorDescription: 'the gateway says why',
+          },
+          {
+            method: 'onSDKError',
+            errorCode: String(code),
+            errorDescription: 'the gateway says why',
+          },
+        ])
+        // Neither a retry of its own nor a failed reconnect the page would answer with a restart.
+        expect(events.map((e) => e.method)).not.toContain('onReconnectError')
+        const opened = sockets.length
+        await vi.advanceTimersByTimeAsync(60_000)
+        expect(sockets).toHaveLength(opened)
+      }
+    },
+  )
+
+  it('a draining gateway is followed at once, live or not yet live', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    sockets[0]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(2)
+    expect(names()).toEqual([])
+    await goLive()
+    sockets[1]!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(3)
+    await goLive()
+    expect(names()).toEqual([
+      'onPushStarted',
+      'onReconnectStart',
+      'onConnectRecovery',
+      'onReconnectSuccess',
+    ])
+  })
+
+  it('after a few draining gateways in a row it falls back to its back-off', async () => {
+    const { link, names, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    for (let i = 0; i < 4; i++) sockets.at(-1)!.drop(RELAY_CLOSE.draining)
+    expect(sockets).toHaveLength(4)
+    expect(names()).toContain('onReconnectError')
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    expect(sockets).toHaveLength(5)
   })
 })
 
@@ -474,12 +648,15 @@ describe('the WebCodecs path', () => {
     })
     await draw(50)
     expect(recorders).toHaveLength(0)
-    // The sound's configuration goes at once, from the track, though the fake never speaks.
-    expect(kinds(sockets[0]!).slice(0, 3)).toEqual([
-      FRAME_KIND.audioConfig,
-      FRAME_KIND.videoConfig,
-      FRAME_KIND.video,
-    ])
+    expect(kinds(sockets[0]!).slice(0, 2)).toEqual([FRAME_KIND.videoConfig, FRAME_KIND.video])
+    // The fake microphone never speaks: after a bounded wait the relay hears there is no sound.
+    const audioConfigs = binary(sockets[0]!).filter(
+      (m) => new DataView(m).getUint8(0) === FRAME_KIND.audioConfig,
+    )
+    expect(audioConfigs.map((m) => new DataView(m).getUint32(FRAME_HEADER_BYTES))).toEqual([0])
+    // About FIRST_SOUND_MS of pictures (one each 50 ms) went out before it.
+    const at = kinds(sockets[0]!).indexOf(FRAME_KIND.audioConfig)
+    expect(Math.abs(at - FIRST_SOUND_MS / 50)).toBeLessThanOrEqual(2)
     expect(keys(sockets[0]!).flatMap((k, i) => (k ? [i] : []))).toEqual([0, 40])
     const last = statistics().at(-1)!
     expect(last).toMatchObject({ encoder: 'webcodecs', state: 'live', targetBitrateKbps: 1000 })
@@ -487,6 +664,30 @@ describe('the WebCodecs path', () => {
     expect(last.fps).toBeGreaterThanOrEqual(19)
     expect(last.videoBitrateKbps).toBeGreaterThanOrEqual(17)
     expect(last.videoBitrateKbps).toBeLessThanOrEqual(18)
+  })
+
+  it('a microphone that speaks is announced from its first sound, at its rate, then encoded', async () => {
+    const { codecs } = fakeCodecs()
+    let speak: ((data: AudioData) => void) | null = null
+    codecs.readAudio = () =>
+      new ReadableStream<AudioData>({
+        start: (controller) => {
+          speak = (data) => controller.enqueue(data)
+        },
+      })
+    const { link, sockets, goLive } = setup({ codecs })
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    await goLive()
+    await vi.advanceTimersByTimeAsync(200)
+    const data = { sampleRate: 44_100, numberOfChannels: 1, timestamp: 0, duration: 26_000 }
+    speak!({ ...data, close: vi.fn() } as unknown as AudioData)
+    await vi.advanceTimersByTimeAsync(FIRST_SOUND_MS * 2)
+    const configs = sockets[0]!.sent.filter(
+      (m): m is ArrayBuffer =>
+        m instanceof ArrayBuffer && new DataView(m).getUint8(0) === FRAME_KIND.audioConfig,
+    )
+    expect(configs.map((m) => new DataView(m).getUint32(FRAME_HEADER_BYTES))).toEqual([44_100])
   })
 
   it('a run without a microphone says so, so the relay does not wait for sound', async () => {
@@ -554,6 +755,7 @@ describe('the WebCodecs path', () => {
       expect.objectContaining({ width: 540, height: 960, bitrate: 1_000_000 }),
       expect.any(Function),
       expect.any(Function),
+      sockets[0],
     )
     // No encoder on the page, and the capture is not asked for pictures.
     expect(videoEncoders).toHaveLength(0)
@@ -577,8 +779,58 @@ describe('the WebCodecs path', () => {
     expect(remote.stop).toHaveBeenCalled()
   })
 
-  it('without H.264 in WebCodecs the recorder serves', async () => {
-    const { codecs } = fakeCodecs({ h264: false })
+  it("on the worker's own socket the worker sends the pictures; the page counts them and keeps the control", async () => {
+    const { codecs } = fakeCodecs()
+    const { link, sockets, source, goLive, statistics } = setup({ codecs })
+    let deliver: ((chunk: RemoteChunk) => void) | null = null
+    const remote = {
+      start: vi.fn((_c: VideoEncoderConfig, onChunk: (chunk: RemoteChunk) => void) => {
+        deliver = onChunk
+      }),
+      retarget: vi.fn(),
+      stop: vi.fn(),
+    }
+    const own: FakeSocket[] = []
+    source.remoteEncoder = () => remote
+    source.remoteSocket = (url) => {
+      own.push(new FakeSocket(url))
+      return own.at(-1) as unknown as WebSocket
+    }
+    link.startPushWithURL('rtmp://h/live/k')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sockets).toHaveLength(0)
+    sockets.push(own[0]!)
+    await goLive()
+    expect(remote.start).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.any(Function),
+      expect.any(Function),
+      own[0],
+    )
+    deliver!({ sent: { media: 'config', bytes: 40 }, key: true, timestamp: 0 })
+    for (let i = 0; i < 40; i++) {
+      if (i % 20 === 0) own[0]!.say({ type: 'tick', at: Date.now() })
+      deliver!({
+        sent: { media: 'video', bytes: 5000 },
+        key: i === 0,
+        timestamp: Date.now() * 1000,
+      })
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    // The page sent its sound's configuration and pings, never a picture.
+    const kinds = binary(own[0]!).map((m) => new DataView(m).getUint8(0))
+    expect(kinds).not.toContain(FRAME_KIND.video)
+    expect(kinds).not.toContain(FRAME_KIND.videoConfig)
+    expect(statistics().at(-1)!.videoBitrateKbps).toBeGreaterThan(500)
+    own[0]!.drop(RELAY_CLOSE.draining)
+    expect(own).toHaveLength(2)
+  })
+
+  it.each([
+    ['H.264', { h264: false }],
+    ['Opus', { opus: false }],
+  ])('without %s in WebCodecs the recorder serves', async (_label, missing) => {
+    const { codecs } = fakeCodecs(missing)
     const { link, sockets, recorders } = setup({ codecs })
     link.startPushWithURL('rtmp://h/live/k')
     await vi.advanceTimersByTimeAsync(0)

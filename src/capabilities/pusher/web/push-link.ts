@@ -1,8 +1,9 @@
 import { debugPrint } from '@/common/debug-log'
 import { CodecPush, supportedVideoConfig, type Codecs, type RemoteVideoEncoder } from './codec-push'
-import { encodeAudioConfig, RELAY_CLOSE, type RelayPing } from '@protocol/relay'
+import { encodeAudioConfig, type RelayPing } from '@protocol/relay'
 import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
+import { relayCloseAction } from './relay-close'
 import {
   kbpsOf,
   RateMeter,
@@ -22,9 +23,16 @@ export interface LinkEnvironment {
   isRecorderTypeSupported(type: string): boolean
   /**
    * The relay's address for a push address; `video` names the video codec, `input` what the
-   * socket carries (a recording's chunks, or encoded frames).
+   * socket carries (a recording's chunks, or encoded frames), `mp4` a recording in
+   * fragmented MP4.
    */
-  relayUrl(rtmpUrl: string, quality: QualityMode, video: RecorderVideo, input: RelayInput): string
+  relayUrl(
+    rtmpUrl: string,
+    quality: QualityMode,
+    video: RecorderVideo,
+    input: RelayInput,
+    mp4?: boolean,
+  ): string
   now(): number
   /** The browser's WebCodecs; absent or null, the recorder path serves. */
   codecs?: Codecs | null
@@ -44,14 +52,21 @@ export interface PushSource {
   setFrameSink(sink: ((source: CanvasImageSource, atMs: number) => void) | null): void
   /** The picture worker's encoder when the picture is drawn off the page; else null. */
   remoteEncoder?(): RemoteVideoEncoder | null
+  /** A relay socket held by the picture worker, on which it sends its pictures; else null. */
+  remoteSocket?(url: string): WebSocket | null
   /** Frames drawn since the capture started (the pushed frame rate is read from it). */
   framesDrawn(): number
 }
 
-/** Close codes of the relay (its protocol is documented with the simulator's ingest). */
 /** WebSocket ready states (not every environment has the global's constants). */
 const CONNECTING = 0
 const OPEN = 1
+
+/**
+ * Draining gateways in a row the pusher follows at once before it falls back to its back-off
+ * (every gateway behind the address shutting down).
+ */
+const MAX_DRAIN_RECONNECTS = 3
 
 /** Longest wait for the relay to report the publish before an attempt counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10_000
@@ -67,14 +82,30 @@ export const FIRST_CHUNK_MS = 40
 /** Length of one steady chunk: a frame or two, so a picture waits little before it leaves. */
 export const CHUNK_MS = 50
 
-/** Recorder formats in order of preference: H.264 lets the relay copy instead of encode. */
+/**
+ * Recorder formats in order of preference: H.264 lets the relay copy instead of encode. MP4
+ * is WebKit's only one (Safari, every browser on an iPhone), fragmented, H.264 with AAC.
+ */
 export const RECORDER_TYPES = [
   'video/x-matroska;codecs=avc1,opus',
   'video/webm;codecs=h264,opus',
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs="avc1.42E01F,mp4a.40.2"',
+  'video/mp4;codecs=avc1',
+  'video/mp4',
   'video/webm;codecs=vp8,opus',
   'video/webm;codecs=vp9,opus',
   'video/webm',
 ] as const
+
+/** The same format without its sound, for a recording with no microphone. */
+export function withoutAudio(mimeType: string): string {
+  return mimeType.replace(/,\s*(opus|mp4a[.\w]*)(?=["']?$)/i, '')
+}
+
+export function isMp4(mimeType: string | undefined): boolean {
+  return /^video\/mp4/i.test(mimeType ?? '')
+}
 
 export type RecorderVideo = 'h264' | 'vp8' | 'vp9' | ''
 export type RelayInput = 'recorder' | 'frames'
@@ -136,6 +167,8 @@ export class PushLink {
   private retry: ReturnType<typeof setTimeout> | null = null
   private paused = false
   private recorderFailures = 0
+  /** Links a draining gateway sent on at once since the last publish. */
+  private drainReconnects = 0
   private destroyed = false
   private readonly mimeType: string | undefined
   private readonly onVisibility = () => this.visibilityChanged()
@@ -197,6 +230,16 @@ export class PushLink {
   /** Whether pushes encode with WebCodecs (settled once the browser has answered). */
   webCodecsChosen(): Promise<boolean> {
     return this.videoConfigKnown.then(() => !!this.videoConfig)
+  }
+
+  /**
+   * Why this browser cannot push at all (no H.264 encoder and no recording format the relay
+   * reads), or null where it can; settled once the browser has answered.
+   */
+  async cannotPush(): Promise<string | null> {
+    await this.videoConfigKnown
+    if (this.videoConfig || this.mimeType) return null
+    return 'this browser has no H.264 encoder and no recording format the relay reads'
   }
 
   /** Whether the ingest has the stream now and the page is visible. */
@@ -269,17 +312,27 @@ export class PushLink {
       })
       return
     }
+    if (!this.videoConfig && !this.mimeType) {
+      // No path at all: a retry cannot help, and the relay would read nothing.
+      this.state = 'failed'
+      this.emit(
+        errorEvent('onSystemError', PUSHER_CODES.unsupported, 'no encoder and no recording format'),
+      )
+      return
+    }
     const frames = this.videoConfig !== null
     let ws: WebSocket
     try {
-      ws = this.env.createWebSocket(
-        this.env.relayUrl(
-          this.url,
-          this.quality,
-          frames ? 'h264' : recorderVideoOf(this.mimeType),
-          frames ? 'frames' : 'recorder',
-        ),
+      const url = this.env.relayUrl(
+        this.url,
+        this.quality,
+        frames ? 'h264' : recorderVideoOf(this.mimeType),
+        frames ? 'frames' : 'recorder',
+        !frames && isMp4(this.mimeType),
       )
+      // Pictures drawn and encoded in the worker leave from there.
+      const inWorker = frames && this.source.remoteEncoder?.() ? this.source.remoteSocket : null
+      ws = inWorker?.call(this.source, url) ?? this.env.createWebSocket(url)
     } catch (error) {
       this.linkFailed(kind, PUSHER_CODES.connectFailed, `relay address unusable: ${String(error)}`)
       return
@@ -324,7 +377,13 @@ export class PushLink {
       if (typeof message !== 'object' || message === null) return
       if (message.type === 'accepted') {
         void this.source.microphoneAnswered().then(() => {
-          if (this.link === link) this.startEncoder(link)
+          if (this.link !== link) return
+          try {
+            this.startEncoder(link)
+          } catch (error) {
+            // Said with its reason at once, rather than waiting out the connect time.
+            this.encoderFailed(link, `start: ${String(error)}`, true)
+          }
         })
       } else if (message.type === 'publishing') this.published(link)
       else if (message.type === 'tick' && typeof message.received === 'number') {
@@ -345,7 +404,8 @@ export class PushLink {
     ws.onclose = (event: CloseEvent) => {
       if (this.link !== link || link.closedByUs) return
       this.dropLink(link)
-      if (event.code === RELAY_CLOSE.refused) {
+      const action = relayCloseAction(event.code)
+      if (action.kind === 'refused') {
         this.state = 'failed'
         this.emitFailure(
           kind,
@@ -354,11 +414,25 @@ export class PushLink {
         )
         return
       }
+      if (action.kind === 'gateway-refused') {
+        // Not retried here, and not as a failed reconnect (whose answer is a restart): the
+        // host reads why and may retry from the dialog.
+        this.state = 'failed'
+        const reason = refusal || 'the push gateway refused the stream'
+        this.emit(errorEvent('onConnectFail', PUSHER_CODES.connectRefused, reason))
+        this.emit(errorEvent('onSDKError', action.code, reason))
+        return
+      }
+      if (action.kind === 'reconnect-now' && this.drainReconnects < MAX_DRAIN_RECONNECTS) {
+        this.drainReconnects += 1
+        this.reconnectNow(link)
+        return
+      }
       if (!link.published) {
         this.linkFailed(kind, PUSHER_CODES.connectFailed, refusal || 'the ingest is unreachable')
         return
       }
-      if (event.code === RELAY_CLOSE.ended || event.code === RELAY_CLOSE.replaced) {
+      if (action.kind === 'ended') {
         this.state = 'idle'
         this.stopStatistics()
         this.emit({ method: 'onPushStoped' })
@@ -366,6 +440,21 @@ export class PushLink {
       }
       this.linkLost()
     }
+  }
+
+  /**
+   * The gateway is shutting down and another takes the stream: a new link at once, without
+   * the back-off. A push that was live reports the reconnect as any other.
+   */
+  private reconnectNow(link: Link): void {
+    if (!link.published) {
+      this.open(link.kind)
+      return
+    }
+    this.state = 'reconnecting'
+    this.attempt = 0
+    this.emit({ method: 'onReconnectStart' })
+    this.open('reconnect')
   }
 
   private startEncoder(link: Link): void {
@@ -384,6 +473,10 @@ export class PushLink {
         this.env.codecs!,
         {
           send: (message, media) => this.sendFrame(link, message, media),
+          sentElsewhere: (bytes, media) => {
+            if (this.link === link && this.checkBuffer(link)) this.account(link, bytes, media)
+          },
+          socket: link.ws,
           bufferedBytes: () => link.ws.bufferedAmount + link.inFlight,
           uplinkKbps: () => link.uplinkKbps,
           now: () => this.env.now(),
@@ -428,7 +521,7 @@ export class PushLink {
     const audio = this.source.audioTracks()
     const mimeType = this.mimeType
     const options = {
-      ...(mimeType ? { mimeType: audio.length ? mimeType : mimeType.replace(/,opus/, '') } : {}),
+      ...(mimeType ? { mimeType: audio.length ? mimeType : withoutAudio(mimeType) } : {}),
       videoBitsPerSecond: this.quality.videoKbps * 1000,
       audioBitsPerSecond: AUDIO_KBPS * 1000,
       // Chromium: a key frame every 2 s, so a viewer joining mid-stream starts quickly.
@@ -493,15 +586,20 @@ export class PushLink {
     if (this.link !== link || link.ws.readyState !== OPEN) return
     if (!this.checkBuffer(link)) return
     link.ws.send(message)
+    this.account(link, message.byteLength, media)
+  }
+
+  /** Counts one message sent on the link, by whichever thread sent it. */
+  private account(link: Link, bytes: number, media: 'video' | 'audio' | 'config'): void {
     link.sentChunks += 1
-    link.sentTotal += message.byteLength
+    link.sentTotal += bytes
     const now = this.env.now()
-    this.sentBytes.add(now, message.byteLength)
+    this.sentBytes.add(now, bytes)
     if (media === 'video') {
-      this.videoBytes.add(now, message.byteLength)
+      this.videoBytes.add(now, bytes)
       this.videoFrames.add(now, 1)
-    } else if (media === 'audio') this.audioBytes.add(now, message.byteLength)
-    this.env.onChunkSent?.({ bytes: message.byteLength, at: now, recorderStartedAt: now })
+    } else if (media === 'audio') this.audioBytes.add(now, bytes)
+    this.env.onChunkSent?.({ bytes, at: now, recorderStartedAt: now })
   }
 
   /** Applies the send-buffer rule; false when the link was reset. */
@@ -536,6 +634,7 @@ export class PushLink {
     link.published = true
     this.state = 'pushing'
     this.attempt = 0
+    this.drainReconnects = 0
     this.paused = false
     let checkedAt = this.env.now()
     link.timers.push(
@@ -574,15 +673,14 @@ export class PushLink {
     this.scheduleReconnect()
   }
 
-  /** An attempt that never published. */
+  /**
+   * An attempt that never published. The first start is tried again as a lost link is: a
+   * start that gave up would leave the host live with no stream. A refused address is not.
+   */
   private linkFailed(kind: LinkKind, code: number, description: string): void {
-    if (kind === 'reconnect') {
-      this.emitFailure(kind, code, description)
-      this.scheduleReconnect()
-      return
-    }
-    this.state = 'failed'
     this.emitFailure(kind, code, description)
+    if (kind === 'reconnect' || code !== PUSHER_CODES.connectRefused) this.scheduleReconnect()
+    else this.state = 'failed'
   }
 
   private emitFailure(kind: LinkKind, code: number, description: string): void {

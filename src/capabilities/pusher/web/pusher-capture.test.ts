@@ -244,6 +244,31 @@ describe('pushed picture', () => {
     expect(pushTrack.readyState).toBe('ended')
   })
 
+  it.each([
+    ['Firefox: on the stream, not the track', 'stream'],
+    ['a track whose request throws', 'throws'],
+    ['neither offers it', 'none'],
+  ] as const)('frame requests where %s: the loop draws on', async (_label, kind) => {
+    const { capture, renderer, events } = setup()
+    const track = new FakeTrack('video') as FakeTrack & { requestFrame?: unknown }
+    const stream = Object.assign(new FakeStream([track]), { requestFrame: vi.fn() })
+    if (kind === 'throws') {
+      track.requestFrame.mockImplementation(() => {
+        throw new TypeError('requestFrame is not a function')
+      })
+    } else Object.defineProperty(track, 'requestFrame', { value: undefined })
+    if (kind === 'none') Object.defineProperty(stream, 'requestFrame', { value: undefined })
+    ;(renderer.canvas as unknown as { captureStream: () => FakeStream }).captureStream = () =>
+      stream
+    await capture.startPreview()
+    expect(() => capture.openPushTrack()).not.toThrow()
+    const drawn = vi.mocked(renderer.draw).mock.calls.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vi.mocked(renderer.draw).mock.calls.length - drawn).toBe(20)
+    if (kind === 'stream') expect(stream.requestFrame).toHaveBeenCalledTimes(21)
+    expect(events.filter((e) => e.errorCode !== undefined)).toEqual([])
+  })
+
   it('no push track without a preview', () => {
     expect(setup().capture.openPushTrack()).toBeNull()
   })

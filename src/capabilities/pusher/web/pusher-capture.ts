@@ -1,6 +1,7 @@
 import { debugPrint } from '@/common/debug-log'
 import { createRenderer, type FrameRenderer } from './beauty-renderer'
 import type { RemoteChunk, RemoteVideoEncoder } from './codec-push'
+import { WorkerSocket } from './worker-socket'
 import type { PictureIn, PictureOut } from './picture-protocol'
 import { FrameLoadJudge, type BeautyLevel } from './push-policy'
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
@@ -63,6 +64,9 @@ export class PusherCapture {
   private microphonePending: Promise<void> | undefined
   private video: HTMLVideoElement | null = null
   private pushTrack: CanvasCaptureMediaStreamTrack | null = null
+  /** The capture stream of the push track: Firefox has `requestFrame` there, not on the track. */
+  private pushStream: (MediaStream & { requestFrame?: () => void }) | null = null
+  private frameRequestFailed = false
   private loop: ReturnType<typeof setTimeout> | null = null
   private reopenTimers = new Map<Device, ReturnType<typeof setTimeout>>()
   private previewing = false
@@ -88,6 +92,9 @@ export class PusherCapture {
   private workerKind: 'webgl' | 'canvas' | null = null
   private workerDraw = ''
   private remoteChunk: ((chunk: RemoteChunk) => void) | null = null
+  /** The relay socket the worker holds for the push link, if any. */
+  private workerSocket: WorkerSocket | null = null
+  private workerSocketId = 0
   private remoteError: ((detail: string) => void) | null = null
   /** Called when a reopened microphone brings a new track (a recording must restart). */
   onMicrophoneChanged: (() => void) | null = null
@@ -274,9 +281,10 @@ export class PusherCapture {
     if (!this.previewing) return null
     // The track's frame rate is the encoder's budget per frame: a rate-less track made it
     // spend for 60 frames a second and send a quarter of the bitrate at 15.
-    const track = this.renderer.canvas.captureStream(this.quality.fps).getVideoTracks()[0] as
-      CanvasCaptureMediaStreamTrack | undefined
+    const stream = this.renderer.canvas.captureStream(this.quality.fps)
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined
     this.pushTrack = track ?? null
+    this.pushStream = track ? stream : null
     // The recording starts with a picture rather than waiting for the next turn.
     this.drawFrame()
     return this.pushTrack
@@ -294,6 +302,7 @@ export class PusherCapture {
   closePushTrack(): void {
     this.pushTrack?.stop()
     this.pushTrack = null
+    this.pushStream = null
   }
 
   framesDrawn(): number {
@@ -378,10 +387,12 @@ export class PusherCapture {
   remoteEncoder(): RemoteVideoEncoder | null {
     if (!this.worker) return null
     return {
-      start: (config, onChunk, onError) => {
+      start: (config, onChunk, onError, socket) => {
         this.remoteChunk = onChunk
         this.remoteError = onError
-        this.toWorker({ type: 'encode', config })
+        // On the worker's own socket the worker sends each picture itself.
+        const link = socket instanceof WorkerSocket ? socket.id : undefined
+        this.toWorker({ type: 'encode', config, ...(link !== undefined ? { link } : {}) })
       },
       retarget: (bitrate) => this.toWorker({ type: 'bitrate', bitrate }),
       stop: () => {
@@ -390,6 +401,16 @@ export class PusherCapture {
         this.toWorker({ type: 'stop-encode' })
       },
     }
+  }
+
+  /**
+   * A relay socket held by the picture worker, while the worker draws (null otherwise): the
+   * worker's encoder then sends its pictures on it without the page's thread between.
+   */
+  remoteSocket(url: string): WebSocket | null {
+    if (!this.worker) return null
+    this.workerSocket = new WorkerSocket(++this.workerSocketId, url, (m) => this.toWorker(m))
+    return this.workerSocket as unknown as WebSocket
   }
 
   /** Starts the worker drawing into a fresh preview canvas; false where it cannot. */
@@ -451,6 +472,10 @@ export class PusherCapture {
     this.workerCanvas = null
     this.remoteChunk = null
     this.remoteError = null
+    // Its socket went with it: the push link takes that as a lost link and opens another.
+    const socket = this.workerSocket
+    this.workerSocket = null
+    socket?.handle({ type: 'link-close', id: socket.id, code: 1006 })
   }
 
   private toWorker(message: PictureIn, transfer: Transferable[] = []): void {
@@ -485,6 +510,21 @@ export class PusherCapture {
       }
       case 'chunk':
         this.remoteChunk?.(message)
+        return
+      case 'sent':
+        if (message.id === this.workerSocket?.id) {
+          this.workerSocket.handle(message)
+          this.remoteChunk?.({
+            key: message.key,
+            timestamp: message.timestamp,
+            sent: { media: message.media, bytes: message.bytes },
+          })
+        }
+        return
+      case 'link-open':
+      case 'link-message':
+      case 'link-close':
+        if (message.id === this.workerSocket?.id) this.workerSocket.handle(message)
         return
       case 'error':
         if (message.where === 'encode') this.remoteError?.(message.message)
@@ -613,9 +653,13 @@ export class PusherCapture {
       const now = this.env.now()
       const missed = Math.max(0, Math.floor((now - this.frameDue) / interval))
       this.frameDue += (missed + 1) * interval
-      this.drawFrame()
-      this.judge(now, missed)
-      this.loop = setTimeout(turn, Math.max(0, this.frameDue - this.env.now()))
+      try {
+        this.drawFrame()
+        this.judge(now, missed)
+      } finally {
+        // Whatever one turn throws, the preview keeps moving.
+        this.loop = setTimeout(turn, Math.max(0, this.frameDue - this.env.now()))
+      }
     }
     turn()
   }
@@ -633,6 +677,23 @@ export class PusherCapture {
   private stopLoop(): void {
     if (this.loop !== null) clearTimeout(this.loop)
     this.loop = null
+  }
+
+  /**
+   * Asks the push track for the frame just drawn. Chromium has `requestFrame` on the track,
+   * Firefox on the stream; the track also samples at its own rate, so a browser with
+   * neither still records.
+   */
+  private requestPushFrame(): void {
+    const track = this.pushTrack
+    if (!track) return
+    try {
+      if (typeof track.requestFrame === 'function') track.requestFrame()
+      else if (typeof this.pushStream?.requestFrame === 'function') this.pushStream.requestFrame()
+    } catch (error) {
+      if (!this.frameRequestFailed) debugPrint(`frame request failed: ${String(error)}`)
+      this.frameRequestFailed = true
+    }
   }
 
   private drawFrame(): void {
@@ -656,7 +717,7 @@ export class PusherCapture {
     }
     this.drawFailed = false
     this.drawn += 1
-    this.pushTrack?.requestFrame()
+    this.requestPushFrame()
     this.frameSink?.(this.renderer.canvas, this.env.now())
     if (!this.firstFrameSent) {
       this.firstFrameSent = true

@@ -20,6 +20,9 @@ import type { PusherEvent } from '@/capabilities/pusher/contract'
  * | 805438209 | onConnectFail    | the relay is unreachable or never started the stream       |
  * | 805438210 | onConnectFail    | the ingest refused the push address (not retried)          |
  * | 805438212 | onReconnectError | an automatic or requested reconnect attempt failed         |
+ * | 805438213 | onSDKError       | the push gateway does not publish to this ingest (4404)    |
+ * | 805438214 | onSDKError       | the platform's publish check refused the stream (4401)     |
+ * | 805438215 | onSDKError       | the push gateway carries all the streams it may (4429)     |
  *
  * A lost camera is reopened by the capture on its own; a failed recording is replaced by a
  * fresh one through the reconnect path; only when those do not help is the error raised.
@@ -28,7 +31,6 @@ export const PUSHER_CODES = {
   ...PusherErrorCode,
   captureFailed: 268455941,
   encoderFailed: 268455942,
-  unsupported: 268455943,
   connectFailed: 805438209,
   connectRefused: 805438210,
   reconnectFailed: 805438212,

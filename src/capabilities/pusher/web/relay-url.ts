@@ -1,13 +1,15 @@
-import { FRAMES_INPUT, RELAY_PATH, RELAY_QUERY } from '@protocol/relay'
+import { FRAMES_INPUT, MP4_CONTAINER, RELAY_PATH, RELAY_QUERY } from '@protocol/relay'
 import type { QualityMode } from './quality'
 
 let override: string | null = null
 
 /**
- * The relay's WebSocket address. The browser cannot speak RTMP, so the "rtmp_url" the back
- * end gives travels to the simulator's relay, which pushes it to that ingest. Build setting
- * VITE_INGEST_RELAY_URL, else the platform origin (VITE_PLATFORM_ORIGIN, default
- * http://127.0.0.1:8080) with ws(s) and "/ingest/relay"; the pusher lab may override it.
+ * The push gateway's WebSocket address. The browser cannot speak RTMP, so the "rtmp_url" the
+ * back end gives travels to the push gateway (`npm run gateway`, or the simulator's own),
+ * which publishes it to that ingest. Build setting VITE_INGEST_RELAY_URL (e.g.
+ * "wss://gateway.example.com/ingest/relay"), else the platform origin (VITE_PLATFORM_ORIGIN,
+ * default http://127.0.0.1:8080) with ws(s) and "/ingest/relay", where the simulator serves
+ * it; the pusher lab may override it.
  */
 export function relayBaseUrl(env: ImportMetaEnv = import.meta.env): string {
   if (override) return override
@@ -24,7 +26,8 @@ export function setIngestRelayUrl(url: string | null): void {
 /**
  * The relay socket's address for one push. `video` names the video codec, so the relay can
  * start its ffmpeg before the first chunk arrives; `input` "frames" says the socket carries
- * encoded frames rather than a recording's chunks.
+ * encoded frames rather than a recording's chunks, and `mp4` that the recording is a
+ * fragmented MP4 (WebKit's) rather than WebM.
  */
 export function relaySocketUrl(
   base: string,
@@ -32,6 +35,7 @@ export function relaySocketUrl(
   quality: QualityMode,
   video = '',
   input: 'recorder' | 'frames' = 'recorder',
+  mp4 = false,
 ): string {
   const url = new URL(base)
   url.searchParams.set(RELAY_QUERY.url, rtmpUrl)
@@ -39,5 +43,6 @@ export function relaySocketUrl(
   url.searchParams.set(RELAY_QUERY.fps, String(quality.fps))
   if (video) url.searchParams.set(RELAY_QUERY.video, video)
   if (input === 'frames') url.searchParams.set(RELAY_QUERY.input, FRAMES_INPUT)
+  else if (mp4) url.searchParams.set(RELAY_QUERY.container, MP4_CONTAINER)
   return url.toString()
 }

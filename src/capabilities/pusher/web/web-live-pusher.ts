@@ -6,7 +6,7 @@ import {
   type CaptureEnvironment,
   type PictureWorkerEnvironment,
 } from './pusher-capture'
-import type { PusherEvent } from './pusher-codes'
+import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { qualityOf } from './quality'
 import { relayBaseUrl, relaySocketUrl } from './relay-url'
 
@@ -53,8 +53,8 @@ export function browserEnvironment(): PusherEnvironment {
     createMediaStream: (tracks) => new MediaStream(tracks),
     isRecorderTypeSupported: (type) =>
       typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
-    relayUrl: (rtmpUrl, quality, video, input) =>
-      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input),
+    relayUrl: (rtmpUrl, quality, video, input, mp4) =>
+      relaySocketUrl(relayBaseUrl(), rtmpUrl, quality, video, input, mp4),
     now: () => Date.now(),
     codecs: browserCodecs(),
     pictureWorker: browserPictureWorker(),
@@ -119,8 +119,13 @@ export class WebLivePusher {
     this.capture.attachTo(container)
   }
 
-  startPreview(): Promise<void> {
-    return this.capture.startPreview()
+  /** Starts the preview, then says so if this browser cannot push at all. */
+  async startPreview(): Promise<void> {
+    await this.capture.startPreview()
+    const reason = await this.link.cannotPush()
+    if (reason !== null && this.capture.isPreviewing) {
+      this.forward(errorEvent('onSystemError', PUSHER_CODES.unsupported, reason))
+    }
   }
 
   stopPreview(): void {

@@ -160,8 +160,8 @@ describe('live page screen', () => {
     harness.frames.draw()
     await vi.advanceTimersByTimeAsync(0)
     await nextTick()
-    // happy-dom lays nothing out: the list's height tells that it took the 20 lines
-    expect(w.find('.comment-list__space').attributes('style')).toContain('height: 520px')
+    // the list took the burst: its newest line at the bottom
+    expect(w.findAll('.comment-row').at(-1)!.text()).toContain('m19')
     expect(w.find('[data-testid="live-top"]').text()).toContain('1234')
     expect(w.find('.gift-card').text()).toContain('小店')
     expect(c.chatRoom.particleEffects.value).toHaveLength(1)

@@ -99,19 +99,6 @@ export function newMessagesText(unseen: number): string {
   return `${unseen > 99 ? '99+' : unseen}条新消息`
 }
 
-/**
- * How many lines came since the host left the end: the lines newer than `seen`, the key of
- * the newest line the host saw (all lines when it is gone), counted up to 100.
- */
-export function unseenLines(
-  count: number,
-  keyOfNewest: (n: number) => unknown,
-  seen: unknown,
-): number {
-  let n = 0
-  while (n < count && n < 100 && keyOfNewest(n) !== seen) n++
-  return n
-}
 /** Yellow of the plan row when a plan is associated. */
 export const PLAN_YELLOW = 0xffffe850
 

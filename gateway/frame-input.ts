@@ -6,7 +6,7 @@ import {
   FRAME_KIND,
   VIDEO_CONFIG_HEAD_BYTES,
   type DecodedFrame,
-} from '../../protocol/relay'
+} from '../protocol/relay'
 import type { VideoHandling } from './ffmpeg-args'
 import {
   AUDIO_TRACK,
@@ -34,6 +34,18 @@ export const START_MS = 500
  * sound from at or just before it would end every run that the machine's timing orders so.
  */
 export const SOUND_AFTER_MS = 50
+/**
+ * Sound is labelled this much later than it was heard. ffmpeg's FLV muxer holds a picture
+ * until it has a later picture or sound of a later time, and sound comes late: the browser's
+ * Opus packets leave some tens of ms after their moment, and ffmpeg's AAC encoder gives a
+ * moment's packet a 1024-sample frame and its priming later (about 46 ms). Every picture
+ * waited for it, up to a whole frame interval (50 ms at 20 fps, 67 at 15). Labelled 75 ms
+ * later, a picture waits about 24 ms instead of 50; a player hears the sound about 52 ms
+ * after its picture (the priming alone had it 23 ms before), inside what a viewer notices
+ * (sound late by up to 125 ms). Labelled 100 ms later no picture would wait, but the sound
+ * would trail by 77 ms.
+ */
+export const SOUND_LATER_MS = 75
 /** A cluster is started at least this often, whatever the key frames. */
 const MAX_CLUSTER_MS = 30_000
 
@@ -111,6 +123,7 @@ export class FrameMuxer {
     }
     let ms = START_MS + Math.round((frame.timestampUs - this.baseUs) / 1000)
     if (ms < (isVideo ? START_MS : START_MS + SOUND_AFTER_MS)) return
+    if (!isVideo) ms += SOUND_LATER_MS
     // Two pictures drawn within one millisecond (a page catching up after a stall) would
     // share a time once rounded; each track's times only go forward.
     const last = this.lastMs.get(frame.kind)
@@ -132,6 +145,7 @@ export class FrameMuxer {
 /** Encoded frames: always H.264, muxed here, so ffmpeg starts at once and copies. */
 export class FrameInput implements RelayInput {
   readonly announced: VideoHandling = 'copy'
+  readonly container = 'matroska'
   private readonly muxer: FrameMuxer
   private out: Buffer[] = []
 

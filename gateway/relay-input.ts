@@ -1,4 +1,4 @@
-import type { VideoHandling } from './ffmpeg-args'
+import type { RecordingContainer, VideoHandling } from './ffmpeg-args'
 
 /**
  * One relay socket's input framing: what its binary messages become on ffmpeg's stdin. The
@@ -6,6 +6,8 @@ import type { VideoHandling } from './ffmpeg-args'
  * (frame-input.ts).
  */
 export interface RelayInput {
+  /** What ffmpeg reads: Matroska (a recording, or the frames muxed) or a fragmented MP4. */
+  readonly container: RecordingContainer
   /** ffmpeg's video handling when known before any bytes, so it can start at once. */
   readonly announced: VideoHandling | null
   /** One binary message: the bytes for ffmpeg, or why the link must end. */

@@ -2,6 +2,8 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
 export type VideoHandling = 'copy' | 'transcode'
+/** What the recorder's bytes are packed in: Matroska/WebM, or fragmented MP4 (WebKit). */
+export type RecordingContainer = 'matroska' | 'mp4'
 
 const TRACKS_ELEMENT = Buffer.from([0x16, 0x54, 0xae, 0x6b])
 /** Bytes read at most while looking for the track list of a recording. */
@@ -11,10 +13,23 @@ export const HEADER_SCAN_BYTES = 256 * 1024
  * Codec of a recording from its first bytes: H.264 travels as is, anything else is
  * re-encoded; null while the track list has not arrived yet (a first chunk may hold less).
  */
-export function videoHandlingOf(head: Buffer): VideoHandling | null {
+export function videoHandlingOf(
+  head: Buffer,
+  container: RecordingContainer = 'matroska',
+): VideoHandling | null {
+  if (container === 'mp4') {
+    // The whole header (moov) is in before the first fragment (moof).
+    if (!head.includes('moof') && head.length < HEADER_SCAN_BYTES) return null
+    return head.includes('avcC') ? 'copy' : 'transcode'
+  }
   if (head.includes('V_MPEG4/ISO/AVC')) return 'copy'
   if (head.includes(TRACKS_ELEMENT) || head.length >= HEADER_SCAN_BYTES) return 'transcode'
   return null
+}
+
+/** Whether a recording's sound can be copied into FLV as it is: AAC in an MP4 header. */
+export function audioCopiedOf(head: Buffer, container: RecordingContainer): boolean {
+  return container === 'mp4' && head.includes('mp4a')
 }
 
 /** Handling for the video codec the browser names in its relay address; null if unknown. */
@@ -29,8 +44,12 @@ export interface RelayEncoding {
   /** Target of a transcode, from the browser's hello; ignored when copying. */
   videoKbps: number
   fps: number
-  /** Report progress on stdout (a publish to another ingest is seen from it). */
-  progress?: boolean
+  /** Matroska unless said. */
+  container?: RecordingContainer
+  /** AAC that goes into FLV as it is; otherwise the sound is encoded to AAC. */
+  copyAudio?: boolean
+  /** CA certificates (PEM file) an rtmps upstream is checked against; absent: the system's. */
+  upstreamCaFile?: string | undefined
 }
 
 /**
@@ -91,18 +110,23 @@ export function relayFfmpegArgs(target: string, encoding: RelayEncoding): string
     '-analyzeduration',
     '0',
     '-f',
-    'matroska',
+    encoding.container === 'mp4' ? 'mp4' : 'matroska',
     '-i',
     'pipe:0',
     ...video,
-    '-c:a',
-    'aac',
-    '-ar',
-    '44100',
-    '-b:a',
-    '96k',
+    ...(encoding.copyAudio ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-ar', '44100', '-b:a', '96k']),
     ...RELAY_MUXER_ARGS,
-    ...(encoding.progress ? ['-progress', 'pipe:1', '-stats_period', '0.25'] : []),
+    // Progress on stdout: the publish is seen from it, and the bytes sent upstream. ffmpeg
+    // writes its first report one period after its first packet, so the period is short.
+    ...['-progress', 'pipe:1', '-stats_period', '0.1'],
+    // ffmpeg takes any certificate by default: the stream key would go to whoever answers.
+    ...(target.startsWith('rtmps:')
+      ? [
+          '-tls_verify',
+          '1',
+          ...(encoding.upstreamCaFile ? ['-ca_file', encoding.upstreamCaFile] : []),
+        ]
+      : []),
     '-f',
     'flv',
     target,
