@@ -13,9 +13,16 @@ import type { DialogHandle } from '@/utils/dialog-manager'
 import { Permission } from '@/utils/permission-util'
 import { LiveForm } from './form/live-form'
 import { ChatGroup } from './chat/chat-group'
+import { ChatLink } from './chat/chat-link'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
-import { COUNTDOWN_MS, PushRoute, PushText, type LiveSessionInfo } from './push-constants'
+import {
+  COUNTDOWN_MS,
+  LEAVE_WAIT_MS,
+  PushRoute,
+  PushText,
+  type LiveSessionInfo,
+} from './push-constants'
 import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
 import { roomRegionEntry } from './form/sales-regions'
 import { LiveMenu } from './side/live-menu'
@@ -65,6 +72,9 @@ export class PushController extends GetCommonController {
   readonly menu: LiveMenu
   private readonly prompts: LivePermissions
   private readonly chatGroup: ChatGroup
+  /** The IM session's link: its outages, and new logins once it is lost. */
+  readonly chatLink: ChatLink
+  private chatLostDialog: DialogHandle | undefined
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -127,6 +137,11 @@ export class PushController extends GetCommonController {
     this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
     this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
     this.chatGroup = new ChatGroup(this.deps)
+    this.chatLink = new ChatLink({
+      ...this.deps,
+      relogin: () => this.imLoginAgain(),
+      onBack: (relogged) => this.chatBack(relogged),
+    })
   }
 
   /** The beauty module of the current pusher. */
@@ -387,24 +402,41 @@ export class PushController extends GetCommonController {
     // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
     if (groupId !== '') void this.chatGroup.join(groupId, () => this.isCurrent(generation))
     else this.deps.feedback.error(PushText.noChatRoom)
-    this.clickPush(this._pushUrl.value)
+    this.startPushing(this._pushUrl.value)
     void this.requestLiveInfo()
   }
 
   /** Toggles the push: starts it (keeping the screen awake) or stops it. */
   clickPush(url: string): void {
+    if (this._pushState.value === CameraPushPagePushState.stopPush) this.startPushing(url)
+    else this.stopPushing()
+  }
+
+  /**
+   * Starts the push to `url`, whatever an earlier end left behind: a push still marked as
+   * running is stopped first, so that going live never toggles into a stop.
+   */
+  private startPushing(url: string): void {
     const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.stopPush) {
-      this._pushState.value = CameraPushPagePushState.startPush
-      this.cockpit.pushStarting()
-      if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
-      this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
-    } else {
-      this._pushState.value = CameraPushPagePushState.stopPush
-      this.cockpit.pushStopped()
-      if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
-      this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
+      this.fireAndLog(pusher.stopPush(), 'stopPush')
     }
+    this._pushState.value = CameraPushPagePushState.startPush
+    this.cockpit.pushStarting()
+    if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
+    this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
+  }
+
+  /** Stops the push, and lets the screen sleep, when it runs; a stop never starts anything. */
+  private stopPushing(): Promise<unknown> | undefined {
+    if (this._pushState.value !== CameraPushPagePushState.startPush) return undefined
+    const pusher = this._alivcLivePusher
+    this._pushState.value = CameraPushPagePushState.stopPush
+    this.cockpit.pushStopped()
+    const stopped = pusher?.stopPush()
+    if (stopped) this.fireAndLog(stopped, 'stopPush')
+    this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    return stopped
   }
 
   /** Fills the pusher's callbacks; only the current pusher's events act. */
@@ -462,19 +494,49 @@ export class PushController extends GetCommonController {
       this.chatGroup.announceEndAndLeave(this._chatRoomId.value)
       this._chatRoomId.value = ''
       this.liveGeneration++
-      // Stop only what runs: closing before the push started (a pusher error during the
-      // countdown) must not start it.
-      if (this._pushState.value === CameraPushPagePushState.startPush) {
-        this.clickPush(this._pushUrl.value)
-      }
+      // Closing before the push started (a pusher error during the countdown) starts nothing.
+      this.stopPushing()
       this._isLiving.value = false
       this.form.reset()
-      this.chatRoom.closeSession()
-      this.cockpit.sessionClosed(this._sessionNo.value)
+      const room = this.chatRoom
+      const shown = {
+        audience: room.userNumber.value,
+        heat: room.hotScore.value,
+        cart: room.goodsNumber.value,
+      }
+      room.closeSession()
+      this.cockpit.sessionClosed(this._sessionNo.value, shown)
       return true
     } finally {
       this.closing = false
     }
+  }
+
+  /**
+   * The host leaves the app (back twice): nothing may stay on the air. While live, the push
+   * stops and the chat group is left, but the session stays open on the platform, so that
+   * the next start offers to continue it; the camera and microphone are released either way.
+   * Resolves, once the calls have answered (or `LEAVE_WAIT_MS` passed), whether a live was
+   * stopped.
+   */
+  async leaveApp(): Promise<boolean> {
+    const wasLive = this._isLiving.value
+    // A countdown under way starts nothing any more.
+    this.liveGeneration++
+    const calls: Array<Promise<unknown>> = []
+    const pusher = this._alivcLivePusher
+    const stopped = this.stopPushing()
+    if (stopped) calls.push(stopped)
+    if (wasLive) calls.push(this.chatGroup.leave(this._chatRoomId.value))
+    if (pusher) {
+      calls.push(pusher.stopPreview(), pusher.destroy())
+      this._alivcLivePusher = undefined
+    }
+    if (this._beautyManager) calls.push(this._beautyManager.destroyBeauty())
+    this._beautyManager = undefined
+    const settled = Promise.allSettled(calls)
+    await Promise.race([settled, delay(this.deps.timers, LEAVE_WAIT_MS)])
+    return wasLive
   }
 
   // ---- Live controls --------------------------------------------------------------------
@@ -499,6 +561,7 @@ export class PushController extends GetCommonController {
   async setStreamMode(mode: number): Promise<void> {
     try {
       const old = this._alivcLivePusher
+      if (this._pushState.value === CameraPushPagePushState.startPush) this.cockpit.pushRestarting()
       if (old) {
         await old.stopPush()
         await old.stopPreview()
@@ -577,23 +640,73 @@ export class PushController extends GetCommonController {
   override onEvent(event: BusEvent): void {
     this.deps.log('[push_controller_event] ', event)
     // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
-    if (event.method === ImEvent.engineDisconnect) this.onTakenOver()
+    if (event.method === ImEvent.engineDisconnect) {
+      // Only a second login ends the live; a session that could not come back costs the chat.
+      if (event.reason === 'lost') this.onChatLost()
+      else this.onTakenOver()
+    } else if (event.method === ImEvent.connectionChanged) {
+      this.chatLink.connectionChanged(text(event.state))
+    }
   }
 
   private onTakenOver(): void {
     this.takenOver = true
     this.deps.feedback.toast(PushText.takenOver)
-    const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
-      this.fireAndLog(pusher.stopPush(), 'stopPush')
-    }
+    this.stopPushing()
     void this.deps.backToLoginPage()
+  }
+
+  /** The live goes on without its chat: new logins on a schedule, and the host may retry or end. */
+  private onChatLost(): void {
+    this.chatLink.lost()
+    this.offerChatRetry()
+  }
+
+  private offerChatRetry(): void {
+    if (!this._isLiving.value || this.isClosed || this.chatLostDialog?.isOpen) return
+    this.chatLostDialog = this.deps.dialogs.common(
+      PushText.chatLost,
+      (dialog) => {
+        dialog.close()
+        void this.chatLink.retryNow().then((back) => {
+          if (!back) this.offerChatRetry()
+        })
+      },
+      {
+        clickMaskDismiss: false,
+        cancelText: '结束直播',
+        confirmText: '重试',
+        onCancel: (dialog) => {
+          dialog.close()
+          this.showCloseDialog()
+        },
+      },
+    )
+  }
+
+  private async imLoginAgain(): Promise<boolean> {
+    if (this.isClosed) return false
+    const im = this.deps.im()
+    if ((await im.liveImInit()) !== '') return false
+    const [ok] = await im.liveImLogin()
+    return ok
+  }
+
+  /** The chat is back: a new login joins the group again; either way the missed lines come. */
+  private chatBack(relogged: boolean): void {
+    this.chatLostDialog?.close()
+    const groupId = this._chatRoomId.value
+    if (!this._isLiving.value || groupId === '' || this.isClosed) return
+    const generation = this.liveGeneration
+    if (relogged) void this.chatGroup.join(groupId, () => this.isCurrent(generation), false)
+    else this.fireAndLog(this.deps.group().listRecentMessage(groupId), 'listRecentMessage')
   }
 
   // ---- Clean-up -----------------------------------------------------------------------------
 
   override onClose(): void {
     this.chatRoom.dispose()
+    this.chatLink.dispose()
     this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(

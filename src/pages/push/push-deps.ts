@@ -73,8 +73,12 @@ export type BeautyManager = Pick<
   'setupBeauty' | 'openBeauty' | 'destroyBeauty'
 >
 
-/** The IM session calls of the page's clean-up. */
+/** The IM session calls of the page: a new login after a lost session, and the clean-up. */
 export interface PushImSession {
+  /** "" on success, otherwise the message to show. */
+  liveImInit(): Promise<string>
+  /** (true, "") when logged in; otherwise false and the message to show. */
+  liveImLogin(): Promise<[boolean, string]>
   liveImLogout(): Promise<boolean>
   liveUnInit(): Promise<boolean>
 }

@@ -189,11 +189,13 @@ export class ChatRoom {
   }
 
   /**
-   * The session closed: its lines, gift lanes, waiting and paced gifts, effects and hearts
-   * go, and its late answers are ignored. The figures stay until the next session opens.
+   * The session closed: its lines, gift lanes, waiting and paced gifts, effects, hearts, goods
+   * card and figures go, and its late answers are ignored. Nothing of the next session
+   * overwrites a goods card, so the closed one's would show through the next countdown.
    */
   closeSession(): void {
     this.session++
+    this.clearFigures()
     this.messages.clear()
     this.paced.length = 0
     this.pacer.reset()
@@ -204,6 +206,18 @@ export class ChatRoom {
     this.particleTimers.clear()
     this._particleEffects.value = []
     this.withdrawn.clear()
+  }
+
+  private clearFigures(): void {
+    this._userNumber.value = 0
+    this._hotScore.value = 0
+    this._goodsNumber.value = 0
+    this._showCart.value = false
+    this._shopAvatar.value = ''
+    this._userOrderList.value = []
+    this._showGoodsCard.value = false
+    this._goodsCard.value = {}
+    this._giftFigures.value = NO_GIFTS
   }
 
   // ---- Feeding ------------------------------------------------------------------------

@@ -145,6 +145,8 @@ export type BannerState =
   | { kind: 'reconnecting'; attempt: number }
   | { kind: 'down' }
   | { kind: 'recovered' }
+  /** The host changed the quality: the push restarts on purpose. */
+  | { kind: 'switching' }
 
 /** The banner for a change of the link state, given the banner shown until now. */
 export function nextBanner(previous: BannerState, link: LinkState, attempt: number): BannerState {
@@ -167,6 +169,8 @@ export function bannerText(banner: BannerState): string {
       return '推流已中断，请检查网络'
     case 'recovered':
       return '网络已恢复，直播继续'
+    case 'switching':
+      return '正在切换清晰度…'
     case 'hidden':
       return ''
   }
