@@ -5,15 +5,15 @@ import { ImEvent } from '@/capabilities/im/contract'
 import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
-import { int, isMap, map, text, type JsonMap } from '@/common/json-fields'
+import { isMap, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
-import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
+import { dataMap, isOk } from '@/http/envelope'
 import type { DialogHandle } from '@/utils/dialog-manager'
-import { Permission } from '@/utils/permission-util'
 import { LiveForm } from './form/live-form'
 import { ChatGroup } from './chat/chat-group'
-import { ChatLink } from './chat/chat-link'
+import type { ChatLink } from './chat/chat-link'
+import { ChatOutage } from './chat/chat-outage'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
 import {
@@ -23,11 +23,19 @@ import {
   PushText,
   type LiveSessionInfo,
 } from './push-constants'
-import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
+import {
+  defaultPushDeps,
+  sdkLevelOrNone,
+  showReplyError,
+  type BeautyManager,
+  type LivePusher,
+  type PushDeps,
+} from './push-deps'
 import { roomRegionEntry } from './form/sales-regions'
 import { LiveMenu } from './side/live-menu'
 import { LivePermissions } from './side/live-permissions'
 import { listenToPusher } from './pusher-events'
+import { sessionInfoOf, unfinishedSessionOf } from './session-info'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -74,7 +82,7 @@ export class PushController extends GetCommonController {
   private readonly chatGroup: ChatGroup
   /** The IM session's link: its outages, and new logins once it is lost. */
   readonly chatLink: ChatLink
-  private chatLostDialog: DialogHandle | undefined
+  private readonly chatOutage: ChatOutage
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -123,7 +131,7 @@ export class PushController extends GetCommonController {
     const session = () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value })
     const isClosed = () => this.isClosed
     const navigator = () => this.navigator
-    const sdkLevel = () => this.sdkLevel()
+    const sdkLevel = () => sdkLevelOrNone(this.deps)
     this.chatRoom = new ChatRoom({
       ...this.deps,
       bus,
@@ -137,11 +145,17 @@ export class PushController extends GetCommonController {
     this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
     this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
     this.chatGroup = new ChatGroup(this.deps)
-    this.chatLink = new ChatLink({
+    this.chatOutage = new ChatOutage({
       ...this.deps,
-      relogin: () => this.imLoginAgain(),
-      onBack: (relogged) => this.chatBack(relogged),
+      isLive: () => this._isLiving.value && !this.isClosed,
+      groupId: () => this._chatRoomId.value,
+      rejoin: (groupId) => {
+        const generation = this.liveGeneration
+        void this.chatGroup.join(groupId, () => this.isCurrent(generation), false)
+      },
+      endLive: () => this.showCloseDialog(),
     })
+    this.chatLink = this.chatOutage.link
   }
 
   /** The beauty module of the current pusher. */
@@ -227,23 +241,8 @@ export class PushController extends GetCommonController {
   async _fetchLivingInfo(): Promise<void> {
     const reply = await this.deps.http.post(ApiPath.sessionStatus, { data: {} })
     if (!isOk(reply) || this.isClosed) return
-    const data = dataMap(reply)
-    const push = map(data.pushLiveInfo)
-    const session: LiveSessionInfo = {
-      roomCode: text(data.roomCode),
-      sessionNo: text(data.sessionNo),
-      aliChatRoom: text(data.aliChatRoom),
-      rts_url: text(push.rts_url),
-      rtmp_url: text(push.rtmp_url),
-    }
-    const complete =
-      int(data.sessionState) === 1 &&
-      session.roomCode !== '' &&
-      session.sessionNo !== '' &&
-      session.aliChatRoom !== '' &&
-      (session.rts_url !== '' || session.rtmp_url !== '')
-    if (!complete) return
-    this.offerUnfinished(session)
+    const session = unfinishedSessionOf(dataMap(reply))
+    if (session) this.offerUnfinished(session)
   }
 
   /** "直播" or "结束" for a session the back end still counts as open; one dialog at a time. */
@@ -320,16 +319,10 @@ export class PushController extends GetCommonController {
   }
 
   private async openLiveRoom(): Promise<void> {
-    const { permissions, feedback } = this.deps
+    const { feedback } = this.deps
     if (this.cannotPush) return feedback.toast(PushText.cannotPush)
-    // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
-    // a grant it keeps for the tab); only a real refusal stops the start.
-    if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
-      return feedback.toast(PushText.noMicrophone)
-    }
-    if (!(await permissions.checkPermissionSync([Permission.camera]))) {
-      return feedback.toast(PushText.noCamera)
-    }
+    const refusal = await this.prompts.startRefusal()
+    if (refusal !== '') return feedback.toast(refusal)
     const title = text(this.form.liveRoomInfo.value.title)
     if (title === '') return feedback.toast(PushText.noTitle)
     const cover = text(this.form.liveRoomInfo.value.cover)
@@ -352,21 +345,14 @@ export class PushController extends GetCommonController {
     feedback.hideLoading()
     if (this.isClosed) return
     if (!isOk(reply)) {
-      this.showMsg(reply)
+      showReplyError(this.deps.feedback, reply)
       // A session left open (one whose end failed, say) is a common cause: offer to end it.
       if (reply.code !== -1) void this._fetchLivingInfo()
       return
     }
     const data = reply.data ?? {}
-    const push = isMap(data) ? (data.pushLiveInfo ?? {}) : undefined
-    if (!isMap(data) || !isMap(push)) return feedback.error(PushText.badData)
-    this._pushLive({
-      roomCode: text(data.roomCode),
-      sessionNo: text(data.sessionNo),
-      aliChatRoom: text(data.aliChatRoom),
-      rts_url: text(push.rts_url),
-      rtmp_url: text(push.rtmp_url),
-    })
+    if (!isMap(data) || !isMap(data.pushLiveInfo ?? {})) return feedback.error(PushText.badData)
+    this._pushLive(sessionInfoOf(data))
   }
 
   /** Shows the countdown and the live overlay; 3 s later joins the chat and starts the push. */
@@ -486,7 +472,7 @@ export class PushController extends GetCommonController {
       feedback.hideLoading()
       if (this.isClosed) return false
       if (!isOk(reply)) {
-        this.showMsg(reply)
+        showReplyError(this.deps.feedback, reply)
         return false
       }
       // The platform has closed the room: the host is back on the form now, whatever the
@@ -528,12 +514,7 @@ export class PushController extends GetCommonController {
     const stopped = this.stopPushing()
     if (stopped) calls.push(stopped)
     if (wasLive) calls.push(this.chatGroup.leave(this._chatRoomId.value))
-    if (pusher) {
-      calls.push(pusher.stopPreview(), pusher.destroy())
-      this._alivcLivePusher = undefined
-    }
-    if (this._beautyManager) calls.push(this._beautyManager.destroyBeauty())
-    this._beautyManager = undefined
+    calls.push(...this.releaseCamera(pusher))
     const settled = Promise.allSettled(calls)
     await Promise.race([settled, delay(this.deps.timers, LEAVE_WAIT_MS)])
     return wasLive
@@ -642,7 +623,7 @@ export class PushController extends GetCommonController {
     // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
     if (event.method === ImEvent.engineDisconnect) {
       // Only a second login ends the live; a session that could not come back costs the chat.
-      if (event.reason === 'lost') this.onChatLost()
+      if (event.reason === 'lost') this.chatOutage.lost()
       else this.onTakenOver()
     } else if (event.method === ImEvent.connectionChanged) {
       this.chatLink.connectionChanged(text(event.state))
@@ -656,57 +637,11 @@ export class PushController extends GetCommonController {
     void this.deps.backToLoginPage()
   }
 
-  /** The live goes on without its chat: new logins on a schedule, and the host may retry or end. */
-  private onChatLost(): void {
-    this.chatLink.lost()
-    this.offerChatRetry()
-  }
-
-  private offerChatRetry(): void {
-    if (!this._isLiving.value || this.isClosed || this.chatLostDialog?.isOpen) return
-    this.chatLostDialog = this.deps.dialogs.common(
-      PushText.chatLost,
-      (dialog) => {
-        dialog.close()
-        void this.chatLink.retryNow().then((back) => {
-          if (!back) this.offerChatRetry()
-        })
-      },
-      {
-        clickMaskDismiss: false,
-        cancelText: '结束直播',
-        confirmText: '重试',
-        onCancel: (dialog) => {
-          dialog.close()
-          this.showCloseDialog()
-        },
-      },
-    )
-  }
-
-  private async imLoginAgain(): Promise<boolean> {
-    if (this.isClosed) return false
-    const im = this.deps.im()
-    if ((await im.liveImInit()) !== '') return false
-    const [ok] = await im.liveImLogin()
-    return ok
-  }
-
-  /** The chat is back: a new login joins the group again; either way the missed lines come. */
-  private chatBack(relogged: boolean): void {
-    this.chatLostDialog?.close()
-    const groupId = this._chatRoomId.value
-    if (!this._isLiving.value || groupId === '' || this.isClosed) return
-    const generation = this.liveGeneration
-    if (relogged) void this.chatGroup.join(groupId, () => this.isCurrent(generation), false)
-    else this.fireAndLog(this.deps.group().listRecentMessage(groupId), 'listRecentMessage')
-  }
-
   // ---- Clean-up -----------------------------------------------------------------------------
 
   override onClose(): void {
     this.chatRoom.dispose()
-    this.chatLink.dispose()
+    this.chatOutage.dispose()
     this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(
@@ -714,12 +649,8 @@ export class PushController extends GetCommonController {
       'IM logout',
     )
     const pusher = this._alivcLivePusher
-    if (pusher) {
-      this.fireAndLog(pusher.stopPush(), 'stopPush')
-      this.fireAndLog(pusher.stopPreview(), 'stopPreview')
-      this.fireAndLog(pusher.destroy(), 'destroy')
-    }
-    if (this._beautyManager) this.fireAndLog(this._beautyManager.destroyBeauty(), 'destroyBeauty')
+    if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
+    for (const call of this.releaseCamera(pusher)) this.fireAndLog(call, 'camera release')
     this.form.dispose()
     this._connectivitySubscription?.()
     this._connectivitySubscription = undefined
@@ -730,20 +661,6 @@ export class PushController extends GetCommonController {
   }
 
   // ---- Helpers ------------------------------------------------------------------------------
-
-  private async sdkLevel(): Promise<number> {
-    try {
-      return await this.deps.sdkLevel()
-    } catch (error) {
-      this.deps.log('SDK level unknown', error)
-      return 0
-    }
-  }
-
-  private showMsg(reply: Envelope): void {
-    const msg = msgOf(reply)
-    if (msg !== '') this.deps.feedback.error(msg)
-  }
 
   private sessionFields() {
     return {
@@ -761,6 +678,15 @@ export class PushController extends GetCommonController {
     this._roomCode.value = fields.roomCode
     this._sessionNo.value = fields.sessionNo
     this._chatRoomId.value = fields.chatRoomId
+  }
+
+  /** Stops the preview and lets the pusher and the beauty module go: the camera is free. */
+  private releaseCamera(pusher: LivePusher | undefined): Array<Promise<unknown>> {
+    const calls = pusher ? [pusher.stopPreview(), pusher.destroy()] : []
+    if (this._beautyManager) calls.push(this._beautyManager.destroyBeauty())
+    this._alivcLivePusher = undefined
+    this._beautyManager = undefined
+    return calls
   }
 
   /** Native failures are not the user's concern: they are logged. */

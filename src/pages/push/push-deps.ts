@@ -1,4 +1,5 @@
 // What the live page controller waits on, as ports, and the app's singletons behind them.
+import { msgOf, type Envelope } from '@/http/envelope'
 import type { GroupMessageSource } from '@/capabilities/im/group-feed'
 import { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import { AlivcLiveBeautyManager } from '@/capabilities/pusher/alivc-live-beauty-manager'
@@ -100,6 +101,12 @@ export interface PushFeedback {
   hideLoading(): void
 }
 
+/** The back end's message of a refused reply as an error notification; nothing when it has none. */
+export function showReplyError(feedback: Pick<PushFeedback, 'error'>, reply: Envelope): void {
+  const msg = msgOf(reply)
+  if (msg !== '') feedback.error(msg)
+}
+
 export type CommonDialog = (
   content: string,
   onConfirm: (dialog: DialogHandle) => void,
@@ -192,5 +199,15 @@ export function defaultPushDeps(): PushDeps {
     log: debugPrint,
     ledger: sessionLedger,
     watchDevice: (onWarning) => watchDeviceWarnings(onWarning),
+  }
+}
+
+/** The device's Android API level; 0 when it cannot be read (logged). */
+export async function sdkLevelOrNone(deps: Pick<PushDeps, 'sdkLevel' | 'log'>): Promise<number> {
+  try {
+    return await deps.sdkLevel()
+  } catch (error) {
+    deps.log('SDK level unknown', error)
+    return 0
   }
 }
