@@ -807,6 +807,18 @@ describe('quality and live controls', () => {
     expect(c.canSwitchQuality.value).toBe(true)
   })
 
+  it('the push toggle starts the push and keeps the screen awake, then stops it and lets it sleep', async () => {
+    const { c, h } = await setup()
+    h.pusher.calls.length = 0
+    c.clickPush('rtmp://x/live/t')
+    await settle()
+    expect([c.pushState.value, h.screen.awake]).toEqual([CameraPushPagePushState.startPush, true])
+    c.clickPush('rtmp://x/live/t')
+    await settle()
+    expect([c.pushState.value, h.screen.awake]).toEqual([CameraPushPagePushState.stopPush, false])
+    expect(h.pusher.calls).toEqual(['startPushWithURL:rtmp://x/live/t', 'stopPush'])
+  })
+
   it('leaving the quality page by back changes nothing', async () => {
     const { c } = await setup()
     await c.clickQuality()
