@@ -23,8 +23,10 @@ function arg(name: string, fallback: string): string {
 }
 const SECONDS = Number(arg('seconds', '20'))
 const MODE_FPS = 20
-/** The share of the mode's frame rate the ingest must count. */
+/** The share of the mode's frame rate (and of the sound's) the ingest must count. */
 const FLOOR = 0.95
+/** AAC frames a second of the relay's 44.1 kHz sound, 1024 samples each. */
+const SOUND_FPS = 44_100 / 1024
 const root = fileURLToPath(new URL('..', import.meta.url))
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -34,6 +36,8 @@ interface Measured {
   fpsMedian: number
   fpsMin: number
   fpsMax: number
+  /** Sound frames a second at the ingest (AAC: about 43 at 44.1 kHz), median. */
+  audioFps: number
   videoCodec: string | null
   audioCodec: string | null
   size: string
@@ -46,16 +50,18 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor(s.length / 2)]! : 0
 }
 
-/** Samples the ingest's frame rate once a second for SECONDS, after a settling wait. */
-async function sample(sim: string, key: string): Promise<number[]> {
+/** Samples the ingest's picture and sound rates once a second for SECONDS, after a settling wait. */
+async function sample(sim: string, key: string): Promise<{ fps: number[]; audioFps: number[] }> {
   await sleep(3000)
   const fps: number[] = []
+  const audioFps: number[] = []
   for (let i = 0; i < SECONDS; i++) {
     await sleep(1000)
     const stream = await streamOf(sim, key)
     if (stream?.fps) fps.push(stream.fps)
+    audioFps.push(stream?.audioFps ?? 0)
   }
-  return fps
+  return { fps, audioFps }
 }
 
 const { port, outDir: clientDir, work } = await buildClientForFreePort({ lab: false })
@@ -77,7 +83,7 @@ try {
     const page = await context.newPage()
     await loginAsHost(page, sim.url)
     const session = await startLive(page, sim.url, 'Chromium 基准')
-    const fps = await sample(sim.url, session.streamKey)
+    const { fps, audioFps } = await sample(sim.url, session.streamKey)
     const stream = await streamOf(sim.url, session.streamKey)
     await page.locator('[data-testid="health"]').click()
     const rows = await page.locator('.health-panel__row').allTextContents()
@@ -87,6 +93,7 @@ try {
       fpsMedian: median(fps),
       fpsMin: Math.min(...fps),
       fpsMax: Math.max(...fps),
+      audioFps: median(audioFps),
       videoCodec: stream?.videoCodec ?? null,
       audioCodec: stream?.audioCodec ?? null,
       size: `${stream?.width} × ${stream?.height}`,
@@ -111,7 +118,7 @@ try {
       session = await latestSession(sim.url)
     }
     if (!session || session.title !== 'Firefox 基准') throw new Error('Firefox opened no session')
-    const fps = await sample(sim.url, session.streamKey)
+    const { fps, audioFps } = await sample(sim.url, session.streamKey)
     const stream = await streamOf(sim.url, session.streamKey)
     const cockpit = await cockpitFigures(firefox)
     results.push({
@@ -120,6 +127,7 @@ try {
       fpsMedian: median(fps),
       fpsMin: fps.length ? Math.min(...fps) : 0,
       fpsMax: fps.length ? Math.max(...fps) : 0,
+      audioFps: median(audioFps),
       videoCodec: stream?.videoCodec ?? null,
       audioCodec: stream?.audioCodec ?? null,
       size: `${stream?.width} × ${stream?.height}`,
@@ -136,15 +144,23 @@ try {
 for (const r of results) {
   console.log(
     `${r.engine} ${r.version}: ingest ${r.fpsMedian} fps (${r.fpsMin}-${r.fpsMax}) of ${MODE_FPS}, ` +
-      `${r.videoCodec} ${r.size}, sound ${r.audioCodec ?? 'none'}; cockpit ${r.cockpitFps}, sound ${r.cockpitAudio}`,
+      `${r.videoCodec} ${r.size}, sound ${r.audioCodec ?? 'none'} ${r.audioFps} frames/s; cockpit ${r.cockpitFps}, sound ${r.cockpitAudio}`,
   )
 }
-const summary: SummaryRow[] = results.map((r) => ({
-  figure: `${r.engine}: ingest frame rate / mode (median of ${SECONDS} s)`,
-  goal: `>= ${Math.round(FLOOR * 100)} % of ${MODE_FPS}`,
-  measured: `${Math.round((r.fpsMedian / MODE_FPS) * 100)} % (${r.fpsMedian} fps)`,
-  met: r.fpsMedian >= FLOOR * MODE_FPS,
-}))
+const summary: SummaryRow[] = results.flatMap((r) => [
+  {
+    figure: `${r.engine}: ingest frame rate / mode (median of ${SECONDS} s)`,
+    goal: `>= ${Math.round(FLOOR * 100)} % of ${MODE_FPS}`,
+    measured: `${Math.round((r.fpsMedian / MODE_FPS) * 100)} % (${r.fpsMedian} fps)`,
+    met: r.fpsMedian >= FLOOR * MODE_FPS,
+  },
+  {
+    figure: `${r.engine}: sound at the ingest (AAC frames/s, median)`,
+    goal: `aac, >= ${Math.round(FLOOR * SOUND_FPS)}`,
+    measured: `${r.audioCodec ?? 'none'}, ${r.audioFps}`,
+    met: r.audioCodec === 'aac' && r.audioFps >= FLOOR * SOUND_FPS,
+  },
+])
 printSummary(summary)
 mkdirSync(`${root}bench/results`, { recursive: true })
 writeFileSync(

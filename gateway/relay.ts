@@ -96,6 +96,8 @@ interface Relay {
   backlogHighWater: number
   /** ffmpeg's output so far, from its progress reports. */
   bytesOut: number
+  /** Pictures ffmpeg has sent on to the ingest so far, over all its runs for this socket. */
+  framesOut: number
   /** The socket under the WebSocket, paused by the uplink shaper. */
   socket: Duplex
   /** Until when the shaper's budget is spent, ms. */
@@ -353,9 +355,10 @@ export class RelayServer {
     child.stderr?.on('data', (data: Buffer) => {
       stderrTail = (stderrTail + data.toString('utf8')).slice(-this.limits.stderrTailChars)
     })
-    // Progress blocks, four a second: the first frame muxed means the upstream took the
-    // publish; the output size is what has gone to it.
+    // Progress blocks, ten a second: the first frame muxed means the upstream took the
+    // publish; the frame count and the output size are what has gone to it.
     let partial = ''
+    let framesOfRun = 0
     child.stdout?.on('data', (data: Buffer) => {
       const lines = (partial + data.toString('latin1')).split('\n')
       partial = (lines.pop() ?? '').slice(-200)
@@ -363,8 +366,10 @@ export class RelayServer {
         const [name, value] = line.split('=', 2)
         const n = Number(value)
         if (!Number.isFinite(n)) continue
-        if (name === 'frame' && n > 0 && relay.ffmpeg === child && !relay.reported) {
-          this.markPublishing(relay)
+        if (name === 'frame' && n > framesOfRun && relay.ffmpeg === child) {
+          relay.framesOut += n - framesOfRun
+          framesOfRun = n
+          if (!relay.reported) this.markPublishing(relay)
         } else if (name === 'total_size' && n > relay.bytesOut) {
           this.options.metrics?.bytesOut.inc(n - relay.bytesOut)
           relay.bytesOut = n
@@ -483,6 +488,7 @@ export class RelayServer {
       lastHeardAt: now,
       backlogHighWater: 0,
       bytesOut: 0,
+      framesOut: 0,
       socket,
       shapedUntil: 0,
       paused: false,
@@ -598,7 +604,12 @@ export class RelayServer {
         if (Date.now() - relay.lastHeardAt > this.limits.idleMs) {
           return this.refuse(relay, 'idle', 'nothing came over the socket')
         }
-        this.send(relay, { type: 'tick', at: Date.now(), received: relay.received })
+        this.send(relay, {
+          type: 'tick',
+          at: Date.now(),
+          received: relay.received,
+          frames: relay.framesOut,
+        })
       }, this.limits.tickMs),
       setInterval(() => {
         if (!alive) return this.end(relay, 'cut')

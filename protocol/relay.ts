@@ -66,9 +66,11 @@ export type RelayServerMessage =
   /**
    * Four times a second; the browser takes a silent link for a lost one. `received` counts the
    * binary bytes read from this socket so far: what the browser sent beyond it is still on
-   * its way (in buffers the browser cannot see).
+   * its way (in buffers the browser cannot see). `frames` counts the pictures sent on to the
+   * ingest so far (a recorder's frame rate is what leaves, not what the page drew); a relay
+   * that does not count leaves it out.
    */
-  | { type: 'tick'; at: number; received: number }
+  | { type: 'tick'; at: number; received: number; frames?: number }
   /** The answer to a ping of the browser, with its time, for the round trip. */
   | { type: 'pong'; at: number }
   | { type: 'error'; code: RelayErrorCode; message: string }

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests drive are on this machine: Chromium for the end-to-end
 # tests, Firefox ESR and WebKitGTK's driver (with xvfb for its window) for the journeys in the
-# other engines, ffmpeg for the push gateway, and nginx with its RTMP module as the other
+# other engines, PulseAudio as Firefox's sound device there (a null sink: headless Firefox
+# without one never starts its audio graph, so its microphone cannot be read), ffmpeg for the push gateway, and nginx with its RTMP module as the other
 # ingest the gateway is tried against, with its stream module terminating TLS for rtmps and
 # its proxy in front of two gateways. On Debian as root they are installed with apt; anywhere else the
 # script stops and says what to install.
@@ -33,6 +34,11 @@ if [ "${1:-}" != "--ffmpeg-only" ]; then
   elif ! command -v firefox-esr >/dev/null 2>&1; then
     missing+=(firefox-esr)
   fi
+  if [ -n "${PULSEAUDIO_PATH:-}" ]; then
+    [ -x "$PULSEAUDIO_PATH" ] || { echo "PULSEAUDIO_PATH=$PULSEAUDIO_PATH is not an executable file" >&2; exit 1; }
+  elif ! command -v pulseaudio >/dev/null 2>&1; then
+    missing+=(pulseaudio)
+  fi
   command -v WebKitWebDriver >/dev/null 2>&1 || missing+=(webkit2gtk-driver)
   command -v xvfb-run >/dev/null 2>&1 || missing+=(xvfb)
 fi
@@ -50,7 +56,7 @@ cat >&2 <<MSG
 The tests need: ${missing[*]}
 Install them, for example on Debian or Ubuntu:
   sudo apt-get install ${missing[*]}
-or point CHROMIUM_PATH / FIREFOX_PATH / FFMPEG_PATH / NGINX_PATH (and NGINX_RTMP_MODULE,
-NGINX_STREAM_MODULE) at existing files.
+or point CHROMIUM_PATH / FIREFOX_PATH / PULSEAUDIO_PATH / FFMPEG_PATH / NGINX_PATH (and
+NGINX_RTMP_MODULE, NGINX_STREAM_MODULE) at existing files.
 MSG
 exit 1

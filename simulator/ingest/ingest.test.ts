@@ -11,7 +11,7 @@ import { RELAY_CLOSE } from '../../protocol/relay'
 
 // A real ingest with a real ffmpeg, fed the way the browser feeds it.
 const dir = mkdtempSync(join(tmpdir(), 'ingest-test-'))
-const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'm1', 'f1', 'f2'])
+const allowed = new Set(['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'm1', 'f1', 'f2', 'f3'])
 let ingest: Ingest
 let http: Server
 let relayBase = ''
@@ -92,10 +92,17 @@ function openLink(url: string, video = '', input = '', container = ''): Promise<
   })
 }
 
+/** `bytes` in `count` slices. */
+function sliced(bytes: Buffer, count: number): Buffer[] {
+  const slice = Math.ceil(bytes.length / count)
+  const out: Buffer[] = []
+  for (let i = 0; i < bytes.length; i += slice) out.push(bytes.subarray(i, i + slice))
+  return out
+}
+
 /** Sends the recording in 250 ms slices, as fast as the socket takes them. */
 function feed(link: Link, bytes = webm): void {
-  const slice = Math.ceil(bytes.length / 24)
-  for (let i = 0; i < bytes.length; i += slice) link.ws.send(bytes.subarray(i, i + slice))
+  for (const slice of sliced(bytes, 24)) link.ws.send(slice)
 }
 
 const stream = (key: string) => ingest.streams().find((s) => s.streamKey === key)
@@ -295,6 +302,32 @@ describe('ingest relay', () => {
     link.ws.close()
     await link.closed
   })
+
+  // Sent at the pace they were made: ffmpeg reports its count while it works, not once idle.
+  it.each([
+    ['a recording re-encoded', 'k6', '', '', () => sliced(webm, 24), 250],
+    ['encoded frames copied', 'f3', 'h264', 'frames', () => encodedFrames(h264), 50],
+  ])(
+    'counts in its ticks the pictures it sent on, as the ingest gets them: %s',
+    async (_label, key, video, input, messages, everyMs) => {
+      const link = await openLink(ingest.rtmpUrlFor(key), video, input)
+      for (const message of messages()) {
+        link.ws.send(message)
+        await new Promise((r) => setTimeout(r, everyMs))
+      }
+      const ticked = () =>
+        (link.messages.filter((m) => m.type === 'tick') as { frames?: number }[]).at(-1)?.frames
+      await vi.waitFor(() => expect(stream(key)?.videoFrames).toBeGreaterThan(60))
+      // Within a few pictures of what reached the ingest (the last report, a tenth of a
+      // second old at most, and the pictures still on their way).
+      await vi.waitFor(() => {
+        expect(ticked()).toBeGreaterThan(60)
+        expect(Math.abs(ticked()! - stream(key)!.videoFrames)).toBeLessThanOrEqual(6)
+      })
+      link.ws.close()
+      await link.closed
+    },
+  )
 
   it.each([
     ['a frame shorter than its header', Buffer.from([2, 0, 0])],

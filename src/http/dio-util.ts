@@ -3,7 +3,7 @@ import { debugPrint } from '@/common/debug-log'
 import { Overlay } from '@/common/overlay'
 import { fileStore, type FileStore } from '@/platform/file-store'
 import { crashReporter, toCrashReport, type CrashReport } from '@/platform/crash-reporting'
-import { CanvasImageEncoder, type ImageEncoder } from '@/platform/image-encoder'
+import { CanvasImageEncoder, uploadJpeg, type ImageEncoder } from '@/platform/image-encoder'
 import { SpKey, SpUtils } from '@/store/sp-utils'
 import { ApiPath, DioUrl } from './dio-url'
 import { failureKindOf, installInterceptors } from './dio-interceptors'
@@ -183,7 +183,8 @@ export class DioUtil {
 
   /**
    * Re-encodes a picture as JPEG (quality 100, not below 1000 × 1080, orientation applied,
-   * metadata dropped) into the temporary folder; resolves with the new path.
+   * metadata dropped) into the temporary folder; resolves with the new path. A JPEG already
+   * within those rules goes as it is, without its metadata, when that is smaller.
    */
   async imageCompressAndGetFile(localPath: string): Promise<string> {
     const { files, encoder } = this.deps
@@ -192,7 +193,11 @@ export class DioUtil {
     let lastError: unknown
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
-        const jpeg = await encoder.toJpeg(source, { minWidth: 1000, minHeight: 1080, quality: 1 })
+        const jpeg = await uploadJpeg(source, encoder, {
+          minWidth: 1000,
+          minHeight: 1080,
+          quality: 1,
+        })
         await files.write(target, jpeg)
         return target
       } catch (error) {

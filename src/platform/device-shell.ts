@@ -89,18 +89,18 @@ export async function exitApp(): Promise<boolean> {
 
 /**
  * Ends the app at once. A browser may refuse to close a tab it did not open, so the page is
- * then replaced by a blank "已退出" screen that only a reload leaves.
+ * then replaced by a blank screen saying `message` ("已退出") that only a reload leaves.
  */
-export async function endApp(win: Window = window): Promise<void> {
+export async function endApp(win: Window = window, message = '已退出'): Promise<void> {
   if (await exitApp()) return
   win.close()
   const doc = win.document
   doc.body.replaceChildren()
   const note = doc.createElement('div')
-  note.textContent = '已退出'
+  note.textContent = message
   note.setAttribute('data-testid', 'exited')
   note.style.cssText =
-    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#999;font-size:16px;background:#fff'
+    'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:0 24px;text-align:center;color:#999;font-size:16px;background:#fff'
   doc.body.append(note)
 }
 

@@ -1,3 +1,5 @@
+import { readJpeg } from './jpeg-bytes'
+
 /** Re-encodes pictures to JPEG before upload. */
 export interface ImageEncoder {
   /**
@@ -45,4 +47,32 @@ export class CanvasImageEncoder implements ImageEncoder {
       bitmap.close()
     }
   }
+}
+
+/** A second try for a picture that quality 1 made larger than it was (a PNG drawing, say). */
+export const SMALLER_JPEG_QUALITY = 0.92
+
+/**
+ * The JPEG an upload sends: the picture re-encoded, unless it is a JPEG that needs neither
+ * scaling nor turning and is smaller as it is, without its metadata. A picture of another
+ * kind that came out larger than it was is encoded once more at `SMALLER_JPEG_QUALITY`, and
+ * the smaller of the two kept.
+ */
+export async function uploadJpeg(
+  picture: Blob,
+  encoder: ImageEncoder,
+  options: { minWidth: number; minHeight: number; quality: number },
+): Promise<Blob> {
+  const encoded = await encoder.toJpeg(picture, options)
+  const facts = readJpeg(new Uint8Array(await picture.arrayBuffer()))
+  if (facts) {
+    const asIs =
+      facts.orientation === 1 &&
+      downscaleFactor(facts.width, facts.height, options.minWidth, options.minHeight) === 1
+    if (!asIs || facts.withoutMetadata.length >= encoded.size) return encoded
+    return new Blob([facts.withoutMetadata as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })
+  }
+  if (encoded.size <= picture.size || options.quality <= SMALLER_JPEG_QUALITY) return encoded
+  const smaller = await encoder.toJpeg(picture, { ...options, quality: SMALLER_JPEG_QUALITY })
+  return smaller.size < encoded.size ? smaller : encoded
 }

@@ -23,14 +23,10 @@ import { worker } from './worker'
 const sim = worker.simUrl
 const artifacts = 'test-results/e2e-engines'
 const CANNOT_PUSH = '当前浏览器不支持直播推流，请使用最新版 Chrome、Edge 或手机 App'
-/**
- * Headless Firefox here has no audio device, and its audio graph never starts (an
- * AudioContext's resume does not settle): the microphone cannot be read, so the push goes
- * without sound and says so. FIREFOX_SOUND=1 asks for sound where the machine has a device.
- */
-const FIREFOX_SILENT = process.env.FIREFOX_SOUND !== '1'
 /** The default quality mode: 540 × 960 at 20 frames a second. */
 const MODE = { width: 540, height: 960, fps: 20 }
+/** AAC frames a second of the relay's 44.1 kHz sound (1024 samples each): about 43. */
+const SOUND_FPS = 44_100 / 1024
 
 const OPEN: Record<Engine, () => Promise<EnginePage>> = {
   firefox: openFirefox,
@@ -55,6 +51,14 @@ async function measuredStream(key: string, seconds: number): Promise<StreamView>
   await new Promise((r) => setTimeout(r, seconds * 1000))
   return (await streamOf(sim, key))!
 }
+
+/** The reasons behind the health dot's colour, as the page has them. */
+const healthReasons = (p: EnginePage) =>
+  p.evaluate(
+    (route) =>
+      document.querySelector<HTMLElement>(`${route} [data-testid="health"]`)?.dataset.reasons ?? '',
+    route,
+  )
 
 describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
   it('goes live with the mode at the ingest, or is told plainly that this browser cannot', async () => {
@@ -112,23 +116,65 @@ describe.each(['firefox', 'webkit'] as const)('a host in %s', (engine) => {
         bitrateKbps: stream.bitrateKbps,
         videoHandling: stream.videoHandling,
         audioFrames: stream.audioFrames,
+        audioFps: stream.audioFps,
       },
       cockpit,
     })
     writeFileSync(`${artifacts}/${engine}.json`, JSON.stringify(figures, null, 2))
     console.log(`[${engine}] ${p.version}: ${JSON.stringify(figures)}`)
     expect(stream).toMatchObject({ videoCodec: 'h264', width: MODE.width, height: MODE.height })
-    // The sound the cockpit reports is the sound the ingest gets.
-    const shownAudioKbps = Number.parseFloat(cockpit['音频码率'] ?? '')
-    if (shownAudioKbps > 0) {
-      expect(stream.audioCodec).toBe('aac')
-      expect(stream.audioFrames).toBeGreaterThan(0)
-    } else expect(stream.audioFrames).toBe(0)
-    if (engine === 'firefox' && !FIREFOX_SILENT) expect(stream.audioFrames).toBeGreaterThan(0)
+    // Sound arrives steadily (the journey's browser has a sound device of its own), and the
+    // cockpit says so.
+    expect(stream.audioCodec).toBe('aac')
+    expect(stream.audioFps).toBeGreaterThan(SOUND_FPS * 0.8)
+    expect(Number.parseFloat(cockpit['音频码率'] ?? '')).toBeGreaterThan(0)
+    expect(await healthReasons(p)).not.toContain('soundMissing')
     // A picture that moves at the mode's pace, give or take a loaded machine.
     expect(stream.fps).toBeGreaterThan(MODE.fps * 0.6)
     // What the cockpit calls the frame rate is what leaves, not what is drawn.
     const shownFps = Number.parseFloat(cockpit['帧率'] ?? '')
     expect(Math.abs(shownFps - stream.fps!)).toBeLessThan(MODE.fps * 0.25)
+  })
+})
+
+describe('a host in Firefox on a machine without a sound device', () => {
+  it('goes live with the picture alone, and the cockpit says there is no sound', async () => {
+    mkdirSync(artifacts, { recursive: true })
+    const p = (page = await openFirefox({ soundDevice: false }))
+    onTestFailed(async () => {
+      await p.screenshot(`${artifacts}/firefox-silent-failed.png`).catch(() => {})
+    })
+    await logIn(p, sim)
+    await preview(p)
+    await pickCover(p, sim)
+    const title = 'Firefox 无声的直播'
+    await p.type(`${route} [data-testid="title-input"]`, title)
+    await p.click(`${route} [data-testid="start-push"]`)
+    await pageWaitFor(
+      p,
+      'the live overlay',
+      present,
+      `${route} [data-testid="live-bottom"]`,
+      30_000,
+    )
+    const session = (await latestSession(sim)) as SessionView
+    expect(session.title).toBe(title)
+    // The audio graph never starts: the push goes on without sound rather than not at all.
+    const stream = await measuredStream(session.streamKey, 3)
+    expect(stream).toMatchObject({ videoCodec: 'h264', width: MODE.width, height: MODE.height })
+    expect(stream.audioFrames).toBe(0)
+    // And the host is not told all is well.
+    await pageWaitFor(
+      p,
+      'the cockpit to say there is no sound',
+      (route) =>
+        document
+          .querySelector<HTMLElement>(`${route} [data-testid="health"]`)
+          ?.dataset.reasons?.includes('soundMissing') || null,
+      route,
+    )
+    const cockpit = await cockpitFigures(p)
+    expect(cockpit['音频码率']).toBe('0 kbps')
+    await p.screenshot(`${artifacts}/firefox-silent.png`)
   })
 })

@@ -3,8 +3,10 @@
 // through webdriverio). Both are reached through one small page interface, so a journey
 // reads the same in each.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import puppeteer from 'puppeteer-core'
 import { remote } from 'webdriverio'
@@ -78,25 +80,116 @@ export function miniBrowserPath(): string {
   )
 }
 
-/** Headless Firefox with a fake camera and microphone that the page may use unasked. */
-export async function openFirefox(): Promise<EnginePage> {
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: firefoxPath(),
-    headless: true,
-    protocol: 'webDriverBiDi',
-    extraPrefsFirefox: {
-      'media.navigator.streams.fake': true,
-      'media.navigator.permission.disabled': true,
-      'media.autoplay.default': 0,
+/** A sound server of the journey's own, with one sink that plays into nothing. */
+export interface AudioDevice {
+  /** The server's address, as PULSE_SERVER takes it. */
+  readonly server: string
+  stop(): void
+}
+
+/**
+ * PulseAudio with a null sink, in a runtime directory of its own (so parallel journeys and
+ * the machine's own sound, if any, stay apart). A browser's audio graph runs on an output
+ * device's clock: without one, Firefox's AudioContext never starts and its microphone
+ * cannot be read.
+ */
+export async function startAudioDevice(timeoutMs = 10_000): Promise<AudioDevice> {
+  const pulseaudio = process.env.PULSEAUDIO_PATH || onPath('pulseaudio')
+  if (!pulseaudio || !existsSync(pulseaudio)) {
+    throw new Error(
+      'PulseAudio was not found: install it (Debian: apt-get install pulseaudio) or set PULSEAUDIO_PATH',
+    )
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'journey-sound-'))
+  const socket = join(dir, 'native')
+  let said = ''
+  const server = spawn(
+    pulseaudio,
+    [
+      '--daemonize=no',
+      '--use-pid-file=no',
+      '--exit-idle-time=-1',
+      '--disable-shm=yes',
+      '--log-target=stderr',
+      // No configuration of the machine's: only the two modules below.
+      '-n',
+      '-L',
+      'module-null-sink sink_name=journey',
+      '-L',
+      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    ],
+    {
+      env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_CONFIG_HOME: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
-  })
-  const page = await browser.newPage()
+  )
+  server.stderr?.on('data', (data: Buffer) => void (said = (said + String(data)).slice(-2000)))
+  const stop = () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const end = Date.now() + timeoutMs
+  while (!existsSync(socket)) {
+    if (server.exitCode !== null || Date.now() > end) {
+      stop()
+      throw new Error(`PulseAudio did not start (${server.exitCode ?? 'no socket'}): ${said}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return { server: `unix:${socket}`, stop }
+}
+
+/** Where no sound server listens: Firefox as on a machine without a sound device. */
+const NO_SOUND_SERVER = 'unix:/nonexistent/no-sound-device'
+
+/**
+ * Headless Firefox with a fake camera and microphone that the page may use unasked, and a
+ * sound device of its own for its audio graph (or, with `soundDevice: false`, none at all).
+ */
+export async function openFirefox(options: { soundDevice?: boolean } = {}): Promise<EnginePage> {
+  const sound: AudioDevice =
+    options.soundDevice === false
+      ? { server: NO_SOUND_SERVER, stop: () => {} }
+      : await startAudioDevice()
+  let browser: Awaited<ReturnType<typeof puppeteer.launch>>
+  try {
+    browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: firefoxPath(),
+      headless: true,
+      protocol: 'webDriverBiDi',
+      env: { ...process.env, PULSE_SERVER: sound.server },
+      extraPrefsFirefox: {
+        'media.navigator.streams.fake': true,
+        'media.navigator.permission.disabled': true,
+        'media.autoplay.default': 0,
+        'media.cubeb.backend': 'pulse',
+      },
+    })
+  } catch (error) {
+    sound.stop()
+    throw error
+  }
+  const close = async () => {
+    try {
+      await browser.close()
+    } finally {
+      sound.stop()
+    }
+  }
   const logs: string[] = []
-  page.on('console', (message) => void logs.push(`${message.type()}: ${message.text()}`))
-  page.on('pageerror', (error) => void logs.push(`pageerror: ${String(error)}`))
-  await page.setViewport(PHONE)
-  const version = await browser.version()
+  let page: Awaited<ReturnType<typeof browser.newPage>>
+  let version: string
+  try {
+    page = await browser.newPage()
+    page.on('console', (message) => void logs.push(`${message.type()}: ${message.text()}`))
+    page.on('pageerror', (error) => void logs.push(`pageerror: ${String(error)}`))
+    await page.setViewport(PHONE)
+    version = await browser.version()
+  } catch (error) {
+    await close()
+    throw error
+  }
   return {
     engine: 'firefox',
     version,
@@ -111,7 +204,7 @@ export async function openFirefox(): Promise<EnginePage> {
     },
     screenshot: async (path) => void (await page.screenshot({ path: path as `${string}.png` })),
     logs: () => [...logs],
-    close: () => browser.close(),
+    close,
   }
 }
 

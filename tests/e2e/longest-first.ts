@@ -9,12 +9,15 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node'
 const MEASURED_SECONDS: Record<string, number> = {
   'push-freeze': 89,
   faults: 54,
+  'live-ends': 53,
+  'chat-outage': 42,
   'live-faults': 41,
   road: 38,
   effects: 37,
   'gift-sound': 26,
   'side-pages': 21,
   cockpit: 19,
+  'health-panel': 18,
   'sim-pages': 18,
 }
 

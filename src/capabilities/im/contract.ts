@@ -92,11 +92,20 @@ export interface ImEvents {
   onRecvGroupMessage: { data: unknown }
   /** {"groupId", "messageList": [group message, ...]}, or its JSON text. */
   onListRecentMessageSuccess: { data: unknown }
-  /** The session is gone (the account logged in elsewhere, or it could not come back). */
-  onIMEngineDisconnect: object
+  /**
+   * The session is gone: "reason" "kicked" (or none, as a native SDK sends it) when the
+   * account logged in elsewhere; "lost" when it could not come back (the service refused it,
+   * no fresh token, or the reconnects gave up), which a new login may mend.
+   */
+  onIMEngineDisconnect: { reason?: ImDisconnectReason }
+  /** The link to the service while signed in: "reconnecting" after a drop, "connected" once back. */
+  onIMConnectionChanged: { state: ImConnectionState }
   /** The IM token expired: the app fetches a new one and calls `refreshToken`. */
   onIMEngineTokenExpired: object
 }
+
+export type ImDisconnectReason = 'kicked' | 'lost'
+export type ImConnectionState = 'reconnecting' | 'connected'
 
 export type ImEventName = keyof ImEvents
 export type ImEventMessage = EventOf<ImEvents>
@@ -107,4 +116,5 @@ export const ImEvent = {
   listRecentMessageSuccess: 'onListRecentMessageSuccess',
   engineDisconnect: 'onIMEngineDisconnect',
   engineTokenExpired: 'onIMEngineTokenExpired',
+  connectionChanged: 'onIMConnectionChanged',
 } as const satisfies Record<string, ImEventName>

@@ -99,6 +99,6 @@ describe('MessageDedup', () => {
     expect(dedup.size).toBe(100)
     expect(dedup.has('m-9999')).toBe(true)
     expect(dedup.has('m-9899')).toBe(false)
-    expect(dedup['order'].length).toBeLessThanOrEqual(200)
+    expect(dedup['ring'].length).toBe(100)
   })
 })

@@ -12,8 +12,12 @@ export interface GroupMessageSource {
   onGroupMessages(listener: (item: GroupFeedItem) => void): () => void
 }
 
-/** Message ids remembered against a second delivery (live and in the history). */
-export const SEEN_IDS_MAX = 5000
+/**
+ * Message ids remembered against a second delivery. A repeat comes at once (a redelivery) or
+ * in a history answer after a rejoin, which holds a group's last 50 messages: twenty times
+ * that is ample, and a storm's ids then cost little memory.
+ */
+export const SEEN_IDS_MAX = 1000
 
 /**
  * The IM's group messages as the chat room takes them: each read once from the channel's
@@ -73,30 +77,28 @@ export class GroupFeed implements GroupMessageSource {
   }
 }
 
-/** Remembers the last `capacity` message ids; older ones are forgotten first. */
+/**
+ * Remembers the last `capacity` message ids; older ones are forgotten first. The ids sit in a
+ * ring of fixed size, so a long storm holds the same memory as its first minute.
+ */
 export class MessageDedup {
   private readonly seen = new Set<string>()
-  private readonly order: string[] = []
-  private head = 0
+  private readonly ring: Array<string | undefined>
+  private next = 0
 
-  constructor(private readonly capacity = 5000) {
+  constructor(private readonly capacity = SEEN_IDS_MAX) {
     if (capacity < 1) throw new Error('capacity must be at least 1')
+    this.ring = new Array<string | undefined>(capacity)
   }
 
   /** True when `id` is new (and now remembered), false when it was seen. */
   markSeen(id: string): boolean {
     if (this.seen.has(id)) return false
+    const oldest = this.ring[this.next]
+    if (oldest !== undefined) this.seen.delete(oldest)
+    this.ring[this.next] = id
+    this.next = (this.next + 1) % this.capacity
     this.seen.add(id)
-    this.order.push(id)
-    if (this.seen.size > this.capacity) {
-      this.seen.delete(this.order[this.head]!)
-      this.head++
-      // Compact now and then instead of shifting on every message.
-      if (this.head >= this.capacity) {
-        this.order.splice(0, this.head)
-        this.head = 0
-      }
-    }
     return true
   }
 

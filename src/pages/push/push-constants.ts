@@ -21,6 +21,8 @@ export const COUNTDOWN_MS = 3000
 export const QUALITY_LOCK_MS = 3000
 /** Longest wait for the end announcement before the chat group is left. */
 export const END_ANNOUNCEMENT_WAIT_MS = 10_000
+/** Leaving the app waits this long at most for the push, camera and group to be let go. */
+export const LEAVE_WAIT_MS = 1500
 /** Waits before the chat group is joined again after a failed join; the last one repeats. */
 export const JOIN_RETRY_MS: readonly number[] = [2000, 5000, 10_000]
 
@@ -30,6 +32,10 @@ export const PushText = {
   startMessage: '欢迎大家来到直播间',
   endMessage: '感谢大家观看',
   unfinished: '当前有未正常结束的直播，是否进入继续直播',
+  /** The IM session could not come back while live: the push goes on. */
+  chatLost: '聊天服务连接失败，直播画面不受影响。可重试连接，或结束直播',
+  /** The screen left after the host left the app while live. */
+  leftWhileLive: '已退出，直播已停止。重新打开应用可继续本场直播',
   noMicrophone: '请打开麦克风权限',
   noCamera: '请打开摄像头权限',
   noTitle: '请输入直播间名称',

@@ -807,6 +807,18 @@ describe('quality and live controls', () => {
     expect(c.canSwitchQuality.value).toBe(true)
   })
 
+  it('the push toggle starts the push and keeps the screen awake, then stops it and lets it sleep', async () => {
+    const { c, h } = await setup()
+    h.pusher.calls.length = 0
+    c.clickPush('rtmp://x/live/t')
+    await settle()
+    expect([c.pushState.value, h.screen.awake]).toEqual([CameraPushPagePushState.startPush, true])
+    c.clickPush('rtmp://x/live/t')
+    await settle()
+    expect([c.pushState.value, h.screen.awake]).toEqual([CameraPushPagePushState.stopPush, false])
+    expect(h.pusher.calls).toEqual(['startPushWithURL:rtmp://x/live/t', 'stopPush'])
+  })
+
   it('leaving the quality page by back changes nothing', async () => {
     const { c } = await setup()
     await c.clickQuality()
@@ -1118,5 +1130,289 @@ describe('the form against late and partial answers', () => {
     expect(c.form.titleController.text.value).toBe('长'.repeat(100))
     await c.clickStartPush()
     expect(bodyOf(ctx, P.open)?.title).toBe('长'.repeat(100))
+  })
+})
+
+describe('the lives after each kind of end', () => {
+  const UNFINISHED = {
+    code: 0,
+    data: {
+      sessionState: 1,
+      roomCode: 'R0',
+      sessionNo: 'S0',
+      aliChatRoom: 'G0',
+      pushLiveInfo: { rts_url: '', rtmp_url: 'rtmp://x/0' },
+    },
+  }
+  const opened = (n: number) => ({
+    code: 0,
+    data: {
+      roomCode: `R${n}`,
+      sessionNo: `S${n}`,
+      aliChatRoom: `G${n}`,
+      pushLiveInfo: { rts_url: '', rtmp_url: `rtmp://x/live/k${n}` },
+    },
+  })
+
+  async function close(ctx: Ctx): Promise<void> {
+    ctx.c.showCloseDialog()
+    ctx.h.dialogs.top.confirm()
+    await settle()
+  }
+
+  /** Each way a live ends, from a running live or from start-up. */
+  const ENDS: Array<[string, Partial<Record<string, Envelope[]>>, (ctx: Ctx) => Promise<void>]> = [
+    ['a plain end', {}, async (ctx) => (await goLive(ctx), await close(ctx))],
+    [
+      'an end while the chat is down',
+      {},
+      async (ctx) => {
+        await goLive(ctx)
+        ctx.h.im.holdJoins()
+        ctx.h.im.sendGroupMessage = () => new Promise<void>(() => {})
+        await close(ctx)
+        await settle(30_000)
+        ctx.h.im.answerJoins(0)
+      },
+    ],
+    [
+      'an end while the IM session is lost',
+      {},
+      async (ctx) => {
+        await goLive(ctx)
+        ctx.h.im.loginAnswer = false
+        ctx.bus.post({ method: 'onIMEngineDisconnect', reason: 'lost' })
+        await settle(4000)
+        await close(ctx)
+        ctx.h.im.loginAnswer = true
+        await settle(10_000)
+      },
+    ],
+    [
+      'a close refused once, then an end',
+      {
+        [P.close]: [
+          { code: 500, msg: '关播失败' },
+          { code: 0, data: {} },
+        ],
+      },
+      async (ctx) => (await goLive(ctx), await close(ctx), await close(ctx)),
+    ],
+    [
+      'a resumed session ended',
+      { [P.status]: [UNFINISHED] },
+      async (ctx) => {
+        ctx.h.dialogs.top.confirm()
+        await settle(4000)
+        await close(ctx)
+      },
+    ],
+    [
+      'an unfinished session ended with "结束"',
+      { [P.status]: [UNFINISHED] },
+      async (ctx) => (ctx.h.dialogs.top.cancel(), await settle()),
+    ],
+    [
+      'an end from the push error dialog during the countdown',
+      {},
+      async (ctx) => {
+        ctx.c.form.setLiveRoomTitle('周末鲜果')
+        ctx.h.covers.length = 0
+        await ctx.c.selectCoverImage()
+        ctx.h.covers[0]!('https://cdn.example/cover.jpg')
+        await ctx.c.clickStartPush()
+        ctx.h.pusher.emit('onSDKError', -1)
+        ctx.h.dialogs.top.confirm()
+        await settle(4000)
+      },
+    ],
+  ]
+
+  it.each(ENDS)(
+    'after %s, the next two lives push to their own address',
+    async (_l, replies, end) => {
+      const ctx = await setup({
+        replies: {
+          [P.open]: [opened(1), opened(2), opened(3)],
+          [P.close]: [{ code: 0, data: {} }],
+          ...replies,
+        },
+      })
+      await end(ctx)
+      expect(ctx.c.isLiving.value).toBe(false)
+      expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+      const opens = count(ctx, P.open)
+      for (const n of [opens + 1, opens + 2]) {
+        const pusher = ctx.h.pusher
+        pusher.calls.length = 0
+        await goLive(ctx)
+        expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.startPush)
+        // The push runs: the last call of the pusher starts this live's address.
+        expect(pusher.calls.filter((x) => x.startsWith('st')).at(-1)).toBe(
+          `startPushWithURL:rtmp://x/live/k${n}`,
+        )
+        expect(ctx.h.screen.awake).toBe(true)
+        await close(ctx)
+        expect(pusher.calls.at(-1)).toBe('stopPush')
+        expect(ctx.h.screen.awake).toBe(false)
+      }
+    },
+  )
+})
+
+describe('leaving the app while live', () => {
+  it.each([
+    ['while live', true],
+    ['during the countdown', false],
+  ])(
+    '%s: the push stops, camera and group are let go, the session stays open',
+    async (_label, pushing) => {
+      const ctx = await setup()
+      const { c, h } = ctx
+      if (pushing) await goLive(ctx)
+      else {
+        c.form.setLiveRoomTitle('周末鲜果')
+        await c.selectCoverImage()
+        h.covers[0]!('https://cdn.example/cover.jpg')
+        await c.clickStartPush()
+      }
+      const pusher = h.pusher
+      pusher.calls.length = 0
+      h.im.calls.length = 0
+      const left = c.leaveApp()
+      await settle()
+      expect(await left).toBe(true)
+      expect(pusher.calls).toEqual(
+        pushing ? ['stopPush', 'stopPreview', 'destroy'] : ['stopPreview', 'destroy'],
+      )
+      expect(h.beauties.at(-1)!.calls.at(-1)).toBe('destroyBeauty')
+      expect(h.im.calls).toEqual(['leaveGroup:G1'])
+      expect(h.screen.awake).toBe(false)
+      expect(c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+      // Not closed: the next start offers to continue it.
+      expect(count(ctx, P.close)).toBe(0)
+      await settle(10_000)
+      expect(pusher.calls.filter((x) => x.startsWith('startPush'))).toEqual([])
+      expect(h.im.calls.filter((x) => x.startsWith('joinGroup') || x.startsWith('send'))).toEqual(
+        [],
+      )
+    },
+  )
+
+  it('leaving while preparing releases the camera and stops nothing else', async () => {
+    const { c, h } = await setup()
+    const left = c.leaveApp()
+    await settle()
+    expect(await left).toBe(false)
+    expect(h.pusher.calls.slice(-2)).toEqual(['stopPreview', 'destroy'])
+    expect(h.im.calls).toEqual([])
+  })
+
+  it('a pusher that never answers holds the exit for a moment only', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.pusher.stopPreview = () => new Promise(() => {})
+    let done = false
+    void ctx.c.leaveApp().then(() => (done = true))
+    await settle(1000)
+    expect(done).toBe(false)
+    await settle(1000)
+    expect(done).toBe(true)
+  })
+})
+
+describe('the chat beside the live', () => {
+  const lost = { method: 'onIMEngineDisconnect', reason: 'lost' }
+  const link = (state: string) => ({ method: 'onIMConnectionChanged', state })
+
+  it('a session the IM could not bring back keeps the push, says the chat is out and logs in again until it works', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h, bus } = ctx
+    h.pusher.calls.length = 0
+    h.im.calls.length = 0
+    h.im.loginAnswer = false
+    bus.post(lost)
+    await settle()
+    expect(h.shown).not.toContain('toast:账号已在其它设备登录')
+    expect(h.backToLogin).toBe(0)
+    expect(h.pusher.calls).toEqual([])
+    expect([c.isLiving.value, c.pushState.value]).toEqual([true, CameraPushPagePushState.startPush])
+    expect(c.chatLink.state.value).toBe('unavailable')
+    expect(h.dialogs.top.content).toBe('聊天服务连接失败，直播画面不受影响。可重试连接，或结束直播')
+    expect(h.dialogs.top.options).toMatchObject({ cancelText: '结束直播', confirmText: '重试' })
+    // New logins on their schedule while it fails.
+    await settle(3000)
+    expect(h.im.calls).toEqual(['liveImInit', 'liveImLogin'])
+    await settle(10_000)
+    expect(h.im.calls.filter((x) => x === 'liveImLogin')).toHaveLength(2)
+    // "重试" tries at once; the login works: the group is joined again, without a welcome.
+    h.im.loginAnswer = true
+    h.im.calls.length = 0
+    h.dialogs.top.confirm()
+    await settle()
+    expect(h.im.calls).toEqual([
+      'liveImInit',
+      'liveImLogin',
+      'joinGroup:G1',
+      'listRecentMessage:G1',
+    ])
+    expect(c.chatLink.state.value).toBe('back')
+    await settle(30_000)
+    expect(c.chatLink.state.value).toBe('connected')
+    expect(h.im.calls.filter((x) => x.startsWith('send:') || x === 'liveImLogin')).toEqual([
+      'liveImLogin',
+    ])
+  })
+
+  it('"结束直播" of the chat dialog asks before ending, as "停播" does', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.im.loginAnswer = false
+    ctx.bus.post(lost)
+    await settle()
+    ctx.h.dialogs.top.cancel()
+    expect(ctx.h.dialogs.top.kind).toBe('close')
+    ctx.h.dialogs.top.confirm()
+    await settle()
+    expect(ctx.c.isLiving.value).toBe(false)
+  })
+
+  it.each([
+    ['with no reason, as a native SDK tells it', {}],
+    ['"kicked"', { reason: 'kicked' }],
+  ])('a second login (%s) ends the live and returns to login', async (_label, extra) => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.bus.post({ method: 'onIMEngineDisconnect', ...extra })
+    await settle()
+    expect(ctx.h.shown).toContain('toast:账号已在其它设备登录')
+    expect(ctx.h.pusher.calls.at(-1)).toBe('stopPush')
+    expect(ctx.c.pushState.value).toBe(CameraPushPagePushState.stopPush)
+    expect(ctx.h.backToLogin).toBe(1)
+  })
+
+  it('an IM link that drops and comes back by itself is told, and the missed lines are asked for', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h, bus } = ctx
+    h.im.calls.length = 0
+    bus.post(link('reconnecting'))
+    await settle()
+    expect(c.chatLink.state.value).toBe('reconnecting')
+    bus.post(link('connected'))
+    await settle()
+    expect(c.chatLink.state.value).toBe('back')
+    expect(h.im.calls).toEqual(['listRecentMessage:G1'])
+    await settle(3000)
+    expect(c.chatLink.state.value).toBe('connected')
+    // While preparing, the outage is followed but nothing is asked for.
+    await ctx.c.closePush()
+    await settle(10_000)
+    h.im.calls.length = 0
+    bus.post(link('reconnecting'))
+    bus.post(link('connected'))
+    await settle()
+    expect(h.im.calls).toEqual([])
   })
 })

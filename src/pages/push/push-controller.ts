@@ -5,22 +5,37 @@ import { ImEvent } from '@/capabilities/im/contract'
 import type { PusherConfig } from '@/capabilities/pusher/alivc-live-pusher'
 import { CameraPushPagePushState } from '@/capabilities/pusher/live-def'
 import { Constant } from '@/common/constant'
-import { int, isMap, map, text, type JsonMap } from '@/common/json-fields'
+import { isMap, text, type JsonMap } from '@/common/json-fields'
 import type { BusEvent } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
-import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
+import { dataMap, isOk } from '@/http/envelope'
 import type { DialogHandle } from '@/utils/dialog-manager'
-import { Permission } from '@/utils/permission-util'
 import { LiveForm } from './form/live-form'
 import { ChatGroup } from './chat/chat-group'
+import type { ChatLink } from './chat/chat-link'
+import { ChatOutage } from './chat/chat-outage'
 import { ChatRoom } from './chat/chat-room'
 import { LiveCockpit } from './cockpit/live-cockpit'
-import { COUNTDOWN_MS, PushRoute, PushText, type LiveSessionInfo } from './push-constants'
-import { defaultPushDeps, type BeautyManager, type LivePusher, type PushDeps } from './push-deps'
+import {
+  COUNTDOWN_MS,
+  LEAVE_WAIT_MS,
+  PushRoute,
+  PushText,
+  type LiveSessionInfo,
+} from './push-constants'
+import {
+  defaultPushDeps,
+  sdkLevelOrNone,
+  showReplyError,
+  type BeautyManager,
+  type LivePusher,
+  type PushDeps,
+} from './push-deps'
 import { roomRegionEntry } from './form/sales-regions'
 import { LiveMenu } from './side/live-menu'
 import { LivePermissions } from './side/live-permissions'
 import { listenToPusher } from './pusher-events'
+import { sessionInfoOf, unfinishedSessionOf } from './session-info'
 import { delay } from './timers'
 
 export * from './push-constants'
@@ -65,6 +80,9 @@ export class PushController extends GetCommonController {
   readonly menu: LiveMenu
   private readonly prompts: LivePermissions
   private readonly chatGroup: ChatGroup
+  /** The IM session's link: its outages, and new logins once it is lost. */
+  readonly chatLink: ChatLink
+  private readonly chatOutage: ChatOutage
 
   // Guards against a second run of a step that must run once at a time.
   private initStarted = false
@@ -113,7 +131,7 @@ export class PushController extends GetCommonController {
     const session = () => ({ roomCode: this._roomCode.value, sessionNo: this._sessionNo.value })
     const isClosed = () => this.isClosed
     const navigator = () => this.navigator
-    const sdkLevel = () => this.sdkLevel()
+    const sdkLevel = () => sdkLevelOrNone(this.deps)
     this.chatRoom = new ChatRoom({
       ...this.deps,
       bus,
@@ -127,6 +145,17 @@ export class PushController extends GetCommonController {
     this.menu = new LiveMenu({ ...this.deps, navigator, session, isClosed })
     this.prompts = new LivePermissions({ ...this.deps, sdkLevel, isClosed })
     this.chatGroup = new ChatGroup(this.deps)
+    this.chatOutage = new ChatOutage({
+      ...this.deps,
+      isLive: () => this._isLiving.value && !this.isClosed,
+      groupId: () => this._chatRoomId.value,
+      rejoin: (groupId) => {
+        const generation = this.liveGeneration
+        void this.chatGroup.join(groupId, () => this.isCurrent(generation), false)
+      },
+      endLive: () => this.showCloseDialog(),
+    })
+    this.chatLink = this.chatOutage.link
   }
 
   /** The beauty module of the current pusher. */
@@ -212,23 +241,8 @@ export class PushController extends GetCommonController {
   async _fetchLivingInfo(): Promise<void> {
     const reply = await this.deps.http.post(ApiPath.sessionStatus, { data: {} })
     if (!isOk(reply) || this.isClosed) return
-    const data = dataMap(reply)
-    const push = map(data.pushLiveInfo)
-    const session: LiveSessionInfo = {
-      roomCode: text(data.roomCode),
-      sessionNo: text(data.sessionNo),
-      aliChatRoom: text(data.aliChatRoom),
-      rts_url: text(push.rts_url),
-      rtmp_url: text(push.rtmp_url),
-    }
-    const complete =
-      int(data.sessionState) === 1 &&
-      session.roomCode !== '' &&
-      session.sessionNo !== '' &&
-      session.aliChatRoom !== '' &&
-      (session.rts_url !== '' || session.rtmp_url !== '')
-    if (!complete) return
-    this.offerUnfinished(session)
+    const session = unfinishedSessionOf(dataMap(reply))
+    if (session) this.offerUnfinished(session)
   }
 
   /** "直播" or "结束" for a session the back end still counts as open; one dialog at a time. */
@@ -305,16 +319,10 @@ export class PushController extends GetCommonController {
   }
 
   private async openLiveRoom(): Promise<void> {
-    const { permissions, feedback } = this.deps
+    const { feedback } = this.deps
     if (this.cannotPush) return feedback.toast(PushText.cannotPush)
-    // Asked, not only looked up: a browser's "prompt" is no refusal (Firefox says it after
-    // a grant it keeps for the tab); only a real refusal stops the start.
-    if (!(await permissions.checkPermissionSync([Permission.microphone]))) {
-      return feedback.toast(PushText.noMicrophone)
-    }
-    if (!(await permissions.checkPermissionSync([Permission.camera]))) {
-      return feedback.toast(PushText.noCamera)
-    }
+    const refusal = await this.prompts.startRefusal()
+    if (refusal !== '') return feedback.toast(refusal)
     const title = text(this.form.liveRoomInfo.value.title)
     if (title === '') return feedback.toast(PushText.noTitle)
     const cover = text(this.form.liveRoomInfo.value.cover)
@@ -337,21 +345,14 @@ export class PushController extends GetCommonController {
     feedback.hideLoading()
     if (this.isClosed) return
     if (!isOk(reply)) {
-      this.showMsg(reply)
+      showReplyError(this.deps.feedback, reply)
       // A session left open (one whose end failed, say) is a common cause: offer to end it.
       if (reply.code !== -1) void this._fetchLivingInfo()
       return
     }
     const data = reply.data ?? {}
-    const push = isMap(data) ? (data.pushLiveInfo ?? {}) : undefined
-    if (!isMap(data) || !isMap(push)) return feedback.error(PushText.badData)
-    this._pushLive({
-      roomCode: text(data.roomCode),
-      sessionNo: text(data.sessionNo),
-      aliChatRoom: text(data.aliChatRoom),
-      rts_url: text(push.rts_url),
-      rtmp_url: text(push.rtmp_url),
-    })
+    if (!isMap(data) || !isMap(data.pushLiveInfo ?? {})) return feedback.error(PushText.badData)
+    this._pushLive(sessionInfoOf(data))
   }
 
   /** Shows the countdown and the live overlay; 3 s later joins the chat and starts the push. */
@@ -387,24 +388,41 @@ export class PushController extends GetCommonController {
     // The push never waits on the chat: an IM link coming back holds a join for up to 30 s.
     if (groupId !== '') void this.chatGroup.join(groupId, () => this.isCurrent(generation))
     else this.deps.feedback.error(PushText.noChatRoom)
-    this.clickPush(this._pushUrl.value)
+    this.startPushing(this._pushUrl.value)
     void this.requestLiveInfo()
   }
 
   /** Toggles the push: starts it (keeping the screen awake) or stops it. */
   clickPush(url: string): void {
+    if (this._pushState.value === CameraPushPagePushState.stopPush) this.startPushing(url)
+    else this.stopPushing()
+  }
+
+  /**
+   * Starts the push to `url`, whatever an earlier end left behind: a push still marked as
+   * running is stopped first, so that going live never toggles into a stop.
+   */
+  private startPushing(url: string): void {
     const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.stopPush) {
-      this._pushState.value = CameraPushPagePushState.startPush
-      this.cockpit.pushStarting()
-      if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
-      this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
-    } else {
-      this._pushState.value = CameraPushPagePushState.stopPush
-      this.cockpit.pushStopped()
-      if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
-      this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
+      this.fireAndLog(pusher.stopPush(), 'stopPush')
     }
+    this._pushState.value = CameraPushPagePushState.startPush
+    this.cockpit.pushStarting()
+    if (pusher) this.fireAndLog(pusher.startPushWithURL(url), 'startPushWithURL')
+    this.fireAndLog(this.deps.screen.keepAwake(), 'keepAwake')
+  }
+
+  /** Stops the push, and lets the screen sleep, when it runs; a stop never starts anything. */
+  private stopPushing(): Promise<unknown> | undefined {
+    if (this._pushState.value !== CameraPushPagePushState.startPush) return undefined
+    const pusher = this._alivcLivePusher
+    this._pushState.value = CameraPushPagePushState.stopPush
+    this.cockpit.pushStopped()
+    const stopped = pusher?.stopPush()
+    if (stopped) this.fireAndLog(stopped, 'stopPush')
+    this.fireAndLog(this.deps.screen.allowSleep(), 'allowSleep')
+    return stopped
   }
 
   /** Fills the pusher's callbacks; only the current pusher's events act. */
@@ -454,7 +472,7 @@ export class PushController extends GetCommonController {
       feedback.hideLoading()
       if (this.isClosed) return false
       if (!isOk(reply)) {
-        this.showMsg(reply)
+        showReplyError(this.deps.feedback, reply)
         return false
       }
       // The platform has closed the room: the host is back on the form now, whatever the
@@ -462,19 +480,44 @@ export class PushController extends GetCommonController {
       this.chatGroup.announceEndAndLeave(this._chatRoomId.value)
       this._chatRoomId.value = ''
       this.liveGeneration++
-      // Stop only what runs: closing before the push started (a pusher error during the
-      // countdown) must not start it.
-      if (this._pushState.value === CameraPushPagePushState.startPush) {
-        this.clickPush(this._pushUrl.value)
-      }
+      // Closing before the push started (a pusher error during the countdown) starts nothing.
+      this.stopPushing()
       this._isLiving.value = false
       this.form.reset()
-      this.chatRoom.closeSession()
-      this.cockpit.sessionClosed(this._sessionNo.value)
+      const room = this.chatRoom
+      const shown = {
+        audience: room.userNumber.value,
+        heat: room.hotScore.value,
+        cart: room.goodsNumber.value,
+      }
+      room.closeSession()
+      this.cockpit.sessionClosed(this._sessionNo.value, shown)
       return true
     } finally {
       this.closing = false
     }
+  }
+
+  /**
+   * The host leaves the app (back twice): nothing may stay on the air. While live, the push
+   * stops and the chat group is left, but the session stays open on the platform, so that
+   * the next start offers to continue it; the camera and microphone are released either way.
+   * Resolves, once the calls have answered (or `LEAVE_WAIT_MS` passed), whether a live was
+   * stopped.
+   */
+  async leaveApp(): Promise<boolean> {
+    const wasLive = this._isLiving.value
+    // A countdown under way starts nothing any more.
+    this.liveGeneration++
+    const calls: Array<Promise<unknown>> = []
+    const pusher = this._alivcLivePusher
+    const stopped = this.stopPushing()
+    if (stopped) calls.push(stopped)
+    if (wasLive) calls.push(this.chatGroup.leave(this._chatRoomId.value))
+    calls.push(...this.releaseCamera(pusher))
+    const settled = Promise.allSettled(calls)
+    await Promise.race([settled, delay(this.deps.timers, LEAVE_WAIT_MS)])
+    return wasLive
   }
 
   // ---- Live controls --------------------------------------------------------------------
@@ -499,6 +542,7 @@ export class PushController extends GetCommonController {
   async setStreamMode(mode: number): Promise<void> {
     try {
       const old = this._alivcLivePusher
+      if (this._pushState.value === CameraPushPagePushState.startPush) this.cockpit.pushRestarting()
       if (old) {
         await old.stopPush()
         await old.stopPreview()
@@ -585,16 +629,19 @@ export class PushController extends GetCommonController {
   override onEvent(event: BusEvent): void {
     this.deps.log('[push_controller_event] ', event)
     // The chat's messages come through the IM's own feed (`ChatRoom`), not the bus.
-    if (event.method === ImEvent.engineDisconnect) this.onTakenOver()
+    if (event.method === ImEvent.engineDisconnect) {
+      // Only a second login ends the live; a session that could not come back costs the chat.
+      if (event.reason === 'lost') this.chatOutage.lost()
+      else this.onTakenOver()
+    } else if (event.method === ImEvent.connectionChanged) {
+      this.chatLink.connectionChanged(text(event.state))
+    }
   }
 
   private onTakenOver(): void {
     this.takenOver = true
     this.deps.feedback.toast(PushText.takenOver)
-    const pusher = this._alivcLivePusher
-    if (this._pushState.value === CameraPushPagePushState.startPush && pusher) {
-      this.fireAndLog(pusher.stopPush(), 'stopPush')
-    }
+    this.stopPushing()
     void this.deps.backToLoginPage()
   }
 
@@ -602,6 +649,7 @@ export class PushController extends GetCommonController {
 
   override onClose(): void {
     this.chatRoom.dispose()
+    this.chatOutage.dispose()
     this.cockpit.dispose()
     const im = this.deps.im()
     this.fireAndLog(
@@ -609,12 +657,8 @@ export class PushController extends GetCommonController {
       'IM logout',
     )
     const pusher = this._alivcLivePusher
-    if (pusher) {
-      this.fireAndLog(pusher.stopPush(), 'stopPush')
-      this.fireAndLog(pusher.stopPreview(), 'stopPreview')
-      this.fireAndLog(pusher.destroy(), 'destroy')
-    }
-    if (this._beautyManager) this.fireAndLog(this._beautyManager.destroyBeauty(), 'destroyBeauty')
+    if (pusher) this.fireAndLog(pusher.stopPush(), 'stopPush')
+    for (const call of this.releaseCamera(pusher)) this.fireAndLog(call, 'camera release')
     this.form.dispose()
     this._connectivitySubscription?.()
     this._connectivitySubscription = undefined
@@ -625,20 +669,6 @@ export class PushController extends GetCommonController {
   }
 
   // ---- Helpers ------------------------------------------------------------------------------
-
-  private async sdkLevel(): Promise<number> {
-    try {
-      return await this.deps.sdkLevel()
-    } catch (error) {
-      this.deps.log('SDK level unknown', error)
-      return 0
-    }
-  }
-
-  private showMsg(reply: Envelope): void {
-    const msg = msgOf(reply)
-    if (msg !== '') this.deps.feedback.error(msg)
-  }
 
   private sessionFields() {
     return {
@@ -656,6 +686,15 @@ export class PushController extends GetCommonController {
     this._roomCode.value = fields.roomCode
     this._sessionNo.value = fields.sessionNo
     this._chatRoomId.value = fields.chatRoomId
+  }
+
+  /** Stops the preview and lets the pusher and the beauty module go: the camera is free. */
+  private releaseCamera(pusher: LivePusher | undefined): Array<Promise<unknown>> {
+    const calls = pusher ? [pusher.stopPreview(), pusher.destroy()] : []
+    if (this._beautyManager) calls.push(this._beautyManager.destroyBeauty())
+    this._alivcLivePusher = undefined
+    this._beautyManager = undefined
+    return calls
   }
 
   /** Native failures are not the user's concern: they are logged. */

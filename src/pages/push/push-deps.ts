@@ -1,4 +1,5 @@
 // What the live page controller waits on, as ports, and the app's singletons behind them.
+import { msgOf, type Envelope } from '@/http/envelope'
 import type { GroupMessageSource } from '@/capabilities/im/group-feed'
 import { LiveIMPlugin } from '@/capabilities/im/live-im-plugin'
 import { AlivcLiveBeautyManager } from '@/capabilities/pusher/alivc-live-beauty-manager'
@@ -75,8 +76,12 @@ export type BeautyManager = Pick<
   'setupBeauty' | 'openBeauty' | 'destroyBeauty'
 >
 
-/** The IM session calls of the page's clean-up. */
+/** The IM session calls of the page: a new login after a lost session, and the clean-up. */
 export interface PushImSession {
+  /** "" on success, otherwise the message to show. */
+  liveImInit(): Promise<string>
+  /** (true, "") when logged in; otherwise false and the message to show. */
+  liveImLogin(): Promise<[boolean, string]>
   liveImLogout(): Promise<boolean>
   liveUnInit(): Promise<boolean>
 }
@@ -96,6 +101,12 @@ export interface PushFeedback {
   error(message: string): void
   showLoading(): void
   hideLoading(): void
+}
+
+/** The back end's message of a refused reply as an error notification; nothing when it has none. */
+export function showReplyError(feedback: Pick<PushFeedback, 'error'>, reply: Envelope): void {
+  const msg = msgOf(reply)
+  if (msg !== '') feedback.error(msg)
 }
 
 export type CommonDialog = (
@@ -190,5 +201,15 @@ export function defaultPushDeps(): PushDeps {
     log: debugPrint,
     ledger: sessionLedger,
     watchDevice: (onWarning) => watchDeviceWarnings(onWarning),
+  }
+}
+
+/** The device's Android API level; 0 when it cannot be read (logged). */
+export async function sdkLevelOrNone(deps: Pick<PushDeps, 'sdkLevel' | 'log'>): Promise<number> {
+  try {
+    return await deps.sdkLevel()
+  } catch (error) {
+    deps.log('SDK level unknown', error)
+    return 0
   }
 }

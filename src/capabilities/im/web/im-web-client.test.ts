@@ -211,13 +211,13 @@ describe('messages and events', () => {
   })
 
   it.each([
-    ['tokenExpired', 'onIMEngineTokenExpired'],
-    ['kicked', 'onIMEngineDisconnect'],
-  ])('turns "%s" into %s', async (name, method) => {
+    ['tokenExpired', { method: 'onIMEngineTokenExpired' }],
+    ['kicked', { method: 'onIMEngineDisconnect', reason: 'kicked' }],
+  ])('turns "%s" into %o', async (name, event) => {
     await loggedInAndJoined()
     service.event(name, { reason: 'logged in elsewhere' })
-    await eventArrives((e) => e.method === method)
-    expect(events.filter((e) => e.method === method)).toEqual([{ method }])
+    await eventArrives((e) => e.method === event.method)
+    expect(events.filter((e) => e.method === event.method)).toEqual([event])
   })
 
   it('passes on a message sent as its JSON text read once, as an object; the app hears it once', async () => {
@@ -269,6 +269,11 @@ describe('after the socket drops', () => {
     expect(heard()).toEqual([first.messageId, missed.messageId, later.messageId])
     expect(service.ops('login')).toHaveLength(2)
     expect(service.ops('init')).toHaveLength(2)
+    // The app was told the link went and came back, once each.
+    expect(events.filter((e) => e.method === 'onIMConnectionChanged')).toEqual([
+      { method: 'onIMConnectionChanged', state: 'reconnecting' },
+      { method: 'onIMConnectionChanged', state: 'connected' },
+    ])
   })
 
   it('backs off by the table while the service is away', async () => {
@@ -390,18 +395,29 @@ describe('after the socket drops', () => {
         timers.runReconnect()
       },
     ],
-  ])('ends in onIMEngineDisconnect when %s, and calls fail at once', async (_label, lose) => {
-    await lose()
-    await eventArrives((e) => e.method === 'onIMEngineDisconnect')
-    expect(count('onIMEngineDisconnect')).toBe(1)
-    expect(timers.reconnectDelays()).toEqual([])
-    expect(await answerSoon(client.handle('joinGroup', { groupId: 'g1' }))).toBe(
-      ImClientCode.noSession,
-    )
-    expect(
-      await answerSoon(client.handle('sendGroupMessage', { type: '1', data: '{}', groupId: 'g1' })),
-    ).toBeNull()
-  })
+  ])(
+    'ends in onIMEngineDisconnect "lost" when %s, and calls fail at once',
+    async (_label, lose) => {
+      await lose()
+      await eventArrives((e) => e.method === 'onIMEngineDisconnect')
+      expect(events.filter((e) => e.method === 'onIMEngineDisconnect')).toEqual([
+        { method: 'onIMEngineDisconnect', reason: 'lost' },
+      ])
+      // It was told the link went, and never that it came back.
+      expect(events.filter((e) => e.method === 'onIMConnectionChanged')).toEqual([
+        { method: 'onIMConnectionChanged', state: 'reconnecting' },
+      ])
+      expect(timers.reconnectDelays()).toEqual([])
+      expect(await answerSoon(client.handle('joinGroup', { groupId: 'g1' }))).toBe(
+        ImClientCode.noSession,
+      )
+      expect(
+        await answerSoon(
+          client.handle('sendGroupMessage', { type: '1', data: '{}', groupId: 'g1' }),
+        ),
+      ).toBeNull()
+    },
+  )
 
   it('takes a new login after the session ended', async () => {
     await loggedInAndJoined()

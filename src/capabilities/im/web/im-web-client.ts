@@ -340,6 +340,12 @@ export class WebImClient {
     this.session = state
     if (from !== state.phase) debugPrint('IM session', from, '→', state.phase, event, reason)
     for (const effect of effects) this.carryOut(effect)
+    // The app shows the chat's outage while the session is on its way back.
+    if (from === 'signedIn' && isComingBack(state.phase)) {
+      this.emit({ method: 'onIMConnectionChanged', state: 'reconnecting' })
+    } else if (isComingBack(from) && state.phase === 'signedIn') {
+      this.emit({ method: 'onIMConnectionChanged', state: 'connected' })
+    }
   }
 
   private carryOut(effect: SessionEffect): void {
@@ -373,10 +379,14 @@ export class WebImClient {
         this.settleHeldCalls(false)
         break
       case 'endSession':
+      case 'loseSession':
         this.loginArgs = null
         this.groups.clear()
         this.catchUp.clear()
-        this.emit({ method: 'onIMEngineDisconnect' })
+        this.emit({
+          method: 'onIMEngineDisconnect',
+          reason: effect === 'endSession' ? 'kicked' : 'lost',
+        })
         break
     }
   }

@@ -15,7 +15,8 @@ const at = (phase: SessionPhase, retryCount = 2, tokenFailures = 0): SessionStat
   tokenFailures,
 })
 
-const LOSE: SessionEffect[] = ['cancelWait', 'failCalls', 'endSession']
+const LOSE: SessionEffect[] = ['cancelWait', 'failCalls', 'loseSession']
+const KICK: SessionEffect[] = ['cancelWait', 'failCalls', 'endSession']
 
 describe('the session machine', () => {
   it.each<[string, SessionState, SessionEvent, SessionState, SessionEffect[]]>([
@@ -108,8 +109,8 @@ describe('the session machine', () => {
       [],
     ],
     ['the policy gives up: lost', at('waiting'), 'gaveUp', at('lost', 0), LOSE],
-    ['taken over while signed in', at('signedIn'), 'kicked', at('lost', 0), LOSE],
-    ['taken over while coming back', at('waiting'), 'kicked', at('lost', 0), LOSE],
+    ['taken over while signed in', at('signedIn'), 'kicked', at('lost', 0), KICK],
+    ['taken over while coming back', at('waiting'), 'kicked', at('lost', 0), KICK],
     ['taken over twice tells the app once', at('lost'), 'kicked', at('lost'), []],
     [
       'a logout while coming back ends the waits',

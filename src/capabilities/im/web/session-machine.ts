@@ -60,8 +60,10 @@ export type SessionEffect =
   | 'releaseCalls'
   /** Calls held for the session answer unreachable. */
   | 'failCalls'
-  /** Forget the login and the groups, tell the app ("onIMEngineDisconnect"). */
+  /** Forget the login and the groups, tell the app it logged in elsewhere ("onIMEngineDisconnect", "kicked"). */
   | 'endSession'
+  /** Forget the login and the groups, tell the app it could not come back ("onIMEngineDisconnect", "lost"). */
+  | 'loseSession'
 
 export interface SessionState {
   phase: SessionPhase
@@ -97,7 +99,8 @@ const settled = (phase: SessionPhase, ...effects: SessionEffect[]): Rule => {
   }
 }
 
-const lose = settled('lost', 'cancelWait', 'failCalls', 'endSession')
+const kick = settled('lost', 'cancelWait', 'failCalls', 'endSession')
+const lose = settled('lost', 'cancelWait', 'failCalls', 'loseSession')
 const signOut = settled('signedOut', 'cancelWait', 'failCalls')
 
 /** Every transition; an event a phase does not list changes nothing. */
@@ -106,24 +109,24 @@ export const SESSION_RULES: {
 } = {
   signedOut: {
     loggedIn: settled('signedIn'),
-    kicked: lose,
+    kicked: kick,
   },
   signedIn: {
     loggedIn: settled('signedIn'),
     loggedOut: signOut,
     dropped: settled('waiting', 'startClock', 'schedule'),
-    kicked: lose,
+    kicked: kick,
   },
   waiting: {
     loggedOut: signOut,
-    kicked: lose,
+    kicked: kick,
     retryDue: attempt,
     networkBack: attempt,
     gaveUp: lose,
   },
   restoring: {
     loggedOut: signOut,
-    kicked: lose,
+    kicked: kick,
     restored: settled('signedIn', 'releaseCalls'),
     attemptFailed: to('waiting', 'dropSocket', 'schedule'),
     tokenRefused: to('awaitingToken', 'askToken'),
@@ -131,7 +134,7 @@ export const SESSION_RULES: {
   },
   awaitingToken: {
     loggedOut: signOut,
-    kicked: lose,
+    kicked: kick,
     tokenSupplied: attempt,
     tokenFailed: (state, tokenAttempts) => {
       const tokenFailures = state.tokenFailures + 1

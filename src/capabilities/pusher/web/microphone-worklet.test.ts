@@ -3,10 +3,14 @@ import { FakeTrack } from '@support/client/media-doubles'
 import { workletAudioReader, type MicrophoneBlock, type WorkletAudio } from './microphone-worklet'
 
 /** An audio context whose worklet node the test speaks for. */
-function browserAudio(options: { moduleFails?: boolean } = {}) {
+function browserAudio(options: { moduleFails?: boolean; neverResumes?: boolean } = {}) {
   const nodes: Array<{ port: { onmessage: ((e: MessageEvent) => void) | null } }> = []
-  const contexts: Array<{ sampleRate: number; close: ReturnType<typeof vi.fn>; options: unknown }> =
-    []
+  const contexts: Array<{
+    sampleRate: number
+    close: ReturnType<typeof vi.fn>
+    resume: ReturnType<typeof vi.fn>
+    options: unknown
+  }> = []
   class FakeContext {
     readonly sampleRate: number
     readonly close = vi.fn(async () => {})
@@ -22,7 +26,8 @@ function browserAudio(options: { moduleFails?: boolean } = {}) {
     createMediaStreamSource() {
       return { connect: vi.fn(), disconnect: vi.fn() }
     }
-    resume = vi.fn(async () => {})
+    // Headless Firefox without a sound device: its graph never starts, resume never settles.
+    resume = vi.fn(() => (options.neverResumes ? new Promise<void>(() => {}) : Promise.resolve()))
   }
   class FakeNode {
     readonly port = { onmessage: null as ((e: MessageEvent) => void) | null }
@@ -86,6 +91,18 @@ describe('the microphone read by an audio worklet', () => {
     const reader = workletAudioReader(track as unknown as MediaStreamTrack, audio).getReader()
     await expect(reader.read()).rejects.toThrow('refused by policy')
     expect(contexts[0]!.close).toHaveBeenCalled()
+  })
+
+  it('a context that never starts holds no one: cancelled, the read ends and the context goes', async () => {
+    const { audio, nodes, contexts } = browserAudio({ neverResumes: true })
+    const reader = workletAudioReader(new FakeTrack('audio') as never, audio).getReader()
+    await vi.waitFor(() => expect(contexts[0]?.resume).toHaveBeenCalled())
+    const read = reader.read()
+    // What the encoder path does when no sound came in time.
+    await reader.cancel()
+    expect(await read).toEqual({ value: undefined, done: true })
+    expect(contexts[0]!.close).toHaveBeenCalled()
+    expect(nodes[0]!.port.onmessage).toBeNull()
   })
 
   it('ends when the microphone does', async () => {

@@ -649,6 +649,47 @@ describe('statistics', () => {
     expect(statistics().at(-1)!.bufferedBytes).toBeGreaterThan(12_345)
   })
 
+  // The capture draws 20 pictures a second throughout; the relay says what it sent on.
+  it.each([
+    ['every picture drawn', 20, 20],
+    ['about half (a recorder that drops pictures, a relay re-encoding slowly)', 11, 11],
+    ['none (ffmpeg stuck)', 0, 0],
+  ])('a recording pushes at the rate the relay sent on: %s', async (_label, relayFps, shown) => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    // Ticks four times a second, counting from the relay's own start.
+    let frames = 0
+    for (let i = 0; i < 16; i++) {
+      frames += relayFps / 4
+      sockets[0]!.say({ type: 'tick', at: Date.now(), received: 0, frames: Math.round(frames) })
+      await vi.advanceTimersByTimeAsync(250)
+    }
+    expect(statistics().at(-1)!.fps).toBeCloseTo(shown, 0)
+  })
+
+  it("a new link's relay counts from nought: the rate starts afresh, without a jump", async () => {
+    const { link, statistics, sockets, goLive } = setup()
+    link.startPushWithURL('rtmp://h/live/k')
+    await goLive()
+    const tick = async (ws: FakeSocket, from: number, fps: number, count: number) => {
+      for (let i = 0; i < count; i++) {
+        ws.say({ type: 'tick', at: Date.now(), received: 0, frames: from + (i * fps) / 4 })
+        await vi.advanceTimersByTimeAsync(250)
+      }
+    }
+    await tick(sockets[0]!, 5000, 20, 12)
+    expect(statistics().at(-1)!.fps).toBe(20)
+    sockets[0]!.drop()
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!)
+    await goLive()
+    // Not yet two counts of the new relay: nothing is known to leave, drawn or not.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(statistics().at(-1)).toMatchObject({ state: 'live', fps: 0 })
+    await tick(sockets[1]!, 0, 15, 12)
+    expect(statistics().at(-1)!.fps).toBe(15)
+  })
+
   it('measures the round trip from the relay echoing its pings', async () => {
     const { link, statistics, sockets, goLive } = setup()
     link.startPushWithURL('rtmp://h/live/k')

@@ -11,6 +11,7 @@ import { nextRetryDelayInMs, sendVerdict, type SendVerdict } from './push-policy
 import { errorEvent, PUSHER_CODES, type PusherEvent } from './pusher-codes'
 import { relayCloseAction } from './relay-close'
 import {
+  CounterRate,
   kbpsOf,
   RateMeter,
   roundFps,
@@ -60,7 +61,7 @@ export interface PushSource {
   remoteEncoder?(): RemoteVideoEncoder | null
   /** A relay socket held by the picture worker, on which it sends its pictures; else null. */
   remoteSocket?(url: string): WebSocket | null
-  /** Frames drawn since the capture started (the pushed frame rate is read from it). */
+  /** Frames drawn since the capture started (a recording's rate where the relay does not count). */
   framesDrawn(): number
   /** Whether the host muted the microphone. */
   readonly muted?: boolean
@@ -168,6 +169,8 @@ interface Link {
   lastTick: { at: number; received: number } | null
   /** The rate the relay read at between its last two ticks, kbps. */
   uplinkKbps: number | null
+  /** The pictures the relay reports it sent on to the ingest, as its ticks count them. */
+  relayFrames: CounterRate
 }
 
 /**
@@ -198,6 +201,8 @@ export class PushLink {
   private readonly videoConfigKnown: Promise<void>
   private readonly frames = new RateMeter()
   private framesSeen = 0
+  /** The relay counts the pictures it sends on (its ticks say so). */
+  private relayCountsFrames = false
   private statisticsTimer: ReturnType<typeof setInterval> | null = null
   private reportedState: PushStatistics['state'] | null = null
   private statisticsQueued = false
@@ -394,6 +399,7 @@ export class PushLink {
       rttMs: null,
       lastTick: null,
       uplinkKbps: null,
+      relayFrames: new CounterRate(),
     }
     this.link = link
     link.timers.push(
@@ -407,7 +413,13 @@ export class PushLink {
     ws.onmessage = (event: MessageEvent) => {
       if (this.link !== link || typeof event.data !== 'string') return
       link.lastMessageAt = this.env.now()
-      let message: { type?: unknown; message?: unknown; received?: unknown; at?: unknown }
+      let message: {
+        type?: unknown
+        message?: unknown
+        received?: unknown
+        at?: unknown
+        frames?: unknown
+      }
       try {
         message = JSON.parse(event.data) as typeof message
       } catch {
@@ -433,6 +445,10 @@ export class PushLink {
           link.uplinkKbps = ((message.received - last.received) * 8) / (now - last.at)
         }
         link.lastTick = { at: now, received: message.received }
+        if (typeof message.frames === 'number' && Number.isFinite(message.frames)) {
+          this.relayCountsFrames = true
+          link.relayFrames.add(now, message.frames)
+        }
       } else if (message.type === 'pong' && typeof message.at === 'number') {
         const rtt = this.env.now() - message.at
         if (rtt >= 0 && rtt < 60_000) link.rttMs = rtt
@@ -841,6 +857,11 @@ export class PushLink {
     const totalKbps = kbpsOf(this.sentBytes.perSecond(now))
     // The recorder mixes both in one stream: sound is taken at its asked rate.
     const audioKbps = this.link?.withAudio ? Math.min(totalKbps, AUDIO_KBPS) : 0
+    // A recording's pictures cannot be counted on the page: the recorder may encode fewer
+    // than the capture draws (Firefox's VP8 kept about half), and a re-encoding relay sends
+    // what it managed. The relay's count of what it sent on is the frame rate; only a relay
+    // that does not count leaves the drawn pictures to stand in.
+    const sent = this.relayCountsFrames ? (this.link?.relayFrames.perSecond(now) ?? 0) : null
     return {
       ...base,
       encoder: 'recorder',
@@ -849,7 +870,7 @@ export class PushLink {
       audioBitrateKbps: audioKbps,
       audioFps: null,
       targetBitrateKbps: this.quality.videoKbps,
-      fps: live ? roundFps(this.frames.perSecond(now)) : 0,
+      fps: live ? roundFps(sent ?? this.frames.perSecond(now)) : 0,
     }
   }
 

@@ -35,6 +35,36 @@ export class RateMeter {
   }
 }
 
+/**
+ * The rate of a running total that a peer reports now and then (the relay's count of the
+ * pictures it sent on), between the readings that span the window ending at the latest.
+ */
+export class CounterRate {
+  private readonly readings: { at: number; total: number }[] = []
+
+  constructor(private readonly windowMs = RATE_WINDOW_MS) {}
+
+  /** A reading at `at`; a total that goes back (a counter started again) starts afresh. */
+  add(at: number, total: number): void {
+    const last = this.readings.at(-1)
+    if (last && (total < last.total || at < last.at)) this.readings.length = 0
+    this.readings.push({ at, total })
+    // The oldest kept is the last one at or before the window's start.
+    while (this.readings.length > 2 && this.readings[1]!.at <= at - this.windowMs) {
+      this.readings.shift()
+    }
+  }
+
+  /** Per second at `now`; null before two readings, 0 when none came for a window. */
+  perSecond(now: number): number | null {
+    const first = this.readings[0]
+    const last = this.readings.at(-1)
+    if (!first || !last || last.at <= first.at) return null
+    if (now - last.at > this.windowMs) return 0
+    return ((last.total - first.total) * 1000) / (last.at - first.at)
+  }
+}
+
 /** Bytes per second to kbps, rounded. */
 export function kbpsOf(bytesPerSecond: number): number {
   return Math.round((bytesPerSecond * 8) / 1000)

@@ -22,15 +22,16 @@ export class ChatGroup {
    * Joins `groupId` for a session that runs while `current()` holds: announces the start 1 s
    * after a join, and asks for the history whatever the first join answered. A failed join
    * is told to the host once and tried again (`JOIN_RETRY_MS`). The last session's group is
-   * left first, whatever its goodbye does.
+   * left first, whatever its goodbye does. `announce` false joins again without a welcome
+   * (after a new IM login in the middle of the live).
    */
-  async join(groupId: string, current: () => boolean): Promise<void> {
+  async join(groupId: string, current: () => boolean, announce = true): Promise<void> {
     this.pendingLeave?.()
     const group = this.deps.group()
     for (let attempt = 0; ; attempt++) {
       const joined = await group.joinGroup(groupId)
       if (!current()) return
-      if (joined === 0) {
+      if (joined === 0 && announce) {
         void delay(this.deps.timers, 1000).then(() => {
           if (current()) return this.sendStartPushMessage(groupId)
         })
@@ -43,6 +44,22 @@ export class ChatGroup {
       await delay(this.deps.timers, JOIN_RETRY_MS[Math.min(attempt, JOIN_RETRY_MS.length - 1)]!)
       if (!current()) return
     }
+  }
+
+  /**
+   * Leaves `groupId` without a goodbye: the host left the app while live, and the session
+   * stays open to be continued. Resolves once the IM answered, or failed.
+   */
+  leave(groupId: string): Promise<void> {
+    this.pendingLeave?.()
+    if (groupId === '') return Promise.resolve()
+    return this.deps
+      .group()
+      .leaveGroup(groupId)
+      .then(
+        () => undefined,
+        (error: unknown) => this.deps.log('leaveGroup failed', error),
+      )
   }
 
   /** The start announcement, type "10003". */

@@ -650,3 +650,48 @@ describe('gifts under a storm, and at the close', () => {
     expect(shownShop(room)).toBe(77)
   })
 })
+
+describe('the room after a close', () => {
+  it('the goods card, the audience, heat and cart of a closed session are gone before the next opens', async () => {
+    const ctx = await setup({
+      replies: {
+        [P.index]: [
+          {
+            code: 0,
+            msg: '',
+            data: {
+              userNumber: 123_456,
+              hotScore: 5,
+              goodsNumber: 1500,
+              shopAvatar: 'https://a/shop.png',
+              userOrderList: [{ avatar: 'https://a/1.png' }],
+            },
+          },
+        ],
+        [P.card]: [{ code: 0, msg: '', data: { title: '上一场的商品', tradePrice: '9.90' } }],
+      },
+    })
+    await goLive(ctx)
+    const { room } = ctx
+    await room.requestLiveInfo()
+    ctx.h.im.deliver({ type: 20241004, data: JSON.stringify({ showCart: 1 }) })
+    ctx.h.im.deliver({ type: 20241001, data: JSON.stringify({ goodsCode: 'G-1', shopId: 1 }) })
+    await settle()
+    const figures = () => ({
+      card: room.showGoodsCard.value,
+      title: room.goodsCard.value.title ?? '',
+      audience: room.userNumber.value,
+      avatars: room.userOrderList.value.length,
+      heat: room.hotScore.value,
+      cart: [room.goodsNumber.value, room.showCart.value],
+      shop: room.shopAvatar.value,
+    })
+    expect(figures()).toMatchObject({ card: true, title: '上一场的商品', audience: 123_456 })
+    ctx.close()
+    const none = { card: false, title: '', audience: 0, avatars: 0, heat: 0, cart: [0, false] }
+    expect(figures()).toEqual({ ...none, shop: '' })
+    // The next session's countdown shows nothing of the last one either.
+    await goLive(ctx)
+    expect(figures()).toEqual({ ...none, shop: '' })
+  })
+})

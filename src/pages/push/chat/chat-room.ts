@@ -2,7 +2,7 @@ import { readonly, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from
 import { idText, int, isMap, text, type JsonMap } from '@/common/json-fields'
 import type { EventBus } from '@/common/event-bus'
 import { ApiPath } from '@/http/dio-url'
-import { dataMap, isOk, msgOf, type Envelope } from '@/http/envelope'
+import { dataMap, isOk } from '@/http/envelope'
 import { GroupMessageType as T, type GroupMessage } from '@protocol/chat-messages'
 import type { GroupFeedItem, GroupMessageSource } from '@/capabilities/im/group-feed'
 import {
@@ -21,7 +21,7 @@ import { RecentIds } from './recent-ids'
 import { httpUrlOrEmpty } from '../safe-url'
 import { PARTICLE_MAX, PARTICLE_MS, PushText, type ParticleEffect } from '../push-constants'
 import type { HttpPort } from '@/utils/entry-services'
-import type { PushFeedback } from '../push-deps'
+import { showReplyError, type PushFeedback } from '../push-deps'
 import { SVGA_CHECK_MS, SvgaQueue } from './svga-queue'
 import { ScrollPosition } from '../text-editing-controller'
 import { delay, type FrameScheduler, type Timers } from '../timers'
@@ -189,11 +189,13 @@ export class ChatRoom {
   }
 
   /**
-   * The session closed: its lines, gift lanes, waiting and paced gifts, effects and hearts
-   * go, and its late answers are ignored. The figures stay until the next session opens.
+   * The session closed: its lines, gift lanes, waiting and paced gifts, effects, hearts, goods
+   * card and figures go, and its late answers are ignored. Nothing of the next session
+   * overwrites a goods card, so the closed one's would show through the next countdown.
    */
   closeSession(): void {
     this.session++
+    this.clearFigures()
     this.messages.clear()
     this.paced.length = 0
     this.pacer.reset()
@@ -204,6 +206,18 @@ export class ChatRoom {
     this.particleTimers.clear()
     this._particleEffects.value = []
     this.withdrawn.clear()
+  }
+
+  private clearFigures(): void {
+    this._userNumber.value = 0
+    this._hotScore.value = 0
+    this._goodsNumber.value = 0
+    this._showCart.value = false
+    this._shopAvatar.value = ''
+    this._userOrderList.value = []
+    this._showGoodsCard.value = false
+    this._goodsCard.value = {}
+    this._giftFigures.value = NO_GIFTS
   }
 
   // ---- Feeding ------------------------------------------------------------------------
@@ -298,7 +312,7 @@ export class ChatRoom {
     const session = this.session
     const reply = await this.deps.http.post(ApiPath.indexInfo, { data: this.deps.session() })
     if (this.deps.isClosed() || session !== this.session) return
-    if (!isOk(reply)) return this.showMsg(reply)
+    if (!isOk(reply)) return showReplyError(this.deps.feedback, reply)
     if (reply.data !== undefined && reply.data !== null && !isMap(reply.data)) return
     const data = dataMap(reply)
     this._userNumber.value = int(data.userNumber)
@@ -327,7 +341,7 @@ export class ChatRoom {
       data: { shopId, goodsCode, ...this.deps.session() },
     })
     if (this.deps.isClosed() || session !== this.session) return
-    if (!isOk(reply)) return this.showMsg(reply)
+    if (!isOk(reply)) return showReplyError(this.deps.feedback, reply)
     this._goodsCard.value = safeGoodsCard(dataMap(reply))
     this._showGoodsCard.value = true
     this.deps.bus.post({ method: 'RecommendingGoods', goodsCode })
@@ -428,10 +442,5 @@ export class ChatRoom {
 
   private svgaTick(): void {
     if (this.svga.tick()) this._currentSvga.value = this.svga.current
-  }
-
-  private showMsg(reply: Envelope): void {
-    const msg = msgOf(reply)
-    if (msg !== '') this.deps.feedback.error(msg)
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/common/event-bus'
 import type { Envelope } from '@/http/envelope'
 import { FakeHttp } from '@support/client/doubles'
-import type { PushStatistics } from './stream-health'
+import { bannerText, type PushStatistics } from './stream-health'
 import { PushController, PushRoute } from '../push-controller'
 import { RECORDED_ROOM, RECORDED_SUMMARY } from '../testing/recorded-room'
 import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
@@ -114,6 +114,57 @@ describe('the live cockpit', () => {
     expect(health.verdict.value).toBeNull()
   })
 
+  it('a quality change the host confirmed says so, and never that the network failed', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { health } = ctx.c.cockpit
+    const old = ctx.h.pusher
+    old.emit('onPushStarted')
+    old.onPushStatistics!(stats())
+    const seen: string[] = []
+    const look = () => {
+      const banner = health.banner.value.kind
+      const colour = health.verdict.value?.colour ?? 'none'
+      if (seen.at(-1) !== `${banner}/${colour}`) seen.push(`${banner}/${colour}`)
+    }
+    look()
+    const changed = ctx.c.setStreamMode(2)
+    look()
+    // The old pusher on its way out: its stop, and the statistics of a push that is down.
+    old.onPushStatistics!(stats({ state: 'down' }))
+    old.emit('onPushStoped')
+    look()
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    look()
+    const fresh = ctx.h.pusher
+    expect(fresh).not.toBe(old)
+    fresh.onPushStatistics!(stats({ state: 'connecting' }))
+    look()
+    fresh.emit('onPushStarted')
+    look()
+    expect(seen).toEqual(['hidden/green', 'switching/none', 'hidden/green'])
+    expect(bannerText(health.banner.value)).toBe('')
+    fresh.onPushStatistics!(stats())
+    expect(health.verdict.value?.colour).toBe('green')
+  })
+
+  it('a quality change whose new push never comes up is judged as it is after a while', async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    ctx.h.pusher.emit('onPushStarted')
+    const changed = ctx.c.setStreamMode(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await changed
+    ctx.h.pusher.emit('onConnectFail')
+    const { health } = ctx.c.cockpit
+    expect(bannerText(health.banner.value)).toBe('正在切换清晰度…')
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(health.verdict.value?.colour).toBe('amber')
+    ctx.h.pusher.emit('onConnectFail')
+    expect(health.banner.value.kind).toBe('down')
+  })
+
   it('after a quality change only the new pusher counts', async () => {
     const ctx = await setup()
     await goLive(ctx)
@@ -121,10 +172,31 @@ describe('the live cockpit', () => {
     const changed = ctx.c.setStreamMode(2)
     await vi.advanceTimersByTimeAsync(1000)
     await changed
+    ctx.h.pusher.emit('onPushStarted')
     old.emit('onConnectionLost')
     expect(ctx.c.cockpit.health.banner.value.kind).toBe('hidden')
     ctx.h.pusher.emit('onConnectionLost')
     expect(ctx.c.cockpit.health.banner.value.kind).toBe('reconnecting')
+  })
+
+  it('says "准备中" with the clock at 0 until the push has started, then counts from there', async () => {
+    const ctx = await setup()
+    const { cockpit } = ctx.c
+    await goLive(ctx)
+    // The countdown is over and the push was asked for, but nothing reaches the ingest yet.
+    await vi.advanceTimersByTimeAsync(3400)
+    expect([cockpit.onAir.value, cockpit.elapsed.value]).toEqual([false, 0])
+    ctx.h.pusher.emit('onPushStarted')
+    expect([cockpit.onAir.value, cockpit.elapsed.value]).toEqual([true, 0])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(cockpit.elapsed.value).toBe(2000)
+    // A restarted push keeps the clock.
+    ctx.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(cockpit.elapsed.value).toBe(3000)
+    await confirmClose(ctx)
+    expect(cockpit.summary.value?.durationMs).toBe(3000)
+    expect(cockpit.onAir.value).toBe(false)
   })
 
   it('sums up a recorded room after the close is done; "完成" clears it', async () => {
@@ -133,17 +205,18 @@ describe('the live cockpit', () => {
     const earlier = RECORDED_ROOM.map((m) => ({ ...m, messageId: `earlier-${m.messageId}` }))
     ctx.h.im.history({ groupId: 'G1', messageList: earlier })
     await goLive(ctx)
-    expect(ctx.c.cockpit.elapsed.value).toBe(3000)
+    ctx.h.pusher.emit('onPushStarted')
+    expect(ctx.c.cockpit.elapsed.value).toBe(0)
     for (const m of RECORDED_ROOM) ctx.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(ctx.c.cockpit.elapsed.value).toBe(63_000)
+    expect(ctx.c.cockpit.elapsed.value).toBe(60_000)
     expect(ctx.c.cockpit.summary.value).toBeNull()
     await confirmClose(ctx)
     expect(ctx.c.isLiving.value).toBe(false)
     expect(ctx.c.cockpit.summary.value).toEqual({
       ...RECORDED_SUMMARY,
       sessionNo: 'S1',
-      durationMs: 63_000,
+      durationMs: 60_000,
       resumed: false,
     })
     expect(ctx.c.cockpit.elapsed.value).toBe(0)
@@ -151,9 +224,32 @@ describe('the live cockpit', () => {
     expect(ctx.c.cockpit.summary.value).toBeNull()
   })
 
+  it("the summary says what the live screen said last: audience, heat and cart, the start's figures included", async () => {
+    const ctx = await setup()
+    await goLive(ctx)
+    const { c, h } = ctx
+    // The start's figures (5, 100, 3), then a heat no audience event repeats.
+    h.im.deliver({
+      type: 20241005,
+      data: JSON.stringify({ userNumber: 40, hotScore: 3_240_000, userOrderList: [] }),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    const shown = [
+      c.chatRoom.userNumber.value,
+      c.chatRoom.hotScore.value,
+      c.chatRoom.goodsNumber.value,
+    ]
+    expect(shown).toEqual([40, 3_240_000, 3])
+    await confirmClose(ctx)
+    const s = c.cockpit.summary.value!
+    expect([s.lastAudience, s.heat, s.goodsOnShelf]).toEqual(shown)
+  })
+
   it('a failed close shows no summary and the clock runs on', async () => {
     const ctx = await setup({ close: { code: 500, msg: '网络繁忙' } })
     await goLive(ctx)
+    ctx.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(3000)
     await confirmClose(ctx)
     expect(ctx.c.isLiving.value).toBe(true)
     expect(ctx.c.cockpit.summary.value).toBeNull()
@@ -165,6 +261,9 @@ describe('the live cockpit', () => {
     const ledger = new SessionLedger()
     const first = await setup({ ledger })
     await goLive(first)
+    await vi.advanceTimersByTimeAsync(500)
+    first.h.pusher.emit('onPushStarted')
+    await vi.advanceTimersByTimeAsync(2500)
     for (const m of RECORDED_ROOM.slice(0, 10)) first.h.im.deliver(m)
     await vi.advanceTimersByTimeAsync(7000)
     // Taken over elsewhere: the page is left, the host logs in again.
@@ -175,15 +274,18 @@ describe('the live cockpit', () => {
     const second = await setup({ ledger, status: UNFINISHED })
     second.h.dialogs.top.confirm()
     await vi.advanceTimersByTimeAsync(0)
-    // From the first open: 3 s countdown + 7 s + 5 s away.
-    expect(second.c.cockpit.elapsed.value).toBe(15_000)
+    // From the first push's start: 2.5 s + 7 s + 5 s away; getting ready again meanwhile.
+    expect(second.c.cockpit.elapsed.value).toBe(14_500)
+    expect(second.c.cockpit.onAir.value).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
+    second.h.pusher.emit('onPushStarted')
+    expect(second.c.cockpit.onAir.value).toBe(true)
     for (const m of RECORDED_ROOM.slice(10)) second.h.im.deliver(m)
     await confirmClose(second)
     expect(second.c.cockpit.summary.value).toMatchObject({
       ...RECORDED_SUMMARY,
       // The index figures of the second start come between the parts.
-      durationMs: 18_000,
+      durationMs: 17_500,
       resumed: true,
     })
   })

@@ -33,12 +33,18 @@ export class LiveCockpit {
   private readonly _elapsed = ref(0)
   private readonly _summary = shallowRef<LiveSummary | null>(null)
   private readonly _notice = ref('')
+  private readonly _onAir = ref(false)
   private tally: SessionTally | null = null
   private clock: TimerHandle | undefined
   private noticeTimer: TimerHandle | undefined
   private stopDeviceWatch: (() => void) | undefined
 
-  /** Ms since the session opened; ticks once a second while a session runs. */
+  /**
+   * The pusher has told that the push started in this session: until then the screen says
+   * it is getting ready, since nothing reaches the viewers yet.
+   */
+  readonly onAir = readonly(this._onAir)
+  /** Ms since the push first started in the session; ticks once a second while a session runs. */
   readonly elapsed: Readonly<Ref<number>> = readonly(this._elapsed)
   /** The figures of the session just closed, until the host taps "完成". */
   readonly summary: Readonly<Ref<LiveSummary | null>> = readonly(this._summary) as Readonly<
@@ -57,7 +63,13 @@ export class LiveCockpit {
   /** A session opened or was taken up again: its clock and tally run from its open. */
   sessionBegins(sessionNo: string): void {
     this._summary.value = null
+    this._onAir.value = false
     this.tally = this.deps.ledger.begin(sessionNo, this.deps.monotonicNow())
+    this.runClock()
+  }
+
+  /** Ticks from now, so that the seconds turn with the push's start. */
+  private runClock(): void {
     this.tick()
     this.deps.timers.clearInterval(this.clock)
     this.clock = this.deps.timers.setInterval(() => this.tick(), CLOCK_TICK_MS)
@@ -72,22 +84,33 @@ export class LiveCockpit {
     }
   }
 
+  /** The push is restarted on purpose (a quality change): it is no network fault. */
+  pushRestarting(): void {
+    this.health.switching()
+  }
+
   /** The push was stopped. */
   pushStopped(): void {
     this.health.stop()
     this.microphone.setLive(false)
+    this._onAir.value = false
   }
 
   /**
    * The session `sessionNo` was closed on the platform: the summary is shown when this run
-   * of the app followed it.
+   * of the app followed it, with the room's figures as the screen showed them last.
    */
-  sessionClosed(sessionNo: string): void {
+  sessionClosed(
+    sessionNo: string,
+    lastFigures?: { audience: number; heat: number; cart: number },
+  ): void {
     this.health.stop()
     this.microphone.setLive(false)
     this.stopSessionWatch()
     const tally = this.tally?.sessionNo === sessionNo ? this.tally : null
+    if (tally && lastFigures) tally.lastFigures(lastFigures)
     this.tally = null
+    this._onAir.value = false
     this.deps.ledger.end(sessionNo)
     if (tally) this._summary.value = tally.summary(this.deps.monotonicNow())
   }
@@ -99,6 +122,11 @@ export class LiveCockpit {
 
   /** One of the pusher's connection events. */
   linkEvent(event: LinkEvent): void {
+    if (event === 'onPushStarted' && this.tally && !this._onAir.value) {
+      this.tally.onAir(this.deps.monotonicNow())
+      this._onAir.value = true
+      this.runClock()
+    }
     this.health.onLinkEvent(event)
   }
 
@@ -133,8 +161,8 @@ export class LiveCockpit {
 
   private tick(): void {
     this.microphone.check()
-    if (this.tally)
-      this._elapsed.value = Math.max(0, this.deps.monotonicNow() - this.tally.openedAt)
+    const since = this.tally?.onAirAt ?? null
+    this._elapsed.value = since === null ? 0 : Math.max(0, this.deps.monotonicNow() - since)
   }
 
   private stopSessionWatch(): void {

@@ -18,7 +18,8 @@ const rose = (shopId: number, name: string, num?: number, giftId = 'rose') =>
 
 describe('live summary', () => {
   it('sums up a recorded room', () => {
-    const tally = new SessionLedger().begin('S1', 1000)
+    const tally = new SessionLedger().begin('S1', 0)
+    tally.onAir(1000)
     feed(tally, RECORDED_ROOM)
     expect(tally.summary(61_000)).toEqual({
       ...RECORDED_SUMMARY,
@@ -28,10 +29,13 @@ describe('live summary', () => {
     })
   })
 
-  it('a session resumed in the same run adds both parts and keeps its opening time', () => {
+  it('a session resumed in the same run adds both parts and keeps the time it went on air', () => {
     const ledger = new SessionLedger()
-    feed(ledger.begin('S1', 1000), RECORDED_ROOM.slice(0, 9))
+    const first = ledger.begin('S1', 0)
+    first.onAir(1000)
+    feed(first, RECORDED_ROOM.slice(0, 9))
     const again = ledger.begin('S1', 50_000)
+    again.onAir(53_000)
     feed(again, RECORDED_ROOM.slice(9))
     expect(again.summary(3_601_000)).toEqual({
       ...RECORDED_SUMMARY,
@@ -39,6 +43,10 @@ describe('live summary', () => {
       durationMs: 3_600_000,
       resumed: true,
     })
+  })
+
+  it('a session that never went on air lasted nothing', () => {
+    expect(new SessionLedger().begin('S', 0).summary(9000).durationMs).toBe(0)
   })
 
   it.each<[string, unknown[], number]>([

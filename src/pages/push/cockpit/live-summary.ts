@@ -13,7 +13,7 @@ export interface GiftSender {
 /** The sheet's figures. */
 export interface LiveSummary {
   sessionNo: string
-  /** From the open (or the first resume this run saw) to the close, ms. */
+  /** From the push's first start (in the open, or the first resume this run saw) to the close, ms. */
   durationMs: number
   peakAudience: number
   lastAudience: number
@@ -24,9 +24,9 @@ export interface LiveSummary {
   gifts: number
   /** The senders of the most gifts, most first; at most `TOP_SENDERS`. */
   topSenders: GiftSender[]
-  /** Goods on the shelf when last told. */
+  /** Goods in the session's cart at the close: the figure of the cart button. */
   goodsOnShelf: number
-  /** Distinct goods presented during the session. */
+  /** Goods presented during the session, each counted once however often it was presented. */
   goodsPresented: number
   /** The session was resumed after an interruption. */
   resumed: boolean
@@ -48,12 +48,23 @@ export class SessionTally {
   /** The last number heard per sender and gift. */
   private readonly combos = new Map<string, number>()
   private parts = 1
+  private _onAirAt: number | null = null
 
   constructor(
     readonly sessionNo: string,
     /** When the session opened, on the tally's clock (ms). */
     readonly openedAt: number,
   ) {}
+
+  /** When the push first reached the ingest (ms on the tally's clock); null until then. */
+  get onAirAt(): number | null {
+    return this._onAirAt
+  }
+
+  /** The push has started; the first time counts, through every resume. */
+  onAir(now: number): void {
+    this._onAirAt ??= now
+  }
 
   /** The session is taken up again after an interruption. */
   resume(): void {
@@ -105,6 +116,17 @@ export class SessionTally {
     this.senders.set(key, sender)
   }
 
+  /**
+   * The room's figures as the screen showed them last (the index figures of the start
+   * included, which no chat event repeats): the sheet must say what the live said.
+   */
+  lastFigures(figures: { audience: number; heat: number; cart: number }): void {
+    this.last = Math.max(0, figures.audience)
+    this.peak = Math.max(this.peak, this.last)
+    this.heat = Math.max(0, figures.heat)
+    this.shelf = Math.max(0, figures.cart)
+  }
+
   /** The figures at `now` (ms on the tally's clock). */
   summary(now: number): LiveSummary {
     const topSenders = [...this.senders.values()]
@@ -113,7 +135,7 @@ export class SessionTally {
       .map((s) => ({ ...s }))
     return {
       sessionNo: this.sessionNo,
-      durationMs: Math.max(0, now - this.openedAt),
+      durationMs: this._onAirAt === null ? 0 : Math.max(0, now - this._onAirAt),
       peakAudience: this.peak,
       lastAudience: this.last,
       heat: this.heat,

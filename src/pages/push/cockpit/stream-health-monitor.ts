@@ -18,6 +18,8 @@ export const RECOVERED_BANNER_MS = 3000
 export const NETWORK_POOR_MS = 10_000
 /** Statistics missing this long while live count as stale. */
 export const STATS_STALE_MS = 5000
+/** A quality change that has not brought the push back after this long is judged as it is. */
+export const SWITCH_GRACE_MS = 15_000
 
 /** The pusher's connection events the monitor listens to. */
 export type LinkEvent =
@@ -78,6 +80,9 @@ export class StreamHealthMonitor {
   private readonly _soundShortForMs = ref(0)
   private soundShortSince: number | null = null
   private readonly _banner = shallowRef<BannerState>({ kind: 'hidden' })
+  /** A deliberate restart: the stop and start it brings are not the network's doing. */
+  private readonly _switching = ref(false)
+  private switchTimer: TimerHandle | undefined
   private liveSince: number | null = null
   private reconnectStarts = 0
   private bannerTimer: TimerHandle | undefined
@@ -99,14 +104,16 @@ export class StreamHealthMonitor {
     private readonly now: () => number,
   ) {
     this.verdict = computed(() =>
-      judgeHealth({
-        link: this._link.value,
-        stats: this._stats.value,
-        liveForMs: this._liveForMs.value,
-        networkPoor: this._networkPoor.value,
-        statsStale: this._statsStale.value,
-        soundShortForMs: this._soundShortForMs.value,
-      }),
+      this._switching.value
+        ? null
+        : judgeHealth({
+            link: this._link.value,
+            stats: this._stats.value,
+            liveForMs: this._liveForMs.value,
+            networkPoor: this._networkPoor.value,
+            statsStale: this._statsStale.value,
+            soundShortForMs: this._soundShortForMs.value,
+          }),
     )
     this.figures = computed(() => healthFigures(this._stats.value))
   }
@@ -117,13 +124,29 @@ export class StreamHealthMonitor {
     this._stats.value = null
     this._statsStale.value = false
     this._networkPoor.value = false
-    this._banner.value = { kind: 'hidden' }
+    this._banner.value = this._switching.value ? { kind: 'switching' } : { kind: 'hidden' }
     this.reconnectStarts = 0
-    this.setLink('connecting')
+    this._link.value = 'connecting'
+    this.liveSince = null
+  }
+
+  /**
+   * The push is about to be stopped and started again on purpose (a quality change): until
+   * the new push is live, or `SWITCH_GRACE_MS` passed, what the old one reports on its way
+   * out is not a fault, and the banner says what happens.
+   */
+  switching(): void {
+    if (this._link.value === 'idle') return
+    this._switching.value = true
+    this._banner.value = { kind: 'switching' }
+    this.timers.clearTimeout(this.bannerTimer)
+    this.timers.clearTimeout(this.switchTimer)
+    this.switchTimer = this.timers.setTimeout(() => this.endSwitch(), SWITCH_GRACE_MS)
   }
 
   /** The push was stopped: nothing is shown any more. */
   stop(): void {
+    this.endSwitch()
     this.clearTimers()
     this._stats.value = null
     this._statsStale.value = false
@@ -135,6 +158,10 @@ export class StreamHealthMonitor {
   /** One report of the pusher's statistics. */
   onStatistics(stats: PushStatistics): void {
     if (this._link.value === 'idle') return
+    if (this._switching.value) {
+      if (stats.state !== 'live') return
+      this.endSwitch()
+    }
     this._stats.value = stats
     this._statsStale.value = false
     this.timers.clearTimeout(this.staleTimer)
@@ -163,6 +190,10 @@ export class StreamHealthMonitor {
     }
     const link = LINK_OF_EVENT[event]
     if (!link) return
+    if (this._switching.value) {
+      if (link !== 'live') return
+      this.endSwitch()
+    }
     if (event === 'onReconnectStart') this.reconnectStarts += 1
     if (link === 'live') this.reconnectStarts = 0
     this.setLink(link, this._stats.value?.reconnectAttempt || this.reconnectStarts)
@@ -170,12 +201,21 @@ export class StreamHealthMonitor {
 
   /** Stops every timer; the monitor is not used again. */
   dispose(): void {
+    this.endSwitch()
     this.clearTimers()
   }
 
   private clearSound(): void {
     this.soundShortSince = null
     this._soundShortForMs.value = 0
+  }
+
+  private endSwitch(): void {
+    this.timers.clearTimeout(this.switchTimer)
+    this.switchTimer = undefined
+    if (!this._switching.value) return
+    this._switching.value = false
+    if (this._banner.value.kind === 'switching') this._banner.value = { kind: 'hidden' }
   }
 
   private setLink(link: LinkState, attempt = 0): void {

@@ -83,6 +83,13 @@ describe('stream health', () => {
       undefined,
     ],
     ['15 of 20 fps', { stats: stats({ fps: 15 }) }, 'amber', 'fpsLow'],
+    ['no sound leaving', { stats: stats({ audioBitrateKbps: 0 }) }, 'amber', 'soundMissing'],
+    [
+      'no sound yet in the first seconds',
+      { stats: stats({ audioBitrateKbps: 0 }), liveForMs: 1000 },
+      'green',
+      undefined,
+    ],
     ['8 of 20 fps', { stats: stats({ fps: 8 }) }, 'red', 'fpsVeryLow'],
     ['2 s of video waiting', { stats: stats({ bufferedBytes: 375_000 }) }, 'amber', 'bufferHigh'],
     ['4 s of video waiting', { stats: stats({ bufferedBytes: 750_000 }) }, 'red', 'bufferVeryHigh'],
@@ -113,6 +120,12 @@ describe('stream health', () => {
     ['down', { link: 'down', stats: null }, 'red', 'down'],
     ['sound gone a moment', { soundShortForMs: 1000 }, 'amber', 'soundLow'],
     ['sound gone 5 s while the picture goes on', { soundShortForMs: 5000 }, 'red', 'soundLost'],
+    [
+      'no sound bytes for 5 s: red, and said to be missing',
+      { stats: stats({ audioBitrateKbps: 0, audioFps: 0 }), soundShortForMs: 5000 },
+      'red',
+      'soundLost',
+    ],
     [
       'sound in the first seconds of a link',
       { soundShortForMs: 5000, liveForMs: 1000 },

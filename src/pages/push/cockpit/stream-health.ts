@@ -18,6 +18,7 @@ export type HealthReason =
   | 'bitrateLow'
   | 'fpsVeryLow'
   | 'fpsLow'
+  | 'soundMissing'
   | 'bufferHigh'
   | 'bufferVeryHigh'
   | 'rttHigh'
@@ -63,16 +64,15 @@ export interface HealthInput {
 }
 
 /**
- * Whether these statistics show the sound missing while the picture leaves: only where the
- * pusher counts sound frames apart (a recording's are not).
+ * Whether these statistics show the sound short while the picture leaves: its frames below
+ * SOUND_LOW_FPS where the pusher counts them apart, else no sound bytes at all (a recording).
  */
 export function soundShort(stats: PushStatistics): boolean {
-  return (
-    stats.audioFps !== null &&
-    Number.isFinite(stats.audioFps) &&
-    stats.audioFps < SOUND_LOW_FPS &&
-    stats.fps > 0
-  )
+  if (!(stats.fps > 0)) return false
+  if (stats.audioFps !== null && Number.isFinite(stats.audioFps)) {
+    return stats.audioFps < SOUND_LOW_FPS
+  }
+  return stats.audioBitrateKbps === 0
 }
 
 export interface HealthVerdict {
@@ -123,9 +123,13 @@ export function judgeHealth(input: HealthInput): HealthVerdict | null {
       const fps = share(stats.fps, stats.modeFps)
       if (fps !== null && fps < FPS_RED_SHARE) reasons.push('fpsVeryLow')
       else if (fps !== null && fps < FPS_AMBER_SHARE) reasons.push('fpsLow')
+      // Sound short of its rate while the picture leaves: amber, red once it has lasted.
       const short = input.soundShortForMs ?? 0
       if (short >= SOUND_LOST_MS) reasons.push('soundLost')
-      else if (short > 0) reasons.push('soundLow')
+      // A live always takes the microphone: no sound leaving is a silent room, whatever the
+      // picture (a browser whose audio graph never starts pushes the picture alone).
+      if (stats.audioBitrateKbps === 0) reasons.push('soundMissing')
+      else if (short > 0 && short < SOUND_LOST_MS) reasons.push('soundLow')
     }
     const buffered = bufferedSeconds(stats)
     if (buffered !== null && buffered > BUFFER_RED_SECONDS) reasons.push('bufferVeryHigh')
@@ -149,6 +153,7 @@ export const HEALTH_REASON_TEXT: Record<HealthReason, string> = {
   bitrateLow: '码率低于所选清晰度',
   fpsVeryLow: '帧率过低',
   fpsLow: '帧率偏低',
+  soundMissing: '没有声音',
   bufferVeryHigh: '上行网络严重拥堵',
   bufferHigh: '上行网络拥堵',
   rttHigh: '网络延迟较高',
@@ -170,6 +175,8 @@ export type BannerState =
   | { kind: 'reconnecting'; attempt: number }
   | { kind: 'down' }
   | { kind: 'recovered' }
+  /** The host changed the quality: the push restarts on purpose. */
+  | { kind: 'switching' }
 
 /** The banner for a change of the link state, given the banner shown until now. */
 export function nextBanner(previous: BannerState, link: LinkState, attempt: number): BannerState {
@@ -192,6 +199,8 @@ export function bannerText(banner: BannerState): string {
       return '推流已中断，请检查网络'
     case 'recovered':
       return '网络已恢复，直播继续'
+    case 'switching':
+      return '正在切换清晰度…'
     case 'hidden':
       return ''
   }

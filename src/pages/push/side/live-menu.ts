@@ -2,9 +2,9 @@ import { readonly, ref, shallowRef } from 'vue'
 import type { PageNavigator } from '@/base/route-context'
 import { idText, isMap, list, type JsonMap } from '@/common/json-fields'
 import { ApiPath, DioUrl, H5Path } from '@/http/dio-url'
-import { isOk, msgOf } from '@/http/envelope'
+import { isOk } from '@/http/envelope'
 import { PushRoute, PushText, type MoreMenuItem } from '../push-constants'
-import type { PushDeps } from '../push-deps'
+import { showReplyError, type PushDeps } from '../push-deps'
 
 /** What the menu needs from the page around it. */
 export interface LiveMenuDeps extends Pick<PushDeps, 'http' | 'backToLoginPage' | 'jumpUrl'> {
@@ -69,8 +69,7 @@ export class LiveMenu {
       this._agreementList.value = list(reply.data, isMap)
       return
     }
-    const msg = msgOf(reply)
-    if (msg !== '') this.deps.feedback.error(msg)
+    showReplyError(this.deps.feedback, reply)
   }
 
   /** The "more" button: shows the side menu. */

@@ -6,6 +6,7 @@ import {
   requestWithExplanation,
 } from '@/utils/permission-util'
 import type { DialogHandle } from '@/utils/dialog-manager'
+import { PushText } from '../push-constants'
 import type { PushDeps } from '../push-deps'
 import { delay } from '../timers'
 
@@ -34,6 +35,19 @@ export class LivePermissions {
       this.deps.log('permission check failed', error)
       return false
     }
+  }
+
+  /**
+   * The start's check: the microphone, then the camera, asked rather than only looked up (a
+   * browser's "prompt" is no refusal: Firefox says it after a grant it keeps for the tab).
+   * The refusal's toast, or "" when both are granted.
+   */
+  async startRefusal(): Promise<string> {
+    const { permissions } = this.deps
+    if (!(await permissions.checkPermissionSync([Permission.microphone])))
+      return PushText.noMicrophone
+    if (!(await permissions.checkPermissionSync([Permission.camera]))) return PushText.noCamera
+    return ''
   }
 
   /** Explains, then asks for camera and microphone; `onGranted` runs 1 s after a grant. */

@@ -115,6 +115,13 @@ export class FakeIm implements PushImSession, PushImGroup {
   joinAnswer = 0
   /** While set, joins wait for `answerJoins` (an IM link coming back holds them). */
   private heldJoins: Array<(code: number) => void> | undefined
+  /** What the next new logins answer. */
+  loginAnswer = true
+  liveImInit = async () => (this.calls.push('liveImInit'), '')
+  liveImLogin = async (): Promise<[boolean, string]> => {
+    this.calls.push('liveImLogin')
+    return [this.loginAnswer, this.loginAnswer ? '' : 'IM登录失败']
+  }
   liveImLogout = async () => (this.calls.push('liveImLogout'), true)
   liveUnInit = async () => (this.calls.push('liveUnInit'), true)
   joinGroup = async (id: string): Promise<number> => {

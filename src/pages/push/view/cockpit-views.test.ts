@@ -22,6 +22,7 @@ describe('live status', () => {
     const w = mount(LiveStatus, {
       props: {
         elapsed: 3_723_000,
+        onAir: true,
         verdict: v,
         figures: [{ label: '视频码率', value: '480 kbps / 1500 kbps' }],
       },
@@ -43,10 +44,18 @@ describe('live status', () => {
 
   it('shows no dot while nothing is pushed', () => {
     const w = mount(LiveStatus, {
-      props: { elapsed: 0, verdict: null, figures: [] },
+      props: { elapsed: 0, onAir: true, verdict: null, figures: [] },
     })
     expect(w.find('[data-testid="live-clock"]').text()).toBe('00:00')
     expect(w.find('[data-testid="health"]').exists()).toBe(false)
+  })
+
+  it('says "准备中", with no clock, until the push has started', () => {
+    const w = mount(LiveStatus, {
+      props: { elapsed: 0, onAir: false, verdict: null, figures: [] },
+    })
+    expect(w.find('[data-testid="live-badge"]').text()).toBe('准备中')
+    expect(w.find('[data-testid="live-clock"]').exists()).toBe(false)
   })
 })
 
@@ -56,17 +65,27 @@ describe('link banner', () => {
     const w = mount(LinkBanner, {
       props: {
         banner: { kind: 'reconnecting' as const, attempt: 0 },
+        chat: '聊天连接中断，正在重连…',
+        chatKind: 'reconnecting',
         notice: '电量低于15%',
         onDismissNotice,
       },
     })
     expect(w.find('[data-testid="link-banner"]').text()).toBe('网络异常，正在重连…')
+    expect(w.find('[data-testid="chat-banner"]').text()).toBe('聊天连接中断，正在重连…')
     await w.find('[data-testid="device-notice"]').trigger('click')
     expect(onDismissNotice).toHaveBeenCalledTimes(1)
     const idle = mount(LinkBanner, {
-      props: { banner: { kind: 'hidden' as const }, notice: '', onDismissNotice },
+      props: {
+        banner: { kind: 'hidden' as const },
+        chat: '',
+        chatKind: 'connected',
+        notice: '',
+        onDismissNotice,
+      },
     })
     expect(idle.find('[data-testid="link-banner"]').exists()).toBe(false)
+    expect(idle.find('[data-testid="chat-banner"]').exists()).toBe(false)
     expect(idle.find('[data-testid="device-notice"]').exists()).toBe(false)
   })
 })
@@ -99,6 +118,10 @@ describe('summary sheet', () => {
         value,
       ),
     ).toEqual(['12:34', '12万+', '95', '9337', '3', '41', '14', '8', '2'])
+    // What the two goods figures count is said, so that one above the other reads right.
+    const label = (key: string) => w.find(`[data-testid="summary-${key}"] .summary-label`).text()
+    expect([label('shelf'), label('presented')]).toEqual(['购物车商品', '讲解过的商品'])
+    expect(w.find('[data-testid="summary-goods-note"]').text()).toContain('重复讲解只计一次')
     const senders = w.findAll('[data-testid="summary-sender"]').map((s) => s.text())
     expect(senders).toEqual(['1<b>大卫</b>10 个', '25013 个'])
     expect(w.find('b').exists()).toBe(false)

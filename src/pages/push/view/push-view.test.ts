@@ -174,12 +174,15 @@ describe('live page screen', () => {
     await vi.advanceTimersByTimeAsync(3000)
     await nextTick()
     rootUpdates = 0
+    // Nothing is on the air until the pusher says so.
+    expect(w.find('[data-testid="live-badge"]').text()).toBe('准备中')
     const pusher = harness.pusher
     pusher.emit('onPushStarted')
     await vi.advanceTimersByTimeAsync(5000)
     pusher.emit('onConnectionLost')
     await nextTick()
-    expect(w.find('[data-testid="live-clock"]').text()).toBe('00:08')
+    expect(w.find('[data-testid="live-badge"]').text()).toBe('直播中')
+    expect(w.find('[data-testid="live-clock"]').text()).toBe('00:05')
     expect(w.find('[data-testid="health"]').attributes('data-colour')).toBe('red')
     expect(w.find('[data-testid="link-banner"]').text()).toBe('网络异常，正在重连…')
     expect(rootUpdates).toBe(0)
@@ -188,7 +191,7 @@ describe('live page screen', () => {
     await c.closePush()
     await nextTick()
     expect(w.find('[data-testid="link-banner"]').exists()).toBe(false)
-    expect(w.find('[data-testid="summary-duration"]').text()).toContain('00:08')
+    expect(w.find('[data-testid="summary-duration"]').text()).toContain('00:05')
     await w.find('[data-testid="summary-done"]').trigger('click')
     expect(w.find('[data-testid="live-summary"]').exists()).toBe(false)
     expect(w.find('[data-testid="prep-bottom"]').isVisible()).toBe(true)
