@@ -123,9 +123,10 @@ describe('the sound of a live', () => {
     await expect
       .poll(async () => (await streamOf(sim, session.streamKey))?.sound, { timeout: 10_000 })
       .toBe('stopped')
+    // Amber first (no sound bytes leave at all: "没有声音"), then red once it has lasted.
     await expect
       .poll(async () => (await health.getAttribute('data-reasons')) ?? '', { timeout: 10_000 })
-      .toContain('soundLow')
+      .toContain('soundMissing')
     await expect
       .poll(async () => (await health.getAttribute('data-reasons')) ?? '', { timeout: 15_000 })
       .toContain('soundLost')
