@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, type Ref } from 'vue'
 import { GetCommonController } from '@/base/get-common-controller'
 import type { RouteContext } from '@/base/route-context'
 import { ImEvent } from '@/capabilities/im/contract'
@@ -264,7 +264,7 @@ export class PushController extends GetCommonController {
   }
 
   private async endUnfinished(session: LiveSessionInfo): Promise<void> {
-    const before = this.sessionFields()
+    const before = this.sessionRefs().map((field) => field.value)
     this._pushState.value = CameraPushPagePushState.startPush
     this._sessionNo.value = session.sessionNo
     this._roomCode.value = session.roomCode
@@ -273,7 +273,7 @@ export class PushController extends GetCommonController {
     const closed = await this.closePush()
     if (closed) return
     // Nothing is pushed on this path: a failed close must not leave the toggle inverted.
-    this.restoreSessionFields(before)
+    this.sessionRefs().forEach((field, i) => (field.value = before[i]))
     // The session is still open on the platform and blocks the next start: ask again.
     this.offerUnfinished(session)
   }
@@ -670,22 +670,10 @@ export class PushController extends GetCommonController {
 
   // ---- Helpers ------------------------------------------------------------------------------
 
-  private sessionFields() {
-    return {
-      pushState: this._pushState.value,
-      pushUrl: this._pushUrl.value,
-      roomCode: this._roomCode.value,
-      sessionNo: this._sessionNo.value,
-      chatRoomId: this._chatRoomId.value,
-    }
-  }
-
-  private restoreSessionFields(fields: ReturnType<PushController['sessionFields']>): void {
-    this._pushState.value = fields.pushState
-    this._pushUrl.value = fields.pushUrl
-    this._roomCode.value = fields.roomCode
-    this._sessionNo.value = fields.sessionNo
-    this._chatRoomId.value = fields.chatRoomId
+  /** The session's fields, as a snapshot that a failed end puts back. */
+  private sessionRefs(): Array<Ref<unknown>> {
+    const { _pushState, _pushUrl, _roomCode, _sessionNo, _chatRoomId } = this
+    return [_pushState, _pushUrl, _roomCode, _sessionNo, _chatRoomId] as Array<Ref<unknown>>
   }
 
   /** Stops the preview and lets the pusher and the beauty module go: the camera is free. */
