@@ -7,6 +7,7 @@ import { FakeHttp } from '@support/client/doubles'
 import { CameraPushPagePushState, PushController, PushRoute } from './push-controller'
 import { SlotStatus } from './chat/gift-slots'
 import { ScriptedNavigator, pushHarness } from './testing/push-harness'
+import { SHOP_REGIONS, USER } from './testing/host-fixtures'
 
 /** How often the screen hears of a change of `source` from now on. */
 function changes(source: WatchSource): () => number {
@@ -24,29 +25,6 @@ const P = {
   index: '/liveRoom/live/indexInfo',
   card: '/liveRoom/live/product/card',
 } as const
-
-const USER = {
-  id: 7,
-  shopType: 1,
-  provinceCode: '330000',
-  provinceName: '浙江省',
-  cityCode: '330100',
-  cityName: '杭州市',
-  districtCode: '330106',
-  districtName: '西湖区',
-}
-
-const SHOP_REGIONS = [
-  { provinceCode: '110000', provinceName: '北京市', cityCode: '', cityName: '' },
-  {
-    provinceCode: '330000',
-    provinceName: '浙江省',
-    cityCode: '330100',
-    cityName: '杭州市',
-    districtCode: '',
-    districtName: '',
-  },
-]
 
 const OPENED = {
   code: 0,

@@ -5,31 +5,9 @@ import { FakeHttp } from '@support/client/doubles'
 import { PushRoute } from '../push-constants'
 import { ScriptedNavigator, pushHarness } from '../testing/push-harness'
 import { LiveForm } from './live-form'
+import { SHOP_REGIONS, USER } from '../testing/host-fixtures'
 
 const P = { region: '/liveRoom/live/open/shop/sales/region' } as const
-
-const USER = {
-  id: 7,
-  shopType: 1,
-  provinceCode: '330000',
-  provinceName: '浙江省',
-  cityCode: '330100',
-  cityName: '杭州市',
-  districtCode: '330106',
-  districtName: '西湖区',
-}
-
-const SHOP_REGIONS = [
-  { provinceCode: '110000', provinceName: '北京市', cityCode: '', cityName: '' },
-  {
-    provinceCode: '330000',
-    provinceName: '浙江省',
-    cityCode: '330100',
-    cityName: '杭州市',
-    districtCode: '',
-    districtName: '',
-  },
-]
 
 interface SetupOptions {
   user?: Record<string, unknown>
