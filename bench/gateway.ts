@@ -9,7 +9,7 @@
 // machine's load average is printed beside each run.
 //   npx tsx bench/gateway.ts [--points 1,10,25,50] [--seconds 20] [--runs 3]
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +20,7 @@ import { looped, recordedPush, videoTimeOf } from '../gateway/testing/recorded-p
 import { relayAt, startGatewayProcess } from '../tests/e2e/gateway-process'
 import { freePort } from '../tests/e2e/global-setup'
 import { RTMP_MODULE, startNginx } from '../tests/e2e/nginx'
+import { treeOf } from './process-tree'
 import { printSummary, type SummaryRow } from './summary'
 
 function arg(name: string, fallback: string): string {
@@ -48,23 +49,6 @@ function procStat(pid: number): { ticks: number; rssKb: number } {
   } catch {
     return { ticks: 0, rssKb: 0 }
   }
-}
-/** A process and its descendants. */
-function treeOf(pid: number): number[] {
-  const children = new Map<number, number[]>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
-    } catch {
-      // gone
-    }
-  }
-  const all = [pid]
-  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]!) ?? []))
-  return all
 }
 const treeStat = (pid: number) =>
   treeOf(pid)

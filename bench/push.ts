@@ -23,7 +23,7 @@
 //     [--throttle 60] [--live-rates 50,200,400] [--live-throttles 1,4] [--live-runs 3]
 //     [--skip modes|throttle|live]
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -32,6 +32,7 @@ import { QUALITY_MODES } from '../protocol/quality-modes'
 import { RELAY_MUXER_ARGS } from '../gateway/ffmpeg-args'
 import type { MediaPacket } from '../simulator/ingest/index'
 import { buildClientForFreePort } from './client-build'
+import { treeOf } from './process-tree'
 import { printSummary, type SummaryRow } from './summary'
 import { launchChromium, startPushStack } from './push-stack'
 
@@ -91,23 +92,6 @@ function cpuTicks(pid: number): number {
   } catch {
     return 0
   }
-}
-/** A process and all its descendants. */
-function treeOf(pid: number): number[] {
-  const children = new Map<number, number[]>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
-    } catch {
-      // gone
-    }
-  }
-  const all = [pid]
-  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]!) ?? []))
-  return all
 }
 const ticksOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuTicks(pid), 0)
 const cpuPercent = (ticks: number, ms: number) =>

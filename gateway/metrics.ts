@@ -1,18 +1,10 @@
 // What the gateway reports at /metrics, in Prometheus' text format (prom-client). Each
 // gateway has a registry of its own, so a process may hold more than one (the tests do).
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import type { RelayErrorCode } from '../protocol/relay'
 
-/** Why a stream was refused or ended before its client left. */
-export type FailureReason =
-  | 'refused'
-  | 'refused-upstream'
-  | 'publish-refused'
-  | 'too-many-streams'
-  | 'draining'
-  | 'idle'
-  | 'relay-failed'
-  | 'overloaded'
-  | 'malformed'
+/** Why a stream was refused or ended before its client left: the relay's error codes. */
+export type FailureReason = RelayErrorCode
 
 export interface StreamCounts {
   starting: number

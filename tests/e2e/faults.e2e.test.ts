@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { freshMobile, liveHost, topRoute, waitForTop } from './host-login'
+import { freshMobile, liveHost, endHosts, topRoute, waitForTop } from './host-login'
 import {
   control,
   latestSession,
@@ -14,7 +14,6 @@ import {
   streamOf,
   type Json,
 } from './platform'
-import { policyViolations } from './policy'
 import { worker, workerBrowser } from './worker'
 
 const sim = worker.simUrl
@@ -55,15 +54,7 @@ describe('faults around a live', () => {
   })
   afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')
-    for (const h of hosts.splice(0)) {
-      if (task.result?.state === 'fail') {
-        const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
-        await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
-      }
-      expect(await policyViolations(h.page).catch(() => [])).toEqual([])
-      expect(h.errors).toEqual([])
-      await h.context.close()
-    }
+    await endHosts(hosts, task, artifacts, { policy: true })
   })
   afterAll(async () => {
     await browser?.close()

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { SpKey } from '../../src/store/sp-keys'
 import { phoneContext } from './browser'
 import { logInOverHttp, recordShownTexts, type Json } from './platform'
-import { watchPolicyViolations } from './policy'
+import { policyViolations, watchPolicyViolations } from './policy'
 
 /** The route shown on top: the last stacked entry that is drawn. */
 export function topRoute(page: Page): Promise<string> {
@@ -135,5 +136,26 @@ export async function liveHost(
   } catch (e) {
     await context.close()
     throw e
+  }
+}
+
+/**
+ * Ends a test's hosts: a screenshot of each into `artifacts` when the test failed, then no
+ * page errors (and, with `policy`, no policy violations), and their contexts closed.
+ */
+export async function endHosts(
+  hosts: Array<Pick<LiveHost, 'context' | 'page' | 'errors'>>,
+  task: { name: string; result?: { state?: string } },
+  artifacts: string,
+  { policy = false } = {},
+): Promise<void> {
+  for (const h of hosts.splice(0)) {
+    if (task.result?.state === 'fail') {
+      const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
+      await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
+    }
+    if (policy) expect(await policyViolations(h.page).catch(() => [])).toEqual([])
+    expect(h.errors).toEqual([])
+    await h.context.close()
   }
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, statSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { liveHost, type LiveHost } from './host-login'
+import { type LiveHost, liveHost, endHosts } from './host-login'
 import {
   control,
   latestSession,
@@ -61,14 +61,7 @@ describe('the ends of a live', () => {
   afterEach(async ({ task }) => {
     await control(sim, 'DELETE', '/sim/api/faults')
     await control(sim, 'DELETE', '/sim/api/im/faults')
-    for (const h of hosts.splice(0)) {
-      if (task.result?.state === 'fail') {
-        const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
-        await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
-      }
-      expect(h.errors).toEqual([])
-      await h.context.close()
-    }
+    await endHosts(hosts, task, artifacts)
   })
   afterAll(async () => {
     await browser?.close()

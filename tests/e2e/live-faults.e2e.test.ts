@@ -4,9 +4,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { liveHost } from './host-login'
+import { liveHost, endHosts } from './host-login'
 import { control, latestSession, pickCover, shownTexts, startLive, streamOf } from './platform'
-import { policyViolations } from './policy'
 import { worker, workerBrowser } from './worker'
 
 const sim = worker.simUrl
@@ -54,15 +53,7 @@ describe('a live session under faults', () => {
     await control(sim, 'DELETE', '/sim/api/faults')
     await control(sim, 'DELETE', '/sim/api/im/faults')
     await control(sim, 'POST', '/sim/api/bots', { rate: 0 }).catch(() => undefined)
-    for (const h of hosts.splice(0)) {
-      if (task.result?.state === 'fail') {
-        const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)
-        await h.page.screenshot({ path: `${artifacts}/${name}.png` }).catch(() => undefined)
-      }
-      expect(await policyViolations(h.page).catch(() => [])).toEqual([])
-      expect(h.errors).toEqual([])
-      await h.context.close()
-    }
+    await endHosts(hosts, task, artifacts, { policy: true })
   })
   afterAll(async () => {
     await browser?.close()
