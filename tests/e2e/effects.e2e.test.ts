@@ -112,7 +112,9 @@ describe('effect layers under the page policy', () => {
     }
     expect(readOf(huge)).toBe(0)
     expect(readOf(hugeUnsized)).toBeGreaterThan(EFFECT_MAX_BYTES)
-    expect(readOf(hugeUnsized)).toBeLessThan(EFFECT_MAX_BYTES + 2 * MB)
+    // The read that crosses the cap is the last; one read of a response body in Chromium
+    // hands over at most its data pipe's 2 MiB (on a loaded machine, exactly that).
+    expect(readOf(hugeUnsized)).toBeLessThanOrEqual(EFFECT_MAX_BYTES + 2 * MB)
     // and the page kept none of it
     expect((await usedHeap()) - heapBefore).toBeLessThan(20 * MB)
   })
